@@ -1,0 +1,96 @@
+import { Component, inject, signal, viewChild } from '@angular/core';
+import {
+  IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonNav,
+  IonSplitPane, IonTitle, IonToolbar, Platform,
+} from '@ionic/angular';
+import { Device } from '../providers/device';
+import { delay } from '../providers/delay';
+import { DeviceStore } from '../providers/device-store';
+import { AppEvents } from '../providers/events';
+import { Navigation } from '../providers/navigation';
+import { NavItem, SessionRecord } from '../providers/records';
+import { Shell } from '../providers/shell';
+import { TEXTS } from '../providers/texts';
+import { Ui } from '../providers/ui';
+import { MenuPage, buildMenu, meusDadosPage } from './menu';
+import { settings } from './settings';
+
+export const LOGOUT_DELAY_MS = 1500;
+
+/** The shell: start-up, the side menu, its routing and sign-out. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav],
+})
+export class MyApp {
+  private readonly platform = inject(Platform);
+  private readonly device = inject(Device);
+  private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
+  private readonly ui = inject(Ui);
+  private readonly events = inject(AppEvents);
+  private readonly shell = inject(Shell);
+  private readonly nav = viewChild.required(IonNav);
+
+  readonly showMenu = signal(false);
+  readonly pages = signal<MenuPage[]>([]);
+  readonly params = { title: 'Movira', description: '', background: '', image: '' };
+  /** The record read at start; "Meus dados" hands this very object to the form. */
+  private session: SessionRecord | null = null;
+
+  constructor() {
+    this.shell.register({ restart: () => this.start(), logout: () => this.logout() });
+    this.events.subscribe('session:expired', () => {
+      if (this.session) void this.logout();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav());
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    void this.device.setStatusBarColor(settings.brandColor);
+    await this.platform.ready();
+    await this.device.hideSplash();
+    try {
+      this.session = await this.store.session();
+    } catch {
+      this.session = null;
+      this.showMenu.set(false);
+      await this.navigation.setRoot('LoginPage');
+      return;
+    }
+    this.pages.set(buildMenu(this.session));
+    this.showMenu.set(true);
+    await this.navigation.setRoot('HomePage');
+  }
+
+  async openPage(page: MenuPage): Promise<void> {
+    if (page.kind === 'meus-dados') {
+      const person = this.session!.all_data;
+      const navItem: NavItem = { action: 'Editar meus dados', id: person.id, title: person.nome, all_data: person };
+      await this.navigation.pushByName(meusDadosPage(person.perfil), { navItem });
+    } else if (page.kind === 'excluir-conta') {
+      const result = await this.navigation.openModal<{ dadosRemovidos?: boolean }>('RemoverDadosPage');
+      if (result?.dadosRemovidos === true) await this.logout();
+    } else if (page.page) {
+      await this.navigation.pushByName(page.page);
+    }
+  }
+
+  async logout(): Promise<void> {
+    const overlay = await this.ui.loading(TEXTS.saindo);
+    await delay(LOGOUT_DELAY_MS);
+    // A failed erase still ends on the sign-in screen.
+    await this.store.clear().catch(() => undefined);
+    this.session = null;
+    this.showMenu.set(false);
+    this.pages.set([]);
+    await this.navigation.setRoot('LoginPage');
+    await overlay.dismiss();
+  }
+}

@@ -1,0 +1,52 @@
+import { PERFIL_ALUNO, PERFIL_CONSULTOR, SessionRecord, sameValue } from '../providers/records';
+
+/** One entry of the side menu. `page` is a registered screen name, or null for an entry that opens nothing. */
+export interface MenuPage {
+  title: string;
+  icon: string;
+  page: string | null;
+  kind?: 'meus-dados' | 'excluir-conta';
+}
+
+/** Screens that a server menu entry may open: its `tabela` followed by "Page", matched exactly. */
+export const POSSIBLE_PAGES = [
+  'AdminPage',
+  'AdminVAdministradorPage',
+  'AdminVConsultorPage',
+  'AdminVAlunoPage',
+  'RotinaTreinoPage',
+  'DietaPage',
+  'TreinosLivrePage',
+  'TaxaGeralPage',
+  'FaqPage',
+  'SuportePage',
+] as const;
+
+export const FIXED_FIRST: MenuPage[] = [
+  { title: 'Meus dados', icon: 'fa fa-pencil-square-o', page: null, kind: 'meus-dados' },
+  { title: 'Meus treinos', icon: 'fa fa-calendar', page: 'MeusTreinosPage' },
+  { title: 'Vídeos', icon: 'fa fa-video-camera', page: 'TreinosLivrePage' },
+];
+
+export function buildMenu(session: SessionRecord): MenuPage[] {
+  const person = session.all_data;
+  const pages = [...FIXED_FIRST];
+  if (!sameValue(person.perfil, PERFIL_ALUNO) || sameValue(person.taxa, 1)) {
+    pages.push({ title: 'Taxas em aberto', icon: 'fa fa-money', page: 'TaxaGeralPage' });
+  }
+  for (const entry of Array.isArray(session.menu) ? session.menu : []) {
+    const key = `${entry.tabela}Page`;
+    const known = (POSSIBLE_PAGES as readonly string[]).includes(key);
+    pages.push({ title: entry.nome, icon: entry.icone, page: known ? key : null });
+  }
+  pages.push({ title: 'Suporte', icon: 'fa fa-question-circle', page: 'SuportePage' });
+  pages.push({ title: 'Excluir conta', icon: 'fa fa-trash', page: 'RemoverDadosPage', kind: 'excluir-conta' });
+  return pages;
+}
+
+/** The form a signed-in person edits his own data in, by role. */
+export function meusDadosPage(perfil: unknown): string {
+  if (sameValue(perfil, PERFIL_CONSULTOR)) return 'AdminVConsultorEditPage';
+  if (sameValue(perfil, PERFIL_ALUNO)) return 'AdminVAlunoEditPage';
+  return 'AdminVAdministradorEditPage';
+}

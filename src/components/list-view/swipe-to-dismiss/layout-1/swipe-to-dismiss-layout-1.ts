@@ -1,0 +1,40 @@
+import { Component, input } from '@angular/core';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonNote } from '@ionic/angular';
+import { NavItem } from '../../../../providers/records';
+import { TEXTS } from '../../../../providers/texts';
+
+export interface SwipeListData<T = NavItem> {
+  items?: T[];
+}
+
+export interface SwipeListEvents<T = NavItem> {
+  onItemClick?: (item: T) => void;
+  onDelete?: (item: T) => void;
+  [context: string]: unknown;
+}
+
+/** Font Awesome class of a row icon given as "fa-info" or as "fa fa-info". */
+export function faClass(icon: string | undefined): string {
+  if (!icon) return '';
+  return icon.split(/\s+/).includes('fa') ? icon : `fa ${icon}`;
+}
+
+/** Rows that a tap opens and a sideways swipe reveals a delete button on; the owning screen decides what both do. */
+@Component({
+  selector: 'swipe-to-dismiss-layout-1',
+  templateUrl: './swipe-to-dismiss-layout-1.html',
+  styleUrl: './swipe-to-dismiss-layout-1.scss',
+  imports: [IonList, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption],
+})
+export class SwipeToDismissLayout1<T extends NavItem = NavItem> {
+  readonly data = input<SwipeListData<T> | null | undefined>();
+  readonly events = input<SwipeListEvents<T> | null | undefined>();
+  readonly emptyText = TEXTS.nenhumRegistro;
+  readonly faClass = faClass;
+
+  onEvent(name: 'onItemClick' | 'onDelete', item: T, sliding?: IonItemSliding): void {
+    void sliding?.close();
+    const handler = this.events()?.[name];
+    if (typeof handler === 'function') handler(item);
+  }
+}

@@ -1,0 +1,46 @@
+import { Component, input, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+
+export interface LoginTexts {
+  username: string;
+  password: string;
+  login: string;
+  logo: string;
+  register?: string;
+  skip?: string;
+}
+
+export interface LoginValues {
+  username: string;
+  password: string;
+}
+
+export interface LoginEvents {
+  onLogin?: (values: LoginValues) => void;
+  onNewCadastro?: (values: LoginValues) => void;
+  onForgot?: (values: LoginValues) => void;
+}
+
+/** The sign-in form: fields and buttons; every action goes to the owning screen's handlers. */
+@Component({
+  selector: 'login-layout-1',
+  templateUrl: './login-layout-1.html',
+  styleUrl: './login-layout-1.scss',
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginLayout1 {
+  readonly data = input<LoginTexts>();
+  readonly events = input<LoginEvents>();
+  readonly username = signal('');
+  readonly password = signal('');
+
+  onEvent(name: keyof LoginEvents, event?: Event): void {
+    event?.preventDefault();
+    this.events()?.[name]?.({ username: this.username(), password: this.password() });
+  }
+
+  typed(field: 'username' | 'password', event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this[field].set(value);
+  }
+}

@@ -1,0 +1,87 @@
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/access-codes';
+import { formatDateBR } from '../../providers/dates';
+import { Device } from '../../providers/device';
+import { DeviceStore } from '../../providers/device-store';
+import { AppEvents } from '../../providers/events';
+import { jsonFields } from '../../providers/form-encoding';
+import { KelvoHelper } from '../../providers/kelvo-helper';
+import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PersonRecord, sameValue } from '../../providers/records';
+import { Ui } from '../../providers/ui';
+
+export type HomeRecord = PersonRecord & AccessCodes;
+
+interface DashboardResponse {
+  pagamentos_pendentes?: unknown[];
+  dieta_ativa?: unknown[];
+  mensagens_nao_lidas?: unknown[];
+}
+
+/** The signed-in user's profile, by role; a consultant also sees and copies his access codes. */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
+})
+export class HomePage implements OnDestroy {
+  private readonly store = inject(DeviceStore);
+  private readonly helper = inject(KelvoHelper);
+  private readonly device = inject(Device);
+  private readonly ui = inject(Ui);
+  private readonly events = inject(AppEvents);
+
+  readonly codes = ACCESS_CODES;
+  readonly formatDate = formatDateBR;
+  readonly record = signal<HomeRecord | null>(null);
+  readonly foto = signal<string | null>(null);
+  readonly pagamentosPendentes = signal<unknown[]>([]);
+  private readonly stopListening = this.events.subscribe('profile:photo:update', () => void this.init());
+
+  ionViewWillEnter(): void {
+    void this.init();
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening();
+  }
+
+  is(perfil: 'aluno' | 'consultor' | 'administrador'): boolean {
+    const code = { aluno: PERFIL_ALUNO, consultor: PERFIL_CONSULTOR, administrador: PERFIL_ADMINISTRADOR }[perfil];
+    return sameValue(this.record()?.perfil, code);
+  }
+
+  async init(): Promise<void> {
+    let person: PersonRecord;
+    try {
+      person = (await this.store.session()).all_data;
+    } catch {
+      return;
+    }
+    const record: HomeRecord = { ...person, ...accessCodes(person.id) };
+    this.record.set(record);
+    this.foto.set(this.helper.pictureUrl(record.foto));
+    try {
+      const response = await this.dashboardApp(record);
+      this.pagamentosPendentes.set(Array.isArray(response.pagamentos_pendentes) ? response.pagamentos_pendentes : []);
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  dashboardApp(record: PersonRecord): Promise<DashboardResponse> {
+    return this.helper.postJson<DashboardResponse>('getItensDashboard', jsonFields({ user_data: record }));
+  }
+
+  async copiar(index: number): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    try {
+      await this.device.copy(record[this.codes[index].field]);
+    } catch {
+      return;
+    }
+    await this.ui.toast('Código copiado');
+  }
+}

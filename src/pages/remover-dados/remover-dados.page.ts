@@ -1,0 +1,63 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonCheckbox, IonCol, IonContent, IonGrid, IonHeader, IonItem, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { delay } from '../../providers/delay';
+import { DeviceStore } from '../../providers/device-store';
+import { KelvoHelper } from '../../providers/kelvo-helper';
+import { Navigation } from '../../providers/navigation';
+import { TEXTS } from '../../providers/texts';
+import { Ui } from '../../providers/ui';
+
+export const REMOVER_TEXTS = {
+  titulo: 'Remoção de dados',
+  sucesso: 'Dados removidos com sucesso. Você será redirecionado!',
+  falha: 'Remoção não concluída. Tente novamente mais tarde.',
+} as const;
+
+export const REMOVED_ALERT_MS = 2000;
+
+/** The server's plain-text answer means success when it reads as the number 1 ("1", "01", "1.0"). */
+export function readsAsOne(body: string): boolean {
+  const text = body.trim();
+  return /^[+]?(\d+(\.\d*)?|\.\d+)$/.test(text) && Number(text) === 1;
+}
+
+/** Deletes the signed-in user's own account after an explicit confirmation. */
+@Component({
+  selector: 'page-remover-dados',
+  templateUrl: './remover-dados.page.html',
+  styleUrl: './remover-dados.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonCheckbox, IonGrid, IonRow, IonCol, IonButton],
+})
+export class RemoverDadosPage {
+  private readonly store = inject(DeviceStore);
+  private readonly helper = inject(KelvoHelper);
+  private readonly ui = inject(Ui);
+  private readonly navigation = inject(Navigation);
+
+  readonly checkRemover = signal(false);
+
+  cancelar(): Promise<void> {
+    return this.navigation.closeModal({ dadosRemovidos: false });
+  }
+
+  async prosseguir(): Promise<void> {
+    if (!this.checkRemover()) return;
+    let removed = false;
+    const overlay = await this.ui.loading(TEXTS.aguarde);
+    try {
+      const session = await this.store.session();
+      removed = readsAsOne(await this.helper.post('removerDadosConta', { ...session }));
+    } catch {
+      removed = false;
+    }
+    await overlay.dismiss();
+    if (!removed) {
+      await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.falha);
+      return;
+    }
+    const alert = await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.sucesso, []);
+    await delay(REMOVED_ALERT_MS);
+    await alert.dismiss();
+    await this.navigation.closeModal({ dadosRemovidos: true });
+  }
+}

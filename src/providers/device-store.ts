@@ -1,0 +1,67 @@
+import { Injectable } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { SessionRecord } from './records';
+
+const SESSION_KEY = 'user_data';
+const TOKEN_KEY = 'token';
+
+/**
+ * The device key-value store (one structured value per key, erased whole at
+ * sign-out). It holds the session record and, beside it, the server's session token.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceStore {
+  async get<T>(key: string): Promise<T | null> {
+    const { value } = await Preferences.get({ key });
+    return value == null ? null : (JSON.parse(value) as T);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await Preferences.set({ key, value: JSON.stringify(value) });
+  }
+
+  async clear(): Promise<void> {
+    await Preferences.clear();
+  }
+
+  /** The stored session record; rejects when none is stored or it lacks its person record. */
+  async session(): Promise<SessionRecord> {
+    const record = await this.get<SessionRecord>(SESSION_KEY);
+    if (!record || typeof record !== 'object' || !record.all_data) throw new Error('no session');
+    return record;
+  }
+
+  /** Stores the session record; the person record is always stored without its password. */
+  async saveSession(record: SessionRecord): Promise<void> {
+    const { senha: _senha, ...person } = record.all_data;
+    await this.set(SESSION_KEY, { ...record, all_data: person });
+  }
+
+  token(): Promise<string | null> {
+    return this.get<string>(TOKEN_KEY).catch(() => null);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return this.set(TOKEN_KEY, token);
+  }
+}
+
+/** The web local string store, kept at sign-out. */
+@Injectable({ providedIn: 'root' })
+export class WebStringStore {
+  get(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+
+  set(key: string, value: string): void {
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      // A full or blocked store only loses a convenience copy.
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { Injectable } from '@angular/core';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+
+export type PhotoSource = 'camera' | 'galeria';
+
+/** A picked photo: the address the app can read it from. */
+export interface PickedPhoto {
+  webPath: string;
+}
+
+/** The phone's facilities, each a thin wrapper over its Capacitor plugin. */
+@Injectable({ providedIn: 'root' })
+export class Device {
+  async setStatusBarColor(color: string): Promise<void> {
+    // The status bar plugin has no web side.
+    if (Capacitor.isNativePlatform()) await StatusBar.setBackgroundColor({ color }).catch(() => undefined);
+  }
+
+  async hideSplash(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await SplashScreen.hide().catch(() => undefined);
+  }
+
+  copy(text: string): Promise<void> {
+    return Clipboard.write({ string: text });
+  }
+
+  openBrowser(url: string): Promise<void> {
+    return Browser.open({ url });
+  }
+
+  /** Camera or photo library; rejects with the picker's message on failure or cancel. */
+  async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
+    const photo = await Camera.getPhoto({
+      quality: 100,
+      resultType: CameraResultType.Uri,
+      width: size,
+      height: size,
+      correctOrientation: true,
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      webUseInput: true,
+    });
+    if (!photo.webPath) throw new Error('Nenhuma imagem selecionada');
+    return { webPath: photo.webPath };
+  }
+}

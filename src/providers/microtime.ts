@@ -1,0 +1,28 @@
+/**
+ * Time stamp text from which upload names are made: the second's fraction in
+ * its shortest decimal form, a blank, and the whole seconds since 1970.
+ */
+export function microtimeText(seconds: number, precision: number): string {
+  const whole = Math.floor(seconds);
+  const scale = 10 ** precision;
+  // Half up; the small epsilon absorbs binary noise in values such as x.5.
+  const scaled = Math.floor((seconds - whole) * scale + 0.5 + 1e-9);
+  let fraction: string;
+  if (scaled <= 0) fraction = '0';
+  else if (scaled >= scale) fraction = '1';
+  else fraction = '0.' + String(scaled).padStart(precision, '0').replace(/0+$/, '');
+  return `${fraction} ${whole}`;
+}
+
+/** The current time with the finest resolution the platform offers. */
+export function clockNow(): { seconds: number; precision: number } {
+  if (typeof performance !== 'undefined' && performance.timeOrigin) {
+    return { seconds: (performance.timeOrigin + performance.now()) / 1000, precision: 6 };
+  }
+  return { seconds: Date.now() / 1000, precision: 3 };
+}
+
+/** An upload file name: the time stamp text with its points and blanks removed. */
+export function uploadName(timeText: string): string {
+  return timeText.replace(/[.\s]/g, '');
+}

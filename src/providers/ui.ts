@@ -1,0 +1,113 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { TEXTS } from './texts';
+
+export interface SheetButton {
+  text: string;
+  handler?: () => void;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface Overlay {
+  dismiss(): Promise<unknown>;
+}
+
+export type SpinnerStyle = 'ios' | 'default';
+
+/**
+ * Alert texts may hold "<br/>" for a line break. Nothing else in them is
+ * markup: the text, a server message included, is shown as plain text.
+ */
+export function alertText(text: unknown): string {
+  return String(text ?? '').replace(/<br\s*\/?>/gi, '\n');
+}
+
+/** The standard alerts, confirmations, overlays, toasts and action sheets. */
+@Injectable({ providedIn: 'root' })
+export class Ui {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly sheets = inject(ActionSheetController);
+
+  /** Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it is shown. */
+  async alert(title: string, text: unknown, buttons: string[] = [TEXTS.ok]): Promise<Overlay> {
+    const alert = await this.alerts.create({
+      header: title,
+      message: alertText(text),
+      buttons,
+      backdropDismiss: buttons.length > 0,
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    return alert;
+  }
+
+  atencao(text: unknown): Promise<Overlay> {
+    return this.alert(TEXTS.atencao, text);
+  }
+
+  sucesso(text: string = TEXTS.registroSalvo): Promise<Overlay> {
+    return this.alert(TEXTS.sucessoSalvo, text);
+  }
+
+  /** "Não" first, "Sim" second; closing the dialog without a button counts as "Não". */
+  async confirma(message: string, title: string, yes: () => void, no: () => void = () => undefined): Promise<void> {
+    let answered = false;
+    const alert = await this.alerts.create({
+      header: title,
+      message: alertText(message),
+      cssClass: 'app-alert',
+      buttons: [
+        { text: TEXTS.nao, role: 'cancel', handler: () => { answered = true; no(); } },
+        { text: TEXTS.sim, handler: () => { answered = true; yes(); } },
+      ],
+    });
+    alert.onDidDismiss().then(() => { if (!answered) no(); });
+    await alert.present();
+  }
+
+  /** A one-input dialog; `onSend` returns false to keep the dialog open. */
+  async prompt(title: string, placeholder: string, onSend: (value: string) => boolean): Promise<void> {
+    const alert = await this.alerts.create({
+      header: title,
+      cssClass: 'app-alert',
+      inputs: [{ name: 'value', type: 'email', placeholder }],
+      buttons: [
+        { text: TEXTS.cancelar, role: 'cancel' },
+        { text: 'Enviar', handler: (data: { value?: string }) => onSend(data?.value ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  async loading(text: string, spinner: SpinnerStyle = 'ios', duration?: number): Promise<Overlay> {
+    const loading = await this.loadings.create({
+      message: text,
+      spinner: spinner === 'ios' ? 'lines' : undefined,
+      duration,
+    });
+    await loading.present();
+    return loading;
+  }
+
+  /** Runs `work` behind an overlay that is dismissed on every path. */
+  async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
+    const overlay = await this.loading(text, spinner);
+    try {
+      return await work();
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async toast(text: unknown): Promise<void> {
+    const toast = await this.toasts.create({ message: alertText(text), duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  async actionSheet(title: string, buttons: SheetButton[]): Promise<void> {
+    const sheet = await this.sheets.create({ header: title, buttons });
+    await sheet.present();
+  }
+}

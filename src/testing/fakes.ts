@@ -1,0 +1,273 @@
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { parse } from 'qs';
+import { DeviceStore } from '../providers/device-store';
+import { Device, PhotoSource, PickedPhoto } from '../providers/device';
+import { Navigation } from '../providers/navigation';
+import { SessionRecord } from '../providers/records';
+import { Transport, TransportRequest, TransportResponse } from '../providers/transport';
+import { Overlay, SheetButton, Ui } from '../providers/ui';
+
+/** What a scripted operation answers: a JSON value, raw text, an HTTP status, or a transport failure. */
+export type Answer =
+  | { json: unknown; status?: number }
+  | { text: string; status?: number }
+  | { fail: true }
+  | ((request: DecodedRequest) => Answer);
+
+export interface DecodedRequest {
+  operation: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  /** The form decoded as the server reads it, nested values included. */
+  body: Record<string, any>;
+  raw: string | FormData;
+}
+
+/** A scripted server behind the transport seam; it records every request it gets. */
+export class FakeServer extends Transport {
+  readonly requests: DecodedRequest[] = [];
+  private readonly answers = new Map<string, Answer>();
+  private gates = new Map<string, Promise<void>>();
+
+  answer(operation: string, answer: Answer): this {
+    this.answers.set(operation, answer);
+    return this;
+  }
+
+  /** Holds the answers of `operation` until the returned function is called. */
+  hold(operation: string): () => void {
+    let release!: () => void;
+    this.gates.set(operation, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+
+  calls(operation: string): DecodedRequest[] {
+    return this.requests.filter((r) => r.operation === operation);
+  }
+
+  override async send(request: TransportRequest): Promise<TransportResponse> {
+    const url = new URL(request.url);
+    const operation = url.searchParams.get('function') ?? '';
+    const decoded: DecodedRequest = {
+      operation,
+      query: url.searchParams,
+      headers: request.headers,
+      body: typeof request.body === 'string' ? (parse(request.body, { depth: 10, arrayLimit: 1000 }) as Record<string, any>) : {},
+      raw: request.body,
+    };
+    this.requests.push(decoded);
+    await this.gates.get(operation);
+    let answer = this.answers.get(operation);
+    while (typeof answer === 'function') answer = answer(decoded);
+    if (!answer) return { status: 404, text: '{"status":"fail"}' };
+    if ('fail' in answer) throw new TypeError('Failed to fetch');
+    if ('json' in answer) return { status: answer.status ?? 200, text: JSON.stringify(answer.json) };
+    return { status: answer.status ?? 200, text: answer.text };
+  }
+}
+
+export interface ShownAlert {
+  title: string;
+  text: string;
+  buttons: string[];
+  dismissed: boolean;
+}
+
+export interface ShownOverlay {
+  text: string;
+  spinner: string;
+  dismissed: boolean;
+}
+
+/** Records every alert, overlay, toast and sheet; confirmations and prompts answer as scripted. */
+export class FakeUi {
+  readonly alerts: ShownAlert[] = [];
+  readonly overlays: ShownOverlay[] = [];
+  readonly toasts: string[] = [];
+  readonly sheets: { title: string; buttons: SheetButton[] }[] = [];
+  readonly confirms: { title: string; message: string }[] = [];
+  /** "Sim", "Não", or null for a dialog closed without a button. */
+  confirmAnswer: 'Sim' | 'Não' | null = 'Sim';
+  promptValues: (string | null)[] = [];
+  promptResults: boolean[] = [];
+
+  async alert(title: string, text: unknown, buttons: string[] = ['OK']): Promise<Overlay> {
+    const shown: ShownAlert = { title, text: String(text ?? ''), buttons, dismissed: false };
+    this.alerts.push(shown);
+    return { dismiss: async () => (shown.dismissed = true) };
+  }
+
+  atencao(text: unknown) {
+    return this.alert('Atenção', text);
+  }
+
+  sucesso(text = 'Registro Salvo com sucesso') {
+    return this.alert('Sucesso!', text);
+  }
+
+  async confirma(message: string, title: string, yes: () => void, no: () => void = () => undefined) {
+    this.confirms.push({ title, message });
+    if (this.confirmAnswer === 'Sim') await yes();
+    else no();
+  }
+
+  async prompt(_title: string, _placeholder: string, onSend: (value: string) => boolean) {
+    for (const value of this.promptValues) {
+      if (value === null) return; // "Cancelar"
+      const closes = onSend(value);
+      this.promptResults.push(closes);
+      if (closes) return;
+    }
+  }
+
+  async loading(text: string, spinner = 'ios'): Promise<Overlay> {
+    const shown: ShownOverlay = { text, spinner, dismissed: false };
+    this.overlays.push(shown);
+    return { dismiss: async () => (shown.dismissed = true) };
+  }
+
+  async withLoading<T>(text: string, work: () => Promise<T>, spinner = 'ios'): Promise<T> {
+    const overlay = await this.loading(text, spinner);
+    try {
+      return await work();
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async toast(text: unknown) {
+    this.toasts.push(String(text));
+  }
+
+  async actionSheet(title: string, buttons: SheetButton[]) {
+    this.sheets.push({ title, buttons });
+  }
+
+  /** Taps a button of the last action sheet. */
+  tapSheet(text: string): void {
+    const sheet = this.sheets[this.sheets.length - 1];
+    sheet?.buttons.find((b) => b.text === text)?.handler?.();
+  }
+
+  openOverlays(): ShownOverlay[] {
+    return this.overlays.filter((o) => !o.dismissed);
+  }
+}
+
+/** Records pushes, pops, roots and modals. */
+export class FakeNavigation {
+  readonly pushed: { page: string; params?: Record<string, unknown> }[] = [];
+  readonly roots: string[] = [];
+  readonly modals: { page: string; params?: Record<string, unknown> }[] = [];
+  readonly closed: unknown[] = [];
+  pops = 0;
+  modalResult: unknown = undefined;
+
+  attach(): void {}
+  async push(page: Type<unknown>, params?: Record<string, unknown>) {
+    this.pushed.push({ page: page.name, params });
+  }
+  async pushByName(page: string, params?: Record<string, unknown>) {
+    this.pushed.push({ page, params });
+    return true;
+  }
+  async pop() {
+    this.pops++;
+  }
+  async setRoot(page: string) {
+    this.roots.push(page);
+  }
+  async openModal(page: string, params?: Record<string, unknown>) {
+    this.modals.push({ page, params });
+    return this.modalResult;
+  }
+  async closeModal(result?: unknown) {
+    this.closed.push(result);
+  }
+}
+
+/** The device store in memory. */
+export class FakeStore extends DeviceStore {
+  values = new Map<string, unknown>();
+  failWrites = false;
+
+  override async get<T>(key: string): Promise<T | null> {
+    return this.values.has(key) ? (structuredClone(this.values.get(key)) as T) : null;
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    if (this.failWrites) throw new Error('store write failed');
+    this.values.set(key, structuredClone(value));
+  }
+  override async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+export class FakeDevice {
+  copied: string[] = [];
+  failCopy = false;
+  photo: PickedPhoto | Error = { webPath: 'blob:photo' };
+  picks: { source: PhotoSource; size: number }[] = [];
+  opened: string[] = [];
+
+  async setStatusBarColor() {}
+  async hideSplash() {}
+  async copy(text: string) {
+    if (this.failCopy) throw new Error('clipboard');
+    this.copied.push(text);
+  }
+  async openBrowser(url: string) {
+    this.opened.push(url);
+  }
+  async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
+    this.picks.push({ source, size });
+    if (this.photo instanceof Error) throw this.photo;
+    return this.photo;
+  }
+}
+
+export interface Fakes {
+  server: FakeServer;
+  ui: FakeUi;
+  nav: FakeNavigation;
+  store: FakeStore;
+  device: FakeDevice;
+}
+
+/** Configures the test bed with every seam faked; returns the fakes. */
+export function setupFakes(extra: Provider[] = []): Fakes {
+  const fakes: Fakes = {
+    server: new FakeServer(),
+    ui: new FakeUi(),
+    nav: new FakeNavigation(),
+    store: new FakeStore(),
+    device: new FakeDevice(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Transport, useValue: fakes.server },
+      { provide: Ui, useValue: fakes.ui },
+      { provide: Navigation, useValue: fakes.nav },
+      { provide: DeviceStore, useValue: fakes.store },
+      { provide: Device, useValue: fakes.device },
+      ...extra,
+    ],
+  });
+  return fakes;
+}
+
+export function session(overrides: Partial<SessionRecord['all_data']> = {}, menu: SessionRecord['menu'] = []): SessionRecord {
+  return {
+    user_id: overrides.id ?? 10,
+    user_name: overrides.nome ?? 'Carla Consultora',
+    menu,
+    permissao: { perfil: overrides.perfil ?? 6 },
+    all_data: { id: 10, nome: 'Carla Consultora', login: 'consultor@exemplo.com', perfil: 6, foto: '', ...overrides },
+  };
+}
+
+/** Lets pending promise callbacks and timers of zero delay run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
