@@ -1,0 +1,118 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { DEMO, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
+
+const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto'];
+const FIXED_END = ['Suporte', 'Excluir conta', 'Sair'];
+
+const ROLES = [
+  { login: DEMO.master, server: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'FAQ'], view: 'master' },
+  { login: DEMO.admin, server: ['Alunos', 'Consultores', 'Administradores', 'FAQ'], view: 'admin' },
+  { login: DEMO.consultor, server: ['Alunos', 'FAQ'], view: 'consultor' },
+  { login: DEMO.aluno, server: ['Rotinas de treino', 'Dietas', 'FAQ'], view: 'aluno' },
+] as const;
+
+test.describe('sign-in and the side menu', () => {
+  for (const role of ROLES) {
+    test(`${role.login} lands on his home view with his menu`, async ({ page }) => {
+      await signIn(page, role.login);
+      await openMenu(page);
+      const entries = await page.locator('ion-menu ion-item ion-label').allTextContents();
+      expect(entries.map((e) => e.trim())).toEqual([...FIXED_START, ...role.server, ...FIXED_END]);
+      await page.keyboard.press('Escape');
+
+      const home = page.locator('page-home');
+      const labels = (await home.locator('ion-list.profile-fields ion-label p').allTextContents()).map((t) => t.trim());
+      const expected = {
+        master: [],
+        admin: ['Nome', 'E-mail'],
+        consultor: ['Nome', 'E-mail', 'Facebook', 'Instagram'],
+        aluno: ['Nome', 'E-mail', 'Data de Nascimento'],
+      }[role.view];
+      expect(labels).toEqual(expected);
+      await expect(home.getByText('Códigos para novos alunos')).toHaveCount(role.view === 'consultor' ? 1 : 0);
+      if (role.view !== 'master') await expect(home.getByText(role.login)).toBeVisible();
+    });
+  }
+
+  test('empty fields and a refused sign-in are told in "Atenção"', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(await alertOnTop(page)).toEqual({ title: 'Atenção', text: 'Usuário e senha são obrigatórios' });
+    await tapAlertButton(page, 'OK');
+
+    await page.getByPlaceholder('E-mail').fill(DEMO.aluno);
+    await page.getByPlaceholder('Senha').fill('senha-errada');
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(await alertOnTop(page)).toEqual({ title: 'Atenção', text: 'Usuário ou senha inválidos' });
+    await tapAlertButton(page, 'OK');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByPlaceholder('E-mail')).toHaveValue(DEMO.aluno);
+  });
+
+  test('password recovery answers the same message and mails a link', async ({ page, server }) => {
+    await page.goto('/');
+    await page.getByText('Esqueci Minha Senha').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Recuperação de Senha');
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog).toBeVisible(); // empty input keeps it open
+    await dialog.getByPlaceholder('E-mail').fill(DEMO.aluno);
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    const shown = await alertOnTop(page);
+    expect(shown.title).toBe('Recuperação de Senha');
+    expect(shown.text).toContain('e-mail');
+    const outbox = path.join(server.dataDir, 'outbox');
+    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).length : 0)).toBe(1);
+  });
+
+  test('a consultant copies an access code', async ({ page }) => {
+    await signIn(page, DEMO.consultor);
+    const code = (await page.getByTestId('code-2').textContent())!.trim();
+    expect(code).toMatch(/^[A-Z0-9]{3}\d+[A-Z0-9]{3}$/);
+    await page.locator('page-home').getByRole('button', { name: 'Copiar' }).nth(2).click();
+    await expect(page.locator('ion-toast')).toHaveText(/Código copiado/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  });
+
+  test('sign-out shows "Saindo..." and returns to the sign-in screen for good', async ({ page }) => {
+    await signIn(page, DEMO.admin);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Sair').click();
+    await expect(page.locator('ion-loading')).toContainText('Saindo...');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  });
+});
+
+test.describe('account removal', () => {
+  test('"Cancelar" keeps the user signed in', async ({ page }) => {
+    await signIn(page, DEMO.aluno);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Excluir conta').click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByRole('button', { name: /Excluir minha conta/ })).toBeDisabled();
+    await modal.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(page.getByText('Meu Perfil')).toBeVisible();
+  });
+
+  test('removes the account, signs out, and the login no longer works', async ({ page }) => {
+    await signIn(page, DEMO.aluno);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Excluir conta').click();
+    const modal = page.locator('ion-modal');
+    await modal.getByText('Tenho certeza que desejo excluir minha conta e meus dados').click();
+    await modal.getByRole('button', { name: /Excluir minha conta/ }).click();
+    expect(await alertOnTop(page)).toEqual({ title: 'Remoção de dados', text: 'Dados removidos com sucesso. Você será redirecionado!' });
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible({ timeout: 10_000 });
+
+    await page.getByPlaceholder('E-mail').fill(DEMO.aluno);
+    await page.getByPlaceholder('Senha').fill('movira123');
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(await alertOnTop(page)).toEqual({ title: 'Atenção', text: 'Usuário ou senha inválidos' });
+  });
+});

@@ -1,0 +1,15 @@
+// `npm start`: install what is missing, build the app, then run the reference
+// server with its SQLite database and demo data, serving the built app.
+import { spawn, spawnSync } from 'node:child_process';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+run(process.execPath, ['scripts/ensure-install.mjs']);
+run('npx', ['ng', 'build']);
+
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PRINT_BANNER: '1' } });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
