@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { session, setupFakes, settle } from '../testing/fakes';
+import { MyApp } from './app.component';
+
+function build() {
+  const fakes = setupFakes([{ provide: Platform, useValue: { ready: async () => 'dom' } }]);
+  const app = TestBed.runInInjectionContext(() => new MyApp());
+  return { ...fakes, app };
+}
+
+describe('MyApp start-up', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['a record without its person', { user_id: 1, menu: [] }],
+  ])('with %s shows the sign-in screen and no menu', async (_case, stored) => {
+    const { app, store, nav } = build();
+    if (stored) store.values.set('user_data', stored);
+    await app.start();
+    expect(nav.roots).toEqual(['LoginPage']);
+    expect(app.showMenu()).toBe(false);
+  });
+
+  it('with a record builds the menu and shows the home screen', async () => {
+    const { app, store, nav } = build();
+    store.values.set('user_data', session({ perfil: 7, taxa: 0 }, [{ nome: 'Dietas', tabela: 'Dieta', icone: 'fa fa-cutlery' }]));
+    await app.start();
+    expect(nav.roots).toEqual(['HomePage']);
+    expect(app.showMenu()).toBe(true);
+    expect(app.pages().map((p) => p.title)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'Dietas', 'Suporte', 'Excluir conta']);
+  });
+});
+
+describe('MyApp menu routing', () => {
+  async function started(perfil: number) {
+    const built = build();
+    built.store.values.set('user_data', session({ perfil, id: 3, nome: 'Marta' }));
+    await built.app.start();
+    return built;
+  }
+
+  it('"Meus dados" hands the held person record itself to the form of the role', async () => {
+    const { app, nav } = await started(1);
+    await app.openPage(app.pages()[0]);
+    const { page, params } = nav.pushed[0];
+    expect(page).toBe('AdminVAdministradorEditPage');
+    const navItem = params!['navItem'] as Record<string, unknown>;
+    expect(navItem).toMatchObject({ action: 'Editar meus dados', id: 3, title: 'Marta' });
+    (navItem['all_data'] as Record<string, unknown>)['nome'] = 'changed';
+    await app.openPage(app.pages()[0]);
+    expect((nav.pushed[1].params!['navItem'] as { all_data: { nome: string } }).all_data.nome).toBe('changed');
+  });
+
+  it('an entry without a known screen opens nothing; others push with no parameters', async () => {
+    const { app, nav } = await started(6);
+    await app.openPage({ title: 'x', icon: '', page: null });
+    await app.openPage(app.pages().find((p) => p.title === 'Suporte')!);
+    expect(nav.pushed).toEqual([{ page: 'SuportePage', params: undefined }]);
+  });
+
+  it.each([
+    [{ dadosRemovidos: true }, true],
+    [{ dadosRemovidos: false }, false],
+    [undefined, false],
+  ])('account removal closing with %j signs out: %s', async (result, signsOut) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, nav, store, ui } = await started(7);
+    nav.modalResult = result;
+    const opened = app.openPage(app.pages().find((p) => p.title === 'Excluir conta')!);
+    await vi.advanceTimersByTimeAsync(1500);
+    await opened;
+    expect(nav.modals.map((m) => m.page)).toEqual(['RemoverDadosPage']);
+    expect(nav.roots.at(-1)).toBe(signsOut ? 'LoginPage' : 'HomePage');
+    expect(store.values.size === 0).toBe(signsOut);
+    expect(ui.openOverlays()).toEqual([]);
+    vi.useRealTimers();
+  });
+});
+
+describe('MyApp.logout', () => {
+  it('shows "Saindo..." for 1500 ms, then erases the whole store and shows the sign-in screen', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, store, nav, ui } = build();
+    store.values.set('user_data', session());
+    store.values.set('other', 1);
+    await app.start();
+    const done = app.logout();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(ui.overlays).toEqual([{ text: 'Saindo...', spinner: 'ios', dismissed: false }]);
+    expect(store.values.size).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(store.values.size).toBe(0);
+    expect(nav.roots).toEqual(['HomePage', 'LoginPage']);
+    expect(app.showMenu()).toBe(false);
+    expect(ui.openOverlays()).toEqual([]);
+    vi.useRealTimers();
+    await settle();
+  });
+});
