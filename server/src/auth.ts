@@ -1,0 +1,191 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Repos } from './db/index.ts';
+import type { Person } from './db/people.ts';
+import { parseJsonRecord } from './fields.ts';
+import { badRequest, MESSAGES, Refusal } from './refusal.ts';
+import { ALL_ROLES, MENUS, PERFIL, PERMISSOES, type MenuEntry, type Permissao, type Role } from './roles.ts';
+import type { Settings } from './settings.ts';
+import { asNumber, isBlank, isRecord, sameValue } from './values.ts';
+
+// ---- Tokens ---------------------------------------------------------------
+
+/** 32 random bytes: the session and reset tokens are bearer secrets. */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+export const looksLikeToken = (value: unknown): value is string => typeof value === 'string' && TOKEN_SHAPE.test(value);
+
+export function startSession(repos: Repos, personId: number, now: number): string {
+  const token = newToken();
+  repos.sessions.create(hashToken(token), personId, now);
+  return token;
+}
+
+/** Writing last use at most once a minute keeps read-only requests from writing every time. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** The caller of a session operation: the token's person, read fresh on every request. */
+export function authenticate(
+  request: FastifyRequest,
+  deps: { repos: Repos; settings: Settings; now: number },
+): Person {
+  const { repos, settings, now } = deps;
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  const token = match?.[1];
+  if (!looksLikeToken(token)) throw new Refusal(401, MESSAGES.unauthenticated);
+  const session = repos.sessions.findByHash(hashToken(token));
+  if (!session) throw new Refusal(401, MESSAGES.unauthenticated);
+  if (now - session.last_used_at > settings.sessionIdleMs || now - session.created_at > settings.sessionMaxMs) {
+    repos.sessions.remove(session.id);
+    throw new Refusal(401, MESSAGES.unauthenticated);
+  }
+  const person = repos.people.findById(session.person_id);
+  if (!person || !isActive(person)) {
+    repos.sessions.remove(session.id);
+    throw new Refusal(401, MESSAGES.unauthenticated);
+  }
+  if (now - session.last_used_at > TOUCH_EVERY_MS) repos.sessions.touch(session.id, now);
+  return person;
+}
+
+// ---- Passwords ------------------------------------------------------------
+
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // Node refuses when 128·N·r exceeds maxmem (32 MiB by default), which the OWASP cost does.
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r * p }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+interface StoredHash {
+  n: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+/** Format: scrypt$N$r$p$salt$key (base64url), so a hash keeps working after SCRYPT_N changes. */
+function parseHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  // Bounds keep a damaged row from asking for gigabytes of memory.
+  if (!(n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return null;
+  return { n, r, p, salt: Buffer.from(parts[4], 'base64url'), key: Buffer.from(parts[5], 'base64url') };
+}
+
+export function createPasswords(cost: number) {
+  const hash = async (password: string): Promise<string> => {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, cost, SCRYPT_R, SCRYPT_P);
+    return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  };
+  let decoy: Promise<string> | undefined;
+
+  return {
+    hash,
+    /**
+     * With no stored hash (unknown login) a decoy hash is checked anyway, so the answer
+     * takes as long as for a known login and does not reveal which logins exist.
+     */
+    async verify(password: string, stored: string | undefined): Promise<boolean> {
+      decoy ??= hash(newToken());
+      const parsed = parseHash(stored ?? '') ?? parseHash(await decoy)!;
+      const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+      return stored !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+    },
+    /** A hash made at a lower cost than the current setting is replaced at the next sign-in. */
+    needsRehash(stored: string): boolean {
+      const parsed = parseHash(stored);
+      return !parsed || parsed.n < cost || parsed.r !== SCRYPT_R || parsed.p !== SCRYPT_P;
+    },
+  };
+}
+
+export type Passwords = ReturnType<typeof createPasswords>;
+
+// ---- Roles and rights -------------------------------------------------------
+
+export function roleOf(person: Pick<Person, 'perfil'>): Role | null {
+  return ALL_ROLES.find((role) => sameValue(role, person.perfil)) ?? null;
+}
+
+export function hasRole(person: Pick<Person, 'perfil'>, roles: readonly Role[]): boolean {
+  const role = roleOf(person);
+  return role !== null && roles.includes(role);
+}
+
+export function isActive(person: Pick<Person, 'status_padrao' | 'lixo'>): boolean {
+  return !sameValue(person.lixo, 1) && sameValue(person.status_padrao, 1);
+}
+
+export function menuFor(person: Pick<Person, 'perfil'>): readonly MenuEntry[] {
+  const role = roleOf(person);
+  return role ? MENUS[role] : [];
+}
+
+export function permissionsFor(person: Pick<Person, 'perfil'>): Permissao {
+  const role = roleOf(person);
+  const rights = role ? PERMISSOES[role] : PERMISSOES[PERFIL.ALUNO];
+  return { perfil: asNumber(person.perfil) ?? 0, ...rights };
+}
+
+/**
+ * Whether `caller` may trash or manage `target`'s person record: a consultant his own
+ * students; an administrator students, consultants and other administrators; a master
+ * administrator anyone. Nobody removes himself this way (account removal is separate).
+ */
+export function mayManagePerson(caller: Person, target: Person): boolean {
+  if (sameValue(caller.id, target.id)) return false;
+  switch (roleOf(caller)) {
+    case PERFIL.MASTER_ADMIN:
+      return true;
+    case PERFIL.ADMINISTRADOR:
+      return hasRole(target, [PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO]);
+    case PERFIL.CONSULTOR:
+      return hasRole(target, [PERFIL.ALUNO]) && sameValue(target.consultor_id, caller.id);
+    default:
+      return false;
+  }
+}
+
+// ---- Bodies that name a person ----------------------------------------------
+
+/** Fields through which the client says who it is: the session record, flat or as JSON text. */
+const IDENTITY_CARRIERS = ['user_data', 'user_logado'] as const;
+
+function idsNamedBy(record: Record<string, unknown>, ownIdKey: boolean): unknown[] {
+  const ids = [record.user_id];
+  if (isRecord(record.all_data)) ids.push(record.all_data.id);
+  if (ownIdKey) ids.push(record.id);
+  return ids;
+}
+
+/**
+ * The ids a body names as its sender: `user_id` and `all_data[id]` of a session record
+ * body, and the same (or a person record's `id`) inside `user_data` / `user_logado`.
+ */
+export function senderIds(body: Record<string, unknown>): unknown[] {
+  const ids = idsNamedBy(body, false);
+  for (const key of IDENTITY_CARRIERS) {
+    let value = body[key];
+    if (typeof value === 'string' && value.trim() !== '') {
+      value = parseJsonRecord(value);
+      if (value === null) throw badRequest(`Campo inválido: ${key}.`);
+    }
+    if (isRecord(value)) ids.push(...idsNamedBy(value, true));
+  }
+  return ids.filter((id) => !isBlank(id));
+}
+
+export function namesAnotherPerson(body: Record<string, unknown>, callerId: number): boolean {
+  return senderIds(body).some((id) => !sameValue(id, callerId));
+}

@@ -1,0 +1,15 @@
+import type { Db } from './connection.ts';
+import { createPasswordResetsRepo } from './password-resets.ts';
+import { createPeopleRepo } from './people.ts';
+import { createSessionsRepo } from './sessions.ts';
+
+/** Statements are prepared once here, after migrations, and shared by every request. */
+export function createRepos(db: Db) {
+  return {
+    people: createPeopleRepo(db),
+    sessions: createSessionsRepo(db),
+    passwordResets: createPasswordResetsRepo(db),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import { buildApp } from './app.ts';
+import { createPasswords } from './auth.ts';
+import { openDatabase } from './db/connection.ts';
+import { migrate } from './db/migrations.ts';
+import { seed } from './seed.ts';
+import { loadSettings } from './settings.ts';
+import { hasClient } from './static.ts';
+
+const settings = loadSettings();
+fs.mkdirSync(settings.uploadDir, { recursive: true });
+
+const db = openDatabase(settings.databaseFile);
+const migrated = migrate(db);
+const seeded = await seed(db, createPasswords(settings.scryptN), settings.demoPassword);
+
+const app = await buildApp({ settings, db, logger: true });
+if (migrated.length) app.log.info(`migrations applied: ${migrated.join(', ')}`);
+if (seeded.length) app.log.info(`demo data seeded: ${seeded.join(', ')}`);
+const now = Date.now();
+app.services.repos.sessions.removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
+if (!hasClient(settings)) app.log.warn(`no built client in ${settings.clientDir}; serving the API only`);
+if (!settings.smtpUrl) app.log.info(`SMTP_URL not set: mail goes to ${settings.outboxDir}`);
+
+let closing = false;
+async function close(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal} received, closing`);
+  try {
+    await app.close();
+  } finally {
+    db.close();
+  }
+  process.exit(0);
+}
+process.on('SIGINT', () => void close('SIGINT'));
+process.on('SIGTERM', () => void close('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });

@@ -1,0 +1,42 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { field } from '../fields.ts';
+import { UPLOAD_NAME } from '../values.ts';
+import { plainText, sessionOperation, type Area, type Services } from './types.ts';
+import type { Person } from '../db/people.ts';
+
+/** Erases `person` and everything every area keeps about him, as one transaction. */
+export async function erasePerson(person: Person, services: Services): Promise<void> {
+  const files = services.tx(() => {
+    const names: string[] = [];
+    for (const eraser of services.registry.erasers) names.push(...(eraser(person, services) ?? []));
+    services.repos.people.erase(person.id);
+    return names;
+  });
+  // Only after the commit: a rolled-back removal must still find its photos.
+  for (const name of new Set(files)) {
+    if (!UPLOAD_NAME.test(name)) continue;
+    await fs.rm(path.join(services.settings.uploadDir, name), { force: true }).catch((err: unknown) => {
+      services.log.warn({ err }, `could not delete upload ${name}`);
+    });
+  }
+}
+
+const removerDadosConta = sessionOperation({
+  // The whole session record comes along; its ids are checked against the caller before this runs.
+  fields: { user_id: field.id() },
+  async handler(_input, ctx) {
+    await erasePerson(ctx.caller, ctx);
+    return plainText('1');
+  },
+});
+
+export const accountArea: Area = {
+  name: 'account',
+  operations: { removerDadosConta },
+  erasePerson(person, { repos }) {
+    repos.sessions.removeForPerson(person.id);
+    repos.passwordResets.removeForPerson(person.id);
+    return person.foto ? [person.foto] : [];
+  },
+};

@@ -1,0 +1,28 @@
+import { accountArea } from './account.ts';
+import { dashboardArea } from './dashboard.ts';
+import { peopleArea } from './people.ts';
+import { recordsArea } from './records.ts';
+import { sessionArea } from './session.ts';
+import type { Area, Deletable, Operation, PersonEraser, Registry } from './types.ts';
+
+/** Every area of the server. A new area is one module here. */
+export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea];
+
+export function assembleRegistry(areas: readonly Area[]): Registry {
+  const operations = new Map<string, Operation>();
+  const deletables = new Map<string, Deletable>();
+  const erasers: PersonEraser[] = [];
+  for (const area of areas) {
+    for (const [name, operation] of Object.entries(area.operations ?? {})) {
+      if (operations.has(name)) throw new Error(`Operation "${name}" defined twice (area ${area.name})`);
+      operations.set(name, operation);
+    }
+    for (const [table, deletable] of Object.entries(area.deletables ?? {})) {
+      if (!/^[a-z_]+$/.test(table)) throw new Error(`Bad deletable table name "${table}"`);
+      if (deletables.has(table)) throw new Error(`Deletable table "${table}" registered twice`);
+      deletables.set(table, deletable);
+    }
+    if (area.erasePerson) erasers.push(area.erasePerson);
+  }
+  return { operations, deletables, erasers };
+}

@@ -1,0 +1,82 @@
+import { hashToken, isActive, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
+import { field } from '../fields.ts';
+import { sameValue } from '../values.ts';
+import { publicOperation, type Area } from './types.ts';
+
+export const LOGIN_MESSAGES = {
+  required: 'Usuário e senha são obrigatórios',
+  invalid: 'Usuário ou senha inválidos',
+  inactive: 'Usuário inativo. Fale com seu consultor.',
+} as const;
+
+export const RECOVERY_ANSWER = {
+  status: 'ok',
+  message: 'Se o e-mail estiver cadastrado, você receberá as instruções para criar uma nova senha.',
+} as const;
+
+const login = publicOperation({
+  rateLimited: true,
+  fields: { usuario: field.text({ max: 320 }), senha: field.text({ max: 1024 }) },
+  async handler({ usuario, senha }, { repos, passwords, tx, now }) {
+    if (usuario === '' || senha === '') return { status: 'fail', message: LOGIN_MESSAGES.required };
+
+    const credentials = repos.people.findCredentials(usuario);
+    const matches = await passwords.verify(senha, credentials?.senha);
+    const person = credentials && matches ? repos.people.findById(credentials.id) : undefined;
+    // One message for every failure before the password matched, so logins cannot be probed.
+    if (!credentials || !person || sameValue(person.lixo, 1)) return { status: 'fail', message: LOGIN_MESSAGES.invalid };
+    if (!isActive(person)) return { status: 'fail', message: LOGIN_MESSAGES.inactive };
+
+    const rehashed = passwords.needsRehash(credentials.senha) ? await passwords.hash(senha) : null;
+    const token = tx(() => {
+      if (rehashed) repos.people.setPassword(person.id, rehashed);
+      return startSession(repos, person.id, now());
+    });
+    return {
+      status: 'ok',
+      user_id: person.id,
+      user_name: person.nome,
+      menu: menuFor(person),
+      permissao: permissionsFor(person),
+      all_data: person,
+      token,
+    };
+  },
+});
+
+const recuperaSenha = publicOperation({
+  rateLimited: true,
+  fields: { usuario: field.requiredText({ max: 320 }) },
+  handler({ usuario }, { repos, settings, mailer, tx, now }) {
+    const credentials = repos.people.findCredentials(usuario.trim());
+    const person = credentials && repos.people.findById(credentials.id);
+    if (person && !sameValue(person.lixo, 1)) {
+      const token = newToken();
+      const at = now();
+      tx(() => repos.passwordResets.create(hashToken(token), person.id, at, at + settings.resetTokenMs));
+      const link = `${settings.publicUrl}/painel/redefinir-senha?token=${token}`;
+      // Not awaited: the answer must not take longer for a known login than for an unknown one.
+      void mailer.send({
+        to: person.login,
+        subject: 'Movira: criar uma nova senha',
+        text: [
+          `Olá, ${person.nome}!`,
+          '',
+          'Recebemos um pedido para criar uma nova senha para a sua conta no Movira.',
+          'Para continuar, abra o endereço abaixo (válido por 1 hora, uma única vez):',
+          '',
+          link,
+          '',
+          'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
+        ].join('\n'),
+      });
+    }
+    return { ...RECOVERY_ANSWER };
+  },
+});
+
+export const sessionArea: Area = {
+  name: 'session',
+  operations: { login, recuperaSenha },
+};
+

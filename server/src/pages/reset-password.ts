@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashToken, looksLikeToken } from '../auth.ts';
+import type { Person } from '../db/people.ts';
+import type { Services } from '../operations/types.ts';
+import { sameValue } from '../values.ts';
+import { escapeHtml, page, PAGE_HEADERS } from './html.ts';
+
+export const RESET_PATH = '/painel/redefinir-senha';
+export const MIN_PASSWORD_LENGTH = 6;
+
+const TITLE = 'Criar nova senha';
+
+export const RESET_TEXTS = {
+  invalidLink:
+    'Este link para criar uma nova senha é inválido, expirou ou já foi usado. Peça um novo em "Esqueci Minha Senha" no aplicativo.',
+  tooShort: `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  mismatch: 'As duas senhas não são iguais.',
+  done: 'Sua senha foi alterada. Você já pode entrar no aplicativo com a nova senha.',
+} as const;
+
+/** The person a reset link still opens, or null when it is unknown, expired or spent. */
+function personOfLink(token: unknown, services: Services): Person | null {
+  if (!looksLikeToken(token)) return null;
+  const reset = services.repos.passwordResets.findByHash(hashToken(token));
+  if (!reset || reset.used_at !== null || reset.expires_at <= services.now()) return null;
+  const person = services.repos.people.findById(reset.person_id);
+  return person && !sameValue(person.lixo, 1) ? person : null;
+}
+
+function form(token: string, error?: string): string {
+  return page(
+    TITLE,
+    `${error ? `<p class="erro" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="senha">Nova senha</label>
+<input id="senha" name="senha" type="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password">
+<label for="confirmacao">Repita a nova senha</label>
+<input id="confirmacao" name="confirmacao" type="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password">
+<button type="submit">Salvar nova senha</button>
+</form>`,
+  );
+}
+
+const message = (text: string) => page(TITLE, `<p>${escapeHtml(text)}</p>`);
+
+function send(reply: FastifyReply, status: number, html: string) {
+  return reply.code(status).headers(PAGE_HEADERS).send(html);
+}
+
+/** The page a recovery mail links to: choose a new password once, within the link's lifetime. */
+export function registerResetPasswordPage(app: FastifyInstance, services: Services): void {
+  app.get(RESET_PATH, async (request, reply) => {
+    const { token } = request.query as Record<string, unknown>;
+    if (!personOfLink(token, services)) return send(reply, 410, message(RESET_TEXTS.invalidLink));
+    return send(reply, 200, form(token as string));
+  });
+
+  app.post(RESET_PATH, async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const { token, senha, confirmacao } = body;
+    const person = personOfLink(token, services);
+    if (!person) return send(reply, 410, message(RESET_TEXTS.invalidLink));
+    if (typeof senha !== 'string' || senha.length < MIN_PASSWORD_LENGTH || senha.length > 1024) {
+      return send(reply, 400, form(token as string, RESET_TEXTS.tooShort));
+    }
+    if (senha !== confirmacao) return send(reply, 400, form(token as string, RESET_TEXTS.mismatch));
+
+    const hash = await services.passwords.hash(senha);
+    const changed = services.tx(() => {
+      // Checked again inside the transaction: two submits of the same link race for it.
+      if (!personOfLink(token, services)) return false;
+      services.repos.people.setPassword(person.id, hash);
+      services.repos.passwordResets.markAllUsed(person.id, services.now());
+      services.repos.sessions.removeForPerson(person.id);
+      return true;
+    });
+    if (!changed) return send(reply, 410, message(RESET_TEXTS.invalidLink));
+    return send(reply, 200, message(RESET_TEXTS.done));
+  });
+}

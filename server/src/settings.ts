@@ -1,0 +1,94 @@
+import path from 'node:path';
+
+/** Every knob of the server, read once from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseFile: string;
+  uploadDir: string;
+  outboxDir: string;
+  /** Built client to serve at "/"; skipped when the folder has no index.html. */
+  clientDir: string;
+  publicUrl: string;
+  demoPassword: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  appOrigins: string[];
+  scryptN: number;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  resetTokenMs: number;
+  rateLimit: { max: number; windowMs: number };
+  uploadMaxBytes: number;
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_APP_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:4200',
+];
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const integer = (name: string, fallback: number, min = 0): number => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < min) {
+      throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
+    }
+    return value;
+  };
+  const flag = (name: string): boolean => /^(1|true|yes)$/i.test(env[name]?.trim() ?? '');
+
+  const port = integer('PORT', 8100, 0);
+  const host = text('HOST', '127.0.0.1');
+  const dataDir = path.resolve(cwd, text('DATA_DIR', './data'));
+
+  const scryptN = integer('SCRYPT_N', 2 ** 17, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N must be a power of two, got ${scryptN}`);
+
+  const publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseFile: path.join(dataDir, 'movira.sqlite'),
+    uploadDir: path.join(dataDir, 'upload'),
+    outboxDir: path.join(dataDir, 'outbox'),
+    clientDir: path.resolve(cwd, text('CLIENT_DIR', 'dist/movira/browser')),
+    publicUrl,
+    demoPassword: text('DEMO_PASSWORD', 'movira123'),
+    smtpUrl: env.SMTP_URL?.trim() || null,
+    mailFrom: text('MAIL_FROM', 'Movira <nao-responda@movira.local>'),
+    appOrigins: text('APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    scryptN,
+    sessionIdleMs: integer('SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
+    sessionMaxMs: integer('SESSION_MAX_DAYS', 180, 1) * DAY_MS,
+    resetTokenMs: integer('RESET_TOKEN_MINUTES', 60, 1) * 60 * 1000,
+    rateLimit: {
+      max: integer('RATE_LIMIT_MAX', 10, 1),
+      windowMs: integer('RATE_LIMIT_WINDOW_SECONDS', 60, 1) * 1000,
+    },
+    uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    bodyLimitBytes: integer('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    trustProxy: flag('TRUST_PROXY'),
+    logLevel: text('LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken, newToken } from '../src/auth.ts';
+import type { Person } from '../src/db/people.ts';
+import { defaultAreas } from '../src/operations/index.ts';
+import type { Area } from '../src/operations/types.ts';
+import { LOGIN_MESSAGES } from '../src/operations/session.ts';
+import { PERFIL } from '../src/roles.ts';
+import { addPerson, build, call, expectRefusal, login, type TestServer } from './helpers.ts';
+
+/** Fails inside the removal transaction for one chosen person, after others have written. */
+let failFor: number | null = null;
+const failingArea: Area = {
+  name: 'failing',
+  erasePerson(person) {
+    if (person.id === failFor) throw new Error('disk full');
+  },
+};
+
+let server: TestServer;
+beforeAll(async () => void (server = await build({ areas: [...defaultAreas, failingArea] })));
+afterAll(() => server.close());
+
+const photo = (name: string) => path.join(server.settings.uploadDir, name);
+
+async function personWithTraces(): Promise<Person> {
+  const name = `${Date.now()}${Math.floor(Math.random() * 1e6)}.jpg`;
+  fs.writeFileSync(photo(name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  const person = await addPerson(server, { perfil: PERFIL.ALUNO, foto: name });
+  server.app.services.repos.passwordResets.create(hashToken(newToken()), person.id, 0, Date.now() * 2);
+  return person;
+}
+
+const count = (table: string, personId: number) =>
+  (server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE person_id = ?`).get(personId) as { n: number }).n;
+
+describe('removerDadosConta', () => {
+  it('erases the person, his photo, sessions and reset links, and answers 1 as text', async () => {
+    const person = await personWithTraces();
+    const session = await login(server.app, person.login);
+    await login(server.app, person.login);
+
+    const res = await call(server.app, 'removerDadosConta', session.record, { token: session.token });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('1');
+
+    expect(server.app.services.repos.people.findById(person.id)).toBeUndefined();
+    expect(fs.existsSync(photo(person.foto))).toBe(false);
+    expect(count('sessions', person.id)).toBe(0);
+    expect(count('password_resets', person.id)).toBe(0);
+
+    const again = await call(server.app, 'login', { usuario: person.login, senha: 'movira123' }, { remoteAddress: '10.5.0.1' });
+    expect(again.json()).toEqual({ status: 'fail', message: LOGIN_MESSAGES.invalid });
+    expectRefusal(await call(server.app, 'removerDadosConta', session.record, { token: session.token }), 401);
+  });
+
+  it('leaves a removed consultant\'s students without a consultant', async () => {
+    const consultant = await addPerson(server, { perfil: PERFIL.CONSULTOR });
+    const student = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
+    const session = await login(server.app, consultant.login);
+    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+    expect(server.app.services.repos.people.findById(student.id)?.consultor_id).toBeNull();
+  });
+
+  it.each([
+    { why: 'user_id of another person', body: (r: Record<string, unknown>, other: Person) => ({ ...r, user_id: other.id }), status: 403 },
+    {
+      why: 'all_data of another person',
+      body: (r: Record<string, unknown>, other: Person) => ({ ...r, all_data: { ...(r.all_data as object), id: other.id } }),
+      status: 403,
+    },
+    { why: 'no user_id', body: (r: Record<string, unknown>) => ({ ...r, user_id: '' }), status: 400 },
+  ])('refuses $why with $status and erases nobody', async ({ body, status }) => {
+    const caller = await personWithTraces();
+    const other = await personWithTraces();
+    const session = await login(server.app, caller.login);
+    expectRefusal(await call(server.app, 'removerDadosConta', body(session.record, other), { token: session.token }), status);
+    for (const p of [caller, other]) {
+      expect(server.app.services.repos.people.findById(p.id)).toBeDefined();
+      expect(fs.existsSync(photo(p.foto))).toBe(true);
+    }
+  });
+
+  it('rolls everything back when a step inside the removal fails', async () => {
+    const person = await personWithTraces();
+    const session = await login(server.app, person.login);
+    failFor = person.id;
+    try {
+      expectRefusal(await call(server.app, 'removerDadosConta', session.record, { token: session.token }), 500);
+    } finally {
+      failFor = null;
+    }
+    // The account area's eraser ran before the failing one and deleted sessions and links: undone.
+    expect(server.app.services.repos.people.findById(person.id)).toBeDefined();
+    expect(count('sessions', person.id)).toBe(1);
+    expect(count('password_resets', person.id)).toBe(1);
+    expect(fs.existsSync(photo(person.foto))).toBe(true);
+    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+  });
+});

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createPasswords } from '../src/auth.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrate, migrations } from '../src/db/migrations.ts';
+import { DEMO_PEOPLE, seed } from '../src/seed.ts';
+import { DEFAULT_APP_ORIGINS, loadSettings } from '../src/settings.ts';
+import { sameValue } from '../src/values.ts';
+
+describe('sameValue', () => {
+  it.each([
+    [7, '7', true],
+    ['7', 7, true],
+    ['07', 7, true],
+    [' 7 ', 7, true],
+    [1, true, true],
+    ['1', '1.0', true],
+    [null, undefined, false],
+    [null, null, true],
+    [7, '7a', false],
+    ['', 0, false],
+    ['m', 'm', true],
+    ['m', 'M', false],
+  ])('sameValue(%j, %j) is %s', (a, b, expected) => {
+    expect(sameValue(a, b)).toBe(expected);
+  });
+});
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const s = loadSettings({}, '/srv/movira');
+    expect(s).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: '/srv/movira/data',
+      databaseFile: '/srv/movira/data/movira.sqlite',
+      uploadDir: '/srv/movira/data/upload',
+      publicUrl: 'http://127.0.0.1:8100',
+      demoPassword: 'movira123',
+      smtpUrl: null,
+      appOrigins: DEFAULT_APP_ORIGINS,
+      scryptN: 2 ** 17,
+      sessionIdleMs: 30 * 86_400_000,
+      sessionMaxMs: 180 * 86_400_000,
+      rateLimit: { max: 10, windowMs: 60_000 },
+    });
+  });
+
+  it.each([
+    { env: { SCRYPT_N: '1000' }, error: /power of two/ },
+    { env: { PORT: 'abc' }, error: /PORT/ },
+    { env: { RATE_LIMIT_MAX: '0' }, error: /RATE_LIMIT_MAX/ },
+  ])('refuses $env', ({ env, error }) => {
+    expect(() => loadSettings(env)).toThrow(error);
+  });
+});
+
+describe('passwords', () => {
+  const passwords = createPasswords(1024);
+  it('verifies with the parameters stored in the hash', async () => {
+    const hash = await passwords.hash('segredo');
+    expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await passwords.verify('segredo', hash)).toBe(true);
+    expect(await createPasswords(2048).verify('segredo', hash)).toBe(true);
+    expect(await passwords.verify('Segredo', hash)).toBe(false);
+    expect(await passwords.verify('segredo', undefined)).toBe(false);
+    expect(await passwords.verify('segredo', 'garbage')).toBe(false);
+    expect(createPasswords(2048).needsRehash(hash)).toBe(true);
+    expect(passwords.needsRehash(hash)).toBe(false);
+  });
+
+  it('salts each hash', async () => {
+    expect(await passwords.hash('x')).not.toBe(await passwords.hash('x'));
+  });
+});
+
+describe('migrations and seed', () => {
+  it('apply once, in order, and seed once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-db-'));
+    const db = openDatabase(path.join(dir, 'x.sqlite'));
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(migrate(db)).toEqual(migrations.map((m) => m.id));
+      expect(migrate(db)).toEqual([]);
+
+      const passwords = createPasswords(1024);
+      expect(await seed(db, passwords, 'x')).toEqual(['demo-people']);
+      expect(await seed(db, passwords, 'x')).toEqual([]);
+      const rows = db.prepare('SELECT login, consultor_id FROM admin').all() as { login: string; consultor_id: number | null }[];
+      expect(rows).toHaveLength(DEMO_PEOPLE.length);
+      const carla = db.prepare("SELECT id FROM admin WHERE login = 'consultor@exemplo.com'").get() as { id: number };
+      expect(rows.find((r) => r.login === 'aluno@exemplo.com')?.consultor_id).toBe(carla.id);
+
+      expect(() => migrate(db, migrations.slice(0, 2))).toThrow(/does not know/);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

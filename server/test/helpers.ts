@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import qs from 'qs';
+import { expect } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db/connection.ts';
+import { migrate } from '../src/db/migrations.ts';
+import type { Person, PersonInput } from '../src/db/people.ts';
+import type { Area } from '../src/operations/types.ts';
+import { ENDPOINT } from '../src/protocol.ts';
+import { seed } from '../src/seed.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export const DEMO_PASSWORD = 'movira123';
+
+/** A clock the test moves by hand. */
+export function testClock(start = Date.UTC(2025, 0, 15, 12)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance: (ms: number) => void (now += ms),
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  clock: ReturnType<typeof testClock>;
+  close(): Promise<void>;
+}
+
+/**
+ * A seeded server over a fresh temporary data folder, with a cheap scrypt cost.
+ * Call once per file (or per describe) and close it in afterAll.
+ */
+export async function build(options: { env?: Record<string, string>; areas?: readonly Area[] } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    SCRYPT_N: '1024',
+    DEMO_PASSWORD,
+    PUBLIC_URL: 'http://127.0.0.1:8100',
+    ...options.env,
+  });
+  const db = openDatabase(settings.databaseFile);
+  migrate(db);
+  const clock = testClock();
+  const app = await buildApp({ settings, db, now: clock.now, areas: options.areas });
+  await seed(db, app.services.passwords, settings.demoPassword);
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Encodes a body the way the client does: bracket form for nested records and lists. */
+export const encodeForm = (body: Record<string, unknown>) => qs.stringify(body, { arrayFormat: 'indices' });
+
+export interface CallOptions {
+  token?: string;
+  /** A raw body, sent as is (for malformed input). */
+  raw?: string;
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
+export function call(
+  app: FastifyInstance,
+  operation: string,
+  body: Record<string, unknown> = {},
+  options: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `${ENDPOINT}?function=${encodeURIComponent(operation)}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    payload: options.raw ?? encodeForm(body),
+    remoteAddress: options.remoteAddress,
+  });
+}
+
+/** The session record the client keeps after signing in, plus the token it sends. */
+export interface Session {
+  token: string;
+  record: {
+    user_id: number;
+    user_name: string;
+    menu: { nome: string; tabela: string; icone: string }[];
+    permissao: Record<string, unknown>;
+    all_data: Person;
+  };
+}
+
+let loginAddress = 0;
+
+/** Signs in; each sign-in comes from its own address so the rate limit stays out of the way. */
+export async function login(app: FastifyInstance, usuario: string, senha = DEMO_PASSWORD): Promise<Session> {
+  const res = await call(app, 'login', { usuario, senha }, { remoteAddress: `10.1.${++loginAddress >> 8}.${loginAddress & 255}` });
+  const body = res.json();
+  expect(body.status, `login of ${usuario}: ${res.body}`).toBe('ok');
+  const { token, user_id, user_name, menu, permissao, all_data } = body;
+  return { token, record: { user_id, user_name, menu, permissao, all_data } };
+}
+
+/** Signs in as `usuario`, then calls `operation` with a body built from the session. */
+export async function injectWithLogin(
+  app: FastifyInstance,
+  usuario: string,
+  operation: string,
+  body: (session: Session) => Record<string, unknown> = (s) => s.record,
+): Promise<LightMyRequestResponse> {
+  const session = await login(app, usuario);
+  return call(app, operation, body(session), { token: session.token });
+}
+
+export function expectRefusal(res: LightMyRequestResponse, status: number, why = '') {
+  expect(res.statusCode, `${why} ${res.body}`).toBe(status);
+  const body = res.json();
+  expect(body).toMatchObject({ status: 'fail', error: true });
+  expect(typeof body.message).toBe('string');
+  expect(body.message.length).toBeGreaterThan(0);
+  expect(body.mensagem).toBe(body.message);
+  expect(res.body).not.toMatch(/at .*\.ts:\d+/);
+}
+
+let personCounter = 0;
+
+/** Adds a person (password DEMO_PASSWORD) and returns the stored record. */
+export async function addPerson(server: TestServer, fields: Partial<PersonInput> & { perfil: number }): Promise<Person> {
+  const n = ++personCounter;
+  const id = server.app.services.repos.people.insert({
+    nome: `Pessoa ${n}`,
+    login: `pessoa${n}-${fields.perfil}@teste.com`,
+    senha: await server.app.services.passwords.hash(DEMO_PASSWORD),
+    ...fields,
+  });
+  return server.app.services.repos.people.findById(id)!;
+}
+
+export const personByLogin = (server: TestServer, login: string): Person => {
+  const found = server.app.services.repos.people.findCredentials(login);
+  if (!found) throw new Error(`no person ${login}`);
+  return server.app.services.repos.people.findById(found.id)!;
+};

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_MESSAGES } from '../src/operations/session.ts';
+import { MENUS, PERFIL } from '../src/roles.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
+import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, login, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+beforeAll(async () => void (server = await build()));
+afterAll(() => server.close());
+
+describe('login', () => {
+  it.each([
+    { login: DEMO_LOGINS.aluno, perfil: PERFIL.ALUNO, nome: 'Lucas Aluno', menu: ['Rotinas de treino', 'Dietas', 'FAQ'] },
+    { login: DEMO_LOGINS.consultor, perfil: PERFIL.CONSULTOR, nome: 'Carla Consultora', menu: ['Alunos', 'FAQ'] },
+    {
+      login: DEMO_LOGINS.admin,
+      perfil: PERFIL.ADMINISTRADOR,
+      nome: 'Alberto Admin',
+      menu: ['Alunos', 'Consultores', 'Administradores', 'FAQ'],
+    },
+    {
+      login: DEMO_LOGINS.master,
+      perfil: PERFIL.MASTER_ADMIN,
+      nome: 'Marta Master',
+      menu: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'FAQ'],
+    },
+  ])('signs in $login with the menu of role $perfil', async ({ login: usuario, perfil, nome, menu }) => {
+    const res = await call(server.app, 'login', { usuario, senha: DEMO_PASSWORD }, { remoteAddress: '10.9.0.1' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(Object.keys(body)).toEqual(['status', 'user_id', 'user_name', 'menu', 'permissao', 'all_data', 'token']);
+    expect(body).toMatchObject({ status: 'ok', user_name: nome, permissao: { perfil } });
+    expect(body.user_id).toBe(body.all_data.id);
+    expect(body.all_data).toMatchObject({ login: usuario, perfil, nome, status_padrao: 1, lixo: 0 });
+    expect(body.all_data).not.toHaveProperty('senha');
+    expect(res.body).not.toContain('scrypt$');
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.menu.map((entry: { nome: string }) => entry.nome)).toEqual(menu);
+    expect(body.menu).toEqual(MENUS[perfil]);
+  });
+
+  it('gives the student his record with the fields the client reads', async () => {
+    const { record } = await login(server.app, DEMO_LOGINS.aluno);
+    expect(record.all_data).toMatchObject({ taxa: 1, data_nascimento_data: '1994-03-15', Instagram: '', foto: '' });
+    expect(record.menu[0]).toEqual({ nome: 'Rotinas de treino', tabela: 'RotinaTreino', icone: 'fa fa-heartbeat' });
+  });
+
+  it('matches the login whatever its letter case, the password exactly', async () => {
+    await login(server.app, 'ALUNO@Exemplo.com');
+    const res = await call(server.app, 'login', { usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD.toUpperCase() });
+    expect(res.json()).toEqual({ status: 'fail', message: LOGIN_MESSAGES.invalid });
+  });
+
+  it('issues a new token at each sign-in, and the earlier one keeps working', async () => {
+    const first = await login(server.app, DEMO_LOGINS.consultor);
+    const second = await login(server.app, DEMO_LOGINS.consultor);
+    expect(second.token).not.toBe(first.token);
+    for (const { token, record } of [first, second]) {
+      const res = await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(record.all_data) }, { token });
+      expect(res.statusCode).toBe(200);
+    }
+  });
+
+  it('keeps only the hash of the token', async () => {
+    const { token } = await login(server.app, DEMO_LOGINS.admin);
+    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.some((r) => r.token_hash === token)).toBe(false);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+
+  describe('refusals', () => {
+    let inactive: string;
+    let trashed: string;
+    beforeAll(async () => {
+      inactive = (await addPerson(server, { perfil: PERFIL.ALUNO, status_padrao: 0 })).login;
+      trashed = (await addPerson(server, { perfil: PERFIL.ALUNO, lixo: 1 })).login;
+    });
+
+    it.each([
+      { why: 'unknown login', usuario: () => 'ninguem@exemplo.com', senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.invalid },
+      { why: 'wrong password', usuario: () => DEMO_LOGINS.aluno, senha: 'errada', message: LOGIN_MESSAGES.invalid },
+      { why: 'password with a blank', usuario: () => DEMO_LOGINS.aluno, senha: `${DEMO_PASSWORD} `, message: LOGIN_MESSAGES.invalid },
+      { why: 'person in the trash', usuario: () => trashed, senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.invalid },
+      { why: 'inactive, wrong password', usuario: () => inactive, senha: 'errada', message: LOGIN_MESSAGES.invalid },
+      { why: 'inactive, right password', usuario: () => inactive, senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.inactive },
+      { why: 'empty login', usuario: () => '', senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.required },
+      { why: 'empty password', usuario: () => DEMO_LOGINS.aluno, senha: '', message: LOGIN_MESSAGES.required },
+    ])('$why: status fail with its message', async ({ usuario, senha, message }) => {
+      const res = await call(server.app, 'login', { usuario: usuario(), senha }, { remoteAddress: '10.9.1.1' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: 'fail', message });
+    });
+
+    it('reads missing fields as empty', async () => {
+      const res = await call(server.app, 'login', {}, { remoteAddress: '10.9.1.2' });
+      expect(res.json()).toEqual({ status: 'fail', message: LOGIN_MESSAGES.required });
+    });
+
+    it('opens no session when refused', async () => {
+      const before = server.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number };
+      await call(server.app, 'login', { usuario: inactive, senha: DEMO_PASSWORD }, { remoteAddress: '10.9.1.3' });
+      expect(server.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual(before);
+    });
+  });
+});
+
+describe('rate limit', () => {
+  let limited: TestServer;
+  beforeAll(async () => void (limited = await build({ env: { RATE_LIMIT_MAX: '3', RATE_LIMIT_WINDOW_SECONDS: '60' } })));
+  afterAll(() => limited.close());
+
+  it.each(['login', 'recuperaSenha'])('%s: the call past the limit gets 429 until the window passes', async (operation) => {
+    const attempt = (remoteAddress: string) =>
+      call(limited.app, operation, { usuario: 'ninguem@exemplo.com', senha: 'x' }, { remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await attempt('10.2.0.1')).statusCode).toBe(200);
+
+    const refused = await attempt('10.2.0.1');
+    expectRefusal(refused, 429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt('10.2.0.2')).statusCode, 'another address has its own allowance').toBe(200);
+
+    limited.clock.advance(60_000);
+    expect((await attempt('10.2.0.1')).statusCode).toBe(200);
+  });
+
+  it('counts each operation on its own', async () => {
+    for (let i = 0; i < 4; i++) await call(limited.app, 'login', { usuario: 'a', senha: 'b' }, { remoteAddress: '10.2.1.1' });
+    const res = await call(limited.app, 'recuperaSenha', { usuario: 'a' }, { remoteAddress: '10.2.1.1' });
+    expect(res.statusCode).toBe(200);
+  });
+});
