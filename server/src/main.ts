@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { createPasswords } from './auth.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrate } from './db/migrations.ts';
-import { seed } from './seed.ts';
+import { DEMO_LOGINS, seed } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { hasClient } from './static.ts';
 
@@ -37,4 +37,18 @@ async function close(signal: string) {
 process.on('SIGINT', () => void close('SIGINT'));
 process.on('SIGTERM', () => void close('SIGTERM'));
 
-await app.listen({ port: settings.port, host: settings.host });
+const address = await app.listen({ port: settings.port, host: settings.host });
+
+// `npm start` asks for a short human banner: where the app is and how to sign in.
+if (process.env.PRINT_BANNER) {
+  const roles: [string, string][] = [
+    ['master administrador', DEMO_LOGINS.master],
+    ['administrador', DEMO_LOGINS.admin],
+    ['consultor', DEMO_LOGINS.consultor],
+    ['aluno', DEMO_LOGINS.aluno],
+  ];
+  console.log(`\nMovira pronto em ${address}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
+  console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
+  for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  console.log('Ctrl+C encerra.\n');
+}

@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TEXTS } from './texts';
 
 export interface SheetButton {
@@ -27,8 +28,8 @@ export function alertText(text: unknown): string {
 export class Ui {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
-  private readonly sheets = inject(ActionSheetController);
+  // Toasts and action sheets load on first use: the sign-in screen needs neither.
+  private readonly injector = inject(Injector);
 
   /** Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it is shown. */
   async alert(title: string, text: unknown, buttons: string[] = [TEXTS.ok]): Promise<Overlay> {
@@ -102,12 +103,14 @@ export class Ui {
   }
 
   async toast(text: unknown): Promise<void> {
-    const toast = await this.toasts.create({ message: alertText(text), duration: 3000, position: 'bottom' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: alertText(text), duration: 3000, position: 'bottom' });
     await toast.present();
   }
 
   async actionSheet(title: string, buttons: SheetButton[]): Promise<void> {
-    const sheet = await this.sheets.create({ header: title, buttons });
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({ header: title, buttons });
     await sheet.present();
   }
 }
