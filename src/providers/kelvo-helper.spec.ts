@@ -90,9 +90,13 @@ describe('KelvoHelper.excluirRegistro', () => {
     expect(reload).toHaveBeenCalledOnce();
   });
 
-  it('reports a refusal and reloads nothing', async () => {
+  it.each<[string, Answer]>([
+    ['a refusal', { json: { status: 'fail' }, status: 403 }],
+    ['an HTTP 500', { text: 'x', status: 500 }],
+    ['a transport failure', { fail: true }],
+  ])('reports %s and reloads nothing', async (_case, answer) => {
     const { helper, server, ui } = build();
-    server.answer('excluirRegistro', { json: { status: 'fail' }, status: 403 });
+    server.answer('excluirRegistro', answer);
     const reload = vi.fn();
     await helper.excluirRegistro('taxa_pagamento', 9, reload);
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Falha ao excluir registro! Tente novamente mais tarde.']]);

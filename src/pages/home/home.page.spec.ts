@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppEvents } from '../../providers/events';
-import { session, setupFakes, settle } from '../../testing/fakes';
+import { Answer, session, setupFakes, settle } from '../../testing/fakes';
 import { HomePage } from './home.page';
 
 async function showHome(person: Parameters<typeof session>[0]) {
@@ -66,9 +66,13 @@ describe('HomePage', () => {
     expect(page.pagamentosPendentes()).toEqual([{ id: 1 }]);
   });
 
-  it('a failed dashboard call is silent and keeps the list', async () => {
+  it.each<[string, Answer]>([
+    ['an HTTP 500', { text: 'oops', status: 500 }],
+    ['a transport failure', { fail: true }],
+    ['a body that is not JSON', { text: '<html>' }],
+  ])('a dashboard call failing by %s is silent and keeps the list', async (_case, answer) => {
     const { server, page, ui } = await showHome({ perfil: 7 });
-    server.answer('getItensDashboard', { text: 'oops', status: 500 });
+    server.answer('getItensDashboard', answer);
     await page.init();
     expect(page.pagamentosPendentes()).toEqual([{ id: 1 }]);
     expect(ui.alerts).toEqual([]);
