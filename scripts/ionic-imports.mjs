@@ -49,6 +49,13 @@ for (const file of files('src')) {
     if (!check) writeFileSync(file, next);
   }
 }
+// Ionic's Angular back button speaks to the router and drags it into the start-up bundle.
+for (const file of files('src')) {
+  if (readFileSync(file, 'utf8').includes("'@ionic/angular/ion-back-button'")) {
+    console.error(`${file}: use BackButton from src/components/back-button instead of Ionic's IonBackButton`);
+    process.exitCode = 1;
+  }
+}
 if (check && offending.length) {
   console.error(`Import Ionic parts from their own entry points (node scripts/ionic-imports.mjs fixes it):\n  ${offending.join('\n  ')}`);
   process.exit(1);

@@ -157,6 +157,17 @@ export function mayManagePerson(caller: Person, target: Person): boolean {
   }
 }
 
+/**
+ * Who may put a person in the trash: as for editing, except that only master
+ * administrators remove administrators (and master administrators).
+ */
+export function mayDeletePerson(caller: Person, target: Person): boolean {
+  if (hasRole(target, [PERFIL.ADMINISTRADOR, PERFIL.MASTER_ADMIN])) {
+    return roleOf(caller) === PERFIL.MASTER_ADMIN && !sameValue(caller.id, target.id);
+  }
+  return mayManagePerson(caller, target);
+}
+
 // ---- Bodies that name a person ----------------------------------------------
 
 /** Fields through which the client says who it is: the session record, flat or as JSON text. */

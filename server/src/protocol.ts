@@ -5,7 +5,7 @@ import qs from 'qs';
 import { authenticate, hasRole, namesAnotherPerson } from './auth.ts';
 import { parseFields } from './fields.ts';
 import type { Operation, PublicContext, Services, SessionContext } from './operations/types.ts';
-import { TextAnswer } from './operations/types.ts';
+import { JsonText, TextAnswer } from './operations/types.ts';
 import { createRateLimiter } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import { isRecord } from './values.ts';
@@ -38,6 +38,9 @@ export function parseForm(text: string): Record<string, unknown> {
 export async function registerFormParser(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(formbody, { parser: parseForm, bodyLimit: services.settings.bodyLimitBytes });
 }
+
+/** A `senha` key in JSON text (inside a string its quotes would be escaped). */
+const PASSWORD_KEY = /"senha"\s*:/;
 
 /** Every answer passes here, so no person record can leave with its password hash. */
 export function withoutPasswords(value: unknown): unknown {
@@ -103,6 +106,11 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       const answer = await dispatch(operation, name as string, request, reply, services, limiter);
       reply.header('cache-control', 'no-store');
       if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
+      if (answer instanceof JsonText) {
+        // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
+        if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
+        return reply.type('application/json; charset=utf-8').send(answer.json);
+      }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(withoutPasswords(answer)));
     });
   });

@@ -1,6 +1,7 @@
 import type { Passwords } from './auth.ts';
 import type { Db } from './db/connection.ts';
-import { createPeopleRepo, type PersonInput } from './db/people.ts';
+import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
+import { seedDemoPlans } from './db/plans-demo.ts';
 import { PERFIL } from './roles.ts';
 
 /**
@@ -129,6 +130,35 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
   },
 ];
 
+/** Two more demo students with every question answered, as a consultant would see them. */
+export const DEMO_QUESTIONNAIRES: Record<string, PersonWrite> = {
+  'ana.souza@exemplo.com': {
+    objetivo: 'Ganhar força e definição: subir a carga do agachamento e chegar a 20% de gordura corporal.',
+    restricao_alimentar: '1',
+    restricao_alimentar_texto: 'Vegetariana (não come carne nem peixe; come ovos e laticínios)',
+    alergia: '0',
+    problema_cardiaco: '0',
+    restricao_fisica: '0',
+    bebidas_alcoolicas: '1',
+    fumante: '0',
+    anabolizantes: '0',
+    resumo_dia: 'Acorda às 6h30 e estuda de manhã; estágio das 13h às 19h; treina às 20h, cinco vezes por semana; dorme por volta das 23h30.',
+  },
+  'pedro.almeida@exemplo.com': {
+    objetivo: 'Hipertrofia: ganhar 5 kg de massa magra em seis meses sem perder condicionamento.',
+    restricao_alimentar: '0',
+    alergia: '1',
+    alergia_texto: 'Camarão e frutos do mar',
+    problema_cardiaco: '0',
+    restricao_fisica: '1',
+    restricao_fisica_texto: 'Tendinite no ombro direito; evita exercícios com carga acima da cabeça',
+    bebidas_alcoolicas: '1',
+    fumante: '0',
+    anabolizantes: '0',
+    resumo_dia: 'Trabalha em pé das 8h às 17h (vendedor); treina às 18h30 de segunda a sábado; janta às 21h e dorme às 23h.',
+  },
+};
+
 export const seedSteps: SeedStep[] = [
   {
     id: 'demo-people',
@@ -147,6 +177,29 @@ export const seedSteps: SeedStep[] = [
             consultor_id: consultor ? idOf(consultor) : null,
           });
         });
+      })();
+    },
+  },
+  {
+    id: 'demo-plans',
+    run({ db, idOf }) {
+      const people = createPeopleRepo(db);
+      // A database seeded before this step may have lost its demo people since.
+      if (![DEMO_LOGINS.aluno, DEMO_LOGINS.consultor].every((login) => people.findCredentials(login))) return;
+      seedDemoPlans(db, { aluno: idOf(DEMO_LOGINS.aluno), consultor: idOf(DEMO_LOGINS.consultor) });
+    },
+  },
+  {
+    id: 'demo-questionnaires',
+    run({ db }) {
+      const people = createPeopleRepo(db);
+      db.transaction(() => {
+        for (const [login, answers] of Object.entries(DEMO_QUESTIONNAIRES)) {
+          const found = people.findCredentials(login);
+          const person = found && people.findById(found.id);
+          // Only a questionnaire nobody has filled in since: answers typed by users stay.
+          if (person && person.resumo_dia === '') people.update(person.id, answers);
+        }
       })();
     },
   },

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createPasswords } from '../src/auth.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
-import { DEMO_PEOPLE, seed } from '../src/seed.ts';
+import { DEMO_PEOPLE, seed, seedSteps } from '../src/seed.ts';
 import { DEFAULT_APP_ORIGINS, loadSettings } from '../src/settings.ts';
 import { sameValue } from '../src/values.ts';
 
@@ -87,7 +87,7 @@ describe('migrations and seed', () => {
       expect(migrate(db)).toEqual([]);
 
       const passwords = createPasswords(1024);
-      expect(await seed(db, passwords, 'x')).toEqual(['demo-people']);
+      expect(await seed(db, passwords, 'x')).toEqual(seedSteps.map((step) => step.id));
       expect(await seed(db, passwords, 'x')).toEqual([]);
       const rows = db.prepare('SELECT login, consultor_id FROM admin').all() as { login: string; consultor_id: number | null }[];
       expect(rows).toHaveLength(DEMO_PEOPLE.length);

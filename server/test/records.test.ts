@@ -31,7 +31,7 @@ const cases: { caller: number; target: string; make: Target; allowed: boolean }[
   { caller: M, target: 'a student', make: otherStudent, allowed: true },
   { caller: M, target: 'himself', make: himself, allowed: false },
   { caller: A, target: 'a master', make: fresh(M), allowed: false },
-  { caller: A, target: 'another administrator', make: fresh(A), allowed: true },
+  { caller: A, target: 'another administrator', make: fresh(A), allowed: false },
   { caller: A, target: 'a consultant', make: fresh(C), allowed: true },
   { caller: A, target: 'a student', make: otherStudent, allowed: true },
   { caller: A, target: 'himself', make: himself, allowed: false },

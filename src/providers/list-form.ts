@@ -14,9 +14,12 @@ export interface RecordListOptions<R, A = unknown> {
   body: (session: SessionRecord) => Record<string, unknown> | null;
   /** The rows of the answer; an answer without them counts as an empty list. */
   rows: (answer: A) => R[] | undefined;
-  toItem: (row: R, session: SessionRecord) => NavItem<R>;
+  /** `answer` is the whole answer, for what travels beside the rows (catalogues). */
+  toItem: (row: R, session: SessionRecord, answer: A) => NavItem<R>;
   /** Runs with the whole answer once it has arrived (catalogues that travel beside the rows). */
   loaded?: (answer: A) => void;
+  /** Empties the rows before the request, so a failed load leaves the list empty rather than stale. */
+  clearFirst?: boolean;
 }
 
 /**
@@ -43,12 +46,13 @@ export function recordList<R, A = unknown>(options: RecordListOptions<R, A>) {
     session.set(current);
     const body = options.body(current);
     if (!body) return;
+    if (options.clearFirst) items.set([]);
     state.set('loading');
     const overlay = await ui.loading(TEXTS.aguarde);
     try {
       const answer = await helper.postJson<A>(options.operation, body);
       const rows = options.rows(answer);
-      items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current)));
+      items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
       options.loaded?.(answer);
       state.set('loaded');
     } catch {

@@ -1,9 +1,10 @@
 import { Provider, Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { parse } from 'qs';
 import { DeviceStore } from '../providers/device-store';
 import { Device, PhotoSource, PickedPhoto } from '../providers/device';
 import { Navigation } from '../providers/navigation';
+import { PhotoReader } from '../providers/photo-flow';
 import { SessionRecord } from '../providers/records';
 import { Transport, TransportRequest, TransportResponse } from '../providers/transport';
 import { Overlay, SheetButton, Ui } from '../providers/ui';
@@ -270,4 +271,28 @@ export function session(overrides: Partial<SessionRecord['all_data']> = {}, menu
 /** Lets pending promise callbacks and timers of zero delay run. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Reads a picked photo without the network: the file holds its own address. */
+export class FakePhotoReader {
+  failRead = false;
+  async read(webPath: string): Promise<Blob> {
+    if (this.failRead) throw new Error('unreadable photo');
+    return new Blob([webPath], { type: 'image/jpeg' });
+  }
+}
+
+export function photoReaderProvider(reader = new FakePhotoReader()): Provider {
+  return { provide: PhotoReader, useValue: reader };
+}
+
+/** Creates a screen with its inputs set, runs its creation and its "about to be shown" hook, and draws it. */
+export async function mountPage<T>(page: Type<T>, inputs: Record<string, unknown> = {}): Promise<ComponentFixture<T>> {
+  const fixture = TestBed.createComponent(page);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  (fixture.componentInstance as { ionViewWillEnter?: () => unknown }).ionViewWillEnter?.();
+  await settle();
+  fixture.detectChanges();
+  return fixture;
 }

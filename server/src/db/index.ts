@@ -1,6 +1,7 @@
 import type { Db } from './connection.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
+import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
 import { createSessionsRepo } from './sessions.ts';
 
 /** Statements are prepared once here, after migrations, and shared by every request. */
@@ -9,6 +10,9 @@ export function createRepos(db: Db) {
     people: createPeopleRepo(db),
     sessions: createSessionsRepo(db),
     passwordResets: createPasswordResetsRepo(db),
+    rotinas: createPlansRepo(db, ROTINA_TREINO),
+    dietas: createPlansRepo(db, DIETA),
+    planCatalogues: createPlanCataloguesRepo(db),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from './connection.ts';
+import { nameSortKey } from './people.ts';
 
 /**
  * Schema changes in the order they were written. An applied migration is never edited:
@@ -86,6 +87,101 @@ export const migrations: Migration[] = [
   {
     id: '004-seed-runs',
     up: `CREATE TABLE seed_runs (id TEXT PRIMARY KEY, ran_at TEXT NOT NULL)`,
+  },
+  {
+    id: '006-plans-tables',
+    // Nested content (trainings, foods by day and meal) is the client's own shape: kept as JSON text.
+    up: `
+      CREATE TABLE rotina_treino (
+        id INTEGER PRIMARY KEY,
+        aluno INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+        nome TEXT NOT NULL,
+        texto TEXT NOT NULL DEFAULT '',
+        conteudo TEXT NOT NULL DEFAULT '{}',
+        criado_por INTEGER NOT NULL DEFAULT 0,
+        criado_em TEXT NOT NULL,
+        atualizado_em TEXT NOT NULL,
+        lixo INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX rotina_treino_aluno ON rotina_treino (aluno, lixo);
+      CREATE TABLE dieta (
+        id INTEGER PRIMARY KEY,
+        aluno INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+        nome TEXT NOT NULL,
+        texto TEXT NOT NULL DEFAULT '',
+        conteudo TEXT NOT NULL DEFAULT '{}',
+        criado_por INTEGER NOT NULL DEFAULT 0,
+        criado_em TEXT NOT NULL,
+        atualizado_em TEXT NOT NULL,
+        lixo INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX dieta_aluno ON dieta (aluno, lixo);
+    `,
+  },
+  {
+    id: '006-plans-catalogues',
+    // Reference lists, not demo data: the ids are what stored trainings and diets point at.
+    up: `
+      CREATE TABLE tipo_treino (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+      CREATE TABLE subtipo_treino (
+        id INTEGER PRIMARY KEY,
+        tipo_treino INTEGER NOT NULL REFERENCES tipo_treino(id),
+        nome TEXT NOT NULL
+      );
+      CREATE TABLE dia_semana (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+      CREATE TABLE refeicao (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+      INSERT INTO tipo_treino (id, nome) VALUES
+        (1, 'Musculação'), (2, 'Aeróbico'), (3, 'Funcional'), (4, 'Alongamento');
+      INSERT INTO subtipo_treino (id, tipo_treino, nome) VALUES
+        (1, 1, 'Peito e tríceps'), (2, 1, 'Costas e bíceps'), (3, 1, 'Pernas e glúteos'),
+        (4, 1, 'Ombros e abdômen'), (5, 1, 'Corpo inteiro'),
+        (6, 2, 'Corrida'), (7, 2, 'Caminhada'), (8, 2, 'Bicicleta'), (9, 2, 'Natação'),
+        (10, 2, 'Intervalado (HIIT)'),
+        (11, 3, 'Circuito'), (12, 3, 'Core'), (13, 3, 'Peso corporal'),
+        (14, 4, 'Estático'), (15, 4, 'Dinâmico'), (16, 4, 'Mobilidade articular');
+      INSERT INTO dia_semana (id, nome) VALUES
+        (1, 'Segunda'), (2, 'Terça'), (3, 'Quarta'), (4, 'Quinta'), (5, 'Sexta'), (6, 'Sábado'), (7, 'Domingo');
+      INSERT INTO refeicao (id, nome) VALUES
+        (1, 'Café da manhã'), (2, 'Lanche da manhã'), (3, 'Almoço'), (4, 'Lanche da tarde'), (5, 'Jantar'), (6, 'Ceia');
+    `,
+  },
+  {
+    id: '005-people-uploads',
+    // Who sent each picture: a save may only point at a picture its caller sent, and
+    // account removal finds the pictures a person left behind.
+    up: `
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        uploaded_by INTEGER REFERENCES admin(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE INDEX uploads_uploaded_by ON uploads (uploaded_by);
+    `,
+  },
+  {
+    id: '005-people-lists',
+    // SQLite's NOCASE ignores accents nowhere ("Érica" would follow "Zélia"), so the lists
+    // order by a key the repository writes with every name; the old indexes are prefixes
+    // of the new ones.
+    up(db) {
+      db.exec(`ALTER TABLE admin ADD COLUMN nome_ordem TEXT NOT NULL DEFAULT ''`);
+      const setKey = db.prepare('UPDATE admin SET nome_ordem = ? WHERE id = ?');
+      for (const row of db.prepare<[], { id: number; nome: string }>('SELECT id, nome FROM admin').all()) {
+        setKey.run(nameSortKey(row.nome), row.id);
+      }
+      db.exec(`
+        CREATE INDEX admin_consultor_lista ON admin (consultor_id, lixo, nome_ordem);
+        CREATE INDEX admin_perfil_lista ON admin (perfil, lixo, nome_ordem);
+        CREATE INDEX admin_foto ON admin (foto);
+        DROP INDEX admin_consultor;
+        DROP INDEX admin_perfil;
+      `);
+    },
+  },
+  {
+    id: '005-people-treinos-orvek',
+    // Set by the "completo" access code: full access plus the Orvek training programme.
+    up: `ALTER TABLE admin ADD COLUMN treinos_orvek INTEGER NOT NULL DEFAULT 0`,
   },
 ];
 

@@ -1,12 +1,13 @@
 import { accountArea } from './account.ts';
 import { dashboardArea } from './dashboard.ts';
 import { peopleArea } from './people.ts';
+import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
 import type { Area, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
-export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea];
+export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {
   const operations = new Map<string, Operation>();

@@ -40,7 +40,16 @@ export class TextAnswer {
 }
 export const plainText = (text: string) => new TextAnswer(text);
 
-export type Answer = TextAnswer | Record<string, unknown> | unknown[];
+/**
+ * A JSON answer already written as text, for long lists that SQLite serialises itself
+ * far faster than rows can become objects. The protocol still refuses one with a password.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+export const jsonText = (json: string) => new JsonText(json);
+
+export type Answer = TextAnswer | JsonText | Record<string, unknown> | unknown[];
 
 interface OperationBase<F extends FieldList> {
   fields: F;

@@ -1,0 +1,299 @@
+import { hasRole, mayManagePerson, roleOf } from '../auth.ts';
+import type { Person, PersonField, PersonWrite } from '../db/people.ts';
+import type { FieldRule } from '../fields.ts';
+import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
+import { ALL_ROLES, PERFIL, type Role } from '../roles.ts';
+import { asId, sameValue, UPLOAD_NAME } from '../values.ts';
+import { INVALID_CODE_MESSAGE, openOperation, resolveAccessCode, SELF_REGISTRATION_ORIGIN, type OpenContext } from './self-registration.ts';
+
+export const SAVE_MESSAGES = {
+  saved: 'Registro Salvo com sucesso',
+  nomeRequired: 'Campo Nome é obrigatório',
+  senhaRequired: 'Campo Senha é obrigatório',
+  senhaShort: 'A senha deve ter pelo menos 6 caracteres.',
+  senhaLong: 'A senha deve ter no máximo 200 caracteres.',
+  emailInvalid: 'Informe um e-mail válido.',
+  emailTaken: 'Este e-mail já está em uso por outro usuário.',
+  fotoUnknown: 'A foto informada não foi encontrada. Envie a foto novamente.',
+  perfilInvalid: 'Perfil inválido.',
+  notFound: 'Registro não encontrado.',
+  invalidCode: INVALID_CODE_MESSAGE,
+} as const;
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 200;
+const MAX_EMAIL = 254;
+/** Local part, "@", and a domain with at least one dot; no blanks anywhere. */
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export const isEmail = (login: string): boolean => login.length <= MAX_EMAIL && EMAIL.test(login);
+
+/** What the client may not decide about a record's role and place. */
+const CREATABLE: Record<Role, readonly Role[]> = {
+  [PERFIL.MASTER_ADMIN]: [PERFIL.MASTER_ADMIN, PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO],
+  [PERFIL.ADMINISTRADOR]: [PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO],
+  [PERFIL.CONSULTOR]: [PERFIL.ALUNO],
+  [PERFIL.ALUNO]: [],
+};
+
+type Check =
+  | { kind: 'text'; max: number }
+  | { kind: 'choice'; values: readonly string[]; message: string }
+  | { kind: 'date' }
+  | { kind: 'age' }
+  | { kind: 'flag' };
+
+/** Labels as the forms show them, so a refusal names the field the user sees. */
+const EDITABLE: Partial<Record<PersonField, { label: string; check: Check }>> = {
+  peso: { label: 'Peso (kg)', check: { kind: 'text', max: 30 } },
+  altura: { label: 'Altura (cm)', check: { kind: 'text', max: 30 } },
+  idade: { label: 'Idade (Anos)', check: { kind: 'age' } },
+  sexo: { label: 'Sexo', check: { kind: 'choice', values: ['', 'm', 'f'], message: 'Escolha o sexo: Masculino ou Feminino.' } },
+  data_nascimento_data: { label: 'Data de Nascimento', check: { kind: 'date' } },
+  objetivo: { label: 'Objetivo', check: { kind: 'text', max: 5000 } },
+  restricao_alimentar: { label: 'Alguma restrição alimentar?', check: yesNo('Alguma restrição alimentar?') },
+  restricao_alimentar_texto: { label: 'Qual restrição alimentar', check: { kind: 'text', max: 2000 } },
+  alergia: { label: 'Alergia?', check: yesNo('Alergia?') },
+  alergia_texto: { label: 'Qual alergia', check: { kind: 'text', max: 2000 } },
+  problema_cardiaco: { label: 'Já teve problemas cardíacos?', check: yesNo('Já teve problemas cardíacos?') },
+  problema_cardiaco_texto: { label: 'Qual problema cardíaco', check: { kind: 'text', max: 2000 } },
+  restricao_fisica: { label: 'Alguma restrição física?', check: yesNo('Alguma restrição física?') },
+  restricao_fisica_texto: { label: 'Qual restrição física', check: { kind: 'text', max: 2000 } },
+  bebidas_alcoolicas: { label: 'Ingere bebidas alcoólicas?', check: yesNo('Ingere bebidas alcoólicas?') },
+  fumante: { label: 'Fumante?', check: yesNo('Fumante?') },
+  anabolizantes: { label: 'Uso de anabolizantes', check: yesNo('Fez ou faz uso de anabolizantes esteroides?') },
+  resumo_dia: { label: 'Resumo do dia-a-dia', check: { kind: 'text', max: 5000 } },
+  facebook: { label: 'Facebook', check: { kind: 'text', max: 255 } },
+  Instagram: { label: 'Instagram', check: { kind: 'text', max: 255 } },
+};
+
+/** Fields a student may not set on his own record; staff may, for records they manage. */
+const STAFF_ONLY: Partial<Record<PersonField, { label: string; check: Check }>> = {
+  acesso_videos: {
+    label: 'Acessos',
+    check: { kind: 'choice', values: ['', '0', '1', '2'], message: 'Escolha o acesso: Receitas, Treinos ou Ambos.' },
+  },
+  taxa: { label: 'Taxa', check: { kind: 'choice', values: ['0', '1'], message: 'Valor inválido no campo Taxa.' } },
+};
+
+function yesNo(question: string): Check {
+  return { kind: 'choice', values: ['', '0', '1'], message: `Responda "${question}" com Sim ou Não.` };
+}
+
+/** Every field arrives as the client sent it; the save decides what each may hold. */
+const asSent: FieldRule<unknown> = { parse: (raw) => raw };
+const BODY_FIELDS = [
+  'id', 'senha', 'nome', 'login', 'perfil', 'origem', 'status_padrao', 'foto', 'codigo_consultor',
+  ...Object.keys(EDITABLE), ...Object.keys(STAFF_ONLY),
+] as const;
+const fields = Object.fromEntries(BODY_FIELDS.map((name) => [name, asSent])) as Record<(typeof BODY_FIELDS)[number], FieldRule<unknown>>;
+type Body = Record<(typeof BODY_FIELDS)[number], unknown>;
+
+/** Form values are text; numbers and booleans come from JSON-minded clients. */
+function textOf(raw: unknown): string | null {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw === 'string') return raw;
+  if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
+  return null;
+}
+
+function isoDate(text: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
+  if (!match) return null;
+  const [, y, m, d] = match;
+  const date = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
+  // Rolls over for 2025-02-30 and the like.
+  if (date.getUTCFullYear() !== Number(y) || date.getUTCMonth() !== Number(m) - 1 || date.getUTCDate() !== Number(d)) return null;
+  return `${y}-${m}-${d}`;
+}
+
+/** Reads one field into its column value, or returns the refusal text. */
+function readField(raw: unknown, label: string, check: Check): { value: string | number | null } | { error: string } {
+  const text = textOf(raw);
+  if (text === null) return { error: `Valor inválido no campo ${label}.` };
+  switch (check.kind) {
+    case 'text':
+      return text.length > check.max ? { error: `O campo ${label} deve ter no máximo ${check.max} caracteres.` } : { value: text };
+    case 'choice':
+      return check.values.includes(text) ? { value: text } : { error: check.message };
+    case 'date': {
+      if (text.trim() === '' || text === 'null') return { value: null };
+      const date = isoDate(text.trim());
+      return date ? { value: date } : { error: 'Data de Nascimento inválida.' };
+    }
+    case 'age': {
+      if (text.trim() === '') return { value: null };
+      const age = Number(text);
+      return Number.isInteger(age) && age >= 0 && age <= 130 ? { value: age } : { error: 'Idade inválida.' };
+    }
+    case 'flag': {
+      const flag = text.trim().toLowerCase();
+      if (flag === 'true' || flag === '1') return { value: 1 };
+      if (flag === 'false' || flag === '0') return { value: 0 };
+      return { error: `Valor inválido no campo ${label}.` };
+    }
+  }
+}
+
+const present = (body: Body, name: keyof Body) => body[name] !== undefined;
+
+interface Plan {
+  /** Refusal texts of the form's kind (the student form reads them from a completed call). */
+  messages: string[];
+  write: PersonWrite;
+  /** The typed password, to hash before writing; null keeps the stored one. */
+  senha: string | null;
+}
+
+/**
+ * Works out what a save writes, or why it is refused, from the body, the stored record
+ * (null when creating) and who asks. Pure apart from reads, so it runs once before the
+ * password is hashed and again inside the write's transaction.
+ */
+function plan(body: Body, target: Person | null, caller: Person | null, perfil: Role, ctx: OpenContext): Plan {
+  const messages: string[] = [];
+  const write: PersonWrite = {};
+  const people = ctx.repos.people;
+  const self = caller !== null && target !== null && sameValue(caller.id, target.id);
+
+  const nome = textOf(body.nome);
+  if (nome === null || nome.trim() === '') messages.push(SAVE_MESSAGES.nomeRequired);
+  else if (nome.length > 120) messages.push('O nome deve ter no máximo 120 caracteres.');
+  else write.nome = nome;
+
+  const login = textOf(body.login)?.trim() ?? '';
+  if (!isEmail(login)) messages.push(SAVE_MESSAGES.emailInvalid);
+  else if (people.loginTaken(login, target?.id ?? null)) messages.push(SAVE_MESSAGES.emailTaken);
+  else write.login = login;
+
+  let senha: string | null = null;
+  const typed = textOf(body.senha);
+  if (typed === null) messages.push('Valor inválido no campo Senha.');
+  else if (typed === '') {
+    if (!target) messages.push(SAVE_MESSAGES.senhaRequired);
+  } else if ([...typed].length < MIN_PASSWORD) messages.push(SAVE_MESSAGES.senhaShort);
+  else if (typed.length > MAX_PASSWORD) messages.push(SAVE_MESSAGES.senhaLong);
+  else senha = typed;
+
+  const editable = { ...EDITABLE, ...(caller && !hasRole(caller, [PERFIL.ALUNO]) ? STAFF_ONLY : {}) };
+  for (const [name, { label, check }] of Object.entries(editable) as [PersonField, { label: string; check: Check }][]) {
+    if (!present(body, name as keyof Body)) continue;
+    const read = readField(body[name as keyof Body], label, check);
+    if ('error' in read) messages.push(read.error);
+    else write[name] = read.value;
+  }
+
+  // Nobody switches himself off: he would lose his own session at once.
+  if (present(body, 'status_padrao') && !self && caller) {
+    const read = readField(body.status_padrao, 'Status', { kind: 'flag' });
+    if ('error' in read) messages.push(read.error);
+    else write.status_padrao = read.value;
+  }
+
+  if (present(body, 'foto')) {
+    const foto = textOf(body.foto);
+    const name = foto === null || foto === 'null' ? '' : foto.trim();
+    if (name === '' || name === target?.foto) write.foto = name;
+    else if (mayUseUpload(name, target, caller, ctx)) write.foto = name;
+    else messages.push(SAVE_MESSAGES.fotoUnknown);
+  }
+
+  if (!target) {
+    write.perfil = perfil;
+    write.lixo = 0;
+    if (!present(body, 'status_padrao') || !caller) write.status_padrao = 1;
+    if (caller) {
+      write.criado_por = caller.id;
+      write.consultor_id = perfil === PERFIL.ALUNO && hasRole(caller, [PERFIL.CONSULTOR]) ? caller.id : null;
+      write.origem = perfil === PERFIL.ALUNO ? 'listagem' : null;
+    } else {
+      const registration = resolveAccessCode(body.codigo_consultor, ctx);
+      if (!registration) messages.push(SAVE_MESSAGES.invalidCode);
+      else {
+        Object.assign(write, registration.grant);
+        write.consultor_id = registration.consultant.id;
+        write.codigo_consultor = registration.code;
+        write.criado_por = 0;
+        write.origem = SELF_REGISTRATION_ORIGIN;
+        write.taxa = 0;
+      }
+    }
+  }
+  return { messages, write, senha };
+}
+
+/**
+ * A picture may become a photo when the caller sent it himself (a visitor: one sent
+ * without a session) and nobody else shows it already, so removing one account never
+ * takes away another person's photo.
+ */
+function mayUseUpload(name: string, target: Person | null, caller: Person | null, ctx: OpenContext): boolean {
+  if (!UPLOAD_NAME.test(name)) return false;
+  const upload = ctx.repos.people.findUpload(name);
+  if (!upload || !sameValue(upload.uploaded_by, caller?.id ?? null)) return false;
+  return !ctx.repos.people.fotoUsedByOther(name, target?.id ?? null);
+}
+
+/** Which refusal the record's form can read: the student form a completed call, the others a 4xx. */
+function refuse(perfil: Role, messages: string[]) {
+  const mensagem = messages.join('<br/>');
+  if (perfil === PERFIL.ALUNO) return { error: true, mensagem };
+  throw new Refusal(400, mensagem);
+}
+
+/** The role a new record asks for, or null for a value that names no role. */
+const requestedRole = (raw: unknown): Role | null => ALL_ROLES.find((role) => sameValue(role, raw)) ?? null;
+
+export const salvaAdmin = openOperation({
+  fields,
+  visitorLimit: 'normal',
+  async handler(body, ctx) {
+    const { caller } = ctx;
+    const idText = textOf(body.id)?.trim();
+    const id = idText === '' ? null : asId(idText);
+    if (idText !== '' && id === null) throw new Refusal(400, 'Campo inválido: id.');
+
+    const load = (): { target: Person | null; perfil: Role } => {
+      if (id === null) {
+        const perfil = requestedRole(body.perfil);
+        if (perfil === null) throw new Refusal(400, SAVE_MESSAGES.perfilInvalid);
+        return { target: null, perfil };
+      }
+      const target = ctx.repos.people.findById(id);
+      if (!target || sameValue(target.lixo, 1)) throw notFound(SAVE_MESSAGES.notFound);
+      return { target, perfil: roleOf(target) ?? PERFIL.ALUNO };
+    };
+
+    const { target, perfil } = load();
+    if (!caller) {
+      // A visitor only ever registers himself as a new student.
+      const registering = target === null && perfil === PERFIL.ALUNO && body.origem === SELF_REGISTRATION_ORIGIN;
+      if (!registering) throw new Refusal(401, MESSAGES.unauthenticated);
+    } else if (target) {
+      if (!sameValue(caller.id, target.id) && !mayManagePerson(caller, target)) throw forbidden();
+    } else {
+      const role = roleOf(caller);
+      if (!role || !CREATABLE[role].includes(perfil)) throw forbidden();
+    }
+
+    const first = plan(body, target, caller, perfil, ctx);
+    if (first.messages.length > 0) return refuse(perfil, first.messages);
+    const hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
+
+    // Checked again inside the transaction: another save may have taken the login meanwhile.
+    const outcome = ctx.tx((): { messages: string[] } | { id: number } => {
+      const again = load();
+      const final = plan(body, again.target, caller, perfil, ctx);
+      if (final.messages.length > 0) return { messages: final.messages };
+      const write = hash === null ? final.write : { ...final.write, senha: hash };
+      if (again.target) {
+        ctx.repos.people.update(again.target.id, write);
+        return { id: again.target.id };
+      }
+      return { id: ctx.repos.people.insert(write as Parameters<typeof ctx.repos.people.insert>[0]) };
+    });
+    if ('messages' in outcome) return refuse(perfil, outcome.messages);
+    return { error: false, id: outcome.id, mensagem: SAVE_MESSAGES.saved };
+  },
+});
+

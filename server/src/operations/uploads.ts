@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { badRequest, Refusal } from '../refusal.ts';
+import type { Services } from './types.ts';
+import { openOperation } from './self-registration.ts';
+
+export const UPLOAD_MESSAGES = {
+  notMultipart: 'Envie a foto como arquivo (multipart/form-data).',
+  noFile: 'Nenhuma foto foi recebida.',
+  badName: 'Nome de arquivo inválido: use apenas números.',
+  notJpeg: 'A foto precisa ser uma imagem JPEG.',
+  exists: 'Já existe uma foto com este nome. Tente enviar novamente.',
+  tooLarge: (maxBytes: number) =>
+    `A foto passa do tamanho máximo de ${(maxBytes / (1024 * 1024)).toLocaleString('pt-BR', { maximumFractionDigits: 1 })} MB.`,
+} as const;
+
+/** The client names uploads after a time stamp with the points and blanks taken out. */
+const UPLOAD_BASE_NAME = /^\d{1,40}$/;
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * Reads the one picture of a multipart request and stores it as `<name>.jpg`, where the
+ * name is both the part's field name and its file name. The name is checked before it
+ * becomes a path, the content must start as a JPEG does, and an existing picture is
+ * never replaced. Returns the stored file name. Other upload operations reuse this.
+ */
+export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | null, services: Services): Promise<string> {
+  if (!request.isMultipart()) throw new Refusal(415, UPLOAD_MESSAGES.notMultipart);
+  const part = await request.file();
+  if (!part) throw badRequest(UPLOAD_MESSAGES.noFile);
+  if (!UPLOAD_BASE_NAME.test(part.fieldname) || part.filename !== part.fieldname) {
+    part.file.resume();
+    throw badRequest(UPLOAD_MESSAGES.badName);
+  }
+  if (part.mimetype.toLowerCase() !== 'image/jpeg') {
+    part.file.resume();
+    throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
+  }
+  let content: Buffer;
+  try {
+    content = await part.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new Refusal(413, UPLOAD_MESSAGES.tooLarge(services.settings.uploadMaxBytes));
+    }
+    throw err;
+  }
+  if (content.length <= JPEG_MAGIC.length || !content.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) {
+    throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
+  }
+
+  const name = `${part.fieldname}.jpg`;
+  const people = services.repos.people;
+  if (people.findUpload(name)) throw new Refusal(409, UPLOAD_MESSAGES.exists);
+
+  // Written aside first, then linked into place: a link never replaces an existing file,
+  // and nobody can fetch a picture that is only half written.
+  const dir = services.settings.uploadDir;
+  const target = path.join(dir, name);
+  const partial = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(partial, content, { flag: 'wx' });
+  try {
+    await placeWithoutReplacing(partial, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal(409, UPLOAD_MESSAGES.exists);
+    throw err;
+  } finally {
+    await fs.rm(partial, { force: true });
+  }
+  try {
+    services.tx(() => people.recordUpload(name, uploadedBy));
+  } catch (err) {
+    await fs.rm(target, { force: true });
+    throw err;
+  }
+  return name;
+}
+
+/** Some volumes (network shares, FAT) have no hard links; an exclusive copy still never replaces. */
+async function placeWithoutReplacing(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (err) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  }
+}
+
+/** Profile photos: anyone signed in, and visitors registering themselves (more tightly limited). */
+export const uploadFoto = openOperation({
+  fields: {},
+  visitorLimit: 'tight',
+  async handler(_input, ctx) {
+    const foto = await receiveJpeg(ctx.request, ctx.caller?.id ?? null, ctx);
+    return { status: 'ok', foto };
+  },
+});

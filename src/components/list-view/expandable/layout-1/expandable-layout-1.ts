@@ -1,0 +1,161 @@
+import {
+  Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, inject, input, linkedSignal, signal, viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import type { SearchbarCustomEvent } from '@ionic/angular';
+import { ExpandItem, NavItem } from '../../../../providers/records';
+
+export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
+  expandItems?: E[];
+}
+
+export interface ExpandableData<E extends ExpandItem = ExpandItem> {
+  items?: ExpandableRow<E>[];
+}
+
+export interface ExpandableEvents<E extends ExpandItem = ExpandItem> {
+  onItemClick?: (entry: E) => void;
+}
+
+/** Fixed heights, so that the window can place rows without measuring them. */
+export const ROW_HEIGHT = 72;
+export const ACTION_HEIGHT = 48;
+const ACTIONS_PADDING = 8;
+/** Rows drawn beyond each edge of the view, so a fast scroll shows no gap. */
+const OVERSCAN = 8;
+
+/**
+ * The rows whose lower-case name contains the lower-case search text, blanks
+ * as typed; a text of blanks only keeps every row. `lowerNames[i]` belongs to `rows[i]`.
+ */
+export function searchRows<T>(rows: readonly T[], lowerNames: readonly string[], text: string): T[] {
+  if (text.trim() === '') return rows.slice();
+  const wanted = text.toLowerCase();
+  const kept: T[] = [];
+  for (let i = 0; i < rows.length; i++) if (lowerNames[i].includes(wanted)) kept.push(rows[i]);
+  return kept;
+}
+
+export function actionsHeight(row: ExpandableRow | null | undefined): number {
+  const count = row?.expandItems?.length ?? 0;
+  return count === 0 ? 0 : count * ACTION_HEIGHT + 2 * ACTIONS_PADDING;
+}
+
+/** Top of row `index` when only the row at `openIndex` (or none, -1) is taller by `extra`. */
+export function rowOffset(index: number, openIndex: number, extra: number): number {
+  return index * ROW_HEIGHT + (openIndex >= 0 && index > openIndex ? extra : 0);
+}
+
+/** The rows [start, end) that cover the view from `scrollTop` for `height` pixels, plus the overscan. */
+export function visibleRange(count: number, openIndex: number, extra: number, scrollTop: number, height: number) {
+  const rowAt = (y: number): number => {
+    const openEnd = rowOffset(openIndex + 1, openIndex, 0) + extra;
+    if (openIndex >= 0 && y >= rowOffset(openIndex, openIndex, 0)) {
+      if (y < openEnd) return openIndex;
+      return openIndex + 1 + Math.floor((y - openEnd) / ROW_HEIGHT);
+    }
+    return Math.floor(y / ROW_HEIGHT);
+  };
+  const start = Math.max(0, Math.min(count, rowAt(Math.max(0, scrollTop))) - OVERSCAN);
+  const end = Math.min(count, rowAt(Math.max(0, scrollTop) + height) + 1 + OVERSCAN);
+  return { start, end: Math.max(start, end) };
+}
+
+/**
+ * A searchable list of rows that open to show their action buttons, at most
+ * one open at a time. Only the rows in view are drawn, so thousands of rows
+ * cost no more than a screenful.
+ */
+@Component({
+  selector: 'expandable-layout-1',
+  templateUrl: './expandable-layout-1.html',
+  styleUrl: './expandable-layout-1.scss',
+  imports: [IonSearchbar, IonButton],
+})
+export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnDestroy {
+  private readonly injector = inject(Injector);
+  private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
+
+  readonly data = input<ExpandableData<E> | null | undefined>();
+  readonly events = input<ExpandableEvents<E> | null | undefined>();
+  /** The `data-testid` of each row, for the browser tests and the benchmark. */
+  readonly rowTestId = input('expandable-row');
+  readonly rowHeight = ROW_HEIGHT;
+
+  private readonly all = computed(() => this.data()?.items ?? []);
+  private readonly lowerNames = computed(() => this.all().map((row) => String(row.title ?? '').toLowerCase()));
+  /** The rows that pass the search; a new load shows all of them again. */
+  readonly shown = linkedSignal(() => this.all());
+  private readonly open = linkedSignal<ExpandableRow<E>[], ExpandableRow<E> | null>({ source: this.all, computation: () => null });
+  private readonly scrollTop = signal(0);
+  private readonly viewHeight = signal(0);
+
+  private readonly openIndex = computed(() => {
+    const open = this.open();
+    return open ? this.shown().indexOf(open) : -1;
+  });
+  readonly openHeight = computed(() => actionsHeight(this.open()));
+  readonly totalHeight = computed(() => this.shown().length * ROW_HEIGHT + (this.openIndex() >= 0 ? this.openHeight() : 0));
+  readonly window = computed(() => {
+    const rows = this.shown();
+    const { start, end } = visibleRange(rows.length, this.openIndex(), this.openHeight(), this.scrollTop(), this.viewHeight());
+    return { offset: rowOffset(start, this.openIndex(), this.openHeight()), rows: rows.slice(start, end) };
+  });
+
+  private resizeObserver?: ResizeObserver;
+
+  constructor() {
+    afterNextRender(() => {
+      const element = this.viewport().nativeElement;
+      this.measure();
+      if (typeof ResizeObserver !== 'undefined') {
+        this.resizeObserver = new ResizeObserver(() => this.measure());
+        this.resizeObserver.observe(element);
+      }
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.resizeObserver?.disconnect();
+  }
+
+  initializeItems(): void {
+    this.shown.set(this.all());
+  }
+
+  getItems(event: Pick<SearchbarCustomEvent, 'detail'>): void {
+    this.shown.set(searchRows(this.all(), this.lowerNames(), String(event.detail.value ?? '')));
+    this.scrollTo(0);
+  }
+
+  toggleGroup(row: ExpandableRow<E>): void {
+    this.open.set(this.isGroupShown(row) ? null : row);
+    // Rows above the tapped one are closed now, so its top is a multiple of the row height.
+    const top = this.shown().indexOf(row) * ROW_HEIGHT;
+    afterNextRender(() => this.scrollTo(top), { injector: this.injector });
+  }
+
+  isGroupShown(row: ExpandableRow<E>): boolean {
+    return this.open() === row;
+  }
+
+  onEvent(entry: E): void {
+    this.events()?.onItemClick?.(entry);
+  }
+
+  onScroll(): void {
+    this.scrollTop.set(this.viewport().nativeElement.scrollTop);
+  }
+
+  private scrollTo(top: number): void {
+    const element = this.viewport().nativeElement;
+    element.scrollTop = top;
+    this.scrollTop.set(element.scrollTop);
+  }
+
+  private measure(): void {
+    // Without layout (a test document) the window still covers a phone-sized view.
+    this.viewHeight.set(this.viewport().nativeElement.clientHeight || globalThis.innerHeight || 800);
+  }
+}

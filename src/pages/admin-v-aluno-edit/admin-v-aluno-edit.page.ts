@@ -1,0 +1,152 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { formatDateBR } from '../../providers/dates';
+import { DeviceStore } from '../../providers/device-store';
+import { LocalStorageProvider, readAlunoInfo } from '../../providers/local-storage';
+import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, PersonFormPage, SalvaAdminAnswer, isEmpty, validaCampos } from '../../providers/person-form';
+import { photoFlow } from '../../providers/photo-flow';
+import { Id, PersonRecord, sameValue } from '../../providers/records';
+import { parseDateBR, pickedDate } from './birth-date';
+import { BackButton } from '../../components/back-button/back-button';
+
+export const ALUNO_PHOTO_SIZE = 200;
+
+export type Aba = 'cadastro' | 'questionario';
+
+export interface Question {
+  label: string;
+  field: string;
+  /** The "Qual?" field shown under a "Sim", and whether it is one line or several. */
+  qual?: { field: string; multiline: boolean };
+}
+
+export const QUESTIONS: readonly Question[] = [
+  { label: 'Alguma restrição alimentar?', field: 'restricao_alimentar', qual: { field: 'restricao_alimentar_texto', multiline: false } },
+  { label: 'Alergia?', field: 'alergia', qual: { field: 'alergia_texto', multiline: true } },
+  { label: 'Já teve problemas cardíacos?', field: 'problema_cardiaco', qual: { field: 'problema_cardiaco_texto', multiline: true } },
+  { label: 'Alguma restrição física?', field: 'restricao_fisica', qual: { field: 'restricao_fisica_texto', multiline: true } },
+  { label: 'Ingere bebidas alcoólicas?', field: 'bebidas_alcoolicas' },
+  { label: 'Fumante?', field: 'fumante' },
+  { label: 'Fez ou faz uso de anabolizantes esteroides?', field: 'anabolizantes' },
+];
+
+/**
+ * The student form in its four modes: a new student, a student of the list,
+ * a student's own data and self-registration. Besides the server's record it
+ * keeps, on this device, the age and sex last saved for each student.
+ */
+@Component({
+  selector: 'page-admin-v-aluno-edit',
+  templateUrl: './admin-v-aluno-edit.page.html',
+  styleUrl: './admin-v-aluno-edit.page.scss',
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSegment, IonSegmentButton,
+    IonLabel, IonList, IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption, IonModal, IonDatetime, IonButton,
+  ],
+})
+export class AdminVAlunoEditPage extends PersonFormPage {
+  private readonly copies = inject(LocalStorageProvider);
+  private readonly store = inject(DeviceStore);
+
+  readonly questions = QUESTIONS;
+  readonly sameValue = sameValue;
+  readonly photo = photoFlow({ size: ALUNO_PHOTO_SIZE, record: () => this.record(), action: () => this.action() });
+  readonly aba = signal<Aba>('cadastro');
+  /** The birth date as typed, DD/MM/YYYY; the record holds it as YYYY-MM-DD. */
+  readonly dataTexto = signal('');
+  readonly pickerOpen = signal(false);
+
+  protected override opened(record: PersonRecord): void {
+    const copy = readAlunoInfo(this.copies.getAlunoInfo(record.id));
+    if (copy) {
+      record.idade = copy.idade as Id;
+      record.sexo = copy.sexo as string;
+    }
+    this.photo.show(record.foto);
+    this.dataTexto.set(formatDateBR(record.data_nascimento_data));
+  }
+
+  showAcessos(): boolean {
+    const action = this.action();
+    return action !== ACTION_MEUS_DADOS && action !== ACTION_ME_TORNAR;
+  }
+
+  isSim(value: unknown): boolean {
+    return sameValue(value, 1);
+  }
+
+  setAba(value: unknown): void {
+    if (value === 'cadastro' || value === 'questionario') this.aba.set(value);
+  }
+
+  onDataInput(record: PersonRecord, text: string | null | undefined): void {
+    this.dataTexto.set(text ?? '');
+    const iso = parseDateBR(text ?? '');
+    if (iso !== null) record.data_nascimento_data = iso;
+  }
+
+  /** A text left half typed goes back to the date the record holds. */
+  onDataBlur(record: PersonRecord): void {
+    this.dataTexto.set(formatDateBR(record.data_nascimento_data));
+  }
+
+  pickDate(record: PersonRecord, value: string | string[] | null | undefined): void {
+    record.data_nascimento_data = pickedDate(value);
+    this.dataTexto.set(formatDateBR(record.data_nascimento_data));
+    this.pickerOpen.set(false);
+  }
+
+  getImage(): Promise<void> {
+    return this.photo.getImage();
+  }
+
+  validaForm(): string[] {
+    return validaCampos('aluno', this.record()!, this.action());
+  }
+
+  async salvaRegistro(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    await this.saver.save({
+      record,
+      messages: this.validaForm(),
+      validaLogin: true,
+      overlay: true,
+      readsRefusal: true,
+      saved: (answer) => this.saved(record, answer),
+    });
+  }
+
+  private async saved(record: PersonRecord, answer: SalvaAdminAnswer): Promise<void> {
+    if (!isEmpty(record.sexo) && !isEmpty(record.idade)) {
+      // A new student's id comes only with the answer.
+      this.copies.setAlunoInfo({ idade: record.idade, sexo: record.sexo }, isEmpty(record.id) ? answer.id : record.id);
+    }
+    if (this.action() === ACTION_MEUS_DADOS) {
+      try {
+        const session = await this.store.session();
+        await this.store.saveSession({ ...session, all_data: { ...record } });
+      } catch {
+        return;
+      }
+    }
+    await this.close();
+  }
+}

@@ -1,0 +1,105 @@
+import { Component, computed, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
+import { DeviceStore } from '../../providers/device-store';
+import { KelvoHelper } from '../../providers/kelvo-helper';
+import { recordList } from '../../providers/list-form';
+import { Navigation } from '../../providers/navigation';
+import { newPersonNavItem } from '../../providers/person-form';
+import { ExpandItem, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/records';
+import { BackButton } from '../../components/back-button/back-button';
+
+/** An action button of a student's row; it is also the navigation record the action hands on. */
+export type AlunoAction = ExpandItem & NavItem<PersonRecord>;
+
+export const ALUNO_ACTIONS: readonly ExpandItem[] = [
+  { texto: 'Ver dados do aluno', acao: 'view_data', classe: 'primary' },
+  { texto: 'Evolução', acao: 'evolucao', classe: 'primary' },
+  { texto: 'Rotinas de treino', acao: 'rotina_treino', classe: 'primary' },
+  { texto: 'Dietas', acao: 'dieta', classe: 'primary' },
+  { texto: 'Taxas', acao: 'taxa-pagamento', classe: 'primary' },
+  { texto: 'Excluir Aluno', acao: 'excluir', classe: 'danger' },
+];
+
+/** The screen each action opens, by registered name; a screen not yet registered opens nothing. */
+const ACTION_SCREENS: Record<string, string> = {
+  view_data: 'AdminVAlunoEditPage',
+  evolucao: 'EvolucaoPage',
+  rotina_treino: 'RotinaTreinoPage',
+  dieta: 'DietaPage',
+  'taxa-pagamento': 'TaxaPagamentoPage',
+};
+
+/** The students the server gives the signed-in user: the way into everything kept per student. */
+@Component({
+  selector: 'page-admin-v-aluno',
+  templateUrl: './admin-v-aluno.page.html',
+  styleUrl: './admin-v-aluno.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, ExpandableLayout1],
+})
+export class AdminVAlunoPage {
+  private readonly helper = inject(KelvoHelper);
+  private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
+
+  private readonly list = recordList<PersonRecord, PersonRecord[]>({
+    operation: 'getAlunos',
+    body: (session) => ({ ...session }),
+    rows: (answer) => answer,
+    toItem: (aluno) => this.toRow(aluno),
+    clearFirst: true,
+  });
+
+  readonly data = computed<ExpandableData<AlunoAction>>(() => ({ items: this.list.items() as ExpandableData<AlunoAction>['items'] }));
+  readonly events: ExpandableEvents<AlunoAction> = { onItemClick: (entry) => void this.onAction(entry) };
+
+  ionViewWillEnter(): void {
+    void this.init();
+  }
+
+  init(): Promise<void> {
+    return this.getAdmins();
+  }
+
+  getAdmins(): Promise<void> {
+    return this.list.load();
+  }
+
+  async addAdmin(): Promise<void> {
+    let userId: Id;
+    try {
+      userId = (await this.store.session()).user_id;
+    } catch {
+      return;
+    }
+    await this.navigation.pushByName('AdminVAlunoEditPage', { navItem: newPersonNavItem('aluno', userId) });
+  }
+
+  async onAction(entry: AlunoAction): Promise<void> {
+    if (entry.acao === 'excluir') return this.excluirRegistro(entry.id);
+    if (entry.acao === 'view_data') entry.action = 'Editar Aluno';
+    const screen = ACTION_SCREENS[entry.acao];
+    if (screen) await this.navigation.pushByName(screen, { navItem: entry });
+  }
+
+  excluirRegistro(id: Id | undefined): Promise<void> {
+    return this.helper.excluirRegistro('admin', id, () => this.init());
+  }
+
+  private toRow(aluno: PersonRecord): NavItem<PersonRecord> {
+    aluno.origem = 'listagem';
+    const person = { id: aluno.id, title: aluno.nome, all_data: aluno };
+    return {
+      ...NAV_ITEM_DEFAULTS,
+      ...person,
+      image: this.helper.pictureUrl(aluno.foto) ?? '',
+      expandItems: ALUNO_ACTIONS.map((action): AlunoAction => ({ ...person, ...action })),
+    };
+  }
+}

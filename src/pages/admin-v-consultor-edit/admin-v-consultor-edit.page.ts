@@ -1,0 +1,62 @@
+import { Component } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PersonFormPage, statusAtivo, validaCampos } from '../../providers/person-form';
+import { photoFlow } from '../../providers/photo-flow';
+import { PersonRecord } from '../../providers/records';
+import { BackButton } from '../../components/back-button/back-button';
+
+export const CONSULTOR_PHOTO_SIZE = 600;
+
+/**
+ * The consultant form. Its save leaves the session record alone, also in
+ * self-edit: only a photo upload reaches it at once.
+ */
+@Component({
+  selector: 'page-admin-v-consultor-edit',
+  templateUrl: './admin-v-consultor-edit.page.html',
+  styleUrl: './admin-v-consultor-edit.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonToggle, IonButton],
+})
+export class AdminVConsultorEditPage extends PersonFormPage {
+  readonly statusAtivo = statusAtivo;
+  readonly photo = photoFlow({ size: CONSULTOR_PHOTO_SIZE, record: () => this.record(), action: () => this.action() });
+
+  protected override opened(record: PersonRecord): void {
+    this.photo.show(record.foto);
+  }
+
+  getImage(): Promise<void> {
+    return this.photo.getImage();
+  }
+
+  validaForm(): string[] {
+    return validaCampos('consultor', this.record()!, this.action());
+  }
+
+  async salvar(): Promise<void> {
+    await this.salvaRegistro();
+  }
+
+  async salvaRegistro(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    await this.saver.save({
+      record,
+      messages: this.validaForm(),
+      validaLogin: true,
+      overlay: true,
+      readsRefusal: false,
+      saved: () => this.close(),
+    });
+  }
+}

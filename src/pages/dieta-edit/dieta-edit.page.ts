@@ -1,0 +1,28 @@
+import { Component, input } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { planEditor } from '../../providers/plan-editor';
+import { DIETA_EDITOR } from '../../providers/plan-kinds';
+import { Dieta } from '../../providers/plan-records';
+import { NavItem } from '../../providers/records';
+import { PlanEditorForm } from '../shared/plan-editor-form/plan-editor-form';
+import { BackButton } from '../../components/back-button/back-button';
+
+/** A diet: staff edit and save it; the student reads its name and formatted description. */
+@Component({
+  selector: 'page-dieta-edit',
+  templateUrl: './dieta-edit.page.html',
+  styleUrl: './dieta-edit.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, PlanEditorForm],
+})
+export class DietaEditPage {
+  readonly navItem = input<NavItem<Dieta>>();
+  readonly editor = planEditor(DIETA_EDITOR, this.navItem);
+
+  salvaRegistro(): Promise<void> {
+    return this.editor.salvaRegistro();
+  }
+}

@@ -1,0 +1,28 @@
+import { Component, input } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { planEditor } from '../../providers/plan-editor';
+import { ROTINA_TREINO_EDITOR } from '../../providers/plan-kinds';
+import { RotinaTreino } from '../../providers/plan-records';
+import { NavItem } from '../../providers/records';
+import { PlanEditorForm } from '../shared/plan-editor-form/plan-editor-form';
+import { BackButton } from '../../components/back-button/back-button';
+
+/** A training routine: staff edit and save it; the student reads its name and formatted description. */
+@Component({
+  selector: 'page-rotina-treino-edit',
+  templateUrl: './rotina-treino-edit.page.html',
+  styleUrl: './rotina-treino-edit.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, PlanEditorForm],
+})
+export class RotinaTreinoEditPage {
+  readonly navItem = input<NavItem<RotinaTreino>>();
+  readonly editor = planEditor(ROTINA_TREINO_EDITOR, this.navItem);
+
+  salvaRegistro(): Promise<void> {
+    return this.editor.salvaRegistro();
+  }
+}

@@ -1,0 +1,212 @@
+import { Directive, OnInit, inject, input, signal } from '@angular/core';
+import { KelvoHelper, RequestFailed } from './kelvo-helper';
+import { formClose } from './list-form';
+import { NewPersonKind, newPerson } from './person-defaults';
+import { Id, NAV_ITEM_DEFAULTS, NavItem, PERFIL_MASTER_ADMIN, PersonRecord, SessionRecord, sameValue } from './records';
+import { TEXTS } from './texts';
+import { Ui } from './ui';
+
+export const ACTION_NOVO = 'Novo';
+export const ACTION_ME_TORNAR = 'Me tornar';
+export const ACTION_MEUS_DADOS = 'Editar meus dados';
+
+export const PERSON_TEXTS = {
+  nome: 'Campo Nome é obrigatório',
+  senha: 'Campo Senha é obrigatório',
+  codigo: 'Campo código de acesso é obrigatório',
+  emailAluno: 'Campo E-mail é obrigatório',
+  usuario: 'Campo Usuário é obrigatório',
+  emailAdministrador: 'Campo e-mail é obrigatório',
+} as const;
+
+/** The four person forms; each words its login message its own way. */
+export type PersonForm = 'aluno' | 'consultor' | 'administrador' | 'master';
+
+const LOGIN_MESSAGE: Record<PersonForm, string> = {
+  aluno: PERSON_TEXTS.emailAluno,
+  consultor: PERSON_TEXTS.usuario,
+  administrador: PERSON_TEXTS.emailAdministrador,
+  master: PERSON_TEXTS.usuario,
+};
+
+/** Actions that create a record, and so require a password. */
+const CREATING: Record<PersonForm, readonly string[]> = {
+  aluno: [ACTION_NOVO, ACTION_ME_TORNAR],
+  consultor: [ACTION_NOVO],
+  administrador: [ACTION_NOVO],
+  master: [ACTION_NOVO],
+};
+
+/** Texts are not trimmed: a name of blanks counts as filled. */
+export function isEmpty(value: unknown): boolean {
+  return value == null || String(value) === '';
+}
+
+/** A form's own checks, in order; the server's login check comes after them. */
+export function validaCampos(form: PersonForm, record: PersonRecord, action: string | undefined): string[] {
+  const messages: string[] = [];
+  if (isEmpty(record.nome)) messages.push(PERSON_TEXTS.nome);
+  if (isEmpty(record.login)) messages.push(LOGIN_MESSAGE[form]);
+  if (action != null && CREATING[form].includes(action)) {
+    if (isEmpty(record.senha)) messages.push(PERSON_TEXTS.senha);
+    if (form === 'aluno' && record.origem === 'cadastro_login' && isEmpty(record.codigo_consultor)) {
+      messages.push(PERSON_TEXTS.codigo);
+    }
+  }
+  return messages;
+}
+
+/** The navigation record of a list's add button. */
+export function newPersonNavItem(kind: NewPersonKind, criadoPor: Id): NavItem<PersonRecord> {
+  return { id: '', title: '', all_data: newPerson(kind, criadoPor), ...NAV_ITEM_DEFAULTS, action: ACTION_NOVO };
+}
+
+/** The `mensagem` (or `message`) that a refusing server put in the body of an HTTP error. */
+export function serverMessage(error: unknown): string | null {
+  if (!(error instanceof RequestFailed) || error.status === 0) return null;
+  try {
+    const body = JSON.parse(error.message) as { mensagem?: unknown; message?: unknown } | null;
+    const text = body?.mensagem ?? body?.message;
+    return typeof text === 'string' && text !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface SalvaAdminAnswer {
+  error?: unknown;
+  mensagem?: unknown;
+  id?: Id;
+  [field: string]: unknown;
+}
+
+/** An answer that the forms do not read may be any text; only a JSON record says something. */
+function readAnswer(text: string): SalvaAdminAnswer {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as SalvaAdminAnswer) : {};
+  } catch {
+    return {};
+  }
+}
+
+function refuses(answer: SalvaAdminAnswer): boolean {
+  return sameValue(answer.error, 'true') || sameValue(answer.error, 1);
+}
+
+export interface PersonSaveOptions {
+  record: PersonRecord;
+  /** The form's own messages, in order. */
+  messages: string[];
+  /** The master administrator form does not ask the server about the login. */
+  validaLogin: boolean;
+  /** Shows "Salvando registro..." while checking and saving. */
+  overlay: boolean;
+  /** Only the student form reads `error` in the answer. */
+  readsRefusal: boolean;
+  /** Runs once the server accepted the record. */
+  saved: (answer: SalvaAdminAnswer) => Promise<void>;
+}
+
+/**
+ * The save shared by the person forms: the form's checks, then `validaLoginAdmin`,
+ * every message in one "Atenção" alert, then `salvaAdmin`. A tap on "Salvar"
+ * while a save runs starts nothing, also in the forms that show no overlay.
+ * Call it in a field initializer of the form.
+ */
+export function personSaver() {
+  const helper = inject(KelvoHelper);
+  const ui = inject(Ui);
+  const saving = signal(false);
+
+  async function run(options: PersonSaveOptions): Promise<void> {
+    const overlay = options.overlay ? await ui.loading(TEXTS.salvandoRegistro, 'default') : null;
+    const close = async () => { await overlay?.dismiss(); };
+    let answer: SalvaAdminAnswer;
+    try {
+      const messages = [...options.messages];
+      if (options.validaLogin) {
+        const check = await helper.postJson<{ validacao?: unknown; mensagem?: unknown }>('validaLoginAdmin', {
+          login: options.record.login ?? '',
+          id_atual: options.record.id ?? '',
+        });
+        if (String(check?.validacao) === 'false') messages.push(String(check.mensagem ?? ''));
+      }
+      if (messages.length > 0) {
+        await close();
+        await ui.atencao(messages.join('<br/>'));
+        return;
+      }
+      answer = readAnswer(await helper.post('salvaAdmin', { ...options.record }));
+    } catch (error) {
+      await close();
+      await ui.atencao(serverMessage(error) ?? TEXTS.falhaSalvar);
+      return;
+    }
+    await close();
+    if (options.readsRefusal && refuses(answer)) {
+      await ui.atencao(answer.mensagem ?? '');
+      return;
+    }
+    await options.saved(answer);
+  }
+
+  async function save(options: PersonSaveOptions): Promise<void> {
+    if (saving()) return;
+    saving.set(true);
+    try {
+      await run(options);
+    } finally {
+      saving.set(false);
+    }
+  }
+
+  return { saving, save };
+}
+
+/**
+ * Administrators and master administrators may be deleted by a master
+ * administrator only, and never his own record; the server refuses the rest,
+ * so their delete buttons do nothing.
+ */
+export function mayDeleteAdmin(session: SessionRecord | null, person: PersonRecord | undefined): boolean {
+  if (!session || !person) return false;
+  if (!sameValue(session.all_data?.perfil, PERFIL_MASTER_ADMIN)) return false;
+  return !sameValue(person.id, session.user_id) && !sameValue(person.id, session.all_data?.id);
+}
+
+/** "Status" as a switch shows it: on for 1, "1", true or "true". */
+export function statusAtivo(value: unknown): boolean {
+  return sameValue(value, 'true') || sameValue(value, 1);
+}
+
+/**
+ * What the person forms share: the navigation record, the record edited in
+ * place (its password emptied on opening), the title taken from `action` each
+ * time the form is shown, and the shared save.
+ */
+@Directive()
+export abstract class PersonFormPage implements OnInit {
+  readonly navItem = input<NavItem<PersonRecord>>();
+  readonly record = signal<PersonRecord | null>(null);
+  readonly action = signal<string | undefined>(undefined);
+  protected readonly saver = personSaver();
+  protected readonly close = formClose();
+  readonly saving = this.saver.saving;
+
+  ngOnInit(): void {
+    const record = this.navItem()?.all_data ?? null;
+    if (record) {
+      record.senha = '';
+      this.opened(record);
+    }
+    this.record.set(record);
+  }
+
+  ionViewWillEnter(): void {
+    this.action.set(this.navItem()?.action);
+  }
+
+  /** Form-specific work on opening, before the first draw. */
+  protected opened(_record: PersonRecord): void {}
+}
