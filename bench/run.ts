@@ -1,11 +1,15 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
 import { signInBundle } from './sign-in-bundle';
+import { students } from './students';
 
 const build = spawnSync('npx', ['ng', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const benches: [string, () => Promise<void>][] = [['Sign-in screen JavaScript', signInBundle]];
+const benches: [string, () => Promise<void>][] = [
+  ['Sign-in screen JavaScript', signInBundle],
+  ['Student list with 10,000 students', students],
+];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);
   await run();

@@ -1,0 +1,97 @@
+import { chromium } from '@playwright/test';
+import path from 'node:path';
+import { openDatabase } from '../server/src/db/connection.ts';
+import { seedStudents } from '../server/src/db/people.ts';
+import { findChromium } from '../e2e/chromium';
+import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+
+const STUDENTS = 10_000;
+const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const verdict = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms: ${value <= target ? 'met' : 'NOT met'})`;
+
+async function post(url: string, operation: string, body: Record<string, string>, token?: string) {
+  const response = await fetch(`${url}/painel/ajax_rest.php?function=${operation}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(body).toString(),
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+/** A consultant with 10,000 students: the server's answer, the first draw of the list and one search keystroke. */
+export async function students(): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const db = openDatabase(path.join(server.dataDir, 'movira.sqlite'));
+    const { id: consultantId } = db.prepare('SELECT id FROM admin WHERE login = ?').get(DEMO.consultor) as { id: number };
+    seedStudents(db, consultantId, STUDENTS);
+    db.close();
+
+    // The server: getAlunos over HTTP on loopback, best and median of 15 calls.
+    const login = JSON.parse((await post(server.url, 'login', { usuario: DEMO.consultor, senha: DEMO_PASSWORD })).text);
+    const body = { user_id: String(login.user_id), user_name: login.user_name, 'all_data[id]': String(login.user_id) };
+    const times: number[] = [];
+    let count = 0;
+    for (let i = 0; i < 15; i++) {
+      const start = performance.now();
+      const answer = await post(server.url, 'getAlunos', body, login.token);
+      times.push(performance.now() - start);
+      count = JSON.parse(answer.text).length;
+    }
+    console.log(`  getAlunos answer (${count} students): median ${verdict(median(times), TARGETS.serverMs)}, best ${Math.min(...times).toFixed(1)} ms`);
+
+    // The app: time from the answer's arrival to the first row on screen.
+    const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    await page.addInitScript(() => {
+      const marks = ((window as unknown as { benchMarks: Record<string, number> }).benchMarks = {});
+      const original = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await original(input, init);
+        if (String(input instanceof Request ? input.url : input).includes('function=getAlunos')) {
+          const text = await response.clone().text();
+          marks['answer'] = performance.now();
+          void text;
+        }
+        return response;
+      };
+      new MutationObserver(() => {
+        if (!marks['firstRow'] && document.querySelector('[data-testid="aluno-row"]')) marks['firstRow'] = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.url);
+    await page.getByPlaceholder('E-mail').fill(DEMO.consultor);
+    await page.getByPlaceholder('Senha').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByText('Meu Perfil').waitFor();
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu').getByText('Alunos', { exact: true }).click();
+    await page.getByTestId('aluno-row').first().waitFor();
+    const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
+    console.log(`  list drawn after the answer: ${verdict(marks['firstRow'] - marks['answer'], TARGETS.firstDrawMs)}`);
+    const drawn = await page.getByTestId('aluno-row').count();
+    console.log(`  rows in the page: ${drawn} of ${count} (windowed)`);
+
+    // One keystroke in the search bar: from the input event to the frame that shows the filtered rows.
+    await page.getByLabel('Buscar aluno').locator('input').click();
+    const keystrokes: number[] = [];
+    for (const text of ['a', 'an', 'ana', 'an', 'a', '', 'p', 'pe', 'ped', '']) {
+      keystrokes.push(
+        await page.evaluate(async (value) => {
+          const input = document.querySelector('ion-searchbar input') as HTMLInputElement;
+          const start = performance.now();
+          input.value = value;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+          return performance.now() - start;
+        }, text),
+      );
+    }
+    console.log(`  search keystroke to next frame: median ${verdict(median(keystrokes), TARGETS.keystrokeMs)}, worst ${Math.max(...keystrokes).toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
