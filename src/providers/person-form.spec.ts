@@ -10,7 +10,7 @@ function build(overrides: Partial<PersonSaveOptions> = {}) {
   const saver = TestBed.runInInjectionContext(() => personSaver());
   const saved = vi.fn(async () => undefined);
   const record = { id: 4, nome: 'Rui', login: 'rui@x.com', perfil: 5, senha: '' } as PersonRecord;
-  const options: PersonSaveOptions = { record, messages: [], validaLogin: true, overlay: true, readsRefusal: true, saved, ...overrides };
+  const options: PersonSaveOptions = { form: 'aluno', record, messages: [], overlay: true, readsRefusal: true, saved, ...overrides };
   fakes.server.answer('validaLoginAdmin', { json: { validacao: 'true', mensagem: '' } }).answer('salvaAdmin', { json: { error: false, id: 4 } });
   return { ...fakes, saver, saved, options, record };
 }
@@ -46,7 +46,9 @@ describe('the shared person save', () => {
     [true, { error: true, mensagem: 'E-mail já usado' }, 'E-mail já usado'],
     [true, { error: 'true', mensagem: 'Recusado' }, 'Recusado'],
     [false, { error: true, mensagem: 'ignored' }, null],
-    [true, 'OK', null],
+    [false, 'OK', null],
+    [true, 'OK', FALHA],
+    [true, '<html>Warning</html>', FALHA],
   ])('a form that reads the answer (%s) treats %j as refused: %s', async (readsRefusal, answer, refusal) => {
     const { saver, options, server, saved, ui } = build({ readsRefusal });
     server.answer('salvaAdmin', typeof answer === 'string' ? { text: answer } : { json: answer });
@@ -70,8 +72,8 @@ describe('the shared person save', () => {
     expect(server.calls('salvaAdmin')).toHaveLength(2);
   });
 
-  it('without the login check asks the server nothing before saving', async () => {
-    const { saver, options, server } = build({ validaLogin: false, overlay: false });
+  it('the master administrator form asks the server nothing before saving', async () => {
+    const { saver, options, server } = build({ form: 'master', overlay: false, readsRefusal: false });
     await saver.save(options);
     expect(server.requests.map((r) => r.operation)).toEqual(['salvaAdmin']);
   });

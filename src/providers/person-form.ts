@@ -56,6 +56,19 @@ export function validaCampos(form: PersonForm, record: PersonRecord, action: str
   return messages;
 }
 
+const BR = '<br/>';
+
+/**
+ * The text of a save's one "Atenção": each own message followed by a line break;
+ * the server's login refusal then follows, itself followed by a line break in the
+ * student form and after a line break in the consultant and administrator forms.
+ */
+export function mensagensTexto(form: PersonForm, own: readonly string[], refusal: string | null): string {
+  const text = own.map((message) => message + BR).join('');
+  if (refusal === null) return text;
+  return text + (form === 'aluno' ? refusal + BR : BR + refusal);
+}
+
 /** The navigation record of a list's add button. */
 export function newPersonNavItem(kind: NewPersonKind, criadoPor: Id): NavItem<PersonRecord> {
   return { id: '', title: '', all_data: newPerson(kind, criadoPor), ...NAV_ITEM_DEFAULTS, action: ACTION_NOVO };
@@ -80,11 +93,14 @@ export interface SalvaAdminAnswer {
   [field: string]: unknown;
 }
 
+function asAnswer(parsed: unknown): SalvaAdminAnswer {
+  return parsed && typeof parsed === 'object' ? (parsed as SalvaAdminAnswer) : {};
+}
+
 /** An answer that the forms do not read may be any text; only a JSON record says something. */
 function readAnswer(text: string): SalvaAdminAnswer {
   try {
-    const parsed = JSON.parse(text) as unknown;
-    return parsed && typeof parsed === 'object' ? (parsed as SalvaAdminAnswer) : {};
+    return asAnswer(JSON.parse(text));
   } catch {
     return {};
   }
@@ -95,14 +111,14 @@ function refuses(answer: SalvaAdminAnswer): boolean {
 }
 
 export interface PersonSaveOptions {
+  /** Which form saves: it words the alert, and the master administrator form does not ask about the login. */
+  form: PersonForm;
   record: PersonRecord;
   /** The form's own messages, in order. */
   messages: string[];
-  /** The master administrator form does not ask the server about the login. */
-  validaLogin: boolean;
   /** Shows "Salvando registro..." while checking and saving. */
   overlay: boolean;
-  /** Only the student form reads `error` in the answer. */
+  /** Only the student form reads `error` in the answer, which must then be JSON. */
   readsRefusal: boolean;
   /** Runs once the server accepted the record. */
   saved: (answer: SalvaAdminAnswer) => Promise<void>;
@@ -124,20 +140,24 @@ export function personSaver() {
     const close = async () => { await overlay?.dismiss(); };
     let answer: SalvaAdminAnswer;
     try {
-      const messages = [...options.messages];
-      if (options.validaLogin) {
+      let refusal: string | null = null;
+      if (options.form !== 'master') {
         const check = await helper.postJson<{ validacao?: unknown; mensagem?: unknown }>('validaLoginAdmin', {
           login: options.record.login ?? '',
           id_atual: options.record.id ?? '',
         });
-        if (String(check?.validacao) === 'false') messages.push(String(check.mensagem ?? ''));
+        if (String(check?.validacao) === 'false') refusal = String(check.mensagem ?? '');
       }
-      if (messages.length > 0) {
+      if (options.messages.length > 0 || refusal !== null) {
         await close();
-        await ui.atencao(messages.join('<br/>'));
+        await ui.atencao(mensagensTexto(options.form, options.messages, refusal));
         return;
       }
-      answer = readAnswer(await helper.post('salvaAdmin', { ...options.record }));
+      const body = { ...options.record };
+      // An answer that is read and is no JSON counts as a failed call, never as a save.
+      answer = options.readsRefusal
+        ? asAnswer(await helper.postJson<unknown>('salvaAdmin', body))
+        : readAnswer(await helper.post('salvaAdmin', body));
     } catch (error) {
       await close();
       await ui.atencao(serverMessage(error) ?? TEXTS.falhaSalvar);

@@ -1,6 +1,6 @@
 import { Signal, computed, inject } from '@angular/core';
 import { KelvoHelper } from './kelvo-helper';
-import { formClose } from './list-form';
+import { Navigation } from './navigation';
 import { PlanRecord } from './plan-records';
 import { NavItem, isAluno } from './records';
 import { formattedDescription } from './rich-text';
@@ -13,6 +13,23 @@ export const PLAN_EDITOR_TEXTS = {
   digiteDescricao: 'Digite a descrição',
   salvar: 'Salvar',
 } as const;
+
+/** The description field fits its text once this long after the editor opens, and on every key. */
+export const RESIZE_DELAY_MS = 1000;
+/** The field's row is this much taller than the field. */
+export const ROW_EXTRA_PX = 16;
+
+/**
+ * Makes the description's text area as tall as its whole text and its row a
+ * little taller, so the screen scrolls instead of the field. The area is let
+ * shrink to its content first, so deleted lines give their room back.
+ */
+export function fitDescription(area: HTMLTextAreaElement, row: HTMLElement): void {
+  area.style.height = 'auto';
+  const height = area.scrollHeight;
+  area.style.height = `${height}px`;
+  row.style.height = `${height + ROW_EXTRA_PX}px`;
+}
 
 /** What sets the routine editor and the diet editor apart. */
 export interface PlanEditorKind<R extends PlanRecord> {
@@ -39,15 +56,18 @@ export function validaForm(record: PlanRecord): { valido: boolean; erro: string 
  */
 export function planEditor<R extends PlanRecord>(kind: PlanEditorKind<R>, navItem: Signal<NavItem<R> | undefined>) {
   const helper = inject(KelvoHelper);
+  const navigation = inject(Navigation);
   const ui = inject(Ui);
-  const close = formClose();
 
   const record = computed(() => navItem()?.all_data ?? null);
   const isStudent = computed(() => isAluno(navItem()?.user_data));
-  /** The student cannot edit, so he reads the record's name, never "Editar ...". */
+  /**
+   * The student cannot edit, so he reads the record's name (the fixed part
+   * when it has none), never "Editar ...", whether or not it has a description.
+   */
   const title = computed(() => {
     const item = navItem();
-    if (isStudent() && item?.all_data?.nome) return String(item.all_data.nome);
+    if (isStudent()) return item?.all_data?.nome ? String(item.all_data.nome) : kind.titleSuffix;
     return item?.action ? `${item.action} ${kind.titleSuffix}` : kind.titleSuffix;
   });
   // Display only: the record keeps its text as typed.
@@ -72,8 +92,13 @@ export function planEditor<R extends PlanRecord>(kind: PlanEditorKind<R>, navIte
       await ui.atencao(TEXTS.falhaSalvar);
       return;
     }
-    await overlay.dismiss();
-    await close();
+    // Back to the list under the overlay; "Sucesso!" then shows over the list.
+    try {
+      await navigation.pop();
+    } finally {
+      await overlay.dismiss();
+    }
+    await ui.sucesso(TEXTS.registroSalvo);
   }
 
   return { kind, record, isStudent, title, descricao, salvaRegistro };

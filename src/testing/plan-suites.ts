@@ -231,17 +231,19 @@ export function planEditorSuite(c: PlanEditorCase): void {
 
   describe(`${c.page.name} title and view`, () => {
     it.each([
-      ['"Novo" for staff', 'Novo', STAFF, '', `Novo ${c.titleSuffix}`, false],
-      ['"Editar" for staff', 'Editar', STAFF, 'x', `Editar ${c.titleSuffix}`, false],
-      ['"Copiar" for staff', 'Copiar', STAFF, 'x', `Copiar ${c.titleSuffix}`, false],
-      ['no action for staff', undefined, STAFF, 'x', c.titleSuffix, false],
-      ['a student with a description', 'Editar', STUDENT_SELF, 'linha 1\nlinha 2', 'Semana 1', true],
-      ['a student without a description', 'Editar', STUDENT_SELF, '', 'Semana 1', true],
-    ])('%s', async (_case, action, user, texto, title, student) => {
-      const { el, salvar } = await open({ action, user_data: user, all_data: routine(texto) });
+      ['"Novo" for staff', 'Novo', STAFF, 'Semana 1', '', `Novo ${c.titleSuffix}`, false],
+      ['"Editar" for staff', 'Editar', STAFF, 'Semana 1', 'x', `Editar ${c.titleSuffix}`, false],
+      ['"Copiar" for staff', 'Copiar', STAFF, 'Semana 1', 'x', `Copiar ${c.titleSuffix}`, false],
+      ['no action for staff', undefined, STAFF, 'Semana 1', 'x', c.titleSuffix, false],
+      ['a student with a description', 'Editar', STUDENT_SELF, 'Semana 1', 'linha 1\nlinha 2', 'Semana 1', true],
+      ['a student without a description', 'Editar', STUDENT_SELF, 'Semana 1', '', 'Semana 1', true],
+      ['a student, on a record without a name', 'Editar', STUDENT_SELF, '', 'x', c.titleSuffix, true],
+    ])('%s', async (_case, action, user, nome, texto, title, student) => {
+      const record = { ...routine(texto), nome };
+      const { el, salvar } = await open({ action, user_data: user, all_data: record });
       expect(text(el.querySelector('ion-title'))).toBe(title);
       const name = el.querySelector('ion-input') as HTMLElement & { label?: string; readonly?: boolean; value?: string };
-      expect([name.label, name.value, !!name.readonly]).toEqual([c.nameLabel, 'Semana 1', student]);
+      expect([name.label, name.value, !!name.readonly]).toEqual([c.nameLabel, record.nome, student]);
       expect(text(el.querySelector('.descricao-label'))).toBe('Descrição');
       expect(!!el.querySelector('ion-textarea')).toBe(!student);
       expect(!!el.querySelector('[data-testid=descricao]')).toBe(student);
@@ -257,10 +259,36 @@ export function planEditorSuite(c: PlanEditorCase): void {
       expect(record.texto).toBe('<b>Aquecer</b>\n  10 min\n<script>alert(1)</script>');
     });
 
-    it('staff see markup as raw text in the growing field', async () => {
+    it('staff see markup as raw text in the description field', async () => {
       const { el } = await open({ action: 'Editar', user_data: STAFF, all_data: routine('<b>x</b>') });
-      const field = el.querySelector('ion-textarea') as HTMLElement & { value?: string; autoGrow?: boolean; placeholder?: string };
-      expect([field.value, field.autoGrow, field.placeholder]).toEqual(['<b>x</b>', true, 'Digite a descrição']);
+      const field = el.querySelector('ion-textarea') as HTMLElement & { value?: string; placeholder?: string };
+      expect([field.value, field.placeholder]).toEqual(['<b>x</b>', 'Digite a descrição']);
+    });
+
+    it('the description field fits its whole text 1000 ms after opening and on every key, its row 16px taller', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        setupFakes();
+        const fixture = TestBed.createComponent(c.page);
+        fixture.componentRef.setInput('navItem', { action: 'Editar', user_data: STAFF, all_data: routine('a\nb\nc\nd\ne') });
+        fixture.detectChanges();
+        const el = fixture.nativeElement as HTMLElement;
+        // Stands for the text area that Ionic draws inside its field.
+        const area = document.createElement('textarea');
+        el.querySelector('ion-textarea')!.appendChild(area);
+        let content = 120;
+        Object.defineProperty(area, 'scrollHeight', { get: () => content });
+        const row = area.closest('ion-item') as HTMLElement;
+        vi.advanceTimersByTime(999);
+        expect([area.style.height, row.style.height]).toEqual(['', '']);
+        vi.advanceTimersByTime(1);
+        expect([area.style.height, row.style.height]).toEqual(['120px', '136px']);
+        content = 60;
+        area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+        expect([area.style.height, row.style.height]).toEqual(['60px', '76px']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 
@@ -270,10 +298,16 @@ export function planEditorSuite(c: PlanEditorCase): void {
       server.answer(c.operation, { json: { status: 'ok', id: 99 } });
       if (s.typed.nome !== undefined) type('ion-input', s.typed.nome);
       if (s.typed.texto !== undefined) type('ion-textarea', s.typed.texto);
-      const pop = vi.spyOn(nav, 'pop');
+      let coveredWhilePopping = false;
+      const popOf = nav.pop.bind(nav);
+      const pop = vi.spyOn(nav, 'pop').mockImplementation(() => {
+        coveredWhilePopping = ui.openOverlays().map((o) => o.text).join() === 'Aguarde...';
+        return popOf();
+      });
       const alert = vi.spyOn(ui, 'alert');
       salvar()!.click();
       await settle();
+      expect(coveredWhilePopping).toBe(true);
       const [request] = server.calls(c.operation);
       expect(Object.keys(request.body)).toEqual(Object.keys(s.sent));
       for (const [field, value] of Object.entries(s.sent)) {

@@ -26,7 +26,7 @@ describe('AdminEditPage', () => {
     const { page, ui, server } = await open(newPersonNavItem('master', 1));
     await page.salvaRegistro();
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([
-      ['Atenção', 'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório'],
+      ['Atenção', 'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/>'],
     ]);
     expect(server.requests).toEqual([]);
   });

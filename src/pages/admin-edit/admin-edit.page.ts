@@ -43,9 +43,9 @@ export class AdminEditPage extends PersonFormPage {
     const record = this.record();
     if (!record) return;
     await this.saver.save({
+      form: 'master',
       record,
       messages: this.validaForm(),
-      validaLogin: false,
       overlay: false,
       readsRefusal: false,
       saved: () => this.close(),

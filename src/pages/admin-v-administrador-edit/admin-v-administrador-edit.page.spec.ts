@@ -18,8 +18,9 @@ const beatriz = (): PersonRecord => ({ id: 31, nome: 'Beatriz', login: 'b@x.com'
 describe('AdminVAdministradorEditPage', () => {
   it.each([
     ['"Novo" with nothing typed, the login refused', 'Novo', newPerson('administrador', 1), RECUSA,
-      'Campo Nome é obrigatório<br/>Campo e-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Login já cadastrado'],
-    ['"Editar Admin" with the name emptied', 'Editar Admin', { ...beatriz(), nome: '' }, { json: { validacao: 'true' } }, 'Campo Nome é obrigatório'],
+      'Campo Nome é obrigatório<br/>Campo e-mail é obrigatório<br/>Campo Senha é obrigatório<br/><br/>Login já cadastrado'],
+    ['"Editar Admin" with the name emptied', 'Editar Admin', { ...beatriz(), nome: '' }, { json: { validacao: 'true' } }, 'Campo Nome é obrigatório<br/>'],
+    ['"Editar Admin" with only the login refused', 'Editar Admin', beatriz(), RECUSA, '<br/>Login já cadastrado'],
   ])('%s: one alert, no overlay, nothing saved', async (_case, action, record, validacao, text) => {
     const { page, server, ui, nav } = await open(action, record);
     server.answer('validaLoginAdmin', validacao);

@@ -28,9 +28,9 @@ export class AdminVAdministradorEditPage extends PersonFormPage {
     const record = this.record();
     if (!record) return;
     await this.saver.save({
+      form: 'administrador',
       record,
       messages: this.validaForm(),
-      validaLogin: true,
       overlay: false,
       readsRefusal: false,
       saved: () => this.close(),

@@ -32,14 +32,14 @@ describe('AdminVAlunoEditPage checks', () => {
   // `typed` is what the user types once the form is open (the form empties `senha` on opening).
   it.each([
     ['"Novo" with nothing typed, the server refusing the empty login', 'Novo', newPerson('aluno', 10), {}, RECUSA,
-      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Login já cadastrado'],
+      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Login já cadastrado<br/>'],
     ['"Me tornar" with nothing typed', 'Me tornar', newPerson('cadastro_login'), {}, ACEITA,
-      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Campo código de acesso é obrigatório'],
+      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Campo código de acesso é obrigatório<br/>'],
     ['"Me tornar" with all but the code', 'Me tornar', newPerson('cadastro_login'), { nome: 'A', login: 'a@b.c', senha: 'x' }, ACEITA,
-      'Campo código de acesso é obrigatório'],
+      'Campo código de acesso é obrigatório<br/>'],
     ['an empty name and a refused login, the form\'s own message first', 'Editar Aluno', aluno({ nome: '' }), {}, RECUSA,
-      'Campo Nome é obrigatório<br/>Login já cadastrado'],
-    ['"Editar Aluno" with the e-mail emptied', 'Editar Aluno', aluno({ login: '' }), {}, ACEITA, 'Campo E-mail é obrigatório'],
+      'Campo Nome é obrigatório<br/>Login já cadastrado<br/>'],
+    ['"Editar Aluno" with the e-mail emptied', 'Editar Aluno', aluno({ login: '' }), {}, ACEITA, 'Campo E-mail é obrigatório<br/>'],
   ])('%s', async (_case, action, record, typed, validacao, text) => {
     const { page, server, ui, nav } = await open(action, record);
     server.answer('validaLoginAdmin', validacao);

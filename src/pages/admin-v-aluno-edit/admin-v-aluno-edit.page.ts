@@ -125,9 +125,9 @@ export class AdminVAlunoEditPage extends PersonFormPage {
     const record = this.record();
     if (!record) return;
     await this.saver.save({
+      form: 'aluno',
       record,
       messages: this.validaForm(),
-      validaLogin: true,
       overlay: true,
       readsRefusal: true,
       saved: (answer) => this.saved(record, answer),

@@ -20,10 +20,10 @@ async function open(action: string, record: PersonRecord) {
 describe('AdminVConsultorEditPage', () => {
   it.each([
     ['"Novo" with nothing typed, the login refused', 'Novo', newPerson('consultor', 1), RECUSA,
-      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/>Login já cadastrado'],
+      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/><br/>Login já cadastrado'],
     ['"Novo" with nothing typed', 'Novo', newPerson('consultor', 1), { json: { validacao: 'true' } },
-      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório'],
-    ['only the login refused', 'Editar Consultor', consultor(), RECUSA, 'Login já cadastrado'],
+      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/>'],
+    ['only the login refused', 'Editar Consultor', consultor(), RECUSA, '<br/>Login já cadastrado'],
   ])('%s: one alert, nothing saved', async (_case, action, record, validacao, text) => {
     const { page, server, ui, nav } = await open(action, record);
     server.answer('validaLoginAdmin', validacao);

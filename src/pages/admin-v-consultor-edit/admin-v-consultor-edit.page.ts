@@ -51,9 +51,9 @@ export class AdminVConsultorEditPage extends PersonFormPage {
     const record = this.record();
     if (!record) return;
     await this.saver.save({
+      form: 'consultor',
       record,
       messages: this.validaForm(),
-      validaLogin: true,
       overlay: true,
       readsRefusal: false,
       saved: () => this.close(),
