@@ -37,6 +37,9 @@ test.describe('sign-in and the side menu', () => {
 
   test('empty fields and a refused sign-in are told in "Atenção"', async ({ page }) => {
     await page.goto('/');
+    // The form is really on screen, not only in the page.
+    await expect(page.locator('login-layout-1 img.logo')).toBeInViewport();
+    await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeInViewport();
     await page.getByRole('button', { name: 'Login' }).click();
     expect(await alertOnTop(page)).toEqual({ title: 'Atenção', text: 'Usuário e senha são obrigatórios' });
     await tapAlertButton(page, 'OK');

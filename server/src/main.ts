@@ -50,5 +50,6 @@ if (process.env.PRINT_BANNER) {
   console.log(`\nMovira pronto em ${address}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
   console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
   for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);
   console.log('Ctrl+C encerra.\n');
 }

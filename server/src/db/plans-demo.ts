@@ -27,8 +27,8 @@ const ROUTINES = [
       '<b>Objetivo:</b> reduzir gordura mantendo a massa muscular.\n' +
       '<i>Joelho esquerdo:</i> no leg press e na extensora, desça só até 90°.\n\n' +
       'Divisão da semana:\n' +
-      '<ul>\n  <li>Segunda e quinta: <b>Treino A</b></li>\n  <li>Terça e sexta: <b>Treino B</b></li>\n' +
-      '  <li>Quarta: <b>Treino C</b></li>\n</ul>\n' +
+      '<ul><li>Segunda e quinta: <b>Treino A</b></li><li>Terça e sexta: <b>Treino B</b></li>' +
+      '<li>Quarta: <b>Treino C</b></li></ul>' +
       'Descanso entre séries:    60 a 90 segundos.\nCarga: a última repetição deve ser difícil, mas com boa técnica.',
     treinos: [
       training(1, 'Treino A – Peito e tríceps', 1, 1, [
@@ -151,7 +151,7 @@ export function seedDemoPlans(db: Db, ids: { aluno: number; consultor: number },
         texto:
           '<b>Sem leite e derivados comuns:</b> use as versões sem lactose.\n' +
           'Beba ao menos <b>2,5 litros</b> de água por dia.\n\n' +
-          '<ul>\n  <li>Evite frituras e refrigerantes</li>\n  <li>Tempere com ervas; pouco sal</li>\n</ul>\n' +
+          '<ul><li>Evite frituras e refrigerantes</li><li>Tempere com ervas; pouco sal</li></ul>' +
           'Fim de semana:   uma refeição livre, <i>sem exagero</i>.',
         nested: {
           refeicao_dia_semana: foodsByDay({ ...weekdays, 6: WEEKEND_MENU, 7: WEEKEND_MENU }, ids.consultor, reeducacao),
