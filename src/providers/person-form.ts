@@ -29,6 +29,14 @@ const LOGIN_MESSAGE: Record<PersonForm, string> = {
   master: PERSON_TEXTS.usuario,
 };
 
+/** Whether a form shows "Salvando registro..." while it saves, and whether it reads a refusal in the answer. */
+const SAVES: Record<PersonForm, { overlay: boolean; readsRefusal: boolean }> = {
+  aluno: { overlay: true, readsRefusal: true },
+  consultor: { overlay: true, readsRefusal: false },
+  administrador: { overlay: false, readsRefusal: false },
+  master: { overlay: false, readsRefusal: false },
+};
+
 /** Actions that create a record, and so require a password. */
 const CREATING: Record<PersonForm, readonly string[]> = {
   aluno: [ACTION_NOVO, ACTION_ME_TORNAR],
@@ -203,7 +211,7 @@ export function statusAtivo(value: unknown): boolean {
 /**
  * What the person forms share: the navigation record, the record edited in
  * place (its password emptied on opening), the title taken from `action` each
- * time the form is shown, and the shared save.
+ * time the form is shown, the form's checks and the shared save.
  */
 @Directive()
 export abstract class PersonFormPage implements OnInit {
@@ -227,6 +235,30 @@ export abstract class PersonFormPage implements OnInit {
     this.action.set(this.navItem()?.action);
   }
 
+  /** Which form this is: its checks, its alert's wording and how it saves. */
+  protected abstract readonly form: PersonForm;
+
+  validaForm(): string[] {
+    return validaCampos(this.form, this.record()!, this.action());
+  }
+
+  async salvaRegistro(): Promise<void> {
+    const record = this.record();
+    if (!record) return;
+    await this.saver.save({
+      form: this.form,
+      record,
+      messages: this.validaForm(),
+      ...SAVES[this.form],
+      saved: (answer) => this.saved(record, answer),
+    });
+  }
+
   /** Form-specific work on opening, before the first draw. */
   protected opened(_record: PersonRecord): void {}
+
+  /** Runs once the server accepted the record; most forms only close. */
+  protected saved(_record: PersonRecord, _answer: SalvaAdminAnswer): Promise<void> {
+    return this.close();
+  }
 }

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, statusAtivo, validaCampos } from '../../providers/person-form';
+import { PersonFormPage, statusAtivo } from '../../providers/person-form';
 import { BackButton } from '../../components/back-button/back-button';
 
 /**
@@ -24,6 +24,7 @@ import { BackButton } from '../../components/back-button/back-button';
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonToggle, IonButton],
 })
 export class AdminEditPage extends PersonFormPage {
+  protected readonly form = 'master';
   readonly statusAtivo = statusAtivo;
   readonly title = computed(() => [this.action(), 'Master Admin'].filter(Boolean).join(' '));
 
@@ -34,21 +35,4 @@ export class AdminEditPage extends PersonFormPage {
   }
 
   override ionViewWillEnter(): void {}
-
-  validaForm(): string[] {
-    return validaCampos('master', this.record()!, this.action());
-  }
-
-  async salvaRegistro(): Promise<void> {
-    const record = this.record();
-    if (!record) return;
-    await this.saver.save({
-      form: 'master',
-      record,
-      messages: this.validaForm(),
-      overlay: false,
-      readsRefusal: false,
-      saved: () => this.close(),
-    });
-  }
 }

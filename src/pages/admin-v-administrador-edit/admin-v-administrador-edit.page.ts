@@ -9,7 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, validaCampos } from '../../providers/person-form';
+import { PersonFormPage } from '../../providers/person-form';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** The administrator form; master administrators and administrators also edit their own data here. */
@@ -20,20 +20,5 @@ import { BackButton } from '../../components/back-button/back-button';
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class AdminVAdministradorEditPage extends PersonFormPage {
-  validaForm(): string[] {
-    return validaCampos('administrador', this.record()!, this.action());
-  }
-
-  async salvaRegistro(): Promise<void> {
-    const record = this.record();
-    if (!record) return;
-    await this.saver.save({
-      form: 'administrador',
-      record,
-      messages: this.validaForm(),
-      overlay: false,
-      readsRefusal: false,
-      saved: () => this.close(),
-    });
-  }
+  protected readonly form = 'administrador';
 }

@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -6,16 +6,10 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SwipeListEvents, SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { DeviceStore } from '../../providers/device-store';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { recordList } from '../../providers/list-form';
-import { Navigation } from '../../providers/navigation';
-import { mayDeleteAdmin, newPersonNavItem } from '../../providers/person-form';
-import { Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/records';
+import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { personList } from '../../providers/person-list';
+import { NavItem, PersonRecord } from '../../providers/records';
 import { BackButton } from '../../components/back-button/back-button';
-
-type Row = NavItem<PersonRecord>;
 
 /** The administrators the server gives the signed-in user. */
 @Component({
@@ -25,26 +19,9 @@ type Row = NavItem<PersonRecord>;
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, SwipeToDismissLayout1],
 })
 export class AdminVAdministradorPage {
-  private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
-  private readonly navigation = inject(Navigation);
-
-  private readonly list = recordList<PersonRecord, PersonRecord[]>({
-    operation: 'getAdministradores',
-    body: (session) => ({ ...session }),
-    rows: (answer) => answer,
-    toItem: (admin) => ({ ...NAV_ITEM_DEFAULTS, id: admin.id, title: admin.nome, all_data: admin }),
-    clearFirst: true,
-  });
-
-  readonly data = computed(() => ({ items: this.list.items() }));
-  readonly events: SwipeListEvents<Row> = {
-    onItemClick: (row) => {
-      row.action = 'Editar Admin';
-      void this.navigation.pushByName('AdminVAdministradorEditPage', { navItem: row });
-    },
-    onDelete: (row) => void this.excluirRegistro(row),
-  };
+  private readonly list = personList('administrador');
+  readonly data = this.list.data;
+  readonly events = this.list.events;
 
   ionViewWillEnter(): void {
     void this.getAdmins();
@@ -54,18 +31,11 @@ export class AdminVAdministradorPage {
     return this.list.load();
   }
 
-  async addAdmin(): Promise<void> {
-    let userId: Id;
-    try {
-      userId = (await this.store.session()).user_id;
-    } catch {
-      return;
-    }
-    await this.navigation.pushByName('AdminVAdministradorEditPage', { navItem: newPersonNavItem('administrador', userId) });
+  addAdmin(): Promise<void> {
+    return this.list.add();
   }
 
-  async excluirRegistro(row: Row): Promise<void> {
-    if (!mayDeleteAdmin(this.list.session(), row.all_data)) return;
-    await this.helper.excluirRegistro('admin', row.id, () => this.getAdmins());
+  excluirRegistro(row: NavItem<PersonRecord>): Promise<void> {
+    return this.list.remove(row.id, row.all_data);
   }
 }

@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { formatDateBR } from '../../providers/dates';
 import { DeviceStore } from '../../providers/device-store';
 import { LocalStorageProvider, readAlunoInfo } from '../../providers/local-storage';
-import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, PersonFormPage, SalvaAdminAnswer, isEmpty, validaCampos } from '../../providers/person-form';
+import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/person-form';
 import { photoFlow } from '../../providers/photo-flow';
 import { Id, PersonRecord, sameValue } from '../../providers/records';
 import { parseDateBR, pickedDate } from './birth-date';
@@ -62,6 +62,7 @@ export const QUESTIONS: readonly Question[] = [
   ],
 })
 export class AdminVAlunoEditPage extends PersonFormPage {
+  protected readonly form = 'aluno';
   private readonly copies = inject(LocalStorageProvider);
   private readonly store = inject(DeviceStore);
 
@@ -117,24 +118,7 @@ export class AdminVAlunoEditPage extends PersonFormPage {
     return this.photo.getImage();
   }
 
-  validaForm(): string[] {
-    return validaCampos('aluno', this.record()!, this.action());
-  }
-
-  async salvaRegistro(): Promise<void> {
-    const record = this.record();
-    if (!record) return;
-    await this.saver.save({
-      form: 'aluno',
-      record,
-      messages: this.validaForm(),
-      overlay: true,
-      readsRefusal: true,
-      saved: (answer) => this.saved(record, answer),
-    });
-  }
-
-  private async saved(record: PersonRecord, answer: SalvaAdminAnswer): Promise<void> {
+  protected override async saved(record: PersonRecord, answer: SalvaAdminAnswer): Promise<void> {
     if (!isEmpty(record.sexo) && !isEmpty(record.idade)) {
       // A new student's id comes only with the answer.
       this.copies.setAlunoInfo({ idade: record.idade, sexo: record.sexo }, isEmpty(record.id) ? answer.id : record.id);

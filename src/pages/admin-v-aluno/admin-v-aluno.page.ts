@@ -7,11 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
-import { DeviceStore } from '../../providers/device-store';
 import { KelvoHelper } from '../../providers/kelvo-helper';
-import { recordList } from '../../providers/list-form';
 import { Navigation } from '../../providers/navigation';
-import { newPersonNavItem } from '../../providers/person-form';
+import { personList } from '../../providers/person-list';
 import { ExpandItem, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/records';
 import { BackButton } from '../../components/back-button/back-button';
 
@@ -27,9 +25,8 @@ export const ALUNO_ACTIONS: readonly ExpandItem[] = [
   { texto: 'Excluir Aluno', acao: 'excluir', classe: 'danger' },
 ];
 
-/** The screen each action opens, by registered name; a screen not yet registered opens nothing. */
+/** The screen each other action opens, by registered name; a screen not yet registered opens nothing. */
 const ACTION_SCREENS: Record<string, string> = {
-  view_data: 'AdminVAlunoEditPage',
   evolucao: 'EvolucaoPage',
   rotina_treino: 'RotinaTreinoPage',
   dieta: 'DietaPage',
@@ -45,16 +42,8 @@ const ACTION_SCREENS: Record<string, string> = {
 })
 export class AdminVAlunoPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
-
-  private readonly list = recordList<PersonRecord, PersonRecord[]>({
-    operation: 'getAlunos',
-    body: (session) => ({ ...session }),
-    rows: (answer) => answer,
-    toItem: (aluno) => this.toRow(aluno),
-    clearFirst: true,
-  });
+  private readonly list = personList('aluno', (aluno) => this.toRow(aluno));
 
   readonly data = computed<ExpandableData<AlunoAction>>(() => ({ items: this.list.items() as ExpandableData<AlunoAction>['items'] }));
   readonly events: ExpandableEvents<AlunoAction> = { onItemClick: (entry) => void this.onAction(entry) };
@@ -71,25 +60,22 @@ export class AdminVAlunoPage {
     return this.list.load();
   }
 
-  async addAdmin(): Promise<void> {
-    let userId: Id;
-    try {
-      userId = (await this.store.session()).user_id;
-    } catch {
-      return;
-    }
-    await this.navigation.pushByName('AdminVAlunoEditPage', { navItem: newPersonNavItem('aluno', userId) });
+  addAdmin(): Promise<void> {
+    return this.list.add();
   }
 
   async onAction(entry: AlunoAction): Promise<void> {
     if (entry.acao === 'excluir') return this.excluirRegistro(entry.id);
-    if (entry.acao === 'view_data') entry.action = 'Editar Aluno';
+    if (entry.acao === 'view_data') {
+      await this.list.open(entry);
+      return;
+    }
     const screen = ACTION_SCREENS[entry.acao];
     if (screen) await this.navigation.pushByName(screen, { navItem: entry });
   }
 
   excluirRegistro(id: Id | undefined): Promise<void> {
-    return this.helper.excluirRegistro('admin', id, () => this.init());
+    return this.list.remove(id);
   }
 
   private toRow(aluno: PersonRecord): NavItem<PersonRecord> {

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, statusAtivo, validaCampos } from '../../providers/person-form';
+import { PersonFormPage, statusAtivo } from '../../providers/person-form';
 import { photoFlow } from '../../providers/photo-flow';
 import { PersonRecord } from '../../providers/records';
 import { BackButton } from '../../components/back-button/back-button';
@@ -28,6 +28,7 @@ export const CONSULTOR_PHOTO_SIZE = 600;
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonToggle, IonButton],
 })
 export class AdminVConsultorEditPage extends PersonFormPage {
+  protected readonly form = 'consultor';
   readonly statusAtivo = statusAtivo;
   readonly photo = photoFlow({ size: CONSULTOR_PHOTO_SIZE, record: () => this.record(), action: () => this.action() });
 
@@ -39,24 +40,7 @@ export class AdminVConsultorEditPage extends PersonFormPage {
     return this.photo.getImage();
   }
 
-  validaForm(): string[] {
-    return validaCampos('consultor', this.record()!, this.action());
-  }
-
   async salvar(): Promise<void> {
     await this.salvaRegistro();
-  }
-
-  async salvaRegistro(): Promise<void> {
-    const record = this.record();
-    if (!record) return;
-    await this.saver.save({
-      form: 'consultor',
-      record,
-      messages: this.validaForm(),
-      overlay: true,
-      readsRefusal: false,
-      saved: () => this.close(),
-    });
   }
 }
