@@ -53,6 +53,52 @@ test.describe('sign-in and the side menu', () => {
     await expect(page.getByPlaceholder('E-mail')).toHaveValue(DEMO.aluno);
   });
 
+  for (const field of ['E-mail', 'Senha']) {
+    test(`confirming the keyboard in "${field}" signs in`, async ({ page }) => {
+      await page.goto('/');
+      await page.getByPlaceholder('E-mail').fill(DEMO.aluno);
+      await page.getByPlaceholder('Senha').fill('movira123');
+      await page.getByPlaceholder(field).press('Enter');
+      await expect(page.getByText('Meu Perfil')).toBeVisible();
+    });
+  }
+
+  test('the sign-in sends both fields exactly as typed', async ({ page }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('E-mail').fill(' Aluno@Exemplo.com ');
+    await page.getByPlaceholder('Senha').fill(' x ');
+    const request = page.waitForRequest(/function=login/);
+    await page.getByRole('button', { name: 'Login' }).click();
+    const body = new URLSearchParams((await request).postData() ?? '');
+    expect([body.get('usuario'), body.get('senha')]).toEqual([' Aluno@Exemplo.com ', ' x ']);
+  });
+
+  for (const { typed, sent } of [
+    { typed: '', sent: null },
+    { typed: '  ', sent: '  ' },
+    { typed: ' Aluno@exemplo.com ', sent: ' Aluno@exemplo.com ' },
+  ]) {
+    test(`recovery "Enviar" with ${JSON.stringify(typed)} ${sent === null ? 'keeps the dialog open' : 'sends it as typed'}`, async ({ page }) => {
+      const asked: (string | null)[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('function=recuperaSenha')) asked.push(new URLSearchParams(r.postData() ?? '').get('usuario'));
+      });
+      await page.goto('/');
+      await page.getByText('Esqueci Minha Senha').click();
+      const dialog = page.locator('ion-alert');
+      await expect(dialog.locator('.alert-title')).toHaveText('Recuperação de Senha');
+      await dialog.getByPlaceholder('E-mail').fill(typed);
+      await dialog.getByRole('button', { name: 'Enviar' }).click();
+      if (sent === null) {
+        await page.waitForTimeout(500); // longer than the dialog's closing animation
+        await expect(dialog).toBeVisible();
+        expect(asked).toEqual([]);
+      } else {
+        await expect.poll(() => asked).toEqual([sent]);
+      }
+    });
+  }
+
   test('password recovery answers the same message and mails a link', async ({ page, server }) => {
     await page.goto('/');
     await page.getByText('Esqueci Minha Senha').click();
@@ -101,6 +147,22 @@ test.describe('account removal', () => {
     await modal.getByRole('button', { name: 'Cancelar' }).click();
     await expect(modal).toHaveCount(0);
     await expect(page.getByText('Meu Perfil')).toBeVisible();
+  });
+
+  test('a request refused as signed out, made from the modal, ends on the sign-in screen with the modal closed', async ({ page }) => {
+    await signIn(page, DEMO.aluno);
+    // The server no longer knows the session the app holds.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.token', JSON.stringify('x'.repeat(43))));
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Excluir conta').click();
+    const modal = page.locator('ion-modal');
+    await modal.getByText('Tenho certeza que desejo excluir minha conta e meus dados').click();
+    await modal.getByRole('button', { name: /Excluir minha conta/ }).click();
+    await expect(page.locator('ion-loading').filter({ hasText: 'Saindo...' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(modal).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
   });
 
   test('removes the account, signs out, and the login no longer works', async ({ page }) => {

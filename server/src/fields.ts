@@ -91,7 +91,32 @@ export const field = {
   }),
 };
 
+/**
+ * How deep a JSON text field may nest. The client's deepest record (a diet: days, meals,
+ * foods) stays well inside it; past it, writing the value back out would overflow the
+ * stack (JSON.stringify recurses), and a stored plan could then never be read again.
+ */
+export const JSON_MAX_DEPTH = 32;
+
+/** Whether `text` nests lists and records no deeper than `max`, counted without parsing it. */
+function nestsWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return true;
+}
+
 export function parseJsonRecord(text: string): Record<string, unknown> | null {
+  if (!nestsWithin(text, JSON_MAX_DEPTH)) return null;
   try {
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : null;

@@ -46,11 +46,13 @@ const PASSWORD_KEY = /"senha"\s*:/;
 export function withoutPasswords(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutPasswords);
   if (!isRecord(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) {
-    if (key !== 'senha') copy[key] = withoutPasswords(inner);
-  }
-  return copy;
+  // Built as own properties: an assignment to a "__proto__" key (which stored plans may
+  // carry, as sent) would set the copy's prototype and drop the field from the answer.
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== 'senha')
+      .map(([key, inner]) => [key, withoutPasswords(inner)]),
+  );
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {

@@ -1,3 +1,6 @@
+const isScalar = (value: unknown): value is string | number | boolean =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
 /**
  * Values reach the server as form text ("7") or JSON numbers (7), and booleans from
  * switches ("true", true). Every comparison of ids, roles and flags goes through here
@@ -5,7 +8,9 @@
  */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a == null || b == null) return false;
+  // A list or record is never an id, role or flag: as text, ["7"] would read as "7" (and a
+  // deeply nested one overflows the stack while being turned into text).
+  if (!isScalar(a) || !isScalar(b)) return false;
   const na = asNumber(a);
   const nb = asNumber(b);
   if (na !== null && nb !== null) return na === nb;
@@ -19,8 +24,9 @@ export function asNumber(value: unknown): number | null {
   return null;
 }
 
-/** A positive integer id from text or number, or null. */
+/** A positive integer id from text or number, or null; never a boolean (JSON `true` is not record 1). */
 export function asId(value: unknown): number | null {
+  if (typeof value === 'boolean') return null;
   const n = asNumber(value);
   return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 }

@@ -5,9 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { createPasswords } from '../src/auth.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
-import { DEMO_PEOPLE, seed, seedSteps } from '../src/seed.ts';
+import { field } from '../src/fields.ts';
+import { defaultAreas } from '../src/operations/index.ts';
+import { sessionOperation } from '../src/operations/types.ts';
+import { badRequest } from '../src/refusal.ts';
+import { DEMO_LOGINS, DEMO_PEOPLE, seed, seedSteps } from '../src/seed.ts';
 import { DEFAULT_APP_ORIGINS, loadSettings } from '../src/settings.ts';
 import { sameValue } from '../src/values.ts';
+import { build, call, expectRefusal, login } from './helpers.ts';
 
 describe('sameValue', () => {
   it.each([
@@ -20,6 +25,8 @@ describe('sameValue', () => {
     [null, undefined, false],
     [null, null, true],
     [7, '7a', false],
+    [['7'], 7, false],
+    [{}, '[object Object]', false],
     ['', 0, false],
     ['m', 'm', true],
     ['m', 'M', false],
@@ -98,6 +105,43 @@ describe('migrations and seed', () => {
     } finally {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a write that fails half-way', () => {
+  it.each([
+    { why: 'an unexpected fault', fail: () => new Error('disk on fire'), status: 500 },
+    { why: 'a refusal', fail: () => badRequest('Recusado no meio.'), status: 400 },
+  ])('is rolled back whole after $why', async ({ fail, status }) => {
+    const server = await build({
+      areas: [
+        ...defaultAreas,
+        {
+          name: 'probe',
+          operations: {
+            // Two writes, then a failure inside the same transaction.
+            probeHalfWrite: sessionOperation({
+              fields: { nome: field.text() },
+              handler: ({ nome }, { tx, db, caller }) =>
+                tx(() => {
+                  db.prepare('UPDATE admin SET nome = ? WHERE id = ?').run(nome, caller.id);
+                  db.prepare('DELETE FROM sessions WHERE person_id = ?').run(caller.id);
+                  throw fail();
+                }),
+            }),
+          },
+        },
+      ],
+    });
+    try {
+      const session = await login(server.app, DEMO_LOGINS.aluno);
+      expectRefusal(await call(server.app, 'probeHalfWrite', { nome: 'Trocado' }, { token: session.token }), status);
+      expect(server.app.services.repos.people.findById(session.record.user_id)?.nome).toBe(session.record.user_name);
+      // The session the second write deleted is still there: the caller goes on signed in.
+      expect((await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(session.record.all_data) }, { token: session.token })).statusCode).toBe(200);
+    } finally {
+      await server.close();
     }
   });
 });

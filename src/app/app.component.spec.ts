@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { session, setupFakes, settle } from '../testing/fakes';
+import { AppEvents } from '../providers/events';
 import { MyApp } from './app.component';
 
 function build() {
@@ -13,6 +14,7 @@ describe('MyApp start-up', () => {
   it.each([
     ['nothing stored', undefined],
     ['a record without its person', { user_id: 1, menu: [] }],
+    ['a record whose person is not a record', { user_id: 1, menu: [], all_data: 'Marta' }],
   ])('with %s shows the sign-in screen and no menu', async (_case, stored) => {
     const { app, store, nav } = build();
     if (stored) store.values.set('user_data', stored);
@@ -93,6 +95,28 @@ describe('MyApp.logout', () => {
     expect(store.values.size).toBe(0);
     expect(nav.roots).toEqual(['HomePage', 'LoginPage']);
     expect(app.showMenu()).toBe(false);
+    expect(ui.openOverlays()).toEqual([]);
+    vi.useRealTimers();
+    await settle();
+  });
+});
+
+describe('MyApp sign-out requested again while under way', () => {
+  it.each([
+    ['"Sair" tapped twice', (app: MyApp) => void app.logout()],
+    ['a request refused as signed out', () => TestBed.inject(AppEvents).publish('session:expired')],
+  ])('%s signs out once', async (_case, again) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, store, nav, ui } = build();
+    store.values.set('user_data', session());
+    await app.start();
+    const done = app.logout();
+    await vi.advanceTimersByTimeAsync(700);
+    again(app);
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(ui.overlays.map((o) => o.text)).toEqual(['Saindo...']);
+    expect(nav.roots).toEqual(['HomePage', 'LoginPage']);
     expect(ui.openOverlays()).toEqual([]);
     vi.useRealTimers();
     await settle();

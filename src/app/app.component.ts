@@ -91,7 +91,15 @@ export class MyApp {
     }
   }
 
-  async logout(): Promise<void> {
+  /** The sign-out under way: several refused requests, or a refusal during a sign-out, sign out once. */
+  private signingOut: Promise<void> | null = null;
+
+  logout(): Promise<void> {
+    this.signingOut ??= this.signOut().finally(() => (this.signingOut = null));
+    return this.signingOut;
+  }
+
+  private async signOut(): Promise<void> {
     const overlay = await this.ui.loading(TEXTS.saindo);
     await delay(LOGOUT_DELAY_MS);
     // A failed erase still ends on the sign-in screen.
@@ -99,6 +107,9 @@ export class MyApp {
     this.session = null;
     this.showMenu.set(false);
     this.pages.set([]);
+    // A modal lives above the navigation stack: one still open (a sign-out forced by a
+    // refused request) would otherwise stay over the sign-in screen. Its result is none.
+    await this.navigation.closeModal().catch(() => undefined);
     await this.navigation.setRoot('LoginPage');
     await overlay.dismiss();
   }

@@ -36,6 +36,11 @@ describe('buildMenu', () => {
     expect(menu[4].icon).toBe('fa fa-users');
   });
 
+  it.each([[null], ['Dietas'], [42]])('skips a server entry %j that is not an entry, keeping the others', (odd) => {
+    const s = session({ perfil: 7, taxa: 0 }, [odd as never, { nome: 'FAQ', tabela: 'Faq', icone: 'fa fa-question' }]);
+    expect(titles(s)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'FAQ', 'Suporte', 'Excluir conta']);
+  });
+
   it('adds nothing for a missing menu', () => {
     const s = session({ perfil: 7, taxa: 0 });
     (s as { menu?: unknown }).menu = undefined;

@@ -35,6 +35,8 @@ export function buildMenu(session: SessionRecord): MenuPage[] {
     pages.push({ title: 'Taxas em aberto', icon: 'fa fa-money', page: 'TaxaGeralPage' });
   }
   for (const entry of Array.isArray(session.menu) ? session.menu : []) {
+    // Something that is not an entry at all would otherwise stop the start-up short of any screen.
+    if (!entry || typeof entry !== 'object') continue;
     const key = `${entry.tabela}Page`;
     const known = (POSSIBLE_PAGES as readonly string[]).includes(key);
     pages.push({ title: entry.nome, icon: entry.icone, page: known ? key : null });

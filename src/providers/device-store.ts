@@ -27,14 +27,24 @@ export class DeviceStore {
   /** The stored session record; rejects when none is stored or it lacks its person record. */
   async session(): Promise<SessionRecord> {
     const record = await this.get<SessionRecord>(SESSION_KEY);
-    if (!record || typeof record !== 'object' || !record.all_data) throw new Error('no session');
+    if (!record || typeof record !== 'object' || !record.all_data || typeof record.all_data !== 'object') throw new Error('no session');
     return record;
   }
 
-  /** Stores the session record; the person record is always stored without its password. */
+  /**
+   * Stores the session record: exactly its five fields, in their order, and the
+   * person record always without its password.
+   */
   async saveSession(record: SessionRecord): Promise<void> {
     const { senha: _senha, ...person } = record.all_data;
-    await this.set(SESSION_KEY, { ...record, all_data: person });
+    const stored: SessionRecord = {
+      user_id: record.user_id,
+      user_name: record.user_name,
+      menu: record.menu,
+      permissao: record.permissao,
+      all_data: person,
+    };
+    await this.set(SESSION_KEY, stored);
   }
 
   token(): Promise<string | null> {

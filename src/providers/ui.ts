@@ -68,12 +68,16 @@ export class Ui {
     await alert.present();
   }
 
-  /** A one-input dialog; `onSend` returns false to keep the dialog open. */
+  /**
+   * A one-input dialog; `onSend` gets the input exactly as typed and returns
+   * false to keep the dialog open. The input is a text field with the e-mail
+   * keyboard: an e-mail field would hand over its value trimmed.
+   */
   async prompt(title: string, placeholder: string, onSend: (value: string) => boolean): Promise<void> {
     const alert = await this.alerts.create({
       header: title,
       cssClass: 'app-alert',
-      inputs: [{ name: 'value', type: 'email', placeholder }],
+      inputs: [{ name: 'value', type: 'text', placeholder, attributes: { inputmode: 'email', autocapitalize: 'off', autocorrect: 'off', spellcheck: false } }],
       buttons: [
         { text: TEXTS.cancelar, role: 'cancel' },
         { text: 'Enviar', handler: (data: { value?: string }) => onSend(data?.value ?? '') },

@@ -64,12 +64,20 @@ describe('LoginPage sign-in', () => {
     expect(restart).not.toHaveBeenCalled();
   });
 
-  it('reports a session record that cannot be written, and leaves no overlay', async () => {
+  it.each([
+    ['every write fails', () => true],
+    ['only the session record cannot be written, after the token was', (key: string) => key === 'user_data'],
+  ])('reports a session record that cannot be written (%s), keeps no token and leaves no overlay', async (_case, fails) => {
     const { page, ui, server, store, restart } = build();
     server.answer('login', { json: accepted });
-    store.failWrites = true;
+    const write = store.set.bind(store);
+    store.set = async (key, value) => {
+      if (fails(key)) throw new Error('store write failed');
+      return write(key, value);
+    };
     await page.onLogin({ username: 'a@b.c', password: 'x' });
     expect(ui.alerts.map((a) => a.text)).toEqual(['Falha ao fazer login, por favor tente novamente.']);
+    expect([...store.values.keys()]).toEqual([]);
     expect(ui.openOverlays()).toHaveLength(0);
     expect(restart).not.toHaveBeenCalled();
   });

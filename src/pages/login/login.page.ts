@@ -61,6 +61,7 @@ export class LoginPage {
     }
     const overlay = await this.ui.loading(TEXTS.aguarde);
     let failure: string = LOGIN_TEXTS.falha;
+    let accepted = false;
     try {
       const response = await this.helper.postJson<LoginResponse>('login', { usuario: username, senha: password });
       if (response?.status === 'fail') {
@@ -75,9 +76,13 @@ export class LoginPage {
         permissao: response.permissao,
         all_data: response.all_data,
       };
+      accepted = true;
       if (response.token) await this.store.saveToken(response.token);
       await this.store.saveSession(session);
     } catch {
+      // A token kept without its session record would sign every later request
+      // (a self-registration included) with a session the app does not show.
+      if (accepted) await this.store.clear().catch(() => undefined);
       await overlay.dismiss();
       await this.ui.atencao(failure);
       return;

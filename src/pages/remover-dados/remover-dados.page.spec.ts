@@ -58,4 +58,15 @@ describe('RemoverDadosPage', () => {
     expect(nav.closed).toEqual([]);
     expect(page.checkRemover()).toBe(true);
   });
+
+  it('without a session record sends nothing and keeps the modal open with the failure alert', async () => {
+    const { page, server, ui, nav, store } = build();
+    store.values.clear();
+    page.checkRemover.set(true);
+    await page.prosseguir();
+    expect(server.requests).toHaveLength(0);
+    expect(ui.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([['Remoção de dados', 'Remoção não concluída. Tente novamente mais tarde.', ['OK']]]);
+    expect(ui.overlays).toEqual([]);
+    expect(nav.closed).toEqual([]);
+  });
 });

@@ -13,6 +13,7 @@ import { delay } from '../../providers/delay';
 import { DeviceStore } from '../../providers/device-store';
 import { KelvoHelper } from '../../providers/kelvo-helper';
 import { Navigation } from '../../providers/navigation';
+import { SessionRecord } from '../../providers/records';
 import { TEXTS } from '../../providers/texts';
 import { Ui } from '../../providers/ui';
 
@@ -51,10 +52,17 @@ export class RemoverDadosPage {
 
   async prosseguir(): Promise<void> {
     if (!this.checkRemover()) return;
+    let session: SessionRecord;
+    try {
+      session = await this.store.session();
+    } catch {
+      // Without a session record there is nobody to remove: nothing is sent.
+      await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.falha);
+      return;
+    }
     let removed = false;
     const overlay = await this.ui.loading(TEXTS.aguarde);
     try {
-      const session = await this.store.session();
       removed = readsAsOne(await this.helper.post('removerDadosConta', { ...session }));
     } catch {
       removed = false;
