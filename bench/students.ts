@@ -1,4 +1,5 @@
 import { chromium } from '@playwright/test';
+import { request } from 'node:http';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { seedStudents } from '../server/src/db/people.ts';
@@ -11,13 +12,30 @@ const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms: ${value <= target ? 'met' : 'NOT met'})`;
 
-async function post(url: string, operation: string, body: Record<string, string>, token?: string) {
-  const response = await fetch(`${url}/painel/ajax_rest.php?function=${operation}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams(body).toString(),
+/** One call over plain HTTP, resolved once the whole answer has arrived. */
+function post(url: string, operation: string, body: Record<string, string>, token?: string): Promise<{ status: number; text: string }> {
+  const form = new URLSearchParams(body).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/painel/ajax_rest.php?function=${operation}`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(form),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
   });
-  return { status: response.status, text: await response.text() };
 }
 
 /** A consultant with 10,000 students: the server's answer, the first draw of the list and one search keystroke. */
@@ -30,18 +48,21 @@ export async function students(): Promise<void> {
     seedStudents(db, consultantId, STUDENTS);
     db.close();
 
-    // The server: getAlunos over HTTP on loopback, best and median of 15 calls.
+    // The server: getAlunos over HTTP on loopback, best and median of 20 calls after 3 warm-up calls.
     const login = JSON.parse((await post(server.url, 'login', { usuario: DEMO.consultor, senha: DEMO_PASSWORD })).text);
     const body = { user_id: String(login.user_id), user_name: login.user_name, 'all_data[id]': String(login.user_id) };
     const times: number[] = [];
     let count = 0;
-    for (let i = 0; i < 15; i++) {
+    let bytes = 0;
+    for (let i = 0; i < 3; i++) await post(server.url, 'getAlunos', body, login.token);
+    for (let i = 0; i < 20; i++) {
       const start = performance.now();
       const answer = await post(server.url, 'getAlunos', body, login.token);
       times.push(performance.now() - start);
       count = JSON.parse(answer.text).length;
+      bytes = answer.text.length;
     }
-    console.log(`  getAlunos answer (${count} students): median ${verdict(median(times), TARGETS.serverMs)}, best ${Math.min(...times).toFixed(1)} ms`);
+    console.log(`  getAlunos answer (${count} students, ${(bytes / 1e6).toFixed(1)} MB): median ${verdict(median(times), TARGETS.serverMs)}, best ${Math.min(...times).toFixed(1)} ms`);
 
     // The app: time from the answer's arrival to the first row on screen.
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
