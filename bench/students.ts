@@ -72,9 +72,9 @@ export async function students(): Promise<void> {
       window.fetch = async (input, init) => {
         const response = await original(input, init);
         if (String(input instanceof Request ? input.url : input).includes('function=getAlunos')) {
-          const text = await response.clone().text();
+          // The answer has arrived once its whole body is read.
+          await response.clone().text();
           marks['answer'] = performance.now();
-          void text;
         }
         return response;
       };
