@@ -17,7 +17,7 @@ import { delay } from '../providers/delay';
 import { DeviceStore } from '../providers/device-store';
 import { AppEvents } from '../providers/events';
 import { Navigation } from '../providers/navigation';
-import { NavItem, SessionRecord } from '../providers/records';
+import { ACTION_MEUS_DADOS, NavItem, SessionRecord } from '../providers/records';
 import { Shell } from '../providers/shell';
 import { TEXTS } from '../providers/texts';
 import { Ui } from '../providers/ui';
@@ -81,7 +81,7 @@ export class MyApp {
   async openPage(page: MenuPage): Promise<void> {
     if (page.kind === 'meus-dados') {
       const person = this.session!.all_data;
-      const navItem: NavItem = { action: 'Editar meus dados', id: person.id, title: person.nome, all_data: person };
+      const navItem: NavItem = { action: ACTION_MEUS_DADOS, id: person.id, title: person.nome, all_data: person };
       await this.navigation.pushByName(meusDadosPage(person.perfil), { navItem });
     } else if (page.kind === 'excluir-conta') {
       const result = await this.navigation.openModal<{ dadosRemovidos?: boolean }>('RemoverDadosPage');

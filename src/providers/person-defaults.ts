@@ -1,4 +1,4 @@
-import { NAV_ITEM_DEFAULTS, NavItem, PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PERFIL_MASTER_ADMIN, Id, PersonRecord } from './records';
+import { ACTION_ME_TORNAR, NAV_ITEM_DEFAULTS, NavItem, PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PERFIL_MASTER_ADMIN, Id, PersonRecord } from './records';
 
 /** Who starts a new person record, and so its role, creator and origin. */
 export type NewPersonKind = 'aluno' | 'cadastro_login' | 'consultor' | 'administrador' | 'master';
@@ -36,6 +36,6 @@ export function registrationNavItem(): NavItem<PersonRecord> {
     all_data: newPerson('cadastro_login'),
     origem: 'cadastro_login',
     ...NAV_ITEM_DEFAULTS,
-    action: 'Me tornar',
+    action: ACTION_ME_TORNAR,
   };
 }

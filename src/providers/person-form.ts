@@ -2,13 +2,10 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { KelvoHelper, RequestFailed } from './kelvo-helper';
 import { formClose } from './list-form';
 import { NewPersonKind, newPerson } from './person-defaults';
-import { Id, NAV_ITEM_DEFAULTS, NavItem, PERFIL_MASTER_ADMIN, PersonRecord, SessionRecord, sameValue } from './records';
+import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, ACTION_NOVO, Id, NAV_ITEM_DEFAULTS, NavItem, PERFIL_MASTER_ADMIN, PersonRecord, SessionRecord, sameValue } from './records';
 import { TEXTS } from './texts';
 import { Ui } from './ui';
 
-export const ACTION_NOVO = 'Novo';
-export const ACTION_ME_TORNAR = 'Me tornar';
-export const ACTION_MEUS_DADOS = 'Editar meus dados';
 
 export const PERSON_TEXTS = {
   nome: 'Campo Nome é obrigatório',

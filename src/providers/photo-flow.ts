@@ -3,8 +3,8 @@ import { Device, PhotoSource } from './device';
 import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
 import { KelvoHelper } from './kelvo-helper';
-import { ACTION_MEUS_DADOS, serverMessage } from './person-form';
-import { PersonRecord } from './records';
+import { serverMessage } from './person-form';
+import { ACTION_MEUS_DADOS, PersonRecord } from './records';
 import { TEXTS } from './texts';
 import { Ui } from './ui';
 

@@ -1,6 +1,7 @@
 import { jsonFields } from './form-encoding';
 import { PlanEditorKind } from './plan-editor';
-import { ACTION_COPIAR, PlanListKind } from './plan-list';
+import { PlanListKind } from './plan-list';
+import { ACTION_COPIAR } from './records';
 import { Dieta, RotinaTreino } from './plan-records';
 
 /** Training routines and diets: one list and one editor, told apart only by these records. */

@@ -4,7 +4,7 @@ import { KelvoHelper } from './kelvo-helper';
 import { recordList } from './list-form';
 import { Navigation } from './navigation';
 import { PlanRecord } from './plan-records';
-import { Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord, isAluno } from './records';
+import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord, isAluno } from './records';
 import { TEXTS } from './texts';
 import { SheetButton, Ui } from './ui';
 
@@ -13,9 +13,6 @@ export const PLAN_TEXTS = {
   aPartirDeOutra: 'A partir de outra existente',
 } as const;
 
-export const ACTION_EDITAR = 'Editar';
-export const ACTION_NOVO = 'Novo';
-export const ACTION_COPIAR = 'Copiar';
 
 /** What sets the routine list and the diet list apart; everything else they share. */
 export interface PlanListKind<R extends PlanRecord> {

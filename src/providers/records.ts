@@ -101,6 +101,13 @@ export interface NavItem<T = Record<string, unknown>> {
   [field: string]: unknown;
 }
 
+/** Values of a navigation record's `action`: the form's mode, shown as or in its title. */
+export const ACTION_NOVO = 'Novo';
+export const ACTION_EDITAR = 'Editar';
+export const ACTION_COPIAR = 'Copiar';
+export const ACTION_ME_TORNAR = 'Me tornar';
+export const ACTION_MEUS_DADOS = 'Editar meus dados';
+
 /** The constant leftovers every list row carries. */
 export const NAV_ITEM_DEFAULTS = {
   description: '',
