@@ -30,6 +30,7 @@ const t = planSuite({
   repo: (server) => server.app.services.repos.dietas,
   extraFields: (session) => ({ user_data: JSON.stringify(session.record.all_data) }),
   sampleContent: REFEICOES,
+  roundTrip: { what: 'foods by day and meal, formatted description', texto: 'Beba <b>2 litros</b> de água.<br>\n\nEvite:   <ul><li>frituras</li></ul>' },
 });
 
 const master = () => login(t.server().app, DEMO_LOGINS.master);
@@ -37,25 +38,6 @@ const saveWith = (session: Session, dados: unknown, user_data: unknown) =>
   call(t.server().app, 'salvaDieta', { dados: JSON.stringify(dados), user_data }, { token: session.token });
 
 describe('salvaDieta', () => {
-  it('gives the record back as sent: foods by day and meal, formatted description', async () => {
-    const student = await t.studentOf();
-    const session = await master();
-    const texto = 'Beba <b>2 litros</b> de água.<br>\n\nEvite:   <ul><li>frituras</li></ul>';
-    const dados = { id: 0, nome: 'Dieta', aluno: student.id, refeicao_dia_semana: REFEICOES, texto };
-    const id = (await t.save(session, dados)).json().id;
-
-    const [record] = t.list(await t.get(session, student.id));
-    expect(record).toEqual({
-      ...dados,
-      id,
-      criado_por: session.record.user_id,
-      criado_em: expect.any(String),
-      atualizado_em: expect.any(String),
-    });
-    await t.save(session, record);
-    expect(t.list(await t.get(session, student.id))).toEqual([record]);
-  });
-
   it.each([
     { why: 'an empty collection', sent: {} },
     { why: 'an empty list', sent: [] },

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
 import type { PlanRecord, PlansRepo } from '../src/db/plans.ts';
 import { PERFIL } from '../src/roles.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
 
 /** What sets routines and diets apart, as far as their shared tests go. */
@@ -19,6 +20,8 @@ export interface PlanKindUnderTest {
   extraFields(session: Session): Record<string, unknown>;
   /** Nested content as the editors carry it. */
   sampleContent: unknown;
+  /** A formatted description, and any further fields, that must come back exactly as sent. */
+  roundTrip: { what: string; texto: string; extra?: Record<string, unknown> };
 }
 
 const { MASTER_ADMIN: M, ADMINISTRADOR: A, CONSULTOR: C, ALUNO: S } = PERFIL;
@@ -141,6 +144,26 @@ export function planSuite(kind: PlanKindUnderTest) {
   });
 
   describe(kind.save, () => {
+    it(`gives the record back as sent: ${kind.roundTrip.what}`, async () => {
+      const student = await studentOf();
+      const session = await login(server.app, DEMO_LOGINS.master);
+      const { texto, extra } = kind.roundTrip;
+      const dados = { id: 0, nome: 'Plano', aluno: student.id, [kind.contentField]: kind.sampleContent, texto, ...extra };
+      const id = (await save(session, dados)).json().id;
+
+      const [record] = list(await get(session, student.id));
+      expect(record).toEqual({
+        ...dados,
+        id,
+        criado_por: session.record.user_id,
+        criado_em: expect.any(String),
+        atualizado_em: expect.any(String),
+      });
+      // The editor sends the whole record back; saving it again changes nothing of it.
+      await save(session, record);
+      expect(list(await get(session, student.id))).toEqual([record]);
+    });
+
     const valid = (aluno: number) => ({ id: 0, nome: 'Plano', aluno, texto: 'x' });
     it.each([
       { why: 'text that is not JSON', dados: () => '{nome: "x"', status: 400 },

@@ -29,32 +29,16 @@ const t = planSuite({
   repo: (server) => server.app.services.repos.rotinas,
   extraFields: () => ({}),
   sampleContent: TREINOS,
+  roundTrip: {
+    what: 'trainings, formatted description, other nested fields',
+    texto: '<b>Força</b><br>\n\n  três   espaços\n<ul><li>Supino</li></ul>\t<i>fim</i>',
+    extra: { notas: [1, { a: null, b: 'ç' }], vazio: {} },
+  },
 });
 
 const master = () => login(t.server().app, DEMO_LOGINS.master);
 
 describe('salvaRotinaTreino', () => {
-  it('gives the record back as sent: trainings, formatted description, other nested fields', async () => {
-    const student = await t.studentOf();
-    const session = await master();
-    const texto = '<b>Força</b><br>\n\n  três   espaços\n<ul><li>Supino</li></ul>\t<i>fim</i>';
-    const extra = { notas: [1, { a: null, b: 'ç' }], vazio: {} };
-    const dados = { id: 0, nome: 'Rotina', aluno: student.id, treinos: TREINOS, texto, extra };
-    const id = (await t.save(session, dados)).json().id;
-
-    const [record] = t.list(await t.get(session, student.id));
-    expect(record).toEqual({
-      ...dados,
-      id,
-      criado_por: session.record.user_id,
-      criado_em: expect.any(String),
-      atualizado_em: expect.any(String),
-    });
-    // The editor sends the whole record back; saving it again changes nothing of it.
-    await t.save(session, record);
-    expect(t.list(await t.get(session, student.id))).toEqual([record]);
-  });
-
   it('starts a routine sent without trainings with an empty list', async () => {
     const student = await t.studentOf();
     const session = await master();
