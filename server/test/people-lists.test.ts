@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedStudents, type Person } from '../src/db/people.ts';
+import { createPeopleRepo, seedStudents, type Person } from '../src/db/people.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import { jsonText, sessionOperation, type Area } from '../src/operations/types.ts';
 import { PERFIL } from '../src/roles.ts';
@@ -78,6 +78,36 @@ describe('who gets which list', () => {
     const session = await login(server.app, consultant.login);
     const [row] = (await list('getAlunos', session)).json() as Person[];
     expect(row).toEqual({ ...server.app.services.repos.people.findById(row.id), origem: 'listagem' });
+  });
+
+  it('lists each row as it stands after every write, other roles with their own origem', async () => {
+    const { people } = server.app.services.repos;
+    const mine = await addPerson(server, { perfil: C, origem: 'cadastro_login' });
+    const student = await addPerson(server, { perfil: S, consultor_id: mine.id });
+    people.update(student.id, { nome: 'Nome Novo', peso: '71' });
+    people.update(mine.id, { Instagram: '@novo' });
+    const [row] = (await list('getAlunos', await login(server.app, mine.login))).json() as Person[];
+    expect(row).toEqual({ ...people.findById(student.id), origem: 'listagem' });
+    expect(row).toMatchObject({ nome: 'Nome Novo', peso: '71' });
+    const staff = await login(server.app, (await addPerson(server, { perfil: A })).login);
+    const consultants = (await list('getConsultores', staff)).json() as Person[];
+    expect(consultants.find((r) => r.id === mine.id)).toEqual(people.findById(mine.id));
+  });
+
+  it('rewrites every row when the stored list triggers are out of date', async () => {
+    const fresh = await build();
+    try {
+      const consultant = await addPerson(fresh, { perfil: C });
+      const student = await addPerson(fresh, { perfil: S, consultor_id: consultant.id });
+      // A database written by a server whose record had other fields.
+      fresh.db.exec(`DROP TRIGGER admin_lista_json_update; UPDATE admin SET lista_json = '{}'`);
+      const reopened = createPeopleRepo(fresh.db);
+      expect(JSON.parse(reopened.studentsJson(consultant.id))).toEqual([{ ...reopened.findById(student.id), origem: 'listagem' }]);
+      reopened.update(student.id, { nome: 'Depois' });
+      expect(JSON.parse(reopened.studentsJson(consultant.id))[0].nome).toBe('Depois');
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('orders by name, ignoring letter case and accents', async () => {

@@ -183,6 +183,11 @@ export const migrations: Migration[] = [
     // Set by the "completo" access code: full access plus the Orvek training programme.
     up: `ALTER TABLE admin ADD COLUMN treinos_orvek INTEGER NOT NULL DEFAULT 0`,
   },
+  {
+    id: '007-people-list-json',
+    // Each row's list JSON, kept current by the people repository's triggers.
+    up: `ALTER TABLE admin ADD COLUMN lista_json TEXT NOT NULL DEFAULT ''`,
+  },
 ];
 
 export function migrate(db: Db, list: readonly Migration[] = migrations): string[] {

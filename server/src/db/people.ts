@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { PERFIL } from '../roles.ts';
 import type { Db } from './connection.ts';
 
 /**
@@ -50,10 +51,34 @@ const PUBLIC_COLUMNS = PUBLIC_FIELDS.map((c) => `"${c}"`).join(', ');
 
 /**
  * The person record as SQLite writes it in JSON, with the same keys in the same order as
- * a row read through `findById`. `replace` swaps a column for an SQL expression.
+ * a row read through `findById`. Students are listed with `origem` "listagem" (their form
+ * knows it was opened from the list); every other role appears as stored.
  */
-function personJson(replace: Partial<Record<string, string>> = {}): string {
-  return `json_object(${PUBLIC_FIELDS.map((c) => `'${c}', ${replace[c] ?? `"${c}"`}`).join(', ')})`;
+const LIST_ROW_JSON = `json_object(${PUBLIC_FIELDS.map((c) =>
+  c === 'origem' ? `'origem', CASE WHEN perfil = ${PERFIL.ALUNO} THEN 'listagem' ELSE origem END` : `'${c}', "${c}"`,
+).join(', ')})`;
+
+const LIST_ROW_TRIGGERS = ['INSERT', 'UPDATE'].map((event) => ({
+  name: `admin_lista_json_${event.toLowerCase()}`,
+  sql: `CREATE TRIGGER admin_lista_json_${event.toLowerCase()} AFTER ${event} ON admin BEGIN
+    UPDATE admin SET lista_json = ${LIST_ROW_JSON} WHERE id = NEW.id;
+  END`,
+}));
+
+/**
+ * Each row keeps its list JSON in `lista_json`, rewritten by triggers on every insert and
+ * update, so a list of 10,000 people is one concatenation instead of 10,000 JSON objects
+ * built per request. The triggers follow PUBLIC_FIELDS: when the fields change (a new
+ * column), they are recreated here and every row is written again.
+ */
+function keepListRowsCurrent(db: Db): void {
+  const current = db.prepare<[string], { sql: string }>(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`);
+  if (LIST_ROW_TRIGGERS.every((t) => current.get(t.name)?.sql === t.sql)) return;
+  db.transaction(() => {
+    for (const t of LIST_ROW_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
+    db.exec(`UPDATE admin SET lista_json = ${LIST_ROW_JSON}`);
+    for (const t of LIST_ROW_TRIGGERS) db.exec(t.sql);
+  })();
 }
 
 /**
@@ -94,21 +119,19 @@ export function createPeopleRepo(db: Db) {
   // `login` is NOCASE, so the comparison ignores letter case; trashed rows still hold their login.
   const loginOwner = db.prepare<[string, number], { id: number }>('SELECT id FROM admin WHERE login = ? AND id <> ? LIMIT 1');
 
-  // Lists are written as JSON by SQLite itself: building thousands of row objects and
-  // serialising them again costs several times more. The inner query reads its index in
+  // Lists are the rows' stored JSON joined by SQLite. The inner query reads its index in
   // name order and the concatenation keeps the order it is fed (an ORDER BY inside the
-  // aggregate would sort again and take twice as long); a test guards the order.
-  const listOf = (from: string, where: string, replace: Partial<Record<string, string>>) =>
+  // aggregate would sort again); a test guards the order.
+  keepListRowsCurrent(db);
+  const listOf = (index: string, where: string) =>
     db
       .prepare(
-        `SELECT '[' || coalesce(group_concat(person, ','), '') || ']' FROM (
-          SELECT ${personJson(replace)} AS person FROM admin ${from} WHERE ${where} ORDER BY nome_ordem, id)`,
+        `SELECT '[' || coalesce(group_concat(lista_json, ','), '') || ']' FROM (
+          SELECT lista_json FROM admin INDEXED BY ${index} WHERE ${where} ORDER BY nome_ordem, id)`,
       )
       .pluck();
-  const asStudent = { origem: `'listagem'` };
-  const studentsOfJson = listOf('INDEXED BY admin_consultor_lista', 'consultor_id = ? AND lixo = 0 AND perfil = ?', asStudent);
-  const studentsJson = listOf('INDEXED BY admin_perfil_lista', 'perfil = ? AND lixo = 0', asStudent);
-  const withRoleJson = listOf('INDEXED BY admin_perfil_lista', 'perfil = ? AND lixo = 0', {});
+  const studentsOfJson = listOf('admin_consultor_lista', 'consultor_id = ? AND lixo = 0 AND perfil = ?');
+  const withRoleJson = listOf('admin_perfil_lista', 'perfil = ? AND lixo = 0');
 
   const insertUpload = db.prepare<[string, number | null]>('INSERT INTO uploads (name, uploaded_by) VALUES (?, ?)');
   const uploadByName = db.prepare<[string], UploadRow>('SELECT name, uploaded_by, created_at FROM uploads WHERE name = ?');
@@ -151,8 +174,8 @@ export function createPeopleRepo(db: Db) {
     loginTaken: (login: string, exceptId: number | null): boolean => loginOwner.get(login, exceptId ?? 0) !== undefined,
 
     /** JSON list of one consultant's students (or of every student), not in the trash, by name. */
-    studentsJson: (perfilAluno: number, consultantId: number | null): string =>
-      (consultantId === null ? studentsJson.get(perfilAluno) : studentsOfJson.get(consultantId, perfilAluno)) as string,
+    studentsJson: (consultantId: number | null): string =>
+      (consultantId === null ? withRoleJson.get(PERFIL.ALUNO) : studentsOfJson.get(consultantId, PERFIL.ALUNO)) as string,
     /** JSON list of everyone of one role, not in the trash, by name. */
     withRoleJson: (perfil: number): string => withRoleJson.get(perfil) as string,
 

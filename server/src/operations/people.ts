@@ -41,7 +41,7 @@ const getAlunos = sessionOperation({
   fields: {},
   handler(_input, { caller, repos }) {
     const consultant = hasRole(caller, [CONSULTOR]) ? caller.id : null;
-    return jsonText(repos.people.studentsJson(ALUNO, consultant));
+    return jsonText(repos.people.studentsJson(consultant));
   },
 });
 
