@@ -126,12 +126,19 @@ test.describe('sign-in and the side menu', () => {
 
   test('sign-out shows "Saindo..." and returns to the sign-in screen for good', async ({ page }) => {
     await signIn(page, DEMO.admin);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? 'null'));
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await openMenu(page);
     await page.locator('ion-menu').getByText('Sair').click();
     await expect(page.locator('ion-loading')).toContainText('Saindo...');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-menu')).toHaveCount(0);
+    // The server no longer takes the token the app held.
+    const after = await page.request.post('/painel/ajax_rest.php?function=getItensDashboard', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(after.status()).toBe(401);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   });

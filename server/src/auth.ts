@@ -22,6 +22,18 @@ export function startSession(repos: Repos, personId: number, now: number): strin
   return token;
 }
 
+/** The session token the request carries, if it has the shape of one. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+  return looksLikeToken(token) ? token : null;
+}
+
+/** Ends every session of `personId` but the one this request comes with (a password changed). */
+export function endOtherSessions(repos: Repos, request: FastifyRequest, personId: number): void {
+  const token = bearerToken(request);
+  repos.sessions.removeForPersonExcept(personId, token === null ? '' : hashToken(token));
+}
+
 /** Writing last use at most once a minute keeps read-only requests from writing every time. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -31,9 +43,8 @@ export function authenticate(
   deps: { repos: Repos; settings: Settings; now: number },
 ): Person {
   const { repos, settings, now } = deps;
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-  const token = match?.[1];
-  if (!looksLikeToken(token)) throw new Refusal(401, MESSAGES.unauthenticated);
+  const token = bearerToken(request);
+  if (token === null) throw new Refusal(401, MESSAGES.unauthenticated);
   const session = repos.sessions.findByHash(hashToken(token));
   if (!session) throw new Refusal(401, MESSAGES.unauthenticated);
   if (now - session.last_used_at > settings.sessionIdleMs || now - session.created_at > settings.sessionMaxMs) {

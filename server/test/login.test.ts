@@ -68,6 +68,17 @@ describe('login', () => {
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
 
+  it('ends the session on sign-out, and only that one', async () => {
+    const first = await login(server.app, DEMO_LOGINS.consultor);
+    const second = await login(server.app, DEMO_LOGINS.consultor);
+    const res = await call(server.app, 'encerrarSessao', {}, { token: first.token });
+    expect(res.json()).toEqual({ status: 'ok' });
+    expectRefusal(await call(server.app, 'getItensDashboard', {}, { token: first.token }), 401);
+    expectRefusal(await call(server.app, 'encerrarSessao', {}, { token: first.token }), 401);
+    const dashboard = { user_data: JSON.stringify(second.record.all_data) };
+    expect((await call(server.app, 'getItensDashboard', dashboard, { token: second.token })).statusCode).toBe(200);
+  });
+
   describe('refusals', () => {
     let inactive: string;
     let trashed: string;

@@ -134,6 +134,27 @@ describe('salvaAdmin fields', () => {
     await login(server.app, student.login, 'outra-senha');
   });
 
+  it('ends the other sessions of a person whose password changes, never the caller\'s own', async () => {
+    const opens = (token: string) =>
+      call(server.app, 'getItensDashboard', {}, { token }).then((res) => res.statusCode !== 401);
+    const consultant = await addPerson(server, { perfil: C });
+    const student = await addPerson(server, { perfil: S, consultor_id: consultant.id });
+    const phone = await login(server.app, student.login);
+    const tablet = await login(server.app, student.login);
+    const staff = await login(server.app, consultant.login);
+
+    const unchanged = await call(server.app, 'salvaAdmin', asSent(student, { nome: 'Mesmo' }), { token: phone.token });
+    expect(unchanged.json().error).toBe(false);
+    expect([await opens(phone.token), await opens(tablet.token)]).toEqual([true, true]);
+
+    const own = await call(server.app, 'salvaAdmin', asSent(student, { senha: 'nova-senha-1' }), { token: phone.token });
+    expect(own.json().error).toBe(false);
+    expect([await opens(phone.token), await opens(tablet.token), await opens(staff.token)]).toEqual([true, false, true]);
+
+    await call(server.app, 'salvaAdmin', asSent(student, { senha: 'nova-senha-2' }), { token: staff.token });
+    expect([await opens(phone.token), await opens(staff.token)]).toEqual([false, true]);
+  });
+
   it('ignores perfil, criado_por, lixo, consultor_id and unknown fields of the body on update', async () => {
     const admin = await addPerson(server, { perfil: A });
     const consultant = await addPerson(server, { perfil: C });

@@ -101,6 +101,30 @@ describe('MyApp.logout', () => {
   });
 });
 
+describe('MyApp.logout tells the server', () => {
+  it.each([
+    ['answers ok', { json: { status: 'ok' } }],
+    ['refuses the token', { status: 401, json: { status: 'fail' } }],
+    ['cannot be reached', { fail: true as const }],
+  ])('sends the token to end its session, and signs out when the server %s', async (_case, answer) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, store, nav, ui, server } = build();
+    store.values.set('user_data', session());
+    store.values.set('token', 'the-token');
+    server.answer('encerrarSessao', answer);
+    await app.start();
+    const done = app.logout();
+    await vi.advanceTimersByTimeAsync(1500);
+    await done;
+    expect(server.calls('encerrarSessao').map((r) => r.headers['Authorization'])).toEqual(['Bearer the-token']);
+    expect(store.values.size).toBe(0);
+    expect(nav.roots).toEqual(['HomePage', 'LoginPage']);
+    expect(ui.openOverlays()).toEqual([]);
+    vi.useRealTimers();
+    await settle();
+  });
+});
+
 describe('MyApp sign-out requested again while under way', () => {
   it.each([
     ['"Sair" tapped twice', (app: MyApp) => void app.logout()],

@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { Device } from '../providers/device';
+import { KelvoHelper } from '../providers/kelvo-helper';
 import { delay } from '../providers/delay';
 import { DeviceStore } from '../providers/device-store';
 import { AppEvents } from '../providers/events';
@@ -36,6 +37,7 @@ export const LOGOUT_DELAY_MS = 1500;
 export class MyApp {
   private readonly platform = inject(Platform);
   private readonly device = inject(Device);
+  private readonly helper = inject(KelvoHelper);
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly ui = inject(Ui);
@@ -101,6 +103,8 @@ export class MyApp {
 
   private async signOut(): Promise<void> {
     const overlay = await this.ui.loading(TEXTS.saindo);
+    // The server forgets the token as well; the sign-out goes on whatever it answers.
+    void this.helper.post('encerrarSessao').catch(() => undefined);
     await delay(LOGOUT_DELAY_MS);
     // A failed erase still ends on the sign-in screen.
     await this.store.clear().catch(() => undefined);

@@ -18,6 +18,8 @@ export function createSessionsRepo(db: Db) {
   const touch = db.prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?');
   const remove = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
   const removeForPerson = db.prepare<[number]>('DELETE FROM sessions WHERE person_id = ?');
+  const removeByHash = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE person_id = ? AND token_hash <> ?');
   const removeStale = db.prepare<[number, number]>(
     'DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?',
   );
@@ -29,6 +31,8 @@ export function createSessionsRepo(db: Db) {
     touch: (id: number, now: number) => void touch.run(now, id),
     remove: (id: number) => void remove.run(id),
     removeForPerson: (personId: number) => removeForPerson.run(personId).changes,
+    removeByHash: (tokenHash: string) => removeByHash.run(tokenHash).changes,
+    removeForPersonExcept: (personId: number, keepTokenHash: string) => removeOthers.run(personId, keepTokenHash).changes,
     removeStale: (idleBefore: number, createdBefore: number) => removeStale.run(idleBefore, createdBefore).changes,
   };
 }

@@ -1,4 +1,4 @@
-import { hasRole, mayManagePerson, roleOf } from '../auth.ts';
+import { endOtherSessions, hasRole, mayManagePerson, roleOf } from '../auth.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
 import type { FieldRule } from '../fields.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
@@ -288,6 +288,8 @@ export const salvaAdmin = openOperation({
       const write = hash === null ? final.write : { ...final.write, senha: hash };
       if (again.target) {
         ctx.repos.people.update(again.target.id, write);
+        // A new password ends the person's other sessions; the caller's own stays open.
+        if (hash !== null) endOtherSessions(ctx.repos, ctx.request, again.target.id);
         return { id: again.target.id };
       }
       return { id: ctx.repos.people.insert(write as Parameters<typeof ctx.repos.people.insert>[0]) };

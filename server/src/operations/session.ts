@@ -1,7 +1,7 @@
-import { hashToken, isActive, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
+import { bearerToken, hashToken, isActive, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
 import { field } from '../fields.ts';
 import { sameValue } from '../values.ts';
-import { publicOperation, type Area } from './types.ts';
+import { publicOperation, sessionOperation, type Area } from './types.ts';
 
 export const LOGIN_MESSAGES = {
   required: 'Usuário e senha são obrigatórios',
@@ -75,8 +75,18 @@ const recuperaSenha = publicOperation({
   },
 });
 
+/** Sign-out: the token the request carries stops opening anything. */
+const encerrarSessao = sessionOperation({
+  fields: {},
+  handler(_input, { repos, request }) {
+    // The request passed authentication, so it carries a token of the right shape.
+    repos.sessions.removeByHash(hashToken(bearerToken(request) ?? ''));
+    return { status: 'ok' };
+  },
+});
+
 export const sessionArea: Area = {
   name: 'session',
-  operations: { login, recuperaSenha },
+  operations: { login, recuperaSenha, encerrarSessao },
 };
 
