@@ -42,6 +42,10 @@ test.describe('sign-in and the side menu', () => {
     await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeInViewport();
     await page.getByRole('button', { name: 'Login' }).click();
     expect(await alertOnTop(page)).toEqual({ title: 'Atenção', text: 'Usuário e senha são obrigatórios' });
+    // Only its button closes it: neither a tap beside it nor Esc.
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(1);
     await tapAlertButton(page, 'OK');
 
     await page.getByPlaceholder('E-mail').fill(DEMO.aluno);

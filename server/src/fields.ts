@@ -32,6 +32,15 @@ export const field = {
     parse: (raw, name) => textOf(raw, name, max) ?? '',
   }),
 
+  /** Text that must be present and not exactly empty; blanks count as text. */
+  nonEmptyText: ({ max = MAX_TEXT }: { max?: number } = {}): FieldRule<string> => ({
+    parse: (raw, name) => {
+      const value = textOf(raw, name, max);
+      if (value === undefined || value === '') throw missing(name);
+      return value;
+    },
+  }),
+
   /** Text that must be present and not blank. */
   requiredText: ({ max = MAX_TEXT }: { max?: number } = {}): FieldRule<string> => ({
     parse: (raw, name) => {

@@ -164,6 +164,14 @@ export function planSuite(kind: PlanKindUnderTest) {
       expect(list(await get(session, student.id))).toEqual([record]);
     });
 
+    it('keeps a name of blanks as typed: only an empty name is refused', async () => {
+      const student = await studentOf();
+      const session = await login(server.app, DEMO_LOGINS.master);
+      const res = await save(session, { id: 0, nome: '   ', aluno: student.id, texto: '' });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(list(await get(session, student.id)).map((r) => r.nome)).toEqual(['   ']);
+    });
+
     const valid = (aluno: number) => ({ id: 0, nome: 'Plano', aluno, texto: 'x' });
     it.each([
       { why: 'text that is not JSON', dados: () => '{nome: "x"', status: 400 },
@@ -171,7 +179,6 @@ export function planSuite(kind: PlanKindUnderTest) {
       { why: 'no dados', dados: () => '', status: 400 },
       { why: 'no nome', dados: (a: number) => ({ ...valid(a), nome: undefined }), status: 400 },
       { why: 'an empty nome', dados: (a: number) => ({ ...valid(a), nome: '' }), status: 400 },
-      { why: 'a nome of spaces', dados: (a: number) => ({ ...valid(a), nome: '   ' }), status: 400 },
       { why: 'a nome too long', dados: (a: number) => ({ ...valid(a), nome: 'x'.repeat(201) }), status: 400 },
       { why: 'a texto too long', dados: (a: number) => ({ ...valid(a), texto: 'x'.repeat(50_001) }), status: 400 },
       { why: 'a texto that is a record', dados: (a: number) => ({ ...valid(a), texto: { a: 1 } }), status: 400 },

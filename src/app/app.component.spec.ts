@@ -125,6 +125,23 @@ describe('MyApp.logout tells the server', () => {
   });
 });
 
+describe('MyApp.logout when the sign-in screen cannot be shown', () => {
+  it('still dismisses "Saindo..." and has erased the store', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, store, nav, ui } = build();
+    store.values.set('user_data', session());
+    await app.start();
+    vi.spyOn(nav, 'setRoot').mockRejectedValue(new Error('Loading chunk failed'));
+    const done = app.logout();
+    await vi.advanceTimersByTimeAsync(1500);
+    await expect(done).rejects.toThrow('Loading chunk failed');
+    expect(store.values.size).toBe(0);
+    expect(ui.openOverlays()).toEqual([]);
+    vi.useRealTimers();
+    await settle();
+  });
+});
+
 describe('MyApp sign-out requested again while under way', () => {
   it.each([
     ['"Sair" tapped twice', (app: MyApp) => void app.logout()],

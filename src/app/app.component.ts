@@ -103,18 +103,23 @@ export class MyApp {
 
   private async signOut(): Promise<void> {
     const overlay = await this.ui.loading(TEXTS.saindo);
-    // The server forgets the token as well; the sign-out goes on whatever it answers.
-    void this.helper.post('encerrarSessao').catch(() => undefined);
-    await delay(LOGOUT_DELAY_MS);
-    // A failed erase still ends on the sign-in screen.
-    await this.store.clear().catch(() => undefined);
-    this.session = null;
-    this.showMenu.set(false);
-    this.pages.set([]);
-    // A modal lives above the navigation stack: one still open (a sign-out forced by a
-    // refused request) would otherwise stay over the sign-in screen. Its result is none.
-    await this.navigation.closeModal().catch(() => undefined);
-    await this.navigation.setRoot('LoginPage');
-    await overlay.dismiss();
+    try {
+      // The server forgets the token as well; the sign-out goes on whatever it answers.
+      void this.helper.post('encerrarSessao').catch(() => undefined);
+      await delay(LOGOUT_DELAY_MS);
+      // A failed erase still ends on the sign-in screen.
+      await this.store.clear().catch(() => undefined);
+      this.session = null;
+      this.showMenu.set(false);
+      this.pages.set([]);
+      // A modal lives above the navigation stack: one still open (a sign-out forced by a
+      // refused request) would otherwise stay over the sign-in screen. Its result is none.
+      await this.navigation.closeModal().catch(() => undefined);
+      await this.navigation.setRoot('LoginPage');
+    } finally {
+      // Even when the sign-in screen cannot be shown (its code failed to load), nothing
+      // stays blocked behind "Saindo...".
+      await overlay.dismiss();
+    }
   }
 }

@@ -14,12 +14,20 @@ export function microtimeText(seconds: number, precision: number): string {
   return `${fraction} ${whole}`;
 }
 
-/** The current time with the finest resolution the platform offers. */
-export function clockNow(): { seconds: number; precision: number } {
+/** The fine clock may stray this far from the wall clock before it is set aside. */
+const CLOCK_AGREEMENT_MS = 1000;
+
+/**
+ * The current wall-clock time with the finest resolution the platform offers. The
+ * sub-millisecond clock counts from the page's start and may stand still while the phone
+ * sleeps; once it has fallen behind the wall clock, the millisecond clock serves.
+ */
+export function clockNow(wallMs = Date.now()): { seconds: number; precision: number } {
   if (typeof performance !== 'undefined' && performance.timeOrigin) {
-    return { seconds: (performance.timeOrigin + performance.now()) / 1000, precision: 6 };
+    const fineMs = performance.timeOrigin + performance.now();
+    if (Math.abs(fineMs - wallMs) < CLOCK_AGREEMENT_MS) return { seconds: fineMs / 1000, precision: 6 };
   }
-  return { seconds: Date.now() / 1000, precision: 3 };
+  return { seconds: wallMs / 1000, precision: 3 };
 }
 
 /** An upload file name: the time stamp text with its points and blanks removed. */

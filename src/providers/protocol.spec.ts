@@ -1,6 +1,6 @@
 import { accessCodes } from './access-codes';
 import { encodeForm, jsonFields } from './form-encoding';
-import { microtimeText, uploadName } from './microtime';
+import { clockNow, microtimeText, uploadName } from './microtime';
 import { sameValue } from './records';
 import { parse } from 'qs';
 
@@ -15,6 +15,16 @@ describe('microtime text and upload names', () => {
   ])('%s s at %s decimals gives "%s" and the name %s', (seconds, precision, text, name) => {
     expect(microtimeText(seconds, precision)).toBe(text);
     expect(uploadName(text)).toBe(name);
+  });
+});
+
+describe('the clock behind upload names', () => {
+  it('takes the sub-millisecond clock while it agrees with the wall clock, else the millisecond one', () => {
+    const fine = performance.timeOrigin + performance.now();
+    expect(clockNow(fine + 5)).toEqual({ seconds: expect.closeTo(fine / 1000, 2), precision: 6 });
+    // After the phone slept, the fine clock lags the wall clock by the time asleep.
+    const wall = fine + 3_600_000;
+    expect(clockNow(wall)).toEqual({ seconds: wall / 1000, precision: 3 });
   });
 });
 

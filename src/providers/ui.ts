@@ -31,13 +31,17 @@ export class Ui {
   // Toasts and action sheets load on first use: the sign-in screen needs neither.
   private readonly injector = inject(Injector);
 
-  /** Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it is shown. */
+  /**
+   * Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it
+   * is shown. It stays until a button is tapped: a tap beside it, Esc or the back button
+   * leave it in place.
+   */
   async alert(title: string, text: unknown, buttons: string[] = [TEXTS.ok]): Promise<Overlay> {
     const alert = await this.alerts.create({
       header: title,
       message: alertText(text),
       buttons,
-      backdropDismiss: buttons.length > 0,
+      backdropDismiss: false,
       cssClass: 'app-alert',
     });
     await alert.present();

@@ -98,7 +98,8 @@ const planId: FieldRule<number | null> = {
 
 const PLAN_FIELDS = {
   id: planId,
-  nome: field.requiredText({ max: PLAN_LIMITS.nome }),
+  // The editors refuse only an empty name: one of blanks is a name, as typed.
+  nome: field.nonEmptyText({ max: PLAN_LIMITS.nome }),
   aluno: field.id(),
   texto: field.text({ max: PLAN_LIMITS.texto }),
 };

@@ -220,13 +220,16 @@ describe('birth date', () => {
   });
 
   it('shows the record\'s date as DD/MM/YYYY and stores a typed one as ISO', async () => {
-    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
+    const { page, record, ui } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
     expect(page.dataTexto()).toBe('15/03/1990');
     page.onDataInput(record, '01/12/1985');
     expect(record.data_nascimento_data).toBe('1985-12-01');
+    page.onDataBlur(record);
+    expect(ui.toasts).toEqual([]);
     page.onDataInput(record, '02/1');
     page.onDataBlur(record);
     expect([record.data_nascimento_data, page.dataTexto()]).toEqual(['1985-12-01', '01/12/1985']);
+    expect(ui.toasts).toEqual(['Data de nascimento inválida. Use o formato DD/MM/AAAA.']);
     page.pickDate(record, '2001-07-04T00:00:00');
     expect([record.data_nascimento_data, page.dataTexto(), page.pickerOpen()]).toEqual(['2001-07-04', '04/07/2001', false]);
   });

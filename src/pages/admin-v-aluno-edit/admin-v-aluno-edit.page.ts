@@ -23,8 +23,9 @@ import { LocalStorageProvider, readAlunoInfo } from '../../providers/local-stora
 import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/person-form';
 import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/records';
 import { photoFlow } from '../../providers/photo-flow';
+import { Ui } from '../../providers/ui';
 import { Id, PersonRecord, sameValue } from '../../providers/records';
-import { parseDateBR, pickedDate } from './birth-date';
+import { DATA_INVALIDA, parseDateBR, pickedDate } from './birth-date';
 import { BackButton } from '../../components/back-button/back-button';
 
 export const ALUNO_PHOTO_SIZE = 200;
@@ -66,6 +67,7 @@ export class AdminVAlunoEditPage extends PersonFormPage {
   protected readonly form = 'aluno';
   private readonly copies = inject(LocalStorageProvider);
   private readonly store = inject(DeviceStore);
+  private readonly ui = inject(Ui);
 
   readonly questions = QUESTIONS;
   readonly sameValue = sameValue;
@@ -104,8 +106,9 @@ export class AdminVAlunoEditPage extends PersonFormPage {
     if (iso !== null) record.data_nascimento_data = iso;
   }
 
-  /** A text left half typed goes back to the date the record holds. */
+  /** A text that is no real date goes back to the date the record holds, and the user is told. */
   onDataBlur(record: PersonRecord): void {
+    if (parseDateBR(this.dataTexto()) === null) void this.ui.toast(DATA_INVALIDA);
     this.dataTexto.set(formatDateBR(record.data_nascimento_data));
   }
 

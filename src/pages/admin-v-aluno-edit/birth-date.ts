@@ -1,3 +1,6 @@
+/** Said when a typed date is set aside because it is no real date. */
+export const DATA_INVALIDA = 'Data de nascimento inválida. Use o formato DD/MM/AAAA.';
+
 /**
  * A date typed as DD/MM/YYYY, as the ISO date YYYY-MM-DD that the record
  * stores; '' for an empty text, null for a text that is no real date (yet).
