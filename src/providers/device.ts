@@ -13,6 +13,21 @@ export interface PickedPhoto {
   webPath: string;
 }
 
+/** What the user is told when no photo comes back: the camera plugin's own texts are English. */
+export const PICKER_TEXTS = {
+  semImagem: 'Nenhuma imagem selecionada',
+  semPermissao: 'Sem acesso à câmera ou às fotos. Permita o acesso nas configurações do aparelho.',
+  falha: 'Não foi possível obter a imagem.',
+} as const;
+
+/** The picker's failure in the user's language. */
+export function pickerMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  if (text === '' || /cancel/i.test(text)) return PICKER_TEXTS.semImagem;
+  if (/denied|permission/i.test(text)) return PICKER_TEXTS.semPermissao;
+  return PICKER_TEXTS.falha;
+}
+
 /** The phone's facilities, each a thin wrapper over its Capacitor plugin. */
 @Injectable({ providedIn: 'root' })
 export class Device {
@@ -33,7 +48,7 @@ export class Device {
     return Browser.open({ url });
   }
 
-  /** Camera or photo library; rejects with the picker's message on failure or cancel. */
+  /** Camera or photo library; rejects with the picker's message, in Portuguese, on failure or cancel. */
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
     const photo = await Camera.getPhoto({
       quality: 100,
@@ -43,8 +58,10 @@ export class Device {
       correctOrientation: true,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       webUseInput: true,
+    }).catch((error: unknown) => {
+      throw new Error(pickerMessage(error));
     });
-    if (!photo.webPath) throw new Error('Nenhuma imagem selecionada');
+    if (!photo.webPath) throw new Error(PICKER_TEXTS.semImagem);
     return { webPath: photo.webPath };
   }
 }

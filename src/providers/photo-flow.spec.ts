@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakePhotoReader, photoReaderProvider, session, setupFakes, settle } from '../testing/fakes';
+import { pickerMessage } from './device';
 import { AppEvents } from './events';
 import { photoFlow } from './photo-flow';
 import { PersonRecord } from './records';
@@ -64,7 +65,7 @@ describe('photo flow', () => {
   });
 
   it.each([
-    ['the picker fails', 'picker', 'User cancelled photos app'],
+    ['the picker fails', 'picker', 'Nenhuma imagem selecionada'],
     ['the server refuses with mensagem', { json: { mensagem: 'Arquivo inválido' }, status: 400 }, 'Arquivo inválido'],
     ['the server refuses with message', { json: { message: 'Imagem grande demais' }, status: 413 }, 'Imagem grande demais'],
     ['the server fails without JSON', { text: '<html>erro</html>', status: 500 }, 'Falha ao enviar imagem! Tente novamente mais tarde.'],
@@ -72,7 +73,7 @@ describe('photo flow', () => {
     ['the photo cannot be read', 'unreadable', 'Falha ao enviar imagem! Tente novamente mais tarde.'],
   ] as const)('toasts when %s and keeps the record\'s photo', async (_case, failure, text) => {
     const { flow, ui, server, device, reader, record, published } = build('Editar meus dados');
-    if (failure === 'picker') device.photo = new Error('User cancelled photos app');
+    if (failure === 'picker') device.photo = new Error('Nenhuma imagem selecionada');
     else if (failure === 'unreadable') reader.failRead = true;
     else server.answer('uploadFoto', failure);
     await flow.buscaImagem('camera');
@@ -82,5 +83,17 @@ describe('photo flow', () => {
     expect(ui.openOverlays()).toEqual([]);
     expect(published).not.toHaveBeenCalled();
     if (failure === 'picker') expect(server.requests).toEqual([]);
+  });
+});
+
+describe('the picker\'s failures, as the user reads them', () => {
+  it.each([
+    ['User cancelled photos app', 'Nenhuma imagem selecionada'],
+    ['', 'Nenhuma imagem selecionada'],
+    ['User denied access to camera', 'Sem acesso à câmera ou às fotos. Permita o acesso nas configurações do aparelho.'],
+    ['Camera permissions are not available in this browser', 'Sem acesso à câmera ou às fotos. Permita o acesso nas configurações do aparelho.'],
+    ['Unable to process image', 'Não foi possível obter a imagem.'],
+  ])('%j is told as %j', (plugin, told) => {
+    expect(pickerMessage(new Error(plugin))).toBe(told);
   });
 });

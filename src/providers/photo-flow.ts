@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Device, PhotoSource } from './device';
+import { Device, PICKER_TEXTS, PhotoSource } from './device';
 import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
 import { KelvoHelper } from './kelvo-helper';
@@ -12,7 +12,6 @@ export const PHOTO_TEXTS = {
   buscar: 'Buscar imagem',
   camera: 'Câmera',
   galeria: 'Galeria',
-  semImagem: 'Nenhuma imagem selecionada',
   falhaEnvio: 'Falha ao enviar imagem! Tente novamente mais tarde.',
 } as const;
 
@@ -72,7 +71,7 @@ export function photoFlow(options: PhotoFlowOptions) {
       ({ webPath } = await device.pickPhoto(source, options.size));
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error ?? '');
-      await presentToast(text || PHOTO_TEXTS.semImagem);
+      await presentToast(text || PICKER_TEXTS.semImagem);
       return;
     }
     await uploadFile(webPath, helper.uploadName());
