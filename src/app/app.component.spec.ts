@@ -132,9 +132,9 @@ describe('MyApp.logout when the sign-in screen cannot be shown', () => {
     store.values.set('user_data', session());
     await app.start();
     vi.spyOn(nav, 'setRoot').mockRejectedValue(new Error('Loading chunk failed'));
-    const done = app.logout();
+    const done = app.logout().catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(1500);
-    await expect(done).rejects.toThrow('Loading chunk failed');
+    expect(await done).toBe('Loading chunk failed');
     expect(store.values.size).toBe(0);
     expect(ui.openOverlays()).toEqual([]);
     vi.useRealTimers();
