@@ -26,10 +26,13 @@ export async function signInBundle(): Promise<void> {
     rows.sort((a, b) => b.gzip - a.gzip);
     const raw = rows.reduce((sum, r) => sum + r.raw, 0);
     const gzip = rows.reduce((sum, r) => sum + r.gzip, 0);
-    for (const row of rows.slice(0, 8)) console.log(`  ${row.name.padEnd(36)} ${kb(row.raw).padStart(10)} raw ${kb(row.gzip).padStart(10)} gzip`);
+    for (const row of rows.slice(0, 8))
+      console.log(`  ${row.name.padEnd(36)} ${kb(row.raw).padStart(10)} raw ${kb(row.gzip).padStart(10)} gzip`);
     if (rows.length > 8) console.log(`  ... and ${rows.length - 8} smaller scripts`);
     console.log(`  scripts: ${rows.length}`);
-    console.log(`  total: ${kb(raw)} raw, ${kb(gzip)} gzip (budget ${BUDGET_GZIP_KB} KB gzip: ${gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'})`);
+    console.log(
+      `  total: ${kb(raw)} raw, ${kb(gzip)} gzip (budget ${BUDGET_GZIP_KB} KB gzip: ${gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await browser.close();
     await server.stop();

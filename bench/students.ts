@@ -62,7 +62,9 @@ export async function students(): Promise<void> {
       count = JSON.parse(answer.text).length;
       bytes = answer.text.length;
     }
-    console.log(`  getAlunos answer (${count} students, ${(bytes / 1e6).toFixed(1)} MB): median ${verdict(median(times), TARGETS.serverMs)}, best ${Math.min(...times).toFixed(1)} ms`);
+    console.log(
+      `  getAlunos answer (${count} students, ${(bytes / 1e6).toFixed(1)} MB): median ${verdict(median(times), TARGETS.serverMs)}, best ${Math.min(...times).toFixed(1)} ms`,
+    );
 
     // The app: time from the answer's arrival to the first row on screen.
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
@@ -110,7 +112,9 @@ export async function students(): Promise<void> {
         }, text),
       );
     }
-    console.log(`  search keystroke to next frame: median ${verdict(median(keystrokes), TARGETS.keystrokeMs)}, worst ${Math.max(...keystrokes).toFixed(1)} ms`);
+    console.log(
+      `  search keystroke to next frame: median ${verdict(median(keystrokes), TARGETS.keystrokeMs)}, worst ${Math.max(...keystrokes).toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -28,7 +28,13 @@ async function choose(form: Locator, label: string, option: string): Promise<voi
 async function alertLines(page: Page): Promise<{ title: string; lines: string[] }> {
   const { title } = await alertOnTop(page);
   const text = await page.locator('ion-alert').last().locator('.alert-message').innerText();
-  return { title, lines: text.split('\n').map((l) => l.trim()).filter((l) => l !== '') };
+  return {
+    title,
+    lines: text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== ''),
+  };
 }
 
 async function expectSaved(page: Page): Promise<void> {
@@ -179,7 +185,7 @@ test.describe('self-registration', () => {
     await form.getByLabel('Senha', { exact: true }).fill('senha-da-julia');
   }
 
-  test('a visitor registers with a consultant\'s training code and signs in as a student', async ({ page, browser, server }) => {
+  test("a visitor registers with a consultant's training code and signs in as a student", async ({ page, browser, server }) => {
     const consultant = await otherPage(browser, server);
     await signIn(consultant, DEMO.consultor);
     const code = (await consultant.getByTestId('code-2').textContent())!.trim();
@@ -206,7 +212,7 @@ test.describe('self-registration', () => {
     await expect(page.locator('ion-menu').getByText('Alunos', { exact: true })).toHaveCount(0);
   });
 
-  test('a wrong access code is refused with the server\'s message and nothing is saved', async ({ page }) => {
+  test("a wrong access code is refused with the server's message and nothing is saved", async ({ page }) => {
     const form = await openRegistration(page);
     await fillRegistration(form, 'MVT999999TR3', 'julia.ramos@exemplo.com');
     await form.getByRole('button', { name: 'Salvar' }).click();

@@ -82,7 +82,9 @@ test.describe('sign-in and the side menu', () => {
     { typed: '  ', sent: '  ' },
     { typed: ' Aluno@exemplo.com ', sent: ' Aluno@exemplo.com ' },
   ]) {
-    test(`recovery "Enviar" with ${JSON.stringify(typed)} ${sent === null ? 'keeps the dialog open' : 'sends it as typed'}`, async ({ page }) => {
+    test(`recovery "Enviar" with ${JSON.stringify(typed)} ${sent === null ? 'keeps the dialog open' : 'sends it as typed'}`, async ({
+      page,
+    }) => {
       const asked: (string | null)[] = [];
       page.on('request', (r) => {
         if (r.url().includes('function=recuperaSenha')) asked.push(new URLSearchParams(r.postData() ?? '').get('usuario'));

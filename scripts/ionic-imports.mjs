@@ -33,7 +33,10 @@ for (const file of files('src')) {
     if (typeOnly) return whole;
     const lines = [];
     const rest = [];
-    for (const raw of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+    for (const raw of names
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean)) {
       const name = raw.replace(/^type\s+/, '');
       const entry = raw.startsWith('type ') ? null : entryFor(name);
       if (entry) lines.push(`import { ${name} } from '@ionic/angular/${entry}';\n`);

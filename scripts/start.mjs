@@ -10,6 +10,9 @@ function run(command, args) {
 run(process.execPath, ['scripts/ensure-install.mjs']);
 run('npx', ['ng', 'build']);
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env: { LOG_LEVEL: 'warn', ...process.env, PRINT_BANNER: '1' } });
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { LOG_LEVEL: 'warn', ...process.env, PRINT_BANNER: '1' },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -75,5 +75,4 @@ export function parseAccessCode(typed: string, kinds: readonly AccessCodeKind[] 
 }
 
 /** The code of one kind for a consultant, as his home screen shows it. */
-export const accessCodeFor = (consultantId: number, kind: AccessCodeKind): string =>
-  `${kind.prefixo}${consultantId}${kind.sufixo}`;
+export const accessCodeFor = (consultantId: number, kind: AccessCodeKind): string => `${kind.prefixo}${consultantId}${kind.sufixo}`;

@@ -38,10 +38,7 @@ export function endOtherSessions(repos: Repos, request: FastifyRequest, personId
 const TOUCH_EVERY_MS = 60_000;
 
 /** The caller of a session operation: the token's person, read fresh on every request. */
-export function authenticate(
-  request: FastifyRequest,
-  deps: { repos: Repos; settings: Settings; now: number },
-): Person {
+export function authenticate(request: FastifyRequest, deps: { repos: Repos; settings: Settings; now: number }): Person {
   const { repos, settings, now } = deps;
   const token = bearerToken(request);
   if (token === null) throw new Refusal(401, MESSAGES.unauthenticated);

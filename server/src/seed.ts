@@ -142,7 +142,8 @@ export const DEMO_QUESTIONNAIRES: Record<string, PersonWrite> = {
     bebidas_alcoolicas: '1',
     fumante: '0',
     anabolizantes: '0',
-    resumo_dia: 'Acorda às 6h30 e estuda de manhã; estágio das 13h às 19h; treina às 20h, cinco vezes por semana; dorme por volta das 23h30.',
+    resumo_dia:
+      'Acorda às 6h30 e estuda de manhã; estágio das 13h às 19h; treina às 20h, cinco vezes por semana; dorme por volta das 23h30.',
   },
   'pedro.almeida@exemplo.com': {
     objetivo: 'Hipertrofia: ganhar 5 kg de massa magra em seis meses sem perder condicionamento.',
@@ -217,7 +218,12 @@ export async function seed(db: Db, passwords: Passwords, demoPassword: string, s
       return found.id;
     },
   };
-  const done = new Set(db.prepare<[], { id: string }>('SELECT id FROM seed_runs').all().map((r) => r.id));
+  const done = new Set(
+    db
+      .prepare<[], { id: string }>('SELECT id FROM seed_runs')
+      .all()
+      .map((r) => r.id),
+  );
   const ran: string[] = [];
   for (const step of steps) {
     if (done.has(step.id)) continue;

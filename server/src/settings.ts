@@ -28,12 +28,7 @@ export interface Settings {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const DEFAULT_APP_ORIGINS = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://localhost:4200',
-];
+export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:4200'];
 
 type Env = Record<string, string | undefined>;
 

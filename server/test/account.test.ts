@@ -56,7 +56,7 @@ describe('removerDadosConta', () => {
     expectRefusal(await call(server.app, 'removerDadosConta', session.record, { token: session.token }), 401);
   });
 
-  it('leaves a removed consultant\'s students without a consultant', async () => {
+  it("leaves a removed consultant's students without a consultant", async () => {
     const consultant = await addPerson(server, { perfil: PERFIL.CONSULTOR });
     const student = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
     const session = await login(server.app, consultant.login);

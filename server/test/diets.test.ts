@@ -30,7 +30,10 @@ const t = planSuite({
   repo: (server) => server.app.services.repos.dietas,
   extraFields: (session) => ({ user_data: JSON.stringify(session.record.all_data) }),
   sampleContent: REFEICOES,
-  roundTrip: { what: 'foods by day and meal, formatted description', texto: 'Beba <b>2 litros</b> de água.<br>\n\nEvite:   <ul><li>frituras</li></ul>' },
+  roundTrip: {
+    what: 'foods by day and meal, formatted description',
+    texto: 'Beba <b>2 litros</b> de água.<br>\n\nEvite:   <ul><li>frituras</li></ul>',
+  },
 });
 
 const master = () => login(t.server().app, DEMO_LOGINS.master);
@@ -67,7 +70,11 @@ describe('salvaDieta', () => {
     { why: 'without user_data', user_data: () => undefined, status: 400 },
     { why: 'with user_data that is not JSON', user_data: () => '{', status: 400 },
     { why: 'with user_data naming nobody', user_data: () => JSON.stringify({ nome: 'x' }), status: 403 },
-    { why: 'with user_data of the student', user_data: (s: Session, aluno: number) => JSON.stringify({ ...s.record.all_data, id: aluno }), status: 403 },
+    {
+      why: 'with user_data of the student',
+      user_data: (s: Session, aluno: number) => JSON.stringify({ ...s.record.all_data, id: aluno }),
+      status: 403,
+    },
   ])('refuses a save $why', async ({ user_data, status }) => {
     const student = await t.studentOf();
     const session = await master();

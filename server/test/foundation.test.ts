@@ -139,7 +139,10 @@ describe('a write that fails half-way', () => {
       expectRefusal(await call(server.app, 'probeHalfWrite', { nome: 'Trocado' }, { token: session.token }), status);
       expect(server.app.services.repos.people.findById(session.record.user_id)?.nome).toBe(session.record.user_name);
       // The session the second write deleted is still there: the caller goes on signed in.
-      expect((await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(session.record.all_data) }, { token: session.token })).statusCode).toBe(200);
+      expect(
+        (await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(session.record.all_data) }, { token: session.token }))
+          .statusCode,
+      ).toBe(200);
     } finally {
       await server.close();
     }

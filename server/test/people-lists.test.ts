@@ -21,8 +21,20 @@ const list = (operation: string, session: Session, body: Record<string, unknown>
   call(server.app, operation, body, { token: session.token });
 const ids = (rows: Person[]) => rows.map((row) => row.id);
 const QUESTIONNAIRE = [
-  'data_nascimento_data', 'peso', 'altura', 'idade', 'sexo', 'objetivo', 'restricao_alimentar', 'alergia',
-  'problema_cardiaco', 'restricao_fisica', 'bebidas_alcoolicas', 'fumante', 'anabolizantes', 'resumo_dia',
+  'data_nascimento_data',
+  'peso',
+  'altura',
+  'idade',
+  'sexo',
+  'objetivo',
+  'restricao_alimentar',
+  'alergia',
+  'problema_cardiaco',
+  'restricao_fisica',
+  'bebidas_alcoolicas',
+  'fumante',
+  'anabolizantes',
+  'resumo_dia',
 ];
 
 describe('who gets which list', () => {
@@ -40,7 +52,10 @@ describe('who gets which list', () => {
   });
 
   const everyoneOf = (perfil: number) =>
-    server.db.prepare('SELECT id FROM admin WHERE perfil = ? AND lixo = 0').all(perfil).map((r) => (r as { id: number }).id);
+    server.db
+      .prepare('SELECT id FROM admin WHERE perfil = ? AND lixo = 0')
+      .all(perfil)
+      .map((r) => (r as { id: number }).id);
 
   it.each([
     { operation: 'getAlunos', caller: M, rows: () => everyoneOf(S) },

@@ -46,18 +46,21 @@ describe('validaLoginAdmin rights', () => {
   const none: Target = () => null;
   const himself: Target = (caller) => caller;
   const ownStudent: Target = (caller) => addPerson(server, { perfil: S, consultor_id: caller.id });
-  const fresh = (perfil: number): Target => () => addPerson(server, { perfil });
+  const fresh =
+    (perfil: number): Target =>
+    () =>
+      addPerson(server, { perfil });
 
   it.each([
     { caller: S, record: 'a new one', make: none, status: 200 },
     { caller: S, record: 'his own', make: himself, status: 200 },
     { caller: S, record: "another student's", make: fresh(S), status: 403 },
-    { caller: C, record: 'his own student\'s', make: ownStudent, status: 200 },
+    { caller: C, record: "his own student's", make: ownStudent, status: 200 },
     { caller: C, record: 'a student of nobody', make: fresh(S), status: 403 },
-    { caller: C, record: 'an administrator\'s', make: fresh(A), status: 403 },
-    { caller: A, record: 'a consultant\'s', make: fresh(C), status: 200 },
-    { caller: A, record: 'a master\'s', make: fresh(M), status: 403 },
-    { caller: M, record: 'another master\'s', make: fresh(M), status: 200 },
+    { caller: C, record: "an administrator's", make: fresh(A), status: 403 },
+    { caller: A, record: "a consultant's", make: fresh(C), status: 200 },
+    { caller: A, record: "a master's", make: fresh(M), status: 403 },
+    { caller: M, record: "another master's", make: fresh(M), status: 200 },
   ])('role $caller asking about $record record: $status', async ({ caller: perfil, make, status }) => {
     const caller = await addPerson(server, { perfil });
     const target = await make(caller);
@@ -85,7 +88,12 @@ describe('validaLoginAdmin rights', () => {
     const master = await addPerson(server, { perfil: M });
     const session = await login(server.app, master.login);
     for (let i = 0; i <= max; i++) {
-      const res = await call(server.app, 'validaLoginAdmin', { login: 'a@teste.com', id_atual: '' }, { token: session.token, remoteAddress: '10.20.2.1' });
+      const res = await call(
+        server.app,
+        'validaLoginAdmin',
+        { login: 'a@teste.com', id_atual: '' },
+        { token: session.token, remoteAddress: '10.20.2.1' },
+      );
       expect(res.statusCode).toBe(200);
     }
   });

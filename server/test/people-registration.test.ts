@@ -23,8 +23,17 @@ let counter = 0;
 
 /** The record the sign-in screen's "Cadastrar" starts, as the student form sends it. */
 const registration = (codigo_consultor: unknown, changes: Record<string, unknown> = {}) => ({
-  id: '', nome: 'Visitante Novo', login: `visitante${++counter}@teste.com`, senha: 'minha-senha', status_padrao: 1,
-  perfil: 7, lixo: 0, criado_por: 0, origem: 'cadastro_login', codigo_consultor, ...changes,
+  id: '',
+  nome: 'Visitante Novo',
+  login: `visitante${++counter}@teste.com`,
+  senha: 'minha-senha',
+  status_padrao: 1,
+  perfil: 7,
+  lixo: 0,
+  criado_por: 0,
+  origem: 'cadastro_login',
+  codigo_consultor,
+  ...changes,
 });
 // Each case from its own address: visitors are rate-limited.
 const register = (body: Record<string, unknown>) =>
@@ -45,8 +54,16 @@ describe('self-registration with an access code', () => {
     const { error, id, mensagem } = res.json();
     expect({ error, mensagem }).toEqual({ error: false, mensagem: SAVE_MESSAGES.saved });
     expect(people().findById(id)).toMatchObject({
-      perfil: PERFIL.ALUNO, consultor_id: consultant.id, criado_por: 0, origem: 'cadastro_login', codigo_consultor: code,
-      acesso_videos, treinos_orvek, taxa: 0, status_padrao: 1, lixo: 0,
+      perfil: PERFIL.ALUNO,
+      consultor_id: consultant.id,
+      criado_por: 0,
+      origem: 'cadastro_login',
+      codigo_consultor: code,
+      acesso_videos,
+      treinos_orvek,
+      taxa: 0,
+      status_padrao: 1,
+      lixo: 0,
     });
 
     const session = await login(server.app, body.login, body.senha);
@@ -63,7 +80,7 @@ describe('self-registration with an access code', () => {
     expect(people().findById(res.json().id)).toMatchObject({ consultor_id: consultant.id, codigo_consultor: code });
   });
 
-  describe('refuses with the student form\'s answer', () => {
+  describe("refuses with the student form's answer", () => {
     const ambos = kind('ambos');
     it.each([
       { why: 'an empty code', code: async () => '' },
@@ -74,9 +91,18 @@ describe('self-registration with an access code', () => {
       { why: 'an id with leading zeros', code: async () => `${ambos.prefixo}0${consultant.id}${ambos.sufixo}` },
       { why: 'an id nobody has', code: async () => accessCodeFor(999_999, ambos) },
       { why: "a student's id", code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.ALUNO })).id, ambos) },
-      { why: "an administrator's id", code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.ADMINISTRADOR })).id, ambos) },
-      { why: 'a trashed consultant', code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.CONSULTOR, lixo: 1 })).id, ambos) },
-      { why: 'an inactive consultant', code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.CONSULTOR, status_padrao: 0 })).id, ambos) },
+      {
+        why: "an administrator's id",
+        code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.ADMINISTRADOR })).id, ambos),
+      },
+      {
+        why: 'a trashed consultant',
+        code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.CONSULTOR, lixo: 1 })).id, ambos),
+      },
+      {
+        why: 'an inactive consultant',
+        code: async () => accessCodeFor((await addPerson(server, { perfil: PERFIL.CONSULTOR, status_padrao: 0 })).id, ambos),
+      },
       { why: 'a record instead of text', code: async () => ({ a: '1' }) },
     ])('$why', async ({ code }) => {
       const body = registration(await code());
@@ -108,7 +134,9 @@ describe('self-registration with an access code', () => {
 describe('access code pieces', () => {
   it('come from the file the client reads, one kind per access', () => {
     const shared = JSON.parse(fs.readFileSync(new URL('../../config/access-codes.json', import.meta.url), 'utf8'));
-    expect(ACCESS_CODE_KINDS.map(({ field, prefixo, sufixo, acesso }) => [field, { prefixo, sufixo, acesso }])).toEqual(Object.entries(shared));
+    expect(ACCESS_CODE_KINDS.map(({ field, prefixo, sufixo, acesso }) => [field, { prefixo, sufixo, acesso }])).toEqual(
+      Object.entries(shared),
+    );
     expect(ACCESS_CODE_KINDS.map((k) => k.acesso).sort()).toEqual(['ambos', 'completo', 'receitas', 'treinos']);
     for (const k of ACCESS_CODE_KINDS) expect(parseAccessCode(accessCodeFor(57, k))).toMatchObject({ consultantId: 57, kind: k });
   });

@@ -16,7 +16,14 @@ const freshLogin = () => `novo${++counter}@teste.com`;
 /** The record as the forms send it back: every field it holds, the password emptied. */
 const asSent = (person: Person, changes: Record<string, unknown> = {}) => ({ ...person, senha: '', ...changes });
 const newRecord = (perfil: number, changes: Record<string, unknown> = {}) => ({
-  id: '', nome: 'Pessoa Nova', login: freshLogin(), senha: 'segredo1', status_padrao: 1, perfil, lixo: 0, criado_por: 0,
+  id: '',
+  nome: 'Pessoa Nova',
+  login: freshLogin(),
+  senha: 'segredo1',
+  status_padrao: 1,
+  perfil,
+  lixo: 0,
+  criado_por: 0,
   ...(perfil === S ? { origem: 'listagem' } : {}),
   ...changes,
 });
@@ -28,7 +35,10 @@ async function saveAs(caller: Person, body: Record<string, unknown>) {
 
 describe('salvaAdmin rights', () => {
   type Target = (caller: Person) => Promise<Person> | Person;
-  const fresh = (perfil: number): Target => () => addPerson(server, { perfil });
+  const fresh =
+    (perfil: number): Target =>
+    () =>
+      addPerson(server, { perfil });
   const ownStudent: Target = (caller) => addPerson(server, { perfil: S, consultor_id: caller.id });
   const otherStudent: Target = async () => addPerson(server, { perfil: S, consultor_id: (await addPerson(server, { perfil: C })).id });
   const himself: Target = (caller) => caller;
@@ -134,9 +144,8 @@ describe('salvaAdmin fields', () => {
     await login(server.app, student.login, 'outra-senha');
   });
 
-  it('ends the other sessions of a person whose password changes, never the caller\'s own', async () => {
-    const opens = (token: string) =>
-      call(server.app, 'getItensDashboard', {}, { token }).then((res) => res.statusCode !== 401);
+  it("ends the other sessions of a person whose password changes, never the caller's own", async () => {
+    const opens = (token: string) => call(server.app, 'getItensDashboard', {}, { token }).then((res) => res.statusCode !== 401);
     const consultant = await addPerson(server, { perfil: C });
     const student = await addPerson(server, { perfil: S, consultor_id: consultant.id });
     const phone = await login(server.app, student.login);
@@ -159,13 +168,29 @@ describe('salvaAdmin fields', () => {
     const admin = await addPerson(server, { perfil: A });
     const consultant = await addPerson(server, { perfil: C });
     const student = await addPerson(server, { perfil: S, consultor_id: consultant.id, criado_por: consultant.id });
-    const res = await saveAs(admin, asSent(student, {
-      perfil: M, criado_por: admin.id, lixo: 1, consultor_id: admin.id, treinos_orvek: 1, origem: 'cadastro_login',
-      codigo_consultor: 'MVA1RT1', campo_que_nao_existe: 'x', meu_codigo: 'ABC',
-    }));
+    const res = await saveAs(
+      admin,
+      asSent(student, {
+        perfil: M,
+        criado_por: admin.id,
+        lixo: 1,
+        consultor_id: admin.id,
+        treinos_orvek: 1,
+        origem: 'cadastro_login',
+        codigo_consultor: 'MVA1RT1',
+        campo_que_nao_existe: 'x',
+        meu_codigo: 'ABC',
+      }),
+    );
     expect(res.json(), res.body).toMatchObject({ error: false });
     expect(people().findById(student.id)).toMatchObject({
-      perfil: S, criado_por: consultant.id, lixo: 0, consultor_id: consultant.id, treinos_orvek: 0, origem: null, codigo_consultor: '',
+      perfil: S,
+      criado_por: consultant.id,
+      lixo: 0,
+      consultor_id: consultant.id,
+      treinos_orvek: 0,
+      origem: null,
+      codigo_consultor: '',
     });
   });
 
@@ -186,9 +211,21 @@ describe('salvaAdmin fields', () => {
   it('stores a whole questionnaire and answers without senha', async () => {
     const consultant = await addPerson(server, { perfil: C });
     const questionnaire = {
-      data_nascimento_data: '1990-04-30', peso: '72,5', altura: '180', idade: '35', sexo: 'm', objetivo: 'Correr 21 km',
-      restricao_alimentar: '1', restricao_alimentar_texto: 'Glúten', alergia: '0', problema_cardiaco: '0',
-      restricao_fisica: '0', bebidas_alcoolicas: '0', fumante: '0', anabolizantes: '0', resumo_dia: 'Treina cedo',
+      data_nascimento_data: '1990-04-30',
+      peso: '72,5',
+      altura: '180',
+      idade: '35',
+      sexo: 'm',
+      objetivo: 'Correr 21 km',
+      restricao_alimentar: '1',
+      restricao_alimentar_texto: 'Glúten',
+      alergia: '0',
+      problema_cardiaco: '0',
+      restricao_fisica: '0',
+      bebidas_alcoolicas: '0',
+      fumante: '0',
+      anabolizantes: '0',
+      resumo_dia: 'Treina cedo',
     };
     const res = await saveAs(consultant, newRecord(S, questionnaire));
     expect(res.body).not.toContain('senha');
@@ -220,7 +257,11 @@ describe('salvaAdmin fields', () => {
       { why: 'sexo x', changes: { sexo: 'x' }, message: 'Escolha o sexo: Masculino ou Feminino.' },
       { why: 'status_padrao "sim"', changes: { status_padrao: 'sim' }, message: 'Valor inválido no campo Status.' },
       { why: 'an age that is no number', changes: { idade: 'trinta' }, message: 'Idade inválida.' },
-      { why: 'a text past its length', changes: { facebook: 'f'.repeat(256) }, message: 'O campo Facebook deve ter no máximo 255 caracteres.' },
+      {
+        why: 'a text past its length',
+        changes: { facebook: 'f'.repeat(256) },
+        message: 'O campo Facebook deve ter no máximo 255 caracteres.',
+      },
       { why: 'a record where text belongs', changes: { objetivo: { a: '1' } }, message: 'Valor inválido no campo Objetivo.' },
       { why: 'a foto that was never uploaded', changes: { foto: '123456.jpg' }, message: SAVE_MESSAGES.fotoUnknown },
       { why: 'a foto that is not an upload name', changes: { foto: '../movira.sqlite' }, message: SAVE_MESSAGES.fotoUnknown },
@@ -277,7 +318,7 @@ describe('salvaAdmin foto', () => {
 
   it.each([
     { why: 'a picture the caller uploaded', foto: (c: Person) => upload(c.id), ok: true },
-    { why: 'the record\'s current photo', foto: (_c: Person, t: Person) => t.foto, ok: true },
+    { why: "the record's current photo", foto: (_c: Person, t: Person) => t.foto, ok: true },
     { why: 'no photo', foto: () => '', ok: true },
     { why: 'the text null', foto: () => 'null', ok: true },
     { why: 'a picture someone else uploaded', foto: async () => upload((await addPerson(server, { perfil: C })).id), ok: false },

@@ -35,7 +35,11 @@ export function planSuite(kind: PlanKindUnderTest) {
   const studentOf = async (consultant?: Person) =>
     addPerson(server, { perfil: S, consultor_id: (consultant ?? (await addPerson(server, { perfil: C }))).id });
   const stored = (aluno: number, nome = 'Existente') =>
-    repo().insert({ aluno, nome, texto: '', nested: { [kind.contentField]: kind.sampleContent } }, 0, new Date(server.clock.now()).toISOString());
+    repo().insert(
+      { aluno, nome, texto: '', nested: { [kind.contentField]: kind.sampleContent } },
+      0,
+      new Date(server.clock.now()).toISOString(),
+    );
 
   const get = (session: Session, idAluno: unknown) =>
     call(server.app, kind.get, { ...session.record, id_aluno: idAluno }, { token: session.token });
@@ -78,18 +82,30 @@ export function planSuite(kind: PlanKindUnderTest) {
         expect(updated.json()).toEqual({ status: 'ok', id: existing });
         expect(deleted.json()).toEqual({ status: 'ok' });
         expect(repo().findById(existing), 'in the trash').toBeUndefined();
-        expect(repo().listOfStudent(student.id).map((r) => r.nome)).toEqual(['Nova']);
+        expect(
+          repo()
+            .listOfStudent(student.id)
+            .map((r) => r.nome),
+        ).toEqual(['Nova']);
       } else {
-        for (const [what, res] of [['create', created], ['update', updated], ['delete', deleted]] as const) {
+        for (const [what, res] of [
+          ['create', created],
+          ['update', updated],
+          ['delete', deleted],
+        ] as const) {
           expectRefusal(res, 403, what);
         }
-        expect(repo().listOfStudent(student.id).map((r) => r.nome)).toEqual(['Existente']);
+        expect(
+          repo()
+            .listOfStudent(student.id)
+            .map((r) => r.nome),
+        ).toEqual(['Existente']);
       }
     });
   });
 
   describe(kind.get, () => {
-    it('gives the student\'s plans newest first, without the trash, and the catalogues', async () => {
+    it("gives the student's plans newest first, without the trash, and the catalogues", async () => {
       const student = await studentOf();
       const older = stored(student.id, 'Antiga');
       server.clock.advance(60_000);
@@ -222,7 +238,7 @@ export function planSuite(kind: PlanKindUnderTest) {
   });
 
   describe('account removal', () => {
-    it('erases a removed student\'s plans and keeps those a removed consultant wrote', async () => {
+    it("erases a removed student's plans and keeps those a removed consultant wrote", async () => {
       const consultant = await addPerson(server, { perfil: C });
       const [leaving, staying] = [await studentOf(consultant), await studentOf(consultant)];
       const consultantSession = await login(server.app, consultant.login);

@@ -175,9 +175,14 @@ describe('session token', () => {
   });
 
   it('takes the scheme in any letter case', async () => {
-    const res = await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(aluno.record.all_data) }, {
-      headers: { authorization: `bearer ${aluno.token}` },
-    });
+    const res = await call(
+      server.app,
+      'getItensDashboard',
+      { user_data: JSON.stringify(aluno.record.all_data) },
+      {
+        headers: { authorization: `bearer ${aluno.token}` },
+      },
+    );
     expect(res.statusCode).toBe(200);
   });
 

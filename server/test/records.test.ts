@@ -16,7 +16,10 @@ const people = () => server.app.services.repos.people;
  * caller, so every case deletes its own row.
  */
 type Target = (caller: Person) => Promise<Person> | Person;
-const fresh = (perfil: number): Target => () => addPerson(server, { perfil });
+const fresh =
+  (perfil: number): Target =>
+  () =>
+    addPerson(server, { perfil });
 const ownStudent: Target = (caller) => addPerson(server, { perfil: S, consultor_id: caller.id });
 const otherStudent: Target = async () => {
   const consultant = await addPerson(server, { perfil: C });
@@ -36,7 +39,7 @@ const cases: { caller: number; target: string; make: Target; allowed: boolean }[
   { caller: A, target: 'a student', make: otherStudent, allowed: true },
   { caller: A, target: 'himself', make: himself, allowed: false },
   { caller: C, target: 'his own student', make: ownStudent, allowed: true },
-  { caller: C, target: 'another consultant\'s student', make: otherStudent, allowed: false },
+  { caller: C, target: "another consultant's student", make: otherStudent, allowed: false },
   { caller: C, target: 'a student without consultant', make: fresh(S), allowed: false },
   { caller: C, target: 'another consultant', make: fresh(C), allowed: false },
   { caller: C, target: 'an administrator', make: fresh(A), allowed: false },

@@ -33,8 +33,7 @@ async function resetLink(usuario: string): Promise<string> {
   return link[1];
 }
 
-const openPage = (token: string) =>
-  server.app.inject({ method: 'GET', url: `${RESET_PATH}?token=${encodeURIComponent(token)}` });
+const openPage = (token: string) => server.app.inject({ method: 'GET', url: `${RESET_PATH}?token=${encodeURIComponent(token)}` });
 const submit = (body: Record<string, string>) =>
   server.app.inject({
     method: 'POST',

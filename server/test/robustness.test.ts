@@ -99,7 +99,10 @@ function jsonVariants(template: Record<string, unknown>, full: boolean): [string
   ];
   const everyField = full ? WRONG_EVERYWHERE : WRONG_TYPES;
   for (const wrong of everyField) {
-    variants.push([`JSON every field ${JSON.stringify(wrong)}`, JSON.stringify(Object.fromEntries(Object.keys(template).map((k) => [k, wrong])))]);
+    variants.push([
+      `JSON every field ${JSON.stringify(wrong)}`,
+      JSON.stringify(Object.fromEntries(Object.keys(template).map((k) => [k, wrong]))),
+    ]);
   }
   if (full) {
     variants.push(
@@ -157,7 +160,11 @@ function casesFor(fields: string[], world: World): Case[] {
   for (const value of SCALARS) cases.push({ name: `every field ${JSON.stringify(value)}`, raw: everyField((n) => `${n}=${enc(value)}`) });
   // Ids that are never the demo callers' own (1 to 4): a JSON 1 could erase the master's account for real.
   for (const value of [...WRONG_TYPES, 'abc', 1e308, 12345]) {
-    cases.push({ name: `JSON body, every field ${JSON.stringify(value)}`, raw: JSON.stringify(Object.fromEntries(names.map((n) => [n, value]))), type: 'application/json' });
+    cases.push({
+      name: `JSON body, every field ${JSON.stringify(value)}`,
+      raw: JSON.stringify(Object.fromEntries(names.map((n) => [n, value]))),
+      type: 'application/json',
+    });
   }
   for (const key of ['__proto__', 'constructor', 'prototype']) {
     cases.push({ name: `${key} in brackets`, raw: `${key}[x]=1&${everyField((n) => `${n}[${key}][x]=1&all_data[${key}][x]=1`)}` });
@@ -248,7 +255,8 @@ function problemsOf(res: LightMyRequestResponse, expected: number[] | undefined)
   }
   if (res.statusCode >= 400) {
     if (body.status !== 'fail' || body.error !== true) problems.push('refusal without status "fail"');
-    if (typeof body.mensagem !== 'string' || body.mensagem === '' || body.message !== body.mensagem) problems.push('refusal without mensagem');
+    if (typeof body.mensagem !== 'string' || body.mensagem === '' || body.message !== body.mensagem)
+      problems.push('refusal without mensagem');
   }
   if (/at .*\.[jt]s:\d+/.test(res.body)) problems.push('stack trace in the body');
   if (/"senha"\s*:/.test(res.body)) problems.push('senha in the body');
@@ -327,7 +335,9 @@ describe('the endpoint without a usable operation name', () => {
     `${ENDPOINT}?function=${'a'.repeat(5000)}`,
     `${ENDPOINT}?function[]=login`,
     `${ENDPOINT}?function=login&function=login`,
-    ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', 'prototype', '%00', 'login%00'].map((n) => `${ENDPOINT}?function=${n}`),
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', 'prototype', '%00', 'login%00'].map(
+      (n) => `${ENDPOINT}?function=${n}`,
+    ),
   ];
   it.each(CALLERS)('is a 404 refusal for the $role', async ({ login: who }) => {
     const session = who ? await login(server.app, who) : null;
@@ -351,7 +361,10 @@ describe('after the run', () => {
     const stored = (table: string, id: unknown) =>
       JSON.parse(server.db.prepare(`SELECT conteudo FROM "${table}" WHERE id = ?`).pluck().get(id) as string) as Record<string, unknown>;
     for (const id of students) {
-      for (const [name, list, table] of [['getRotinasTreino', 'rotinas', 'rotina_treino'], ['getDietasAluno', 'dietas', 'dieta']]) {
+      for (const [name, list, table] of [
+        ['getRotinasTreino', 'rotinas', 'rotina_treino'],
+        ['getDietasAluno', 'dietas', 'dieta'],
+      ]) {
         const res = await call(server.app, name, { id_aluno: id }, { token: master.token });
         expect.soft(res.statusCode, `${name} ${id}: ${res.body.slice(0, 200)}`).toBe(200);
         if (res.statusCode !== 200) continue;

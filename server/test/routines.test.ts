@@ -90,7 +90,12 @@ describe('demo routines', () => {
     }
     expect(rotinas.some((r) => /<b>/.test(r.texto) && / {3}/.test(r.texto) && r.texto.includes('\n'))).toBe(true);
     expect(res.json().all_rotinas_consultor).toEqual([]);
-    expect(res.json().tipos_treinos.map((tipo: { nome: string }) => tipo.nome)).toEqual(['Musculação', 'Aeróbico', 'Funcional', 'Alongamento']);
+    expect(res.json().tipos_treinos.map((tipo: { nome: string }) => tipo.nome)).toEqual([
+      'Musculação',
+      'Aeróbico',
+      'Funcional',
+      'Alongamento',
+    ]);
     expect(res.json().subtipos_treinos[0]).toEqual({ id: 1, nome: 'Peito e tríceps', tipo: 1 });
   });
 });

@@ -92,8 +92,18 @@ describe('uploadFoto', () => {
       message: UPLOAD_MESSAGES.badName,
     },
     { why: 'a PNG', parts: () => [photo(uploadName(), PNG)], status: 415, message: UPLOAD_MESSAGES.notJpeg },
-    { why: 'a PNG that claims to be a JPEG', parts: () => [photo(uploadName(), PNG, 'image/jpeg')], status: 415, message: UPLOAD_MESSAGES.notJpeg },
-    { why: 'a JPEG sent as image/png', parts: () => [photo(uploadName(), JPEG, 'image/png')], status: 415, message: UPLOAD_MESSAGES.notJpeg },
+    {
+      why: 'a PNG that claims to be a JPEG',
+      parts: () => [photo(uploadName(), PNG, 'image/jpeg')],
+      status: 415,
+      message: UPLOAD_MESSAGES.notJpeg,
+    },
+    {
+      why: 'a JPEG sent as image/png',
+      parts: () => [photo(uploadName(), JPEG, 'image/png')],
+      status: 415,
+      message: UPLOAD_MESSAGES.notJpeg,
+    },
     { why: 'an empty file', parts: () => [photo(uploadName(), Buffer.alloc(0))], status: 415, message: UPLOAD_MESSAGES.notJpeg },
     {
       why: 'a file past the size limit',
@@ -101,7 +111,12 @@ describe('uploadFoto', () => {
       status: 413,
       message: UPLOAD_MESSAGES.tooLarge(MAX_BYTES),
     },
-    { why: 'no file, only a field', parts: () => [{ field: 'nome', content: Buffer.from('x') }], status: 400, message: UPLOAD_MESSAGES.noFile },
+    {
+      why: 'no file, only a field',
+      parts: () => [{ field: 'nome', content: Buffer.from('x') }],
+      status: 400,
+      message: UPLOAD_MESSAGES.noFile,
+    },
   ])('refuses $why with $status', async ({ parts, status, message }) => {
     const before = fs.readdirSync(server.settings.uploadDir);
     const res = await upload(parts(), { token: student.token });
@@ -178,8 +193,17 @@ describe('account removal and uploads', () => {
     const consultant = await addPerson(server, { perfil: PERFIL.CONSULTOR });
     const foto = await uploadAs(null, '10.40.2.1');
     const body = {
-      id: '', nome: 'Nova Aluna', login: `nova${uploadName()}@teste.com`, senha: 'segredo1', perfil: 7, status_padrao: 1,
-      lixo: 0, criado_por: 0, origem: 'cadastro_login', foto, codigo_consultor: accessCodeFor(consultant.id, ACCESS_CODE_KINDS[0]),
+      id: '',
+      nome: 'Nova Aluna',
+      login: `nova${uploadName()}@teste.com`,
+      senha: 'segredo1',
+      perfil: 7,
+      status_padrao: 1,
+      lixo: 0,
+      criado_por: 0,
+      origem: 'cadastro_login',
+      foto,
+      codigo_consultor: accessCodeFor(consultant.id, ACCESS_CODE_KINDS[0]),
     };
     const saved = await call(server.app, 'salvaAdmin', body, { remoteAddress: '10.40.2.1' });
     expect(saved.json().error, saved.body).toBe(false);

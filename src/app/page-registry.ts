@@ -13,9 +13,11 @@ export const PAGE_REGISTRY: Record<string, PageLoader> = {
   AdminVAlunoPage: () => import('../pages/admin-v-aluno/admin-v-aluno.page').then((m) => m.AdminVAlunoPage),
   AdminVAlunoEditPage: () => import('../pages/admin-v-aluno-edit/admin-v-aluno-edit.page').then((m) => m.AdminVAlunoEditPage),
   AdminVConsultorPage: () => import('../pages/admin-v-consultor/admin-v-consultor.page').then((m) => m.AdminVConsultorPage),
-  AdminVConsultorEditPage: () => import('../pages/admin-v-consultor-edit/admin-v-consultor-edit.page').then((m) => m.AdminVConsultorEditPage),
+  AdminVConsultorEditPage: () =>
+    import('../pages/admin-v-consultor-edit/admin-v-consultor-edit.page').then((m) => m.AdminVConsultorEditPage),
   AdminVAdministradorPage: () => import('../pages/admin-v-administrador/admin-v-administrador.page').then((m) => m.AdminVAdministradorPage),
-  AdminVAdministradorEditPage: () => import('../pages/admin-v-administrador-edit/admin-v-administrador-edit.page').then((m) => m.AdminVAdministradorEditPage),
+  AdminVAdministradorEditPage: () =>
+    import('../pages/admin-v-administrador-edit/admin-v-administrador-edit.page').then((m) => m.AdminVAdministradorEditPage),
   AdminPage: () => import('../pages/admin/admin.page').then((m) => m.AdminPage),
   AdminEditPage: () => import('../pages/admin-edit/admin-edit.page').then((m) => m.AdminEditPage),
   RotinaTreinoPage: () => import('../pages/rotina-treino/rotina-treino.page').then((m) => m.RotinaTreinoPage),

@@ -34,6 +34,11 @@ describe('DeviceStore.session', () => {
   ])('with %s finds a record: %s', async (_case, stored, found) => {
     const store = build();
     if (stored !== undefined) await store.set('user_data', stored);
-    expect(await store.session().then(() => true, () => false)).toBe(found);
+    expect(
+      await store.session().then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(found);
   });
 });

@@ -18,7 +18,9 @@ describe('KelvoHelper requests', () => {
     const [request] = server.requests;
     expect(request.query.get('function')).toBe('getHistoricoFotos');
     expect(request.query.get('admin')).toBe('42');
-    expect(helper.operationUrl('getHistoricoFotos', '&admin=42')).toBe(`${location.origin}/painel/ajax_rest.php?function=getHistoricoFotos&admin=42`);
+    expect(helper.operationUrl('getHistoricoFotos', '&admin=42')).toBe(
+      `${location.origin}/painel/ajax_rest.php?function=getHistoricoFotos&admin=42`,
+    );
     expect(request.headers).toEqual({ Authorization: 'Bearer abc' });
   });
 
@@ -83,7 +85,9 @@ describe('KelvoHelper.excluirRegistro', () => {
     server.answer('excluirRegistro', { text: '' });
     const reload = vi.fn();
     await helper.excluirRegistro('taxa_pagamento', 9, reload);
-    expect(ui.confirms).toEqual([{ title: 'Atenção', message: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!' }]);
+    expect(ui.confirms).toEqual([
+      { title: 'Atenção', message: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!' },
+    ]);
     expect(server.calls('excluirRegistro')[0].body).toEqual({ tabela: 'taxa_pagamento', id: '9' });
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso', 'Registro Excluído com sucesso']]);
     expect(ui.overlays).toEqual([{ text: 'Aguarde...', spinner: 'ios', dismissed: true }]);

@@ -12,7 +12,10 @@ import { Ui } from './ui';
 
 /** A call that did not complete: transport failure, a status outside 200-299, or an unreadable answer. */
 export class RequestFailed extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -1,4 +1,14 @@
-import { ACTION_ME_TORNAR, NAV_ITEM_DEFAULTS, NavItem, PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PERFIL_MASTER_ADMIN, Id, PersonRecord } from './records';
+import {
+  ACTION_ME_TORNAR,
+  NAV_ITEM_DEFAULTS,
+  NavItem,
+  PERFIL_ADMINISTRADOR,
+  PERFIL_ALUNO,
+  PERFIL_CONSULTOR,
+  PERFIL_MASTER_ADMIN,
+  Id,
+  PersonRecord,
+} from './records';
 
 /** Who starts a new person record, and so its role, creator and origin. */
 export type NewPersonKind = 'aluno' | 'cadastro_login' | 'consultor' | 'administrador' | 'master';

@@ -11,12 +11,14 @@ function build(overrides: Partial<PersonSaveOptions> = {}) {
   const saved = vi.fn(async () => undefined);
   const record = { id: 4, nome: 'Rui', login: 'rui@x.com', perfil: 5, senha: '' } as PersonRecord;
   const options: PersonSaveOptions = { form: 'aluno', record, messages: [], overlay: true, readsRefusal: true, saved, ...overrides };
-  fakes.server.answer('validaLoginAdmin', { json: { validacao: 'true', mensagem: '' } }).answer('salvaAdmin', { json: { error: false, id: 4 } });
+  fakes.server
+    .answer('validaLoginAdmin', { json: { validacao: 'true', mensagem: '' } })
+    .answer('salvaAdmin', { json: { error: false, id: 4 } });
   return { ...fakes, saver, saved, options, record };
 }
 
 describe('the shared person save', () => {
-  it('asks about the login with the record\'s login and id, then sends the whole record', async () => {
+  it("asks about the login with the record's login and id, then sends the whole record", async () => {
     const { saver, options, server, saved, ui } = build();
     await saver.save(options);
     expect(server.calls('validaLoginAdmin').map((r) => r.body)).toEqual([{ login: 'rui@x.com', id_atual: '4' }]);
@@ -31,7 +33,12 @@ describe('the shared person save', () => {
     ['the login check answers no JSON', 'validaLoginAdmin', { text: '<html>' }, FALHA],
     ['the save fails on the network', 'salvaAdmin', { fail: true as const }, FALHA],
     ['the save answers an HTTP error', 'salvaAdmin', { text: 'erro', status: 500 }, FALHA],
-    ['the save is refused with a status and a mensagem', 'salvaAdmin', { json: { error: true, mensagem: 'Sem permissão' }, status: 403 }, 'Sem permissão'],
+    [
+      'the save is refused with a status and a mensagem',
+      'salvaAdmin',
+      { json: { error: true, mensagem: 'Sem permissão' }, status: 403 },
+      'Sem permissão',
+    ],
   ] as [string, string, Answer, string][])('when %s: "Atenção", overlay closed, nothing saved', async (_case, operation, answer, text) => {
     const { saver, options, server, saved, ui } = build();
     server.answer(operation, answer);

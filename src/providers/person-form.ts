@@ -2,10 +2,20 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { KelvoHelper, RequestFailed } from './kelvo-helper';
 import { formClose } from './list-form';
 import { NewPersonKind, newPerson } from './person-defaults';
-import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, ACTION_NOVO, Id, NAV_ITEM_DEFAULTS, NavItem, PERFIL_MASTER_ADMIN, PersonRecord, SessionRecord, sameValue } from './records';
+import {
+  ACTION_ME_TORNAR,
+  ACTION_MEUS_DADOS,
+  ACTION_NOVO,
+  Id,
+  NAV_ITEM_DEFAULTS,
+  NavItem,
+  PERFIL_MASTER_ADMIN,
+  PersonRecord,
+  SessionRecord,
+  sameValue,
+} from './records';
 import { TEXTS } from './texts';
 import { Ui } from './ui';
-
 
 export const PERSON_TEXTS = {
   nome: 'Campo Nome é obrigatório',
@@ -142,7 +152,9 @@ export function personSaver() {
 
   async function run(options: PersonSaveOptions): Promise<void> {
     const overlay = options.overlay ? await ui.loading(TEXTS.salvandoRegistro, 'default') : null;
-    const close = async () => { await overlay?.dismiss(); };
+    const close = async () => {
+      await overlay?.dismiss();
+    };
     let answer: SalvaAdminAnswer;
     try {
       let refusal: string | null = null;

@@ -26,10 +26,18 @@ const anyone = () => true;
 const PERSON_LISTS: Record<PersonForm, PersonListKind> = {
   aluno: { operation: 'getAlunos', sendsSession: true, editPage: 'AdminVAlunoEditPage', editAction: 'Editar Aluno', mayDelete: anyone },
   consultor: {
-    operation: 'getConsultores', sendsSession: true, editPage: 'AdminVConsultorEditPage', editAction: 'Editar Consultor', mayDelete: anyone,
+    operation: 'getConsultores',
+    sendsSession: true,
+    editPage: 'AdminVConsultorEditPage',
+    editAction: 'Editar Consultor',
+    mayDelete: anyone,
   },
   administrador: {
-    operation: 'getAdministradores', sendsSession: true, editPage: 'AdminVAdministradorEditPage', editAction: 'Editar Admin', mayDelete: mayDeleteAdmin,
+    operation: 'getAdministradores',
+    sendsSession: true,
+    editPage: 'AdminVAdministradorEditPage',
+    editAction: 'Editar Admin',
+    mayDelete: mayDeleteAdmin,
   },
   master: { operation: 'getMasterAdmin', sendsSession: false, editPage: 'AdminEditPage', editAction: 'Editar', mayDelete: mayDeleteAdmin },
 };

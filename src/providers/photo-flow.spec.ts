@@ -71,7 +71,7 @@ describe('photo flow', () => {
     ['the server fails without JSON', { text: '<html>erro</html>', status: 500 }, 'Falha ao enviar imagem! Tente novamente mais tarde.'],
     ['the network fails', { fail: true as const }, 'Falha ao enviar imagem! Tente novamente mais tarde.'],
     ['the photo cannot be read', 'unreadable', 'Falha ao enviar imagem! Tente novamente mais tarde.'],
-  ] as const)('toasts when %s and keeps the record\'s photo', async (_case, failure, text) => {
+  ] as const)("toasts when %s and keeps the record's photo", async (_case, failure, text) => {
     const { flow, ui, server, device, reader, record, published } = build('Editar meus dados');
     if (failure === 'picker') device.photo = new Error('Nenhuma imagem selecionada');
     else if (failure === 'unreadable') reader.failRead = true;
@@ -86,12 +86,15 @@ describe('photo flow', () => {
   });
 });
 
-describe('the picker\'s failures, as the user reads them', () => {
+describe("the picker's failures, as the user reads them", () => {
   it.each([
     ['User cancelled photos app', 'Nenhuma imagem selecionada'],
     ['', 'Nenhuma imagem selecionada'],
     ['User denied access to camera', 'Sem acesso à câmera ou às fotos. Permita o acesso nas configurações do aparelho.'],
-    ['Camera permissions are not available in this browser', 'Sem acesso à câmera ou às fotos. Permita o acesso nas configurações do aparelho.'],
+    [
+      'Camera permissions are not available in this browser',
+      'Sem acesso à câmera ou às fotos. Permita o acesso nas configurações do aparelho.',
+    ],
     ['Unable to process image', 'Não foi possível obter a imagem.'],
   ])('%j is told as %j', (plugin, told) => {
     expect(pickerMessage(new Error(plugin))).toBe(told);

@@ -13,7 +13,6 @@ export const PLAN_TEXTS = {
   aPartirDeOutra: 'A partir de outra existente',
 } as const;
 
-
 /** What sets the routine list and the diet list apart; everything else they share. */
 export interface PlanListKind<R extends PlanRecord> {
   titles: { staff: string; student: string };
@@ -62,8 +61,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
   const copySources = signal<NavItem<R>[]>([]);
   const catalogues = signal<Record<string, unknown[]>>(Object.fromEntries(kind.catalogues.map((field) => [field, []])));
 
-  const cataloguesOf = (answer: Answer) =>
-    Object.fromEntries(kind.catalogues.map((field) => [field, listOf<unknown>(answer?.[field])]));
+  const cataloguesOf = (answer: Answer) => Object.fromEntries(kind.catalogues.map((field) => [field, listOf<unknown>(answer?.[field])]));
 
   const row = (record: R, session: SessionRecord, carried: Record<string, unknown[]>): NavItem<R> => ({
     ...NAV_ITEM_DEFAULTS,

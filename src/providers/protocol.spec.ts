@@ -29,7 +29,7 @@ describe('the clock behind upload names', () => {
 });
 
 describe('access codes', () => {
-  it('wraps the id in each kind\'s own prefix and suffix', () => {
+  it("wraps the id in each kind's own prefix and suffix", () => {
     const codes = accessCodes(57);
     const values = Object.values(codes);
     expect(values).toHaveLength(4);

@@ -64,11 +64,26 @@ export class Ui {
       message: alertText(message),
       cssClass: 'app-alert',
       buttons: [
-        { text: TEXTS.nao, role: 'cancel', handler: () => { answered = true; no(); } },
-        { text: TEXTS.sim, handler: () => { answered = true; yes(); } },
+        {
+          text: TEXTS.nao,
+          role: 'cancel',
+          handler: () => {
+            answered = true;
+            no();
+          },
+        },
+        {
+          text: TEXTS.sim,
+          handler: () => {
+            answered = true;
+            yes();
+          },
+        },
       ],
     });
-    alert.onDidDismiss().then(() => { if (!answered) no(); });
+    alert.onDidDismiss().then(() => {
+      if (!answered) no();
+    });
     await alert.present();
   }
 
@@ -81,7 +96,14 @@ export class Ui {
     const alert = await this.alerts.create({
       header: title,
       cssClass: 'app-alert',
-      inputs: [{ name: 'value', type: 'text', placeholder, attributes: { inputmode: 'email', autocapitalize: 'off', autocorrect: 'off', spellcheck: false } }],
+      inputs: [
+        {
+          name: 'value',
+          type: 'text',
+          placeholder,
+          attributes: { inputmode: 'email', autocapitalize: 'off', autocorrect: 'off', spellcheck: false },
+        },
+      ],
       buttons: [
         { text: TEXTS.cancelar, role: 'cancel' },
         { text: 'Enviar', handler: (data: { value?: string }) => onSend(data?.value ?? '') },

@@ -11,10 +11,7 @@ import { Overlay, SheetButton, Ui } from '../providers/ui';
 
 /** What a scripted operation answers: a JSON value, raw text, an HTTP status, or a transport failure. */
 export type Answer =
-  | { json: unknown; status?: number }
-  | { text: string; status?: number }
-  | { fail: true }
-  | ((request: DecodedRequest) => Answer);
+  { json: unknown; status?: number } | { text: string; status?: number } | { fail: true } | ((request: DecodedRequest) => Answer);
 
 export interface DecodedRequest {
   operation: string;

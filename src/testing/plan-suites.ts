@@ -6,13 +6,25 @@ import { NavItem, PersonRecord, SessionRecord } from '../providers/records';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
 export const ALUNO_12: PersonRecord = {
-  id: 12, nome: 'Lucas Aluno', login: 'aluno@exemplo.com', perfil: 7, peso: '70', altura: '175', idade: 30, sexo: 'm',
+  id: 12,
+  nome: 'Lucas Aluno',
+  login: 'aluno@exemplo.com',
+  perfil: 7,
+  peso: '70',
+  altura: '175',
+  idade: 30,
+  sexo: 'm',
 };
 export const ALUNO_12_NAV: NavItem<PersonRecord> = { id: 12, title: 'Lucas Aluno', all_data: ALUNO_12, action: '' };
 const MENU = [{ nome: 'Alunos', tabela: 'AdminVAluno', icone: 'fa fa-users' }];
 const LEFTOVERS = {
-  description: '', shortDescription: '3:42', image: 'assets/images/avatar/0.jpg', iconDelate: 'fa-trash-o', iconUndo: 'fa-undo',
-  icon: 'fa-info', delate: 'fa-trash-o',
+  description: '',
+  shortDescription: '3:42',
+  image: 'assets/images/avatar/0.jpg',
+  iconDelate: 'fa-trash-o',
+  iconUndo: 'fa-undo',
+  icon: 'fa-info',
+  delate: 'fa-trash-o',
 };
 
 export interface PlanListCase {
@@ -38,10 +50,18 @@ function text(el: Element | null): string {
 }
 
 export function planListSuite(c: PlanListCase): void {
-  const records = [{ id: 1, nome: 'Força', aluno: 12, texto: 'a' }, { id: 2, nome: 'Cardio', aluno: 12 }];
-  const sources = [{ id: 7, nome: 'Modelo A', aluno: 40 }, { id: 8, nome: 'Modelo B', aluno: 41 }];
+  const records = [
+    { id: 1, nome: 'Força', aluno: 12, texto: 'a' },
+    { id: 2, nome: 'Cardio', aluno: 12 },
+  ];
+  const sources = [
+    { id: 7, nome: 'Modelo A', aluno: 40 },
+    { id: 8, nome: 'Modelo B', aluno: 41 },
+  ];
   const catalogues = { [c.catalogues[0]]: [{ id: 1, nome: 'um' }], [c.catalogues[1]]: [{ id: 2, nome: 'dois' }] };
-  const fullAnswer = () => ({ json: { [c.rowsField]: structuredClone(records), [c.copySourcesField]: structuredClone(sources), ...catalogues } });
+  const fullAnswer = () => ({
+    json: { [c.rowsField]: structuredClone(records), [c.copySourcesField]: structuredClone(sources), ...catalogues },
+  });
 
   async function show(person: Partial<PersonRecord>, navItem?: NavItem<PersonRecord>, answer: Answer = fullAnswer()) {
     const fakes: Fakes = setupFakes();
@@ -110,7 +130,15 @@ export function planListSuite(c: PlanListCase): void {
       expect(editor).toBe(c.editorPage);
       const item = params!['navItem'] as NavItem;
       expect(item).toBe(page.list.items()[1]);
-      expect(item).toEqual({ ...LEFTOVERS, id: 2, title: 'Cardio', all_data: records[1], user_data: stored.all_data, ...catalogues, action: 'Editar' });
+      expect(item).toEqual({
+        ...LEFTOVERS,
+        id: 2,
+        title: 'Cardio',
+        all_data: records[1],
+        user_data: stored.all_data,
+        ...catalogues,
+        action: 'Editar',
+      });
     });
 
     it('the creation sheet offers blank, copy and cancel; "Em branco" opens a new record for the student', async () => {
@@ -118,7 +146,14 @@ export function planListSuite(c: PlanListCase): void {
       (el.querySelector('ion-fab-button') as HTMLElement).click();
       await refresh();
       expect(ui.sheets.map((s) => [s.title, s.buttons.map((b) => [b.text, b.role])])).toEqual([
-        [c.createSheetTitle, [['Em branco', undefined], ['A partir de outra existente', undefined], ['Cancelar', 'cancel']]],
+        [
+          c.createSheetTitle,
+          [
+            ['Em branco', undefined],
+            ['A partir de outra existente', undefined],
+            ['Cancelar', 'cancel'],
+          ],
+        ],
       ]);
       ui.tapSheet('Cancelar');
       await refresh();
@@ -127,7 +162,13 @@ export function planListSuite(c: PlanListCase): void {
       await refresh();
       expect(nav.pushed.map((p) => p.page)).toEqual([c.editorPage]);
       expect(nav.pushed[0].params!['navItem']).toEqual({
-        ...LEFTOVERS, id: '', title: '', action: 'Novo', user_data: stored.all_data, ...catalogues, all_data: c.blank,
+        ...LEFTOVERS,
+        id: '',
+        title: '',
+        action: 'Novo',
+        user_data: stored.all_data,
+        ...catalogues,
+        all_data: c.blank,
       });
     });
 
@@ -137,7 +178,10 @@ export function planListSuite(c: PlanListCase): void {
       ui.tapSheet('A partir de outra existente');
       await refresh();
       expect(ui.sheets[1].title).toBe(c.copySheetTitle);
-      expect(ui.sheets[1].buttons.map((b) => [b.text, b.role])).toEqual([['Modelo A', undefined], ['Modelo B', undefined]]);
+      expect(ui.sheets[1].buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Modelo A', undefined],
+        ['Modelo B', undefined],
+      ]);
       ui.tapSheet('Modelo B');
       await refresh();
       const item = nav.pushed[0].params!['navItem'] as NavItem;
@@ -301,7 +345,11 @@ export function planEditorSuite(c: PlanEditorCase): void {
       let coveredWhilePopping = false;
       const popOf = nav.pop.bind(nav);
       const pop = vi.spyOn(nav, 'pop').mockImplementation(() => {
-        coveredWhilePopping = ui.openOverlays().map((o) => o.text).join() === 'Aguarde...';
+        coveredWhilePopping =
+          ui
+            .openOverlays()
+            .map((o) => o.text)
+            .join() === 'Aguarde...';
         return popOf();
       });
       const alert = vi.spyOn(ui, 'alert');
@@ -321,7 +369,11 @@ export function planEditorSuite(c: PlanEditorCase): void {
     });
 
     it('an empty name is refused on the device: nothing is sent and the editor stays', async () => {
-      const { page, server, nav, ui } = await open({ action: 'Novo', user_data: STAFF, all_data: { id: 0, nome: '', aluno: 12, texto: '' } });
+      const { page, server, nav, ui } = await open({
+        action: 'Novo',
+        user_data: STAFF,
+        all_data: { id: 0, nome: '', aluno: 12, texto: '' },
+      });
       await page.salvaRegistro();
       expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Campo Nome é obrigatório<br/>']]);
       expect(ui.overlays.map((o) => [o.text, o.dismissed])).toEqual([['Aguarde...', true]]);

@@ -198,7 +198,10 @@ export function migrate(db: Db, list: readonly Migration[] = migrations): string
   const known = new Set(list.map((m) => m.id));
   if (known.size !== list.length) throw new Error('Duplicate migration id');
   const applied = new Set(
-    db.prepare<[], { id: string }>('SELECT id FROM schema_migrations').all().map((row) => row.id),
+    db
+      .prepare<[], { id: string }>('SELECT id FROM schema_migrations')
+      .all()
+      .map((row) => row.id),
   );
   // A database touched by a newer server must not be run by an older one.
   for (const id of applied) {

@@ -8,12 +8,39 @@ import type { Db } from './connection.ts';
  * so writers keep only the columns listed here and ignore every other field.
  */
 export const PERSON_FIELDS = [
-  'nome', 'login', 'perfil', 'status_padrao', 'lixo', 'criado_por', 'origem', 'foto',
-  'codigo_consultor', 'data_nascimento_data', 'acesso_videos', 'peso', 'altura', 'idade', 'sexo',
-  'objetivo', 'restricao_alimentar', 'restricao_alimentar_texto', 'alergia', 'alergia_texto',
-  'problema_cardiaco', 'problema_cardiaco_texto', 'restricao_fisica', 'restricao_fisica_texto',
-  'bebidas_alcoolicas', 'fumante', 'anabolizantes', 'resumo_dia', 'facebook', 'Instagram', 'taxa',
-  'consultor_id', 'treinos_orvek',
+  'nome',
+  'login',
+  'perfil',
+  'status_padrao',
+  'lixo',
+  'criado_por',
+  'origem',
+  'foto',
+  'codigo_consultor',
+  'data_nascimento_data',
+  'acesso_videos',
+  'peso',
+  'altura',
+  'idade',
+  'sexo',
+  'objetivo',
+  'restricao_alimentar',
+  'restricao_alimentar_texto',
+  'alergia',
+  'alergia_texto',
+  'problema_cardiaco',
+  'problema_cardiaco_texto',
+  'restricao_fisica',
+  'restricao_fisica_texto',
+  'bebidas_alcoolicas',
+  'fumante',
+  'anabolizantes',
+  'resumo_dia',
+  'facebook',
+  'Instagram',
+  'taxa',
+  'consultor_id',
+  'treinos_orvek',
 ] as const;
 
 export type PersonField = (typeof PERSON_FIELDS)[number];
@@ -86,7 +113,11 @@ function keepListRowsCurrent(db: Db): void {
  * "Eduardo" and "Fernanda"). Stored beside the name because SQLite cannot work it out.
  */
 export const nameSortKey = (nome: unknown): string =>
-  String(nome ?? '').normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase();
+  String(nome ?? '')
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .trim()
+    .toLowerCase();
 
 export interface UploadRow {
   name: string;
@@ -198,13 +229,56 @@ export function createPeopleRepo(db: Db) {
 export type PeopleRepo = ReturnType<typeof createPeopleRepo>;
 
 const FIRST_NAMES = [
-  'Ana', 'Álvaro', 'Beatriz', 'Bruno', 'Camila', 'Caio', 'Daniela', 'Diego', 'Érica', 'Eduardo', 'Fernanda',
-  'Felipe', 'Gabriela', 'Gustavo', 'Helena', 'Heitor', 'Isabela', 'Ígor', 'Juliana', 'João', 'Larissa', 'Lucas',
-  'Mariana', 'Mateus', 'Natália', 'Otávio', 'Patrícia', 'Rafael', 'Sofia', 'Thiago', 'Úrsula', 'Vinícius',
+  'Ana',
+  'Álvaro',
+  'Beatriz',
+  'Bruno',
+  'Camila',
+  'Caio',
+  'Daniela',
+  'Diego',
+  'Érica',
+  'Eduardo',
+  'Fernanda',
+  'Felipe',
+  'Gabriela',
+  'Gustavo',
+  'Helena',
+  'Heitor',
+  'Isabela',
+  'Ígor',
+  'Juliana',
+  'João',
+  'Larissa',
+  'Lucas',
+  'Mariana',
+  'Mateus',
+  'Natália',
+  'Otávio',
+  'Patrícia',
+  'Rafael',
+  'Sofia',
+  'Thiago',
+  'Úrsula',
+  'Vinícius',
 ];
 const SURNAMES = [
-  'Almeida', 'Barbosa', 'Cardoso', 'Costa', 'Dias', 'Ferreira', 'Gomes', 'Lima', 'Martins', 'Oliveira',
-  'Pereira', 'Ribeiro', 'Rocha', 'Santos', 'Silva', 'Souza',
+  'Almeida',
+  'Barbosa',
+  'Cardoso',
+  'Costa',
+  'Dias',
+  'Ferreira',
+  'Gomes',
+  'Lima',
+  'Martins',
+  'Oliveira',
+  'Pereira',
+  'Ribeiro',
+  'Rocha',
+  'Santos',
+  'Silva',
+  'Souza',
 ];
 
 /**

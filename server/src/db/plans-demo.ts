@@ -87,26 +87,76 @@ const ROUTINES = [
 type Menu = Record<number, [string, string][]>;
 
 const WEEKDAY_MENU: Menu = {
-  1: [['Pão integral', '2 fatias'], ['Ovos mexidos', '2 unidades'], ['Mamão papaia', '1/2 unidade'], ['Café sem açúcar', '1 xícara']],
-  2: [['Banana', '1 unidade'], ['Castanha-do-pará', '2 unidades']],
-  3: [['Arroz integral', '4 colheres de sopa'], ['Feijão', '1 concha'], ['Peito de frango grelhado', '120 g'], ['Salada de folhas à vontade', '1 prato'], ['Azeite de oliva', '1 colher de chá']],
-  4: [['Iogurte sem lactose', '170 g'], ['Aveia em flocos', '2 colheres de sopa']],
-  5: [['Batata-doce cozida', '150 g'], ['Tilápia assada', '150 g'], ['Brócolis no vapor', '1 xícara']],
-  6: [['Chá de camomila', '1 xícara'], ['Queijo minas sem lactose', '1 fatia']],
+  1: [
+    ['Pão integral', '2 fatias'],
+    ['Ovos mexidos', '2 unidades'],
+    ['Mamão papaia', '1/2 unidade'],
+    ['Café sem açúcar', '1 xícara'],
+  ],
+  2: [
+    ['Banana', '1 unidade'],
+    ['Castanha-do-pará', '2 unidades'],
+  ],
+  3: [
+    ['Arroz integral', '4 colheres de sopa'],
+    ['Feijão', '1 concha'],
+    ['Peito de frango grelhado', '120 g'],
+    ['Salada de folhas à vontade', '1 prato'],
+    ['Azeite de oliva', '1 colher de chá'],
+  ],
+  4: [
+    ['Iogurte sem lactose', '170 g'],
+    ['Aveia em flocos', '2 colheres de sopa'],
+  ],
+  5: [
+    ['Batata-doce cozida', '150 g'],
+    ['Tilápia assada', '150 g'],
+    ['Brócolis no vapor', '1 xícara'],
+  ],
+  6: [
+    ['Chá de camomila', '1 xícara'],
+    ['Queijo minas sem lactose', '1 fatia'],
+  ],
 };
 
 const WEEKEND_MENU: Menu = {
-  1: [['Tapioca', '1 unidade média'], ['Queijo minas sem lactose', '1 fatia'], ['Suco de laranja natural', '200 ml']],
-  3: [['Arroz branco', '3 colheres de sopa'], ['Feijão', '1 concha'], ['Carne magra grelhada', '120 g'], ['Legumes refogados', '1 xícara']],
+  1: [
+    ['Tapioca', '1 unidade média'],
+    ['Queijo minas sem lactose', '1 fatia'],
+    ['Suco de laranja natural', '200 ml'],
+  ],
+  3: [
+    ['Arroz branco', '3 colheres de sopa'],
+    ['Feijão', '1 concha'],
+    ['Carne magra grelhada', '120 g'],
+    ['Legumes refogados', '1 xícara'],
+  ],
   4: [['Frutas da estação', '1 tigela pequena']],
-  5: [['Omelete de 2 ovos com espinafre', '1 unidade'], ['Salada de tomate', '1 prato']],
+  5: [
+    ['Omelete de 2 ovos com espinafre', '1 unidade'],
+    ['Salada de tomate', '1 prato'],
+  ],
 };
 
 const TRAINING_DAY_MENU: Menu = {
-  1: [['Aveia com banana e canela', '1 tigela'], ['Ovos cozidos', '2 unidades']],
-  3: [['Arroz integral', '5 colheres de sopa'], ['Patinho moído', '130 g'], ['Abobrinha refogada', '1 xícara']],
-  4: [['Pão integral com pasta de amendoim', '1 fatia'], ['Café sem açúcar', '1 xícara']],
-  5: [['Whey protein sem lactose (pós-treino)', '30 g'], ['Macarrão integral', '1 prato raso'], ['Frango desfiado', '100 g']],
+  1: [
+    ['Aveia com banana e canela', '1 tigela'],
+    ['Ovos cozidos', '2 unidades'],
+  ],
+  3: [
+    ['Arroz integral', '5 colheres de sopa'],
+    ['Patinho moído', '130 g'],
+    ['Abobrinha refogada', '1 xícara'],
+  ],
+  4: [
+    ['Pão integral com pasta de amendoim', '1 fatia'],
+    ['Café sem açúcar', '1 xícara'],
+  ],
+  5: [
+    ['Whey protein sem lactose (pós-treino)', '30 g'],
+    ['Macarrão integral', '1 prato raso'],
+    ['Frango desfiado', '100 g'],
+  ],
 };
 
 /** Day id -> meal id -> food entries; each day-and-meal pair gets its own id. */

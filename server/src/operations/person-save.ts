@@ -83,8 +83,17 @@ function yesNo(question: string): Check {
 /** Every field arrives as the client sent it; the save decides what each may hold. */
 const asSent: FieldRule<unknown> = { parse: (raw) => raw };
 const BODY_FIELDS = [
-  'id', 'senha', 'nome', 'login', 'perfil', 'origem', 'status_padrao', 'foto', 'codigo_consultor',
-  ...Object.keys(EDITABLE), ...Object.keys(STAFF_ONLY),
+  'id',
+  'senha',
+  'nome',
+  'login',
+  'perfil',
+  'origem',
+  'status_padrao',
+  'foto',
+  'codigo_consultor',
+  ...Object.keys(EDITABLE),
+  ...Object.keys(STAFF_ONLY),
 ] as const;
 const fields = Object.fromEntries(BODY_FIELDS.map((name) => [name, asSent])) as Record<(typeof BODY_FIELDS)[number], FieldRule<unknown>>;
 type Body = Record<(typeof BODY_FIELDS)[number], unknown>;
@@ -298,4 +307,3 @@ export const salvaAdmin = openOperation({
     return { error: false, id: outcome.id, mensagem: SAVE_MESSAGES.saved };
   },
 });
-

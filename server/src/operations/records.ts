@@ -9,9 +9,7 @@ const excluirRegistro = sessionOperation({
     if (!deletable) throw badRequest('Tabela inválida para exclusão.');
     ctx.tx(() => {
       // The table name comes from the registry's own keys, never from the request as such.
-      const row = ctx.db.prepare(`SELECT * FROM "${tabela}" WHERE id = ? AND lixo = 0`).get(id) as
-        | Record<string, unknown>
-        | undefined;
+      const row = ctx.db.prepare(`SELECT * FROM "${tabela}" WHERE id = ? AND lixo = 0`).get(id) as Record<string, unknown> | undefined;
       if (!row) throw notFound('Registro não encontrado.');
       if (!deletable.mayDelete(ctx.caller, row, ctx)) throw forbidden();
       ctx.db.prepare(`UPDATE "${tabela}" SET lixo = 1 WHERE id = ?`).run(id);

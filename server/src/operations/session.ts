@@ -89,4 +89,3 @@ export const sessionArea: Area = {
   name: 'session',
   operations: { login, recuperaSenha, encerrarSessao },
 };
-

@@ -46,7 +46,14 @@ describe('AdminEditPage', () => {
     fixture.detectChanges();
     await page.salvaRegistro();
     expect(server.requests.map((r) => r.operation)).toEqual(['salvaAdmin']);
-    expect(server.calls('salvaAdmin')[0].body).toEqual({ id: '2', nome: 'Segunda Nova', login: 's@x.com', perfil: '1', senha: '', status_padrao: 'false' });
+    expect(server.calls('salvaAdmin')[0].body).toEqual({
+      id: '2',
+      nome: 'Segunda Nova',
+      login: 's@x.com',
+      perfil: '1',
+      senha: '',
+      status_padrao: 'false',
+    });
     expect(nav.pops).toBe(1);
     expect(ui.alerts.map((a) => a.title)).toEqual(['Sucesso!']);
   });

@@ -21,7 +21,20 @@ import { BackButton } from '../../components/back-button/back-button';
   selector: 'page-admin-edit',
   templateUrl: './admin-edit.page.html',
   styleUrl: './admin-edit.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonToggle, IonButton],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonButton,
+  ],
 })
 export class AdminEditPage extends PersonFormPage {
   protected readonly form = 'master';

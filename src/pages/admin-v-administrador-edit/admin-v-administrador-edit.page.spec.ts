@@ -9,7 +9,9 @@ async function open(action: string, record: PersonRecord) {
   const fakes = setupFakes();
   fakes.store.values.set('user_data', session({ id: 1, perfil: 1, nome: 'Mestre' }));
   fakes.server.answer('validaLoginAdmin', { json: { validacao: 'true' } }).answer('salvaAdmin', { text: '' });
-  const fixture = await mountPage(AdminVAdministradorEditPage, { navItem: { action, id: record.id, title: record.nome, all_data: record } });
+  const fixture = await mountPage(AdminVAdministradorEditPage, {
+    navItem: { action, id: record.id, title: record.nome, all_data: record },
+  });
   return { ...fakes, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement, record };
 }
 
@@ -17,9 +19,20 @@ const beatriz = (): PersonRecord => ({ id: 31, nome: 'Beatriz', login: 'b@x.com'
 
 describe('AdminVAdministradorEditPage', () => {
   it.each([
-    ['"Novo" with nothing typed, the login refused', 'Novo', newPerson('administrador', 1), RECUSA,
-      'Campo Nome é obrigatório<br/>Campo e-mail é obrigatório<br/>Campo Senha é obrigatório<br/><br/>Login já cadastrado'],
-    ['"Editar Admin" with the name emptied', 'Editar Admin', { ...beatriz(), nome: '' }, { json: { validacao: 'true' } }, 'Campo Nome é obrigatório<br/>'],
+    [
+      '"Novo" with nothing typed, the login refused',
+      'Novo',
+      newPerson('administrador', 1),
+      RECUSA,
+      'Campo Nome é obrigatório<br/>Campo e-mail é obrigatório<br/>Campo Senha é obrigatório<br/><br/>Login já cadastrado',
+    ],
+    [
+      '"Editar Admin" with the name emptied',
+      'Editar Admin',
+      { ...beatriz(), nome: '' },
+      { json: { validacao: 'true' } },
+      'Campo Nome é obrigatório<br/>',
+    ],
     ['"Editar Admin" with only the login refused', 'Editar Admin', beatriz(), RECUSA, '<br/>Login já cadastrado'],
   ])('%s: one alert, no overlay, nothing saved', async (_case, action, record, validacao, text) => {
     const { page, server, ui, nav } = await open(action, record);
@@ -39,7 +52,7 @@ describe('AdminVAdministradorEditPage', () => {
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
   });
 
-  it('a master administrator\'s own data keeps perfil 1, and the session record is left alone', async () => {
+  it("a master administrator's own data keeps perfil 1, and the session record is left alone", async () => {
     const me = { id: 1, nome: 'Mestre Novo', login: 'm@x.com', perfil: 1 } as PersonRecord;
     const { page, el, server, store } = await open('Editar meus dados', me);
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Editar meus dados');

@@ -56,6 +56,9 @@ describe('AdminVAdministradorPage', () => {
   it('the add button opens the form for a new administrator', async () => {
     const { page, nav } = await show({ id: 1, perfil: 1 });
     await page.addAdmin();
-    expect(nav.pushed[0]).toMatchObject({ page: 'AdminVAdministradorEditPage', params: { navItem: { action: 'Novo', all_data: { perfil: 5, criado_por: 1 } } } });
+    expect(nav.pushed[0]).toMatchObject({
+      page: 'AdminVAdministradorEditPage',
+      params: { navItem: { action: 'Novo', all_data: { perfil: 5, criado_por: 1 } } },
+    });
   });
 });

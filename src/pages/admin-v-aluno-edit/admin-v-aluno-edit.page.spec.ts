@@ -31,14 +31,38 @@ async function open(action: string | undefined, record: PersonRecord) {
 describe('AdminVAlunoEditPage checks', () => {
   // `typed` is what the user types once the form is open (the form empties `senha` on opening).
   it.each([
-    ['"Novo" with nothing typed, the server refusing the empty login', 'Novo', newPerson('aluno', 10), {}, RECUSA,
-      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Login já cadastrado<br/>'],
-    ['"Me tornar" with nothing typed', 'Me tornar', newPerson('cadastro_login'), {}, ACEITA,
-      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Campo código de acesso é obrigatório<br/>'],
-    ['"Me tornar" with all but the code', 'Me tornar', newPerson('cadastro_login'), { nome: 'A', login: 'a@b.c', senha: 'x' }, ACEITA,
-      'Campo código de acesso é obrigatório<br/>'],
-    ['an empty name and a refused login, the form\'s own message first', 'Editar Aluno', aluno({ nome: '' }), {}, RECUSA,
-      'Campo Nome é obrigatório<br/>Login já cadastrado<br/>'],
+    [
+      '"Novo" with nothing typed, the server refusing the empty login',
+      'Novo',
+      newPerson('aluno', 10),
+      {},
+      RECUSA,
+      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Login já cadastrado<br/>',
+    ],
+    [
+      '"Me tornar" with nothing typed',
+      'Me tornar',
+      newPerson('cadastro_login'),
+      {},
+      ACEITA,
+      'Campo Nome é obrigatório<br/>Campo E-mail é obrigatório<br/>Campo Senha é obrigatório<br/>Campo código de acesso é obrigatório<br/>',
+    ],
+    [
+      '"Me tornar" with all but the code',
+      'Me tornar',
+      newPerson('cadastro_login'),
+      { nome: 'A', login: 'a@b.c', senha: 'x' },
+      ACEITA,
+      'Campo código de acesso é obrigatório<br/>',
+    ],
+    [
+      "an empty name and a refused login, the form's own message first",
+      'Editar Aluno',
+      aluno({ nome: '' }),
+      {},
+      RECUSA,
+      'Campo Nome é obrigatório<br/>Login já cadastrado<br/>',
+    ],
     ['"Editar Aluno" with the e-mail emptied', 'Editar Aluno', aluno({ login: '' }), {}, ACEITA, 'Campo E-mail é obrigatório<br/>'],
   ])('%s', async (_case, action, record, typed, validacao, text) => {
     const { page, server, ui, nav } = await open(action, record);
@@ -71,7 +95,7 @@ describe('AdminVAlunoEditPage checks', () => {
     expect(server.calls('salvaAdmin')[0].body).toMatchObject({ senha: 'segredo', perfil: '7', criado_por: '10', origem: 'listagem' });
   });
 
-  it('a refusal of the save shows the server\'s text and touches neither copy nor session', async () => {
+  it("a refusal of the save shows the server's text and touches neither copy nor session", async () => {
     const { page, server, ui, nav, store } = await open('Editar meus dados', aluno({ idade: 30, sexo: 'f', nome: 'Novo Nome' }));
     server.answer('salvaAdmin', { json: { error: true, mensagem: 'Código inválido' } });
     await page.salvaRegistro();
@@ -106,13 +130,25 @@ describe('AdminVAlunoEditPage modes', () => {
     const { labels, tab, record, fixture, el } = await open('Editar Aluno', aluno({ alergia: 0, alergia_texto: 'camarão' }));
     await tab('questionario');
     expect(labels()).toEqual([
-      'Peso (kg)', 'Altura (cm)', 'Idade (Anos)', 'Sexo', 'Objetivo', 'Alguma restrição alimentar?', 'Alergia?',
-      'Já teve problemas cardíacos?', 'Alguma restrição física?', 'Ingere bebidas alcoólicas?', 'Fumante?',
-      'Fez ou faz uso de anabolizantes esteroides?', 'Faça um breve resumo dos seus horários no seu dia-a-dia',
+      'Peso (kg)',
+      'Altura (cm)',
+      'Idade (Anos)',
+      'Sexo',
+      'Objetivo',
+      'Alguma restrição alimentar?',
+      'Alergia?',
+      'Já teve problemas cardíacos?',
+      'Alguma restrição física?',
+      'Ingere bebidas alcoólicas?',
+      'Fumante?',
+      'Fez ou faz uso de anabolizantes esteroides?',
+      'Faça um breve resumo dos seus horários no seu dia-a-dia',
     ]);
     const quals = () => [...el.querySelectorAll('[data-qual]')].map((e) => e.getAttribute('data-qual'));
     const choose = async (label: string, value: string) => {
-      const select = [...el.querySelectorAll('ion-select')].find((e) => (e as { label?: string }).label === label) as HTMLElement & { value: string };
+      const select = [...el.querySelectorAll('ion-select')].find((e) => (e as { label?: string }).label === label) as HTMLElement & {
+        value: string;
+      };
       select.value = value;
       select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
       await settle();
@@ -160,13 +196,13 @@ describe('AdminVAlunoEditPage modes', () => {
 });
 
 describe('AdminVAlunoEditPage per-student copy and session', () => {
-  it('fills age and sex from this device\'s copy, whatever the server holds', async () => {
+  it("fills age and sex from this device's copy, whatever the server holds", async () => {
     localStorage.setItem('aluno-33', JSON.stringify({ idade: 30, sexo: 'f' }));
     const { record } = await open('Editar Aluno', aluno({ idade: 41, sexo: 'm' }));
     expect([record.idade, record.sexo]).toEqual([30, 'f']);
   });
 
-  it.each(['not json', '"text"'])('keeps the server\'s values when the copy is unreadable (%s)', async (stored) => {
+  it.each(['not json', '"text"'])("keeps the server's values when the copy is unreadable (%s)", async (stored) => {
     localStorage.setItem('aluno-33', stored);
     const { record } = await open('Editar Aluno', aluno({ idade: 41, sexo: 'm' }));
     expect([record.idade, record.sexo]).toEqual([41, 'm']);
@@ -219,7 +255,7 @@ describe('birth date', () => {
     expect(parseDateBR(typed)).toBe(iso);
   });
 
-  it('shows the record\'s date as DD/MM/YYYY and stores a typed one as ISO', async () => {
+  it("shows the record's date as DD/MM/YYYY and stores a typed one as ISO", async () => {
     const { page, record, ui } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
     expect(page.dataTexto()).toBe('15/03/1990');
     page.onDataInput(record, '01/12/1985');

@@ -14,7 +14,8 @@ async function show(answer: Parameters<ReturnType<typeof setupFakes>['server']['
   const fixture = await mountPage(AdminVAlunoPage);
   const el = fixture.nativeElement as HTMLElement;
   const names = () => [...el.querySelectorAll('[data-testid=aluno-row] .row-title')].map((e) => e.textContent);
-  const rows = () => (fixture.componentInstance.data().items ?? []).map((row) => ({ ...row, expandItems: row.expandItems as AlunoAction[] }));
+  const rows = () =>
+    (fixture.componentInstance.data().items ?? []).map((row) => ({ ...row, expandItems: row.expandItems as AlunoAction[] }));
   return { ...fakes, fixture, page: fixture.componentInstance, el, names, rows };
 }
 
@@ -26,8 +27,12 @@ describe('AdminVAlunoPage', () => {
     expect(rows().map((r) => (r.all_data as { origem: string }).origem)).toEqual(['listagem', 'listagem', 'listagem']);
     expect(rows().map((r) => r.image?.replace(/^.*\/upload\//, ''))).toEqual(['1.jpg', '', '']);
     expect(rows()[0].expandItems.map((a) => [a.texto, a.acao])).toEqual([
-      ['Ver dados do aluno', 'view_data'], ['Evolução', 'evolucao'], ['Rotinas de treino', 'rotina_treino'],
-      ['Dietas', 'dieta'], ['Taxas', 'taxa-pagamento'], ['Excluir Aluno', 'excluir'],
+      ['Ver dados do aluno', 'view_data'],
+      ['Evolução', 'evolucao'],
+      ['Rotinas de treino', 'rotina_treino'],
+      ['Dietas', 'dieta'],
+      ['Taxas', 'taxa-pagamento'],
+      ['Excluir Aluno', 'excluir'],
     ]);
     expect(ui.overlays).toEqual([{ text: 'Aguarde...', spinner: 'ios', dismissed: true }]);
   });
@@ -90,7 +95,9 @@ describe('AdminVAlunoPage', () => {
     await page.addAdmin();
     expect(nav.pushed[0].page).toBe('AdminVAlunoEditPage');
     expect(nav.pushed[0].params!['navItem']).toMatchObject({
-      id: '', title: '', action: 'Novo',
+      id: '',
+      title: '',
+      action: 'Novo',
       all_data: { id: '', nome: '', login: '', senha: '', perfil: 7, criado_por: 10, origem: 'listagem', status_padrao: 1, lixo: 0 },
     });
   });

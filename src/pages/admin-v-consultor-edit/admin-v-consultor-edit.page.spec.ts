@@ -6,23 +6,47 @@ import { AdminVConsultorEditPage } from './admin-v-consultor-edit.page';
 const RECUSA = { json: { validacao: 'false', mensagem: 'Login já cadastrado' } };
 
 function consultor(fields: Partial<PersonRecord> = {}): PersonRecord {
-  return { id: 21, nome: 'Carla', login: 'c@x.com', perfil: 6, senha: 'hash', foto: 'c.jpg', status_padrao: 1, facebook: 'fb', Instagram: 'ig', ...fields };
+  return {
+    id: 21,
+    nome: 'Carla',
+    login: 'c@x.com',
+    perfil: 6,
+    senha: 'hash',
+    foto: 'c.jpg',
+    status_padrao: 1,
+    facebook: 'fb',
+    Instagram: 'ig',
+    ...fields,
+  };
 }
 
 async function open(action: string, record: PersonRecord) {
   const fakes = setupFakes([photoReaderProvider()]);
   fakes.store.values.set('user_data', session({ id: 21, perfil: 6, nome: 'Carla', foto: 'c.jpg' }));
-  fakes.server.answer('validaLoginAdmin', { json: { validacao: 'true' } }).answer('salvaAdmin', { text: '' }).answer('uploadFoto', { text: '' });
+  fakes.server
+    .answer('validaLoginAdmin', { json: { validacao: 'true' } })
+    .answer('salvaAdmin', { text: '' })
+    .answer('uploadFoto', { text: '' });
   const fixture = await mountPage(AdminVConsultorEditPage, { navItem: { action, id: record.id, title: record.nome, all_data: record } });
   return { ...fakes, fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement, record };
 }
 
 describe('AdminVConsultorEditPage', () => {
   it.each([
-    ['"Novo" with nothing typed, the login refused', 'Novo', newPerson('consultor', 1), RECUSA,
-      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/><br/>Login já cadastrado'],
-    ['"Novo" with nothing typed', 'Novo', newPerson('consultor', 1), { json: { validacao: 'true' } },
-      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/>'],
+    [
+      '"Novo" with nothing typed, the login refused',
+      'Novo',
+      newPerson('consultor', 1),
+      RECUSA,
+      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/><br/>Login já cadastrado',
+    ],
+    [
+      '"Novo" with nothing typed',
+      'Novo',
+      newPerson('consultor', 1),
+      { json: { validacao: 'true' } },
+      'Campo Nome é obrigatório<br/>Campo Usuário é obrigatório<br/>Campo Senha é obrigatório<br/>',
+    ],
     ['only the login refused', 'Editar Consultor', consultor(), RECUSA, '<br/>Login já cadastrado'],
   ])('%s: one alert, nothing saved', async (_case, action, record, validacao, text) => {
     const { page, server, ui, nav } = await open(action, record);
@@ -34,21 +58,38 @@ describe('AdminVConsultorEditPage', () => {
     expect(nav.pops).toBe(0);
   });
 
-  it.each(['Editar Consultor', 'Editar meus dados'])('"%s" with the password left empty saves, leaving the session alone', async (action) => {
-    const { page, server, ui, nav, store } = await open(action, consultor({ nome: 'Carla Nova' }));
-    await page.salvar();
-    expect(server.calls('salvaAdmin')[0].body).toEqual({
-      id: '21', nome: 'Carla Nova', login: 'c@x.com', perfil: '6', senha: '', foto: 'c.jpg', status_padrao: '1', facebook: 'fb', Instagram: 'ig',
-    });
-    expect(nav.pops).toBe(1);
-    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
-    expect((store.values.get('user_data') as any).all_data.nome).toBe('Carla');
-  });
+  it.each(['Editar Consultor', 'Editar meus dados'])(
+    '"%s" with the password left empty saves, leaving the session alone',
+    async (action) => {
+      const { page, server, ui, nav, store } = await open(action, consultor({ nome: 'Carla Nova' }));
+      await page.salvar();
+      expect(server.calls('salvaAdmin')[0].body).toEqual({
+        id: '21',
+        nome: 'Carla Nova',
+        login: 'c@x.com',
+        perfil: '6',
+        senha: '',
+        foto: 'c.jpg',
+        status_padrao: '1',
+        facebook: 'fb',
+        Instagram: 'ig',
+      });
+      expect(nav.pops).toBe(1);
+      expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
+      expect((store.values.get('user_data') as any).all_data.nome).toBe('Carla');
+    },
+  );
 
   it('shows every field, the "Status" switch included, titled by the action', async () => {
     const { el } = await open('Editar meus dados', consultor());
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Editar meus dados');
-    expect([...el.querySelectorAll('ion-input')].map((e) => e.getAttribute('label'))).toEqual(['Nome', 'E-mail', 'Senha', 'Facebook', 'Instagram']);
+    expect([...el.querySelectorAll('ion-input')].map((e) => e.getAttribute('label'))).toEqual([
+      'Nome',
+      'E-mail',
+      'Senha',
+      'Facebook',
+      'Instagram',
+    ]);
     expect(el.querySelector('ion-toggle')?.textContent?.trim()).toBe('Status');
   });
 

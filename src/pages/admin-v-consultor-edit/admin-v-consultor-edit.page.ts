@@ -25,7 +25,20 @@ export const CONSULTOR_PHOTO_SIZE = 600;
   selector: 'page-admin-v-consultor-edit',
   templateUrl: './admin-v-consultor-edit.page.html',
   styleUrl: './admin-v-consultor-edit.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonToggle, IonButton],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonButton,
+  ],
 })
 export class AdminVConsultorEditPage extends PersonFormPage {
   protected readonly form = 'consultor';

@@ -1,7 +1,9 @@
 import { STAFF, planEditorSuite } from '../../testing/plan-suites';
 import { DietaEditPage } from './dieta-edit.page';
 
-const refeicoes = { '1': { '2': [{ id: 8, nome: 'Ovos', porcao: '2 unidades', criado_por: 10, criado_em: '2024-01-01', lixo: 0, refeicao_dia_semana: 3 }] } };
+const refeicoes = {
+  '1': { '2': [{ id: 8, nome: 'Ovos', porcao: '2 unidades', criado_por: 10, criado_em: '2024-01-01', lixo: 0, refeicao_dia_semana: 3 }] },
+};
 
 planEditorSuite({
   page: DietaEditPage,
@@ -28,7 +30,10 @@ planEditorSuite({
       action: 'Editar',
       record: { id: 31, nome: 'Base', aluno: 12, refeicao_dia_semana: refeicoes, texto: 't', criado_em: '2024-01-02 10:00:00' },
       typed: { texto: 'novo' },
-      sent: { dados: { id: 31, nome: 'Base', aluno: 12, refeicao_dia_semana: refeicoes, texto: 'novo', criado_em: '2024-01-02 10:00:00' }, user_data: STAFF },
+      sent: {
+        dados: { id: 31, nome: 'Base', aluno: 12, refeicao_dia_semana: refeicoes, texto: 'novo', criado_em: '2024-01-02 10:00:00' },
+        user_data: STAFF,
+      },
     },
   ],
 });

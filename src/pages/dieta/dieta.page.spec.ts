@@ -32,7 +32,9 @@ describe('DietaPage "Calcular TMB"', () => {
     fixture.componentInstance.ionViewWillEnter();
     await settle();
     fixture.detectChanges();
-    const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Calcular TMB');
+    const button = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === 'Calcular TMB',
+    );
     expect(!!button).toBe(shown);
     await fixture.componentInstance.calculaTmb();
     expect(nav.modals).toEqual(shown ? [{ page: 'TaxaMetabolicaPage', params: { aluno: ALUNO_12 } }] : []);

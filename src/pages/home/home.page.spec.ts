@@ -62,7 +62,9 @@ describe('HomePage', () => {
     const { server, page } = await showHome({ perfil: 6, id: 57 });
     const sent = JSON.parse(server.calls('getItensDashboard')[0].body['user_data']);
     expect(sent).toMatchObject({ id: 57, perfil: 6 });
-    expect(Object.keys(sent)).toEqual(expect.arrayContaining(['meu_codigo', 'meu_codigo_receitas', 'meu_codigo_treinos', 'meu_codigo_treinos_orvek']));
+    expect(Object.keys(sent)).toEqual(
+      expect.arrayContaining(['meu_codigo', 'meu_codigo_receitas', 'meu_codigo_treinos', 'meu_codigo_treinos_orvek']),
+    );
     expect(page.pagamentosPendentes()).toEqual([{ id: 1 }]);
   });
 

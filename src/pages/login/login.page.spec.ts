@@ -49,7 +49,11 @@ describe('LoginPage sign-in', () => {
   });
 
   it.each([
-    ['a refusal shows the server message', { json: { status: 'fail', message: 'Usuário ou senha inválidos' } }, 'Usuário ou senha inválidos'],
+    [
+      'a refusal shows the server message',
+      { json: { status: 'fail', message: 'Usuário ou senha inválidos' } },
+      'Usuário ou senha inválidos',
+    ],
     ['a transport failure', { fail: true as const }, 'Falha ao fazer login, por favor tente novamente.'],
     ['an HTTP 500', { text: 'boom', status: 500 }, 'Falha ao fazer login, por favor tente novamente.'],
     ['a body that is not JSON', { text: '<html>' }, 'Falha ao fazer login, por favor tente novamente.'],
@@ -95,14 +99,17 @@ describe('LoginPage recovery and registration', () => {
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Recuperação de Senha', 'Verifique seu e-mail']]);
   });
 
-  it.each([[{ fail: true as const }], [{ text: 'x', status: 500 }], [{ text: 'not json' }]])('is silent when recovery fails (%j)', async (answer) => {
-    const { page, ui, server } = build();
-    server.answer('recuperaSenha', answer);
-    ui.promptValues = ['a@b.c'];
-    await page.onForgot();
-    await settle();
-    expect(ui.alerts).toHaveLength(0);
-  });
+  it.each([[{ fail: true as const }], [{ text: 'x', status: 500 }], [{ text: 'not json' }]])(
+    'is silent when recovery fails (%j)',
+    async (answer) => {
+      const { page, ui, server } = build();
+      server.answer('recuperaSenha', answer);
+      ui.promptValues = ['a@b.c'];
+      await page.onForgot();
+      await settle();
+      expect(ui.alerts).toHaveLength(0);
+    },
+  );
 
   it('"Cancelar" sends nothing', async () => {
     const { page, ui, server } = build();
@@ -119,9 +126,17 @@ describe('LoginPage recovery and registration', () => {
     const { page: name, params } = nav.pushed[0];
     expect(name).toBe('AdminVAlunoEditPage');
     expect(params!['navItem']).toEqual({
-      id: '', title: '', origem: 'cadastro_login', description: '', shortDescription: '3:42',
-      image: 'assets/images/avatar/0.jpg', iconDelate: 'fa-trash-o', iconUndo: 'fa-undo', icon: 'fa-info',
-      delate: 'fa-trash-o', action: 'Me tornar',
+      id: '',
+      title: '',
+      origem: 'cadastro_login',
+      description: '',
+      shortDescription: '3:42',
+      image: 'assets/images/avatar/0.jpg',
+      iconDelate: 'fa-trash-o',
+      iconUndo: 'fa-undo',
+      icon: 'fa-info',
+      delate: 'fa-trash-o',
+      action: 'Me tornar',
       all_data: { id: '', nome: '', login: '', senha: '', status_padrao: 1, perfil: 7, lixo: 0, criado_por: 0, origem: 'cadastro_login' },
     });
   });

@@ -4,7 +4,16 @@ import { RemoverDadosPage, readsAsOne } from './remover-dados.page';
 
 describe('readsAsOne', () => {
   it.each([
-    ['1', true], ['1\n', true], [' 01 ', true], ['1.0', true], ['true', false], ['', false], ['0', false], ['2', false], ['0x1', false], ['1e0', false],
+    ['1', true],
+    ['1\n', true],
+    [' 01 ', true],
+    ['1.0', true],
+    ['true', false],
+    ['', false],
+    ['0', false],
+    ['2', false],
+    ['0x1', false],
+    ['1e0', false],
   ])('%j -> %s', (body, expected) => expect(readsAsOne(body)).toBe(expected));
 });
 
@@ -34,7 +43,9 @@ describe('RemoverDadosPage', () => {
     const done = page.prosseguir();
     await vi.advanceTimersByTimeAsync(1999);
     expect(nav.closed).toEqual([]);
-    expect(ui.alerts).toEqual([{ title: 'Remoção de dados', text: 'Dados removidos com sucesso. Você será redirecionado!', buttons: [], dismissed: false }]);
+    expect(ui.alerts).toEqual([
+      { title: 'Remoção de dados', text: 'Dados removidos com sucesso. Você será redirecionado!', buttons: [], dismissed: false },
+    ]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(ui.alerts[0].dismissed).toBe(true);
@@ -53,7 +64,9 @@ describe('RemoverDadosPage', () => {
     server.answer('removerDadosConta', answer);
     page.checkRemover.set(true);
     await page.prosseguir();
-    expect(ui.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([['Remoção de dados', 'Remoção não concluída. Tente novamente mais tarde.', ['OK']]]);
+    expect(ui.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([
+      ['Remoção de dados', 'Remoção não concluída. Tente novamente mais tarde.', ['OK']],
+    ]);
     expect(ui.openOverlays()).toEqual([]);
     expect(nav.closed).toEqual([]);
     expect(page.checkRemover()).toBe(true);
@@ -65,7 +78,9 @@ describe('RemoverDadosPage', () => {
     page.checkRemover.set(true);
     await page.prosseguir();
     expect(server.requests).toHaveLength(0);
-    expect(ui.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([['Remoção de dados', 'Remoção não concluída. Tente novamente mais tarde.', ['OK']]]);
+    expect(ui.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([
+      ['Remoção de dados', 'Remoção não concluída. Tente novamente mais tarde.', ['OK']],
+    ]);
     expect(ui.overlays).toEqual([]);
     expect(nav.closed).toEqual([]);
   });

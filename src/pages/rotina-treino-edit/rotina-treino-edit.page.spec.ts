@@ -2,7 +2,14 @@ import { planEditorSuite } from '../../testing/plan-suites';
 import { RotinaTreinoEditPage } from './rotina-treino-edit.page';
 
 const treinos = [
-  { id: 4, nome: 'A', tipo: 1, subtipo: 2, active: 'true', exercicios: [{ id: 9, nome: 'Supino', serie: '3', repeticao: '12', active: 'false' }] },
+  {
+    id: 4,
+    nome: 'A',
+    tipo: 1,
+    subtipo: 2,
+    active: 'true',
+    exercicios: [{ id: 9, nome: 'Supino', serie: '3', repeticao: '12', active: 'false' }],
+  },
 ];
 
 planEditorSuite({

@@ -42,11 +42,14 @@ describe('TaxaMetabolicaPage', () => {
   it('shows the labels and the student values', async () => {
     const { inputs, el } = await open({ peso: '70', altura: '175', idade: 30, sexo: 'm' });
     expect(inputs().map((i) => [(i as unknown as { label: string }).label, (i as unknown as { value: unknown }).value])).toEqual([
-      ['Peso (Em Kg)', '70'], ['Altura (Em cm)', '175'], ['Idade (Anos)', 30],
+      ['Peso (Em Kg)', '70'],
+      ['Altura (Em cm)', '175'],
+      ['Idade (Anos)', 30],
     ]);
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Taxa Metabólica');
     expect([...el.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent?.trim()])).toEqual([
-      ['m', 'Masculino'], ['f', 'Feminino'],
+      ['m', 'Masculino'],
+      ['f', 'Feminino'],
     ]);
   });
 

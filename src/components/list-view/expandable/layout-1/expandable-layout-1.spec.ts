@@ -16,7 +16,13 @@ describe('searchRows', () => {
     ['BRU', ['Bruno']],
     ['a m', ['Ana Maria']],
   ])('%j keeps %j', (text, kept) => {
-    expect(searchRows(NAMES, NAMES.map((n) => n.toLowerCase()), text)).toEqual(kept);
+    expect(
+      searchRows(
+        NAMES,
+        NAMES.map((n) => n.toLowerCase()),
+        text,
+      ),
+    ).toEqual(kept);
   });
 });
 
@@ -33,7 +39,11 @@ describe('visibleRange', () => {
   });
 
   it('places rows below the open one lower by its actions', () => {
-    expect([rowOffset(4, 5, 300), rowOffset(5, 5, 300), rowOffset(6, 5, 300)]).toEqual([4 * ROW_HEIGHT, 5 * ROW_HEIGHT, 6 * ROW_HEIGHT + 300]);
+    expect([rowOffset(4, 5, 300), rowOffset(5, 5, 300), rowOffset(6, 5, 300)]).toEqual([
+      4 * ROW_HEIGHT,
+      5 * ROW_HEIGHT,
+      6 * ROW_HEIGHT + 300,
+    ]);
   });
 });
 
@@ -48,8 +58,14 @@ class Host {
 
 function rows(names: string[]): ExpandableRow[] {
   return names.map((title, i) => ({
-    id: i, title, description: '', image: i === 0 ? 'https://x/upload/a.jpg' : '',
-    expandItems: [{ texto: 'Ver', acao: 'view_data', classe: 'primary' }, { texto: 'Excluir', acao: 'excluir', classe: 'danger' }],
+    id: i,
+    title,
+    description: '',
+    image: i === 0 ? 'https://x/upload/a.jpg' : '',
+    expandItems: [
+      { texto: 'Ver', acao: 'view_data', classe: 'primary' },
+      { texto: 'Excluir', acao: 'excluir', classe: 'danger' },
+    ],
   }));
 }
 

@@ -1,5 +1,15 @@
 import {
-  Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, inject, input, linkedSignal, signal, viewChild,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';

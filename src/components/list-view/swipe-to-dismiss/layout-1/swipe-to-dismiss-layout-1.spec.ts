@@ -15,7 +15,12 @@ describe('SwipeToDismissLayout1', () => {
   });
 
   it('draws one row per item with title, subtitle, note and icon; an empty icon shows none', () => {
-    const el = render({ items: [{ title: 'A', subtitle: 'sub', textIcon: 'R$ 10', icon: 'fa-info' }, { title: 'B', icon: '' }] });
+    const el = render({
+      items: [
+        { title: 'A', subtitle: 'sub', textIcon: 'R$ 10', icon: 'fa-info' },
+        { title: 'B', icon: '' },
+      ],
+    });
     const rows = el.querySelectorAll('ion-item-sliding');
     expect([...rows].map((r) => r.querySelector('h2')?.textContent)).toEqual(['A', 'B']);
     expect(rows[0].querySelector('p')?.textContent).toBe('sub');
@@ -34,7 +39,11 @@ describe('SwipeToDismissLayout1', () => {
     expect(el.querySelector('ion-item-option i')?.className).toBe('fa fa-trash-o');
   });
 
-  it.each([['fa-info', 'fa fa-info'], ['fa fa-money', 'fa fa-money'], ['', '']])('icon class of %j', (icon, cls) => {
+  it.each([
+    ['fa-info', 'fa fa-info'],
+    ['fa fa-money', 'fa fa-money'],
+    ['', ''],
+  ])('icon class of %j', (icon, cls) => {
     expect(faClass(icon)).toBe(cls);
   });
 });

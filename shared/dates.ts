@@ -1,0 +1,43 @@
+/**
+ * Dates travel as ISO dates (YYYY-MM-DD) and are shown and typed as DD/MM/YYYY. A date
+ * that rolls over (30/02) is no date. Both sides read and check them here.
+ */
+
+function realDate(year: string, month: string, day: string): boolean {
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  return date.getUTCFullYear() === Number(year) && date.getUTCMonth() === Number(month) - 1 && date.getUTCDate() === Number(day);
+}
+
+/** The ISO date an ISO text starts with (a time may follow), or null when it is no real date. */
+export function isoDateOf(text: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
+  if (!match) return null;
+  const [, year = '', month = '', day = ''] = match;
+  return realDate(year, month, day) ? `${year}-${month}-${day}` : null;
+}
+
+/** A date typed as DD/MM/YYYY as its ISO date; '' for an empty text, null for no real date. */
+export function parseDateBR(text: string): string | null {
+  const typed = text.trim();
+  if (typed === '') return '';
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(typed);
+  if (!match) return null;
+  const [, day = '', month = '', year = ''] = match;
+  return realDate(year, month, day) ? `${year}-${month}-${day}` : null;
+}
+
+/** An ISO date (possibly with a time) shown as DD/MM/YYYY; anything else as it is. */
+export function formatDateBR(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : text;
+}
+
+/** The consultancy's time zone: due dates and "today" are read there, wherever the server runs. */
+export const BUSINESS_TIME_ZONE = 'America/Sao_Paulo';
+
+/** Today's ISO date in the business time zone. */
+export function todayIso(now: number = Date.now(), timeZone: string = BUSINESS_TIME_ZONE): string {
+  // en-CA formats as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+}
