@@ -9,6 +9,7 @@ function run(command, args) {
 
 run(process.execPath, ['scripts/ensure-install.mjs']);
 run('npx', ['ng', 'build']);
+run(process.execPath, ['scripts/compress-dist.mjs']);
 
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',

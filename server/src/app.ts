@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createPasswords } from './auth.ts';
+import { registerAnswerCompression } from './compression.ts';
 import { inTransaction, type Db } from './db/connection.ts';
 import { createRepos } from './db/index.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -62,6 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  registerAnswerCompression(app);
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST'],

@@ -5,7 +5,7 @@ import { openDatabase } from './db/connection.ts';
 import { migrate } from './db/migrations.ts';
 import { DEMO_LOGINS, seed } from './seed.ts';
 import { loadSettings } from './settings.ts';
-import { hasClient } from './static.ts';
+import { hasClient } from './app-files.ts';
 
 const settings = loadSettings();
 fs.mkdirSync(settings.uploadDir, { recursive: true });

@@ -1,34 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { MESSAGES, refusalBody } from './refusal.ts';
+import { registerAppFiles } from './app-files.ts';
 import type { Settings } from './settings.ts';
 import { UPLOAD_NAME } from './values.ts';
 
-export const hasClient = (settings: Settings) => fs.existsSync(path.join(settings.clientDir, 'index.html'));
-
-/**
- * Pictures at /upload/<digits>.jpg and, when it has been built, the client at "/" with
- * index.html for any other GET path, so addresses inside the single-page app load it.
- */
+/** The built app at "/" (see app-files.ts) and the pictures at /upload/<digits>.jpg. */
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
-  const client = hasClient(settings);
-
-  // Set before the static plugins register so their "not found" falls through to it.
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    if (client && request.method === 'GET' && !url.startsWith('/painel/') && !url.startsWith('/upload/')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.clientDir);
-    }
-    return reply.code(404).send(refusalBody(MESSAGES.notFound));
-  });
-
-  if (client) {
-    // This registration owns reply.sendFile (used by the fallback above): the upload one
-    // would apply its picture-name filter to index.html.
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', list: false });
-  }
+  await registerAppFiles(app, settings);
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

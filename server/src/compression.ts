@@ -1,0 +1,38 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Below this an answer goes as it is: compressing it saves less than the headers cost. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Text answers of the endpoint and the server's pages (the 10,000-student list is about
+ * 7 MB of JSON and about 150 KB in brotli), compressed per request at a cheap level: the
+ * level that keeps a large list within a few tens of milliseconds. The app's files are
+ * compressed once at build time instead.
+ */
+export function registerAnswerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!/^(application\/json|text\/)/.test(type)) return payload;
+    reply.header('vary', 'accept-encoding');
+    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
+
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (!encoding) return payload;
+    const body =
+      encoding === 'br'
+        ? await brotli(payload, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload) },
+          })
+        : await gzip(payload, { level: 4 });
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}
