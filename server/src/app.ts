@@ -1,3 +1,4 @@
+import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createPasswords } from './auth.ts';
@@ -43,6 +44,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ? { level: settings.logLevel, serializers: { req: requestSerializer } } : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // A client that trickles its headers or body holds a connection for ever otherwise;
+    // the server checks every second so the limits hold to the second.
+    serverFactory: (handler) =>
+      http.createServer(
+        {
+          headersTimeout: settings.headersTimeoutMs,
+          requestTimeout: settings.requestTimeoutMs,
+          connectionsCheckingInterval: 1000,
+        },
+        handler,
+      ),
   });
 
   const services: Services = {

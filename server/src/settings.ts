@@ -24,6 +24,9 @@ export interface Settings {
   bodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
+  /** A request whose headers, or whole body, take longer than this is answered 408. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -85,5 +88,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),
+    headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+    // Long enough for the largest upload on a slow phone link.
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
   };
 }
