@@ -20,7 +20,7 @@ export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = S
 
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, QS_LIMITS) as Record<string, unknown>;
+    return qs.parse(text, QS_LIMITS);
   } catch {
     throw badRequest();
   }
@@ -90,7 +90,13 @@ async function admit(operation: Operation, name: string, request: FastifyRequest
 }
 
 /** One way through every call: admit the caller, parse the declared fields, check the sender, run. */
-async function dispatch(operation: Operation, name: string, request: FastifyRequest, reply: FastifyReply, services: Services): Promise<Answer> {
+async function dispatch(
+  operation: Operation,
+  name: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+): Promise<Answer> {
   const caller = await admit(operation, name, request, services);
   const body = bodyOf(request);
   const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request)) };

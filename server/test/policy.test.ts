@@ -55,7 +55,15 @@ function target(kind: Target, callerPerfil: Role): Someone {
   }
 }
 
-const TARGETS: readonly Target[] = ['himself', 'own student', 'other student', 'unassigned student', 'master', 'administrator', 'consultant'];
+const TARGETS: readonly Target[] = [
+  'himself',
+  'own student',
+  'other student',
+  'unassigned student',
+  'master',
+  'administrator',
+  'consultant',
+];
 const ROLES = [M, A, C, S] as const;
 
 /** Expands `{ [role]: targets allowed }` into one row per role x target. */
@@ -114,13 +122,14 @@ describe('people', () => {
     expect(mayDeletePerson(caller(M), { id: String(CALLER_ID) as unknown as number, perfil: M, consultor_id: null })).toBe(false);
   });
 
-  it.each([
+  it.each<{ role: Role; creates: Role[] }>([
     { role: M, creates: [M, A, C, S] },
     { role: A, creates: [A, C, S] },
     { role: C, creates: [S] },
     { role: S, creates: [] },
   ])('mayCreatePerson: role $role creates exactly $creates', ({ role, creates }) => {
-    for (const perfil of ROLES) expect(mayCreatePerson(caller(role), perfil, 'listagem'), `perfil ${perfil}`).toBe(creates.includes(perfil));
+    for (const perfil of ROLES)
+      expect(mayCreatePerson(caller(role), perfil, 'listagem'), `perfil ${perfil}`).toBe(creates.includes(perfil));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../../shared/operations.ts';
-import { field } from '../src/fields.ts';
+import { field, type FieldList } from '../src/fields.ts';
 import { assembleRegistry, defaultAreas } from '../src/operations/index.ts';
 import { optionalOperation, publicOperation, sessionOperation, type Area } from '../src/operations/types.ts';
 import { ENDPOINT } from '../src/protocol.ts';
@@ -17,7 +17,11 @@ const seamArea: Area = {
       query: { admin: field.optionalId() },
       handler: ({ nota, admin }, { caller }) => ({ nota, admin, caller: caller.id }),
     }),
-    seamVisitor: optionalOperation({ fields: {}, visitorLimit: 'tight', handler: (_input, { caller }) => ({ caller: caller?.id ?? null }) }),
+    seamVisitor: optionalOperation({
+      fields: {},
+      visitorLimit: 'tight',
+      handler: (_input, { caller }) => ({ caller: caller?.id ?? null }),
+    }),
   },
   routes(scope, services) {
     scope.get('/painel/seam/aviso', async (request, reply) => {
@@ -49,11 +53,14 @@ describe('the operation table', () => {
     expect(built).toEqual([...OPERATION_NAMES].sort());
   });
 
-  it.each([
+  it.each<{ why: string; query: FieldList }>([
     { why: 'a query field that is also a body field', query: { nota: field.text() } },
     { why: 'a query field named function', query: { function: field.text() } },
   ])('refuses $why', ({ query }) => {
-    const area: Area = { name: 'bad', operations: { bad: publicOperation({ fields: { nota: field.text() }, query, handler: () => ({}) }) } };
+    const area: Area = {
+      name: 'bad',
+      operations: { bad: publicOperation({ fields: { nota: field.text() }, query, handler: () => ({}) }) },
+    };
     expect(() => assembleRegistry([area])).toThrow(/query string/);
   });
 });

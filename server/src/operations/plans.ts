@@ -163,12 +163,13 @@ const salvaDieta = sessionOperation({
   },
 });
 
-const deletable = (area: PlanArea): Deletable => ({
+/** Routines and diets alike: trashed by those who may write them. */
+const planDeletable: Deletable = {
   mayDelete(caller, row, services) {
     const student = services.repos.people.findById(Number(row.aluno));
     return student !== undefined && mayWritePlansOf(caller, student);
   },
-});
+};
 
 export const plansArea: Area = {
   name: 'plans',
@@ -179,8 +180,8 @@ export const plansArea: Area = {
     salvaDieta,
   },
   deletables: {
-    [ROTINA_TREINO.table]: deletable(ROUTINES),
-    [DIETA.table]: deletable(DIETS),
+    [ROTINA_TREINO.table]: planDeletable,
+    [DIETA.table]: planDeletable,
   },
   erasePerson(person, services) {
     for (const area of [ROUTINES, DIETS]) area.repo(services).eraseOfStudent(person.id);

@@ -112,15 +112,21 @@ export type Operation = PublicOperation<any, any> | SessionOperation<any, any> |
 export type AuthMode = Operation['auth'];
 
 /** Identity helpers that keep each handler's `input` typed from its own field lists. */
-export const publicOperation = <F extends FieldList, Q extends FieldList = NoFields>(op: Omit<PublicOperation<F, Q>, 'auth'>): Operation => ({
+export const publicOperation = <F extends FieldList, Q extends FieldList = NoFields>(
+  op: Omit<PublicOperation<F, Q>, 'auth'>,
+): Operation => ({
   auth: 'public',
   ...op,
 });
-export const sessionOperation = <F extends FieldList, Q extends FieldList = NoFields>(op: Omit<SessionOperation<F, Q>, 'auth'>): Operation => ({
+export const sessionOperation = <F extends FieldList, Q extends FieldList = NoFields>(
+  op: Omit<SessionOperation<F, Q>, 'auth'>,
+): Operation => ({
   auth: 'session',
   ...op,
 });
-export const optionalOperation = <F extends FieldList, Q extends FieldList = NoFields>(op: Omit<OptionalOperation<F, Q>, 'auth'>): Operation => ({
+export const optionalOperation = <F extends FieldList, Q extends FieldList = NoFields>(
+  op: Omit<OptionalOperation<F, Q>, 'auth'>,
+): Operation => ({
   auth: 'optional',
   ...op,
 });
