@@ -10,6 +10,7 @@ import { migrate } from '../src/db/migrations.ts';
 import type { Person, PersonInput } from '../src/db/people.ts';
 import type { Area } from '../src/operations/types.ts';
 import { ENDPOINT } from '../src/protocol.ts';
+import type { RateLimiter } from '../src/rate-limit.ts';
 import { seed } from '../src/seed.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -36,7 +37,9 @@ export interface TestServer {
  * A seeded server over a fresh temporary data folder, with a cheap scrypt cost.
  * Call once per file (or per describe) and close it in afterAll.
  */
-export async function build(options: { env?: Record<string, string>; areas?: readonly Area[] } = {}): Promise<TestServer> {
+export async function build(
+  options: { env?: Record<string, string>; areas?: readonly Area[]; limiter?: RateLimiter } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-test-'));
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -49,7 +52,7 @@ export async function build(options: { env?: Record<string, string>; areas?: rea
   const db = openDatabase(settings.databaseFile);
   migrate(db);
   const clock = testClock();
-  const app = await buildApp({ settings, db, now: clock.now, areas: options.areas });
+  const app = await buildApp({ settings, db, now: clock.now, areas: options.areas, limiter: options.limiter });
   await seed(db, app.services.passwords, settings.demoPassword);
   await app.ready();
   return {

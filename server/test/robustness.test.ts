@@ -172,7 +172,7 @@ function casesFor(fields: string[], world: World): Case[] {
   // Fields the operation reads get every variant; those only the protocol reads, the main ones.
   for (const name of names.filter((n) => JSON_TEXT_FIELDS.includes(n))) {
     const others = form(baseline(names, world, name));
-    for (const [label, text] of jsonVariants(templates(world)[name], fields.includes(name))) {
+    for (const [label, text] of jsonVariants(templates(world)[name] ?? {}, fields.includes(name))) {
       cases.push({ name: `${name}: ${label}`, raw: `${others}${others && '&'}${name}=${text}` });
     }
   }
@@ -246,7 +246,8 @@ function problemsOf(res: LightMyRequestResponse, expected: number[] | undefined)
   const problems: string[] = [];
   if (res.statusCode >= 500) problems.push(`status ${res.statusCode}`);
   if (expected && !expected.includes(res.statusCode)) problems.push(`status ${res.statusCode}, expected ${expected.join(' or ')}`);
-  if (!String(res.headers['content-type']).startsWith('application/json')) problems.push(`content type ${res.headers['content-type']}`);
+  if (!String(res.headers['content-type']).startsWith('application/json'))
+    problems.push(`content type ${String(res.headers['content-type'])}`);
   let body: Record<string, unknown> = {};
   try {
     body = JSON.parse(res.body);
@@ -364,14 +365,14 @@ describe('after the run', () => {
       for (const [name, list, table] of [
         ['getRotinasTreino', 'rotinas', 'rotina_treino'],
         ['getDietasAluno', 'dietas', 'dieta'],
-      ]) {
+      ] as const) {
         const res = await call(server.app, name, { id_aluno: id }, { token: master.token });
         expect.soft(res.statusCode, `${name} ${id}: ${res.body.slice(0, 200)}`).toBe(200);
         if (res.statusCode !== 200) continue;
         for (const plan of res.json()[list] as Record<string, unknown>[]) {
           // Own "__proto__" keys included: JSON.parse makes them plain fields on both sides.
           for (const [key, value] of Object.entries(stored(table, plan.id))) {
-            expect.soft(JSON.stringify(plan[key]), `${table} ${plan.id}, field ${key}`).toBe(JSON.stringify(value));
+            expect.soft(JSON.stringify(plan[key]), `${table} ${String(plan.id)}, field ${key}`).toBe(JSON.stringify(value));
           }
         }
       }

@@ -203,7 +203,7 @@ describe('account removal and uploads', () => {
       criado_por: 0,
       origem: 'cadastro_login',
       foto,
-      codigo_consultor: accessCodeFor(consultant.id, ACCESS_CODE_KINDS[0]),
+      codigo_consultor: accessCodeFor(consultant.id, ACCESS_CODE_KINDS[0]!),
     };
     const saved = await call(server.app, 'salvaAdmin', body, { remoteAddress: '10.40.2.1' });
     expect(saved.json().error, saved.body).toBe(false);
