@@ -13,7 +13,7 @@ function trickle(port: number, first: string, everyMs: number): Promise<{ answer
       socket.write(first);
       timer = setInterval(() => socket.write('a'), everyMs);
     });
-    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
     socket.on('error', reject);
     socket.on('close', () => {
       clearInterval(timer);
