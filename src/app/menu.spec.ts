@@ -33,7 +33,7 @@ describe('buildMenu', () => {
       ['Suporte', 'SuportePage'],
       ['Excluir conta', 'RemoverDadosPage'],
     ]);
-    expect(menu[4].icon).toBe('fa fa-users');
+    expect(menu[4]?.icon).toBe('fa fa-users');
   });
 
   it.each([[null], ['Dietas'], [42]])('skips a server entry %j that is not an entry, keeping the others', (odd) => {

@@ -15,7 +15,7 @@ describe('KelvoHelper requests', () => {
     await store.saveToken('abc');
     server.answer('getHistoricoFotos', { json: [] });
     await helper.postJson('getHistoricoFotos', {}, '&admin=42');
-    const [request] = server.requests;
+    const request = server.requests[0]!;
     expect(request.query.get('function')).toBe('getHistoricoFotos');
     expect(request.query.get('admin')).toBe('42');
     expect(helper.operationUrl('getHistoricoFotos', '&admin=42')).toBe(
@@ -28,7 +28,7 @@ describe('KelvoHelper requests', () => {
     const { helper, server } = build();
     server.answer('login', { json: {} });
     await helper.postJson('login', { usuario: 'a' });
-    expect(server.requests[0].headers).toEqual({});
+    expect(server.requests[0]?.headers).toEqual({});
   });
 
   it.each<[string, Answer, number]>([
@@ -68,7 +68,7 @@ describe('KelvoHelper requests', () => {
     const { helper, server } = build();
     server.answer('uploadFoto', { text: '' });
     await helper.upload('uploadFoto', new Blob(['x']), '0123');
-    const form = server.requests[0].raw as FormData;
+    const form = server.requests[0]?.raw as FormData;
     const file = form.get('0123') as File;
     expect(file.name).toBe('0123');
     expect(file.type).toBe('image/jpeg');
@@ -88,7 +88,7 @@ describe('KelvoHelper.excluirRegistro', () => {
     expect(ui.confirms).toEqual([
       { title: 'Atenção', message: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!' },
     ]);
-    expect(server.calls('excluirRegistro')[0].body).toEqual({ tabela: 'taxa_pagamento', id: '9' });
+    expect(server.calls('excluirRegistro')[0]?.body).toEqual({ tabela: 'taxa_pagamento', id: '9' });
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso', 'Registro Excluído com sucesso']]);
     expect(ui.overlays).toEqual([{ text: 'Aguarde...', spinner: 'ios', dismissed: true }]);
     expect(reload).toHaveBeenCalledOnce();

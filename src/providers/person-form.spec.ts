@@ -22,7 +22,7 @@ describe('the shared person save', () => {
     const { saver, options, server, saved, ui } = build();
     await saver.save(options);
     expect(server.calls('validaLoginAdmin').map((r) => r.body)).toEqual([{ login: 'rui@x.com', id_atual: '4' }]);
-    expect(server.calls('salvaAdmin')[0].body).toEqual({ id: '4', nome: 'Rui', login: 'rui@x.com', perfil: '5', senha: '' });
+    expect(server.calls('salvaAdmin')[0]?.body).toEqual({ id: '4', nome: 'Rui', login: 'rui@x.com', perfil: '5', senha: '' });
     expect(saved).toHaveBeenCalledWith({ error: false, id: 4 });
     expect(ui.overlays).toEqual([{ text: 'Salvando registro...', spinner: 'default', dismissed: true }]);
   });

@@ -34,8 +34,8 @@ describe('photo flow', () => {
     const { flow, ui, server, record, published, store } = build();
     server.answer('uploadFoto', { text: '' });
     await flow.buscaImagem('camera');
-    const [request] = server.calls('uploadFoto');
-    const [file] = uploaded(request.raw);
+    const request = server.calls('uploadFoto')[0]!;
+    const file = uploaded(request.raw)[0]!;
     expect(file.name).toMatch(/^\d+$/);
     expect((request.raw as FormData).get(file.name)).toBe(file);
     expect(file.type).toBe('image/jpeg');

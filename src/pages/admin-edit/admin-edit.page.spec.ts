@@ -46,7 +46,7 @@ describe('AdminEditPage', () => {
     fixture.detectChanges();
     await page.salvaRegistro();
     expect(server.requests.map((r) => r.operation)).toEqual(['salvaAdmin']);
-    expect(server.calls('salvaAdmin')[0].body).toEqual({
+    expect(server.calls('salvaAdmin')[0]?.body).toEqual({
       id: '2',
       nome: 'Segunda Nova',
       login: 's@x.com',

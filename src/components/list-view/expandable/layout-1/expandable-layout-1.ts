@@ -42,9 +42,7 @@ const OVERSCAN = 8;
 export function searchRows<T>(rows: readonly T[], lowerNames: readonly string[], text: string): T[] {
   if (text.trim() === '') return rows.slice();
   const wanted = text.toLowerCase();
-  const kept: T[] = [];
-  for (let i = 0; i < rows.length; i++) if (lowerNames[i].includes(wanted)) kept.push(rows[i]);
-  return kept;
+  return rows.filter((_row, i) => lowerNames[i]?.includes(wanted));
 }
 
 export function actionsHeight(row: ExpandableRow | null | undefined): number {
