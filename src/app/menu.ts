@@ -1,4 +1,4 @@
-import { PERFIL_ALUNO, PERFIL_CONSULTOR, SessionRecord, sameValue } from '../providers/records';
+import { PERFIL_ALUNO, PERFIL_CONSULTOR, SessionRecord, sameValue } from '../providers/screens/nav-item';
 
 /** One entry of the side menu. `page` is a registered screen name, or null for an entry that opens nothing. */
 export interface MenuPage {

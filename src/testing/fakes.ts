@@ -1,13 +1,13 @@
 import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { parse } from 'qs';
-import { DeviceStore } from '../providers/device-store';
-import { Device, PhotoSource, PickedPhoto } from '../providers/device';
-import { Navigation } from '../providers/navigation';
-import { PhotoReader } from '../providers/photo-flow';
-import { SessionRecord } from '../providers/records';
-import { Transport, TransportRequest, TransportResponse } from '../providers/transport';
-import { Overlay, SheetButton, Ui } from '../providers/ui';
+import { DeviceStore } from '../providers/core/device-store';
+import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
+import { Navigation } from '../providers/core/navigation';
+import { PhotoReader } from '../providers/people/photo-flow';
+import { SessionRecord } from '../providers/screens/nav-item';
+import { Transport, TransportRequest, TransportResponse } from '../providers/core/transport';
+import { Overlay, SheetButton, Ui } from '../providers/core/ui';
 
 /** What a scripted operation answers: a JSON value, raw text, an HTTP status, or a transport failure. */
 export type Answer =

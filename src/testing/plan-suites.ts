@@ -2,7 +2,7 @@
 // from each screen's own test file with that kind's texts and records.
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavItem, PersonRecord, SessionRecord } from '../providers/records';
+import { NavItem, PersonRecord, SessionRecord } from '../providers/screens/nav-item';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
 export const ALUNO_12: PersonRecord = {

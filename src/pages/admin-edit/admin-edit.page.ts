@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, statusAtivo } from '../../providers/person-form';
+import { PersonFormPage, statusAtivo } from '../../providers/people/person-form';
 import { BackButton } from '../../components/back-button/back-button';
 
 /**

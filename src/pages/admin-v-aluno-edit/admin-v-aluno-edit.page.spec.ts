@@ -1,5 +1,5 @@
-import { newPerson } from '../../providers/person-defaults';
-import { NavItem, PersonRecord } from '../../providers/records';
+import { newPerson } from '../../providers/people/person-defaults';
+import { NavItem, PersonRecord } from '../../providers/screens/nav-item';
 import { mountPage, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
 import { AdminVAlunoEditPage } from './admin-v-aluno-edit.page';
 import { parseDateBR } from './birth-date';

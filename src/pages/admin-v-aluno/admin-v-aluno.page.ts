@@ -7,10 +7,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { Navigation } from '../../providers/navigation';
-import { personList } from '../../providers/person-list';
-import { ExpandItem, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/records';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { personList } from '../../providers/people/person-list';
+import { ExpandItem, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/screens/nav-item';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** An action button of a student's row; it is also the navigation record the action hands on. */

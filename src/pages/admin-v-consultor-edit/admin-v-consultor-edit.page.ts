@@ -10,9 +10,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, statusAtivo } from '../../providers/person-form';
-import { photoFlow } from '../../providers/photo-flow';
-import { PersonRecord } from '../../providers/records';
+import { PersonFormPage, statusAtivo } from '../../providers/people/person-form';
+import { photoFlow } from '../../providers/people/photo-flow';
+import { PersonRecord } from '../../providers/screens/nav-item';
 import { BackButton } from '../../components/back-button/back-button';
 
 export const CONSULTOR_PHOTO_SIZE = 600;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AppEvents } from '../../providers/events';
+import { AppEvents } from '../../providers/core/events';
 import { Answer, session, setupFakes, settle } from '../../testing/fakes';
 import { HomePage } from './home.page';
 

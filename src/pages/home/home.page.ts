@@ -13,15 +13,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/access-codes';
-import { formatDateBR } from '../../providers/dates';
-import { Device } from '../../providers/device';
-import { DeviceStore } from '../../providers/device-store';
-import { AppEvents } from '../../providers/events';
-import { jsonFields } from '../../providers/form-encoding';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PersonRecord, sameValue } from '../../providers/records';
-import { Ui } from '../../providers/ui';
+import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
+import { formatDateBR } from '../../providers/helpers/dates';
+import { Device } from '../../providers/core/device';
+import { DeviceStore } from '../../providers/core/device-store';
+import { AppEvents } from '../../providers/core/events';
+import { jsonFields } from '../../providers/helpers/form-encoding';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PersonRecord, sameValue } from '../../providers/screens/nav-item';
+import { Ui } from '../../providers/core/ui';
 
 export type HomeRecord = PersonRecord & AccessCodes;
 

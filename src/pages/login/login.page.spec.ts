@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Shell } from '../../providers/shell';
+import { Shell } from '../../providers/core/shell';
 import { setupFakes, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 

@@ -1,13 +1,13 @@
 import { Component, inject } from '@angular/core';
 import { LoginEvents, LoginLayout1, LoginTexts, LoginValues } from '../../components/login/layout-1/login-layout-1';
-import { DeviceStore } from '../../providers/device-store';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { Navigation } from '../../providers/navigation';
-import { registrationNavItem } from '../../providers/person-defaults';
-import { MenuEntry, PersonRecord, SessionRecord } from '../../providers/records';
-import { Shell } from '../../providers/shell';
-import { Ui } from '../../providers/ui';
-import { TEXTS } from '../../providers/texts';
+import { DeviceStore } from '../../providers/core/device-store';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { registrationNavItem } from '../../providers/people/person-defaults';
+import { MenuEntry, PersonRecord, SessionRecord } from '../../providers/screens/nav-item';
+import { Shell } from '../../providers/core/shell';
+import { Ui } from '../../providers/core/ui';
+import { TEXTS } from '../../providers/core/texts';
 
 export const LOGIN_TEXTS = {
   obrigatorios: 'Usuário e senha são obrigatórios',

@@ -9,13 +9,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { delay } from '../../providers/delay';
-import { DeviceStore } from '../../providers/device-store';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { Navigation } from '../../providers/navigation';
-import { SessionRecord } from '../../providers/records';
-import { TEXTS } from '../../providers/texts';
-import { Ui } from '../../providers/ui';
+import { delay } from '../../providers/helpers/delay';
+import { DeviceStore } from '../../providers/core/device-store';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { SessionRecord } from '../../providers/screens/nav-item';
+import { TEXTS } from '../../providers/core/texts';
+import { Ui } from '../../providers/core/ui';
 
 export const REMOVER_TEXTS = {
   titulo: 'Remoção de dados',

@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ExpandItem } from '../../../../providers/records';
+import { ExpandItem } from '../../../../providers/screens/nav-item';
 import { settle } from '../../../../testing/fakes';
 import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchRows, visibleRange } from './expandable-layout-1';
 

@@ -14,7 +14,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { SearchbarCustomEvent } from '@ionic/angular';
-import { ExpandItem, NavItem } from '../../../../providers/records';
+import { ExpandItem, NavItem } from '../../../../providers/screens/nav-item';
 
 export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
   expandItems?: E[];

@@ -8,7 +8,7 @@ import {
   PERFIL_MASTER_ADMIN,
   Id,
   PersonRecord,
-} from './records';
+} from '../screens/nav-item';
 
 /** Who starts a new person record, and so its role, creator and origin. */
 export type NewPersonKind = 'aluno' | 'cadastro_login' | 'consultor' | 'administrador' | 'master';

@@ -1,11 +1,11 @@
 import { computed, inject } from '@angular/core';
-import { SwipeListEvents } from '../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { DeviceStore } from './device-store';
-import { KelvoHelper } from './kelvo-helper';
-import { recordList } from './list-form';
-import { Navigation } from './navigation';
+import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { DeviceStore } from '../core/device-store';
+import { KelvoHelper } from '../core/kelvo-helper';
+import { recordList } from '../screens/list-form';
+import { Navigation } from '../core/navigation';
 import { PersonForm, mayDeleteAdmin, newPersonNavItem } from './person-form';
-import { Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord } from './records';
+import { Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord } from '../screens/nav-item';
 
 type Row = NavItem<PersonRecord>;
 

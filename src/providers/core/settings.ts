@@ -1,4 +1,4 @@
-import accessCodes from '../../config/access-codes.json';
+import accessCodes from '../../../config/access-codes.json';
 
 /**
  * Every setting of the client. The web build served by the reference server

@@ -1,11 +1,11 @@
 import { Signal, computed, inject } from '@angular/core';
-import { KelvoHelper } from './kelvo-helper';
-import { Navigation } from './navigation';
+import { KelvoHelper } from '../core/kelvo-helper';
+import { Navigation } from '../core/navigation';
 import { PlanRecord } from './plan-records';
-import { NavItem, isAluno } from './records';
-import { formattedDescription } from './rich-text';
-import { TEXTS } from './texts';
-import { Ui } from './ui';
+import { NavItem, isAluno } from '../screens/nav-item';
+import { formattedDescription } from '../helpers/rich-text';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
 
 export const PLAN_EDITOR_TEXTS = {
   nomeObrigatorio: 'Campo Nome é obrigatório',

@@ -1,12 +1,12 @@
 import { Signal, computed, inject, signal } from '@angular/core';
-import { SwipeListEvents } from '../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { KelvoHelper } from './kelvo-helper';
-import { recordList } from './list-form';
-import { Navigation } from './navigation';
+import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { KelvoHelper } from '../core/kelvo-helper';
+import { recordList } from '../screens/list-form';
+import { Navigation } from '../core/navigation';
 import { PlanRecord } from './plan-records';
-import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord, isAluno } from './records';
-import { TEXTS } from './texts';
-import { SheetButton, Ui } from './ui';
+import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord, isAluno } from '../screens/nav-item';
+import { TEXTS } from '../core/texts';
+import { SheetButton, Ui } from '../core/ui';
 
 export const PLAN_TEXTS = {
   emBranco: 'Em branco',

@@ -1,12 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { Device, PICKER_TEXTS, PhotoSource } from './device';
-import { DeviceStore } from './device-store';
-import { AppEvents } from './events';
-import { KelvoHelper } from './kelvo-helper';
+import { Device, PICKER_TEXTS, PhotoSource } from '../core/device';
+import { DeviceStore } from '../core/device-store';
+import { AppEvents } from '../core/events';
+import { KelvoHelper } from '../core/kelvo-helper';
 import { serverMessage } from './person-form';
-import { ACTION_MEUS_DADOS, PersonRecord } from './records';
-import { TEXTS } from './texts';
-import { Ui } from './ui';
+import { ACTION_MEUS_DADOS, PersonRecord } from '../screens/nav-item';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
 
 export const PHOTO_TEXTS = {
   buscar: 'Buscar imagem',

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { SessionRecord } from './records';
+import { SessionRecord } from '../screens/nav-item';
 
 const SESSION_KEY = 'user_data';
 const TOKEN_KEY = 'token';

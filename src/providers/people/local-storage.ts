@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { WebStringStore } from './device-store';
-import { Id } from './records';
+import { WebStringStore } from '../core/device-store';
+import { Id } from '../screens/nav-item';
 
 /** The per-student copy of age and sex, kept on this device only. */
 export interface AlunoInfo {

@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { PLAN_EDITOR_TEXTS, PlanEditor, RESIZE_DELAY_MS, fitDescription } from '../../../providers/plan-editor';
+import { PLAN_EDITOR_TEXTS, PlanEditor, RESIZE_DELAY_MS, fitDescription } from '../../providers/plans/plan-editor';
 
 /** The body of the routine and diet editors: name, description (editable or formatted) and "Salvar". */
 @Component({

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { settings } from '../app/settings';
+import { settings } from './settings';
 import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
-import { encodeForm } from './form-encoding';
-import { clockNow, microtimeText, uploadName } from './microtime';
-import { Id } from './records';
+import { encodeForm } from '../helpers/form-encoding';
+import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
+import { Id } from '../screens/nav-item';
 import { TEXTS } from './texts';
 import { Transport } from './transport';
 import { Ui } from './ui';

@@ -1,4 +1,4 @@
-import { Id } from './records';
+import { Id } from '../screens/nav-item';
 
 /** The fields the routine and diet screens read; every other field of a record passes through unchanged. */
 export interface PlanRecord {

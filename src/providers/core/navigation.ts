@@ -1,6 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { loadPage } from '../app/page-registry';
+import { loadPage } from '../../app/page-registry';
 
 /** What the navigation stack needs of Ionic's `ion-nav`. */
 export interface NavStack {

@@ -1,6 +1,6 @@
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
-import { KelvoHelper, RequestFailed } from './kelvo-helper';
-import { formClose } from './list-form';
+import { KelvoHelper, RequestFailed } from '../core/kelvo-helper';
+import { formClose } from '../screens/list-form';
 import { NewPersonKind, newPerson } from './person-defaults';
 import {
   ACTION_ME_TORNAR,
@@ -13,9 +13,9 @@ import {
   PersonRecord,
   SessionRecord,
   sameValue,
-} from './records';
-import { TEXTS } from './texts';
-import { Ui } from './ui';
+} from '../screens/nav-item';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
 
 export const PERSON_TEXTS = {
   nome: 'Campo Nome é obrigatório',

@@ -1,10 +1,10 @@
 import { inject, signal } from '@angular/core';
-import { DeviceStore } from './device-store';
-import { KelvoHelper } from './kelvo-helper';
-import { Navigation } from './navigation';
-import { NavItem, SessionRecord } from './records';
-import { TEXTS } from './texts';
-import { Ui } from './ui';
+import { DeviceStore } from '../core/device-store';
+import { KelvoHelper } from '../core/kelvo-helper';
+import { Navigation } from '../core/navigation';
+import { NavItem, SessionRecord } from './nav-item';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
 
 export type ListState = 'idle' | 'loading' | 'loaded' | 'error';
 
