@@ -1,4 +1,6 @@
-import { PERFIL_ALUNO, PERFIL_CONSULTOR, SessionRecord, sameValue } from '../providers/screens/nav-item';
+import { SessionRecord } from '../../shared/records';
+import { PERFIL_ALUNO, PERFIL_CONSULTOR } from '../../shared/roles';
+import { sameValue } from '../../shared/values';
 
 /** One entry of the side menu. `page` is a registered screen name, or null for an entry that opens nothing. */
 export interface MenuPage {

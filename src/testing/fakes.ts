@@ -1,11 +1,12 @@
 import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { parse } from 'qs';
+import { QS_LIMITS } from '../../shared/limits';
 import { DeviceStore } from '../providers/core/device-store';
 import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
 import { Navigation } from '../providers/core/navigation';
 import { PhotoReader } from '../providers/people/photo-flow';
-import { SessionRecord } from '../providers/screens/nav-item';
+import { SessionRecord } from '../../shared/records';
 import { Transport, TransportRequest, TransportResponse } from '../providers/core/transport';
 import { Overlay, SheetButton, Ui } from '../providers/core/ui';
 
@@ -51,7 +52,7 @@ export class FakeServer extends Transport {
       operation,
       query: url.searchParams,
       headers: request.headers,
-      body: typeof request.body === 'string' ? (parse(request.body, { depth: 10, arrayLimit: 1000 }) as Record<string, any>) : {},
+      body: typeof request.body === 'string' ? (parse(request.body, QS_LIMITS) as Record<string, any>) : {},
       raw: request.body,
     };
     this.requests.push(decoded);

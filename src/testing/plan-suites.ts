@@ -2,7 +2,8 @@
 // from each screen's own test file with that kind's texts and records.
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavItem, PersonRecord, SessionRecord } from '../providers/screens/nav-item';
+import { PersonRecord, SessionRecord } from '../../shared/records';
+import { NavItem } from '../providers/screens/nav-item';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
 export const ALUNO_12: PersonRecord = {

@@ -1,5 +1,6 @@
 import { newPersonNavItem } from '../../providers/people/person-form';
-import { NavItem, PersonRecord } from '../../providers/screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
+import { NavItem } from '../../providers/screens/nav-item';
 import { mountPage, setupFakes } from '../../testing/fakes';
 import { AdminEditPage } from './admin-edit.page';
 

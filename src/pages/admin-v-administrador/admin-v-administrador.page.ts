@@ -8,7 +8,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { personList } from '../../providers/people/person-list';
-import { NavItem, PersonRecord } from '../../providers/screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
+import { NavItem } from '../../providers/screens/nav-item';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** The administrators the server gives the signed-in user. */

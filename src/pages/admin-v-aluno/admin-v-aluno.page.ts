@@ -10,7 +10,8 @@ import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../compo
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { personList } from '../../providers/people/person-list';
-import { ExpandItem, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/screens/nav-item';
+import { Id, PersonRecord } from '../../../shared/records';
+import { ExpandItem, NAV_ITEM_DEFAULTS, NavItem } from '../../providers/screens/nav-item';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** An action button of a student's row; it is also the navigation record the action hands on. */

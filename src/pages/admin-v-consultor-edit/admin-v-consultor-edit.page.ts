@@ -12,7 +12,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PersonFormPage, statusAtivo } from '../../providers/people/person-form';
 import { photoFlow } from '../../providers/people/photo-flow';
-import { PersonRecord } from '../../providers/screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 
 export const CONSULTOR_PHOTO_SIZE = 600;

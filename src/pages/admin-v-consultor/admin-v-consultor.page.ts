@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { personList } from '../../providers/people/person-list';
-import { Id } from '../../providers/screens/nav-item';
+import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** The consultants the server gives the signed-in user. */

@@ -11,7 +11,8 @@ import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismi
 import { Navigation } from '../../providers/core/navigation';
 import { DIETA_LIST } from '../../providers/plans/plan-kinds';
 import { planList } from '../../providers/plans/plan-list';
-import { Id, NavItem, PersonRecord } from '../../providers/screens/nav-item';
+import { Id, PersonRecord } from '../../../shared/records';
+import { NavItem } from '../../providers/screens/nav-item';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** A student's diets: staff open, create, copy and delete them and open the calculator; the student reads his own. */

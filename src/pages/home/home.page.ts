@@ -14,13 +14,15 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
-import { formatDateBR } from '../../providers/helpers/dates';
+import { formatDateBR } from '../../../shared/dates';
 import { Device } from '../../providers/core/device';
 import { DeviceStore } from '../../providers/core/device-store';
 import { AppEvents } from '../../providers/core/events';
 import { jsonFields } from '../../providers/helpers/form-encoding';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
-import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PersonRecord, sameValue } from '../../providers/screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
+import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR } from '../../../shared/roles';
+import { sameValue } from '../../../shared/values';
 import { Ui } from '../../providers/core/ui';
 
 export type HomeRecord = PersonRecord & AccessCodes;

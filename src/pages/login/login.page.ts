@@ -4,7 +4,7 @@ import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { registrationNavItem } from '../../providers/people/person-defaults';
-import { MenuEntry, PersonRecord, SessionRecord } from '../../providers/screens/nav-item';
+import { MenuEntry, PersonRecord, SessionRecord } from '../../../shared/records';
 import { Shell } from '../../providers/core/shell';
 import { Ui } from '../../providers/core/ui';
 import { TEXTS } from '../../providers/core/texts';

@@ -13,7 +13,7 @@ import { delay } from '../../providers/helpers/delay';
 import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { SessionRecord } from '../../providers/screens/nav-item';
+import { SessionRecord } from '../../../shared/records';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 

@@ -9,7 +9,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { ROTINA_TREINO_LIST } from '../../providers/plans/plan-kinds';
 import { planList } from '../../providers/plans/plan-list';
-import { Id, NavItem, PersonRecord } from '../../providers/screens/nav-item';
+import { Id, PersonRecord } from '../../../shared/records';
+import { NavItem } from '../../providers/screens/nav-item';
 import { BackButton } from '../../components/back-button/back-button';
 
 /** A student's training routines: staff open, create, copy and delete them; the student reads his own. */

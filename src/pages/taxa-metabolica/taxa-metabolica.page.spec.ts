@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { PersonRecord } from '../../providers/screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
 import { setupFakes, settle } from '../../testing/fakes';
 import { TaxaMetabolicaPage } from './taxa-metabolica.page';
 

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { shortestDecimal, taxaMetabolica } from '../../providers/helpers/metabolic';
 import { Navigation } from '../../providers/core/navigation';
-import { Id, PersonRecord } from '../../providers/screens/nav-item';
+import { Id, PersonRecord } from '../../../shared/records';
 
 /** The calculator's own copy of the student's values: editing it never touches his record. */
 export interface TaxaForm {

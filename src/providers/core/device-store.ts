@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { SessionRecord } from '../screens/nav-item';
+import { SessionRecord } from '../../../shared/records';
 
 const SESSION_KEY = 'user_data';
 const TOKEN_KEY = 'token';

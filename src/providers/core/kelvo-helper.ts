@@ -5,7 +5,7 @@ import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
 import { encodeForm } from '../helpers/form-encoding';
 import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
-import { Id } from '../screens/nav-item';
+import { Id } from '../../../shared/records';
 import { TEXTS } from './texts';
 import { Transport } from './transport';
 import { Ui } from './ui';

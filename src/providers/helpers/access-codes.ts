@@ -1,5 +1,5 @@
 import { AccessCodeField, settings } from '../core/settings';
-import { Id } from '../screens/nav-item';
+import { Id } from '../../../shared/records';
 
 /** The four consultant codes, in the order the home screen lists them. */
 export const ACCESS_CODES: { field: AccessCodeField; label: string }[] = [

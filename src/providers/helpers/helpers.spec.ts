@@ -1,7 +1,7 @@
 import { accessCodes } from './access-codes';
 import { encodeForm, jsonFields } from './form-encoding';
 import { clockNow, microtimeText, uploadName } from './microtime';
-import { sameValue } from '../screens/nav-item';
+import { sameValue } from '../../../shared/values';
 import { parse } from 'qs';
 
 describe('microtime text and upload names', () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { WebStringStore } from '../core/device-store';
-import { Id } from '../screens/nav-item';
+import { Id } from '../../../shared/records';
 
 /** The per-student copy of age and sex, kept on this device only. */
 export interface AlunoInfo {

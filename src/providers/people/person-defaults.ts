@@ -1,14 +1,6 @@
-import {
-  ACTION_ME_TORNAR,
-  NAV_ITEM_DEFAULTS,
-  NavItem,
-  PERFIL_ADMINISTRADOR,
-  PERFIL_ALUNO,
-  PERFIL_CONSULTOR,
-  PERFIL_MASTER_ADMIN,
-  Id,
-  PersonRecord,
-} from '../screens/nav-item';
+import { Id, PersonRecord } from '../../../shared/records';
+import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PERFIL_MASTER_ADMIN } from '../../../shared/roles';
+import { ACTION_ME_TORNAR, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 
 /** Who starts a new person record, and so its role, creator and origin. */
 export type NewPersonKind = 'aluno' | 'cadastro_login' | 'consultor' | 'administrador' | 'master';

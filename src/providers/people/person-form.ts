@@ -2,18 +2,10 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { KelvoHelper, RequestFailed } from '../core/kelvo-helper';
 import { formClose } from '../screens/list-form';
 import { NewPersonKind, newPerson } from './person-defaults';
-import {
-  ACTION_ME_TORNAR,
-  ACTION_MEUS_DADOS,
-  ACTION_NOVO,
-  Id,
-  NAV_ITEM_DEFAULTS,
-  NavItem,
-  PERFIL_MASTER_ADMIN,
-  PersonRecord,
-  SessionRecord,
-  sameValue,
-} from '../screens/nav-item';
+import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
+import { PERFIL_MASTER_ADMIN } from '../../../shared/roles';
+import { sameValue } from '../../../shared/values';
+import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
 

@@ -5,7 +5,8 @@ import { KelvoHelper } from '../core/kelvo-helper';
 import { recordList } from '../screens/list-form';
 import { Navigation } from '../core/navigation';
 import { PersonForm, mayDeleteAdmin, newPersonNavItem } from './person-form';
-import { Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord } from '../screens/nav-item';
+import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
+import { NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 
 type Row = NavItem<PersonRecord>;
 

@@ -3,7 +3,7 @@ import { FakePhotoReader, photoReaderProvider, session, setupFakes, settle } fro
 import { pickerMessage } from '../core/device';
 import { AppEvents } from '../core/events';
 import { photoFlow } from './photo-flow';
-import { PersonRecord } from '../screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
 
 function build(action = 'Editar Aluno', size = 200) {
   const reader = new FakePhotoReader();

@@ -4,7 +4,8 @@ import { DeviceStore } from '../core/device-store';
 import { AppEvents } from '../core/events';
 import { KelvoHelper } from '../core/kelvo-helper';
 import { serverMessage } from './person-form';
-import { ACTION_MEUS_DADOS, PersonRecord } from '../screens/nav-item';
+import { PersonRecord } from '../../../shared/records';
+import { ACTION_MEUS_DADOS } from '../screens/nav-item';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
 

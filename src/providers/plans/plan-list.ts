@@ -4,7 +4,9 @@ import { KelvoHelper } from '../core/kelvo-helper';
 import { recordList } from '../screens/list-form';
 import { Navigation } from '../core/navigation';
 import { PlanRecord } from './plan-records';
-import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord, SessionRecord, isAluno } from '../screens/nav-item';
+import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
+import { isAluno } from '../../../shared/roles';
+import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 import { TEXTS } from '../core/texts';
 import { SheetButton, Ui } from '../core/ui';
 

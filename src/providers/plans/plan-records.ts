@@ -1,4 +1,4 @@
-import { Id } from '../screens/nav-item';
+import { Id } from '../../../shared/records';
 
 /** The fields the routine and diet screens read; every other field of a record passes through unchanged. */
 export interface PlanRecord {

@@ -2,7 +2,8 @@ import { inject, signal } from '@angular/core';
 import { DeviceStore } from '../core/device-store';
 import { KelvoHelper } from '../core/kelvo-helper';
 import { Navigation } from '../core/navigation';
-import { NavItem, SessionRecord } from './nav-item';
+import { SessionRecord } from '../../../shared/records';
+import { NavItem } from './nav-item';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
 
