@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -35,7 +35,7 @@ export const LOGOUT_DELAY_MS = 1500;
   styleUrl: './app.component.scss',
   imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav],
 })
-export class MyApp {
+export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly device = inject(Device);
   private readonly helper = inject(KelvoHelper);
@@ -68,10 +68,8 @@ export class MyApp {
     void this.device.setStatusBarColor(settings.brandColor);
     await this.platform.ready();
     await this.device.hideSplash();
-    try {
-      this.session = await this.store.session();
-    } catch {
-      this.session = null;
+    this.session = await this.store.session();
+    if (!this.session) {
       this.showMenu.set(false);
       await this.navigation.setRoot('LoginPage');
       return;
@@ -102,9 +100,10 @@ export class MyApp {
     return this.signingOut;
   }
 
-  private async signOut(): Promise<void> {
-    const overlay = await this.ui.loading(TEXTS.saindo);
-    try {
+  private signOut(): Promise<void> {
+    // Even when the sign-in screen cannot be shown (its code failed to load), nothing
+    // stays blocked behind "Saindo...".
+    return this.ui.withLoading(TEXTS.saindo, async () => {
       // The server forgets the token as well; the sign-out goes on whatever it answers.
       void this.helper.post('encerrarSessao').catch(() => undefined);
       await delay(LOGOUT_DELAY_MS);
@@ -117,10 +116,6 @@ export class MyApp {
       // refused request) would otherwise stay over the sign-in screen. Its result is none.
       await this.navigation.closeModal().catch(() => undefined);
       await this.navigation.setRoot('LoginPage');
-    } finally {
-      // Even when the sign-in screen cannot be shown (its code failed to load), nothing
-      // stays blocked behind "Saindo...".
-      await overlay.dismiss();
-    }
+    });
   }
 }

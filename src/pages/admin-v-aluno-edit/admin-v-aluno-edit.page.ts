@@ -146,8 +146,9 @@ export class AdminVAlunoEditPage extends PersonFormPage {
       this.copies.setAlunoInfo({ idade: record.idade, sexo: record.sexo }, isEmpty(record.id) ? answer.id : record.id);
     }
     if (this.action() === ACTION_MEUS_DADOS) {
+      const session = await this.store.session();
+      if (!session) return;
       try {
-        const session = await this.store.session();
         await this.store.saveSession({ ...session, all_data: { ...record } });
       } catch {
         return;

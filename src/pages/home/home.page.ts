@@ -18,6 +18,7 @@ import { formatDateBR } from '../../../shared/dates';
 import { Device } from '../../providers/core/device';
 import { DeviceStore } from '../../providers/core/device-store';
 import { AppEvents } from '../../providers/core/events';
+import { DashboardAnswer } from '../../../shared/operations';
 import { jsonFields } from '../../providers/helpers/form-encoding';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { PersonRecord } from '../../../shared/records';
@@ -26,12 +27,6 @@ import { sameValue } from '../../../shared/values';
 import { Ui } from '../../providers/core/ui';
 
 export type HomeRecord = PersonRecord & AccessCodes;
-
-interface DashboardResponse {
-  pagamentos_pendentes?: unknown[];
-  dieta_ativa?: unknown[];
-  mensagens_nao_lidas?: unknown[];
-}
 
 /** The signed-in user's profile, by role; a consultant also sees and copies his access codes. */
 @Component({
@@ -83,12 +78,8 @@ export class HomePage implements OnDestroy {
   }
 
   async init(): Promise<void> {
-    let person: PersonRecord;
-    try {
-      person = (await this.store.session()).all_data;
-    } catch {
-      return;
-    }
+    const person = (await this.store.session())?.all_data;
+    if (!person) return;
     const record: HomeRecord = { ...person, ...accessCodes(person.id) };
     this.record.set(record);
     this.foto.set(this.helper.pictureUrl(record.foto));
@@ -100,8 +91,8 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  dashboardApp(record: PersonRecord): Promise<DashboardResponse> {
-    return this.helper.postJson<DashboardResponse>('getItensDashboard', jsonFields({ user_data: record }));
+  dashboardApp(record: PersonRecord): Promise<DashboardAnswer> {
+    return this.helper.postJson('getItensDashboard', jsonFields({ user_data: record }));
   }
 
   async copiar(index: number): Promise<void> {

@@ -13,7 +13,6 @@ import { delay } from '../../providers/helpers/delay';
 import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { SessionRecord } from '../../../shared/records';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 
@@ -52,22 +51,15 @@ export class RemoverDadosPage {
 
   async prosseguir(): Promise<void> {
     if (!this.checkRemover()) return;
-    let session: SessionRecord;
-    try {
-      session = await this.store.session();
-    } catch {
+    const session = await this.store.session();
+    if (!session) {
       // Without a session record there is nobody to remove: nothing is sent.
       await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.falha);
       return;
     }
-    let removed = false;
-    const overlay = await this.ui.loading(TEXTS.aguarde);
-    try {
-      removed = readsAsOne(await this.helper.post('removerDadosConta', { ...session }));
-    } catch {
-      removed = false;
-    }
-    await overlay.dismiss();
+    const removed = await this.ui.withLoading(TEXTS.aguarde, () =>
+      this.helper.post('removerDadosConta', { ...session }).then(readsAsOne, () => false),
+    );
     if (!removed) {
       await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.falha);
       return;

@@ -30,15 +30,17 @@ describe('DeviceStore.session', () => {
     ['nothing stored', undefined, false],
     ['a record without its person', { user_id: 1, menu: [] }, false],
     ['a person that is not a record', { user_id: 1, menu: [], all_data: 'Ana' }, false],
+    ['a list', [{ all_data: person }], false],
     ['a whole record', { user_id: 1, user_name: 'Ana', menu: [], permissao: 1, all_data: person }, true],
   ])('with %s finds a record: %s', async (_case, stored, found) => {
     const store = build();
     if (stored !== undefined) await store.set('user_data', stored);
-    expect(
-      await store.session().then(
-        () => true,
-        () => false,
-      ),
-    ).toBe(found);
+    expect((await store.session()) !== null).toBe(found);
+  });
+
+  it('answers no session when the store cannot be read', async () => {
+    const store = build();
+    vi.spyOn(store, 'get').mockRejectedValue(new SyntaxError('Unexpected token'));
+    expect(await store.session()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { SessionRecord } from '../../../shared/records';
+import { isRecord } from '../../../shared/values';
 
 const SESSION_KEY = 'user_data';
 const TOKEN_KEY = 'token';
@@ -24,11 +25,13 @@ export class DeviceStore {
     await Preferences.clear();
   }
 
-  /** The stored session record; rejects when none is stored or it lacks its person record. */
-  async session(): Promise<SessionRecord> {
-    const record = await this.get<SessionRecord>(SESSION_KEY);
-    if (!record || typeof record !== 'object' || !record.all_data || typeof record.all_data !== 'object') throw new Error('no session');
-    return record;
+  /**
+   * The stored session record, or null for no session: none stored, one that cannot be read,
+   * or one without its person record.
+   */
+  async session(): Promise<SessionRecord | null> {
+    const record: unknown = await this.get(SESSION_KEY).catch(() => null);
+    return isRecord(record) && isRecord(record['all_data']) ? (record as unknown as SessionRecord) : null;
   }
 
   /**

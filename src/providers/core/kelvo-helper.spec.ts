@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppEvents } from './events';
-import { KelvoHelper, RequestFailed } from './kelvo-helper';
+import { KelvoHelper, RequestFailed, refusalOf } from './kelvo-helper';
 import { Answer, setupFakes } from '../../testing/fakes';
 
 function build() {
@@ -13,13 +13,13 @@ describe('KelvoHelper requests', () => {
   it('posts to the one endpoint with the session token', async () => {
     const { helper, server, store } = build();
     await store.saveToken('abc');
-    server.answer('getHistoricoFotos', { json: [] });
-    await helper.postJson('getHistoricoFotos', {}, '&admin=42');
+    server.answer('getAlunos', { json: [] });
+    await helper.postJson('getAlunos', {}, '&admin=42');
     const request = server.requests[0]!;
-    expect(request.query.get('function')).toBe('getHistoricoFotos');
+    expect(request.query.get('function')).toBe('getAlunos');
     expect(request.query.get('admin')).toBe('42');
-    expect(helper.operationUrl('getHistoricoFotos', '&admin=42')).toBe(
-      `${location.origin}/painel/ajax_rest.php?function=getHistoricoFotos&admin=42`,
+    expect(helper.operationUrl('getAlunos', '&admin=42')).toBe(
+      `${location.origin}/painel/ajax_rest.php?function=getAlunos&admin=42`,
     );
     expect(request.headers).toEqual({ Authorization: 'Bearer abc' });
   });
@@ -27,21 +27,32 @@ describe('KelvoHelper requests', () => {
   it('sends no header at all without a token', async () => {
     const { helper, server } = build();
     server.answer('login', { json: {} });
-    await helper.postJson('login', { usuario: 'a' });
+    await helper.postJson('login', { usuario: 'a', senha: 'b' });
     expect(server.requests[0]?.headers).toEqual({});
   });
 
-  it.each<[string, Answer, number]>([
-    ['transport failure', { fail: true }, 0],
-    ['HTTP 500', { text: 'x', status: 500 }, 500],
-    ['HTTP 404', { text: 'x', status: 404 }, 404],
-    ['invalid JSON', { text: '<html>' }, 200],
-  ])('rejects on %s', async (_case, answer, status) => {
+  it.each<[string, Answer, number, string, string | null]>([
+    ['transport failure', { fail: true }, 0, '', null],
+    ['HTTP 500', { text: 'x', status: 500 }, 500, 'x', null],
+    ['HTTP 404', { text: 'x', status: 404 }, 404, 'x', null],
+    ['invalid JSON', { text: '<html>' }, 200, '<html>', null],
+    [
+      'the server refusal',
+      { json: { status: 'fail', error: true, message: 'Sem permissão', mensagem: 'Sem permissão' }, status: 403 },
+      403,
+      '{"status":"fail","error":true,"message":"Sem permissão","mensagem":"Sem permissão"}',
+      'Sem permissão',
+    ],
+    ['a refusal with only message', { json: { status: 'fail', message: 'Recusado' }, status: 400 }, 400, '{"status":"fail","message":"Recusado"}', 'Recusado'],
+    ['a refusal with an empty text', { json: { status: 'fail', message: '' }, status: 400 }, 400, '{"status":"fail","message":""}', null],
+    ['a JSON list', { json: ['Recusado'], status: 400 }, 400, '["Recusado"]', null],
+  ])('rejects on %s with its status, body and refusal', async (_case, answer, status, body, refusal) => {
     const { helper, server } = build();
     server.answer('getAlunos', answer);
-    const error = await helper.postJson('getAlunos').catch((e) => e);
+    const error = await helper.postJson('getAlunos').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RequestFailed);
-    expect(error.status).toBe(status);
+    expect([(error as RequestFailed).status, (error as RequestFailed).body, (error as RequestFailed).refusal]).toEqual([status, body, refusal]);
+    expect(refusalOf(error)).toBe(refusal);
   });
 
   it('tells the app when the server no longer knows the token', async () => {
@@ -80,38 +91,17 @@ describe('KelvoHelper requests', () => {
 });
 
 describe('KelvoHelper.excluirRegistro', () => {
-  it('asks, deletes, reports "Sucesso" and reloads', async () => {
+  it('is the plain call: it asks nothing and shows nothing', async () => {
     const { helper, server, ui } = build();
     server.answer('excluirRegistro', { text: '' });
-    const reload = vi.fn();
-    await helper.excluirRegistro('taxa_pagamento', 9, reload);
-    expect(ui.confirms).toEqual([
-      { title: 'Atenção', message: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!' },
-    ]);
-    expect(server.calls('excluirRegistro')[0]?.body).toEqual({ tabela: 'taxa_pagamento', id: '9' });
-    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso', 'Registro Excluído com sucesso']]);
-    expect(ui.overlays).toEqual([{ text: 'Aguarde...', spinner: 'ios', dismissed: true }]);
-    expect(reload).toHaveBeenCalledOnce();
+    await helper.excluirRegistro('dieta', undefined);
+    expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual([{ tabela: 'dieta', id: '' }]);
+    expect([ui.confirms, ui.overlays, ui.alerts]).toEqual([[], [], []]);
   });
 
-  it.each<[string, Answer]>([
-    ['a refusal', { json: { status: 'fail' }, status: 403 }],
-    ['an HTTP 500', { text: 'x', status: 500 }],
-    ['a transport failure', { fail: true }],
-  ])('reports %s and reloads nothing', async (_case, answer) => {
-    const { helper, server, ui } = build();
-    server.answer('excluirRegistro', answer);
-    const reload = vi.fn();
-    await helper.excluirRegistro('taxa_pagamento', 9, reload);
-    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Falha ao excluir registro! Tente novamente mais tarde.']]);
-    expect(ui.openOverlays()).toEqual([]);
-    expect(reload).not.toHaveBeenCalled();
-  });
-
-  it.each([['Não' as const], [null]])('sends nothing when the answer is %j', async (answer) => {
-    const { helper, server, ui } = build();
-    ui.confirmAnswer = answer;
-    await helper.excluirRegistro('dieta', 1, () => undefined);
-    expect(server.requests).toEqual([]);
+  it('rejects when the server refuses', async () => {
+    const { helper, server } = build();
+    server.answer('excluirRegistro', { json: { status: 'fail', message: 'Não' }, status: 403 });
+    await expect(helper.excluirRegistro('dieta', 1)).rejects.toBeInstanceOf(RequestFailed);
   });
 });

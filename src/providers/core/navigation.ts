@@ -1,6 +1,9 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { BuiltScreen, ScreenName } from '../../../shared/screens';
 import { loadPage } from '../../app/page-registry';
+import { TEXTS } from './texts';
+import { Ui } from './ui';
 
 /** What the navigation stack needs of Ionic's `ion-nav`. */
 export interface NavStack {
@@ -13,6 +16,7 @@ export interface NavStack {
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly modals = inject(ModalController);
+  private readonly ui = inject(Ui);
   private stack: NavStack | null = null;
 
   attach(stack: NavStack): void {
@@ -23,9 +27,9 @@ export class Navigation {
     await this.stack?.push(component, params);
   }
 
-  /** Pushes a screen by its registered name; an unknown or not yet built screen opens nothing. */
-  async pushByName(name: string, params?: Record<string, unknown>): Promise<boolean> {
-    const page = await loadPage(name);
+  /** Pushes a screen by its name; a screen not built yet says "Em breve" and opens nothing. */
+  async pushByName(name: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
+    const page = await this.load(name);
     if (!page) return false;
     await this.push(page, params);
     return true;
@@ -35,14 +39,14 @@ export class Navigation {
     await this.stack?.pop();
   }
 
-  async setRoot(name: string, params?: Record<string, unknown>): Promise<void> {
+  async setRoot(name: BuiltScreen, params?: Record<string, unknown>): Promise<void> {
     const page = await loadPage(name);
     if (page) await this.stack?.setRoot(page, params);
   }
 
   /** Opens a screen as a modal and resolves with the record it closes with (undefined when none). */
-  async openModal<R>(name: string, params?: Record<string, unknown>): Promise<R | undefined> {
-    const page = await loadPage(name);
+  async openModal<R>(name: ScreenName, params?: Record<string, unknown>): Promise<R | undefined> {
+    const page = await this.load(name);
     if (!page) return undefined;
     const modal = await this.modals.create({ component: page, componentProps: params });
     await modal.present();
@@ -53,5 +57,11 @@ export class Navigation {
   /** Closes the modal on top with a result record. */
   async closeModal(result?: unknown): Promise<void> {
     await this.modals.dismiss(result);
+  }
+
+  private async load(name: ScreenName): Promise<Type<unknown> | null> {
+    const page = await loadPage(name);
+    if (!page) await this.ui.toast(TEXTS.emBreve);
+    return page;
   }
 }

@@ -18,4 +18,5 @@ export const TEXTS = {
   carregandoImagem: 'Carregando imagem...',
   salvandoRegistro: 'Salvando registro...',
   nenhumRegistro: 'Nenhum registro encontrado.',
+  emBreve: 'Em breve',
 } as const;

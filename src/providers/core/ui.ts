@@ -81,10 +81,22 @@ export class Ui {
         },
       ],
     });
-    alert.onDidDismiss().then(() => {
+    void alert.onDidDismiss().then(() => {
       if (!answered) no();
     });
     await alert.present();
+  }
+
+  /** `confirma` as a question: true for "Sim", false for "Não" or a dialog closed without a button. */
+  ask(message: string, title: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.confirma(
+        message,
+        title,
+        () => resolve(true),
+        () => resolve(false),
+      ).catch(() => resolve(false));
+    });
   }
 
   /**

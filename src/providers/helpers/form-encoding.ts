@@ -25,8 +25,8 @@ export function encodeForm(record: Record<string, unknown>): string {
  * Kind 4 bodies: each field's value travels as one JSON text
  * (`user_data` of the dashboard, `dados` of the routine, diet and fee saves).
  */
-export function jsonFields(fields: Record<string, unknown>): Record<string, string> {
+export function jsonFields<F extends Record<string, unknown>>(fields: F): { [K in keyof F]: string } {
   const body: Record<string, string> = {};
   for (const [field, value] of Object.entries(fields)) body[field] = JSON.stringify(value ?? null);
-  return body;
+  return body as { [K in keyof F]: string };
 }

@@ -1,11 +1,11 @@
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
-import { KelvoHelper, RequestFailed } from '../core/kelvo-helper';
+import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
 import { formClose } from '../screens/list-form';
 import { NewPersonKind, newPerson } from './person-defaults';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { PERFIL_MASTER_ADMIN } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
-import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { ACTION_ME_TORNAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
 
@@ -81,18 +81,6 @@ export function newPersonNavItem(kind: NewPersonKind, criadoPor: Id): NavItem<Pe
   return { id: '', title: '', all_data: newPerson(kind, criadoPor), ...NAV_ITEM_DEFAULTS, action: ACTION_NOVO };
 }
 
-/** The `mensagem` (or `message`) that a refusing server put in the body of an HTTP error. */
-export function serverMessage(error: unknown): string | null {
-  if (!(error instanceof RequestFailed) || error.status === 0) return null;
-  try {
-    const body = JSON.parse(error.message) as { mensagem?: unknown; message?: unknown } | null;
-    const text = body?.mensagem ?? body?.message;
-    return typeof text === 'string' && text !== '' ? text : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface SalvaAdminAnswer {
   error?: unknown;
   mensagem?: unknown;
@@ -142,42 +130,43 @@ export function personSaver() {
   const ui = inject(Ui);
   const saving = signal(false);
 
-  async function run(options: PersonSaveOptions): Promise<void> {
-    const overlay = options.overlay ? await ui.loading(TEXTS.salvandoRegistro, 'default') : null;
-    const close = async () => {
-      await overlay?.dismiss();
-    };
-    let answer: SalvaAdminAnswer;
+  /** The login check and the save; what the user is told comes after the overlay has gone. */
+  async function checkAndSave(options: PersonSaveOptions): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
     try {
       let refusal: string | null = null;
       if (options.form !== 'master') {
-        const check = await helper.postJson<{ validacao?: unknown; mensagem?: unknown }>('validaLoginAdmin', {
+        const check = await helper.postJson('validaLoginAdmin', {
           login: options.record.login ?? '',
           id_atual: options.record.id ?? '',
         });
         if (String(check?.validacao) === 'false') refusal = String(check.mensagem ?? '');
       }
       if (options.messages.length > 0 || refusal !== null) {
-        await close();
-        await ui.atencao(mensagensTexto(options.form, options.messages, refusal));
-        return;
+        return { problem: mensagensTexto(options.form, options.messages, refusal) };
       }
       const body = { ...options.record };
       // An answer that is read and is no JSON counts as a failed call, never as a save.
-      answer = options.readsRefusal
-        ? asAnswer(await helper.postJson<unknown>('salvaAdmin', body))
+      const answer = options.readsRefusal
+        ? asAnswer(await helper.postJson('salvaAdmin', body))
         : readAnswer(await helper.post('salvaAdmin', body));
+      return { saved: answer };
     } catch (error) {
-      await close();
-      await ui.atencao(serverMessage(error) ?? TEXTS.falhaSalvar);
+      return { problem: refusalOf(error) ?? TEXTS.falhaSalvar };
+    }
+  }
+
+  async function run(options: PersonSaveOptions): Promise<void> {
+    const work = () => checkAndSave(options);
+    const outcome = options.overlay ? await ui.withLoading(TEXTS.salvandoRegistro, work, 'default') : await work();
+    if ('problem' in outcome) {
+      await ui.atencao(outcome.problem);
       return;
     }
-    await close();
-    if (options.readsRefusal && refuses(answer)) {
-      await ui.atencao(answer.mensagem ?? '');
+    if (options.readsRefusal && refuses(outcome.saved)) {
+      await ui.atencao(outcome.saved.mensagem ?? '');
       return;
     }
-    await options.saved(answer);
+    await options.saved(outcome.saved);
   }
 
   async function save(options: PersonSaveOptions): Promise<void> {

@@ -1,22 +1,25 @@
 import { computed, inject } from '@angular/core';
+import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
+import { ScreenName } from '../../../shared/screens';
 import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { DeviceStore } from '../core/device-store';
-import { KelvoHelper } from '../core/kelvo-helper';
-import { recordList } from '../screens/list-form';
 import { Navigation } from '../core/navigation';
-import { PersonForm, mayDeleteAdmin, newPersonNavItem } from './person-form';
-import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
+import { deleteFlow } from '../screens/delete-flow';
+import { recordList } from '../screens/list-form';
 import { NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { PersonForm, mayDeleteAdmin, newPersonNavItem } from './person-form';
 
 type Row = NavItem<PersonRecord>;
 
+export type PersonListOperation = 'getAlunos' | 'getConsultores' | 'getAdministradores' | 'getMasterAdmin';
+
 /** What sets one list of people apart from the others; everything else they share. */
 export interface PersonListKind {
-  operation: string;
+  operation: PersonListOperation;
   /** The master administrators are asked for with no fields at all. */
   sendsSession: boolean;
   /** The form that a row and the add button open, and the action a row opens it with. */
-  editPage: string;
+  editPage: ScreenName;
   editAction: string;
   /** The server refuses the deletes this rules out, so their buttons ask nothing. */
   mayDelete: (session: SessionRecord | null, person: PersonRecord | undefined) => boolean;
@@ -53,12 +56,12 @@ function plainRow(person: PersonRecord): Row {
  * Call it in a field initializer of the screen; `toItem` draws rows other than plain ones.
  */
 export function personList(kind: PersonForm, toItem: (person: PersonRecord) => Row = plainRow) {
-  const helper = inject(KelvoHelper);
   const store = inject(DeviceStore);
   const navigation = inject(Navigation);
+  const excluirRegistro = deleteFlow();
   const { operation, sendsSession, editPage, editAction, mayDelete } = PERSON_LISTS[kind];
 
-  const list = recordList<PersonRecord, PersonRecord[]>({
+  const list = recordList({
     operation,
     body: (session) => (sendsSession ? { ...session } : {}),
     rows: (answer) => answer,
@@ -73,18 +76,14 @@ export function personList(kind: PersonForm, toItem: (person: PersonRecord) => R
   }
 
   async function add(): Promise<void> {
-    let userId: Id;
-    try {
-      userId = (await store.session()).user_id;
-    } catch {
-      return;
-    }
-    await navigation.pushByName(editPage, { navItem: newPersonNavItem(kind, userId) });
+    const session = await store.session();
+    if (!session) return;
+    await navigation.pushByName(editPage, { navItem: newPersonNavItem(kind, session.user_id) });
   }
 
   async function remove(id: Id | undefined, person?: PersonRecord): Promise<void> {
     if (!mayDelete(list.session(), person)) return;
-    await helper.excluirRegistro('admin', id, () => list.load());
+    await excluirRegistro('admin', id, () => list.load());
   }
 
   const events: SwipeListEvents<Row> = {

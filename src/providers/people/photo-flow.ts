@@ -2,8 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Device, PICKER_TEXTS, PhotoSource } from '../core/device';
 import { DeviceStore } from '../core/device-store';
 import { AppEvents } from '../core/events';
-import { KelvoHelper } from '../core/kelvo-helper';
-import { serverMessage } from './person-form';
+import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
 import { PersonRecord } from '../../../shared/records';
 import { ACTION_MEUS_DADOS } from '../screens/nav-item';
 import { TEXTS } from '../core/texts';
@@ -79,26 +78,35 @@ export function photoFlow(options: PhotoFlowOptions) {
   }
 
   async function uploadFile(webPath: string, name: string): Promise<void> {
-    const overlay = await ui.loading(TEXTS.carregandoImagem, 'default');
-    try {
-      await helper.upload('uploadFoto', await reader.read(webPath), name);
-    } catch (error) {
-      await overlay.dismiss();
-      await presentToast(serverMessage(error) ?? PHOTO_TEXTS.falhaEnvio);
+    const file = `${name}.jpg`;
+    // The photo shows while the overlay is still up; a failure is told once it has gone.
+    const failure = await ui.withLoading(
+      TEXTS.carregandoImagem,
+      async () => {
+        try {
+          await helper.upload('uploadFoto', await reader.read(webPath), name);
+        } catch (error) {
+          return refusalOf(error) ?? PHOTO_TEXTS.falhaEnvio;
+        }
+        show(file);
+        const record = options.record();
+        if (record) record.foto = file;
+        return null;
+      },
+      'default',
+    );
+    if (failure !== null) {
+      await presentToast(failure);
       return;
     }
-    const file = `${name}.jpg`;
-    show(file);
-    const record = options.record();
-    if (record) record.foto = file;
-    await overlay.dismiss();
     if (options.action() === ACTION_MEUS_DADOS) await updatePhotoProfile(file);
   }
 
   async function updatePhotoProfile(file: string): Promise<void> {
+    const session = await store.session();
+    if (!session) return;
+    session.all_data.foto = file;
     try {
-      const session = await store.session();
-      session.all_data.foto = file;
       await store.saveSession(session);
     } catch {
       return;

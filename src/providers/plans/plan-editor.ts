@@ -1,4 +1,5 @@
 import { Signal, computed, inject } from '@angular/core';
+import { RequestOf } from '../../../shared/operations';
 import { KelvoHelper } from '../core/kelvo-helper';
 import { Navigation } from '../core/navigation';
 import { PlanRecord } from './plan-records';
@@ -32,14 +33,16 @@ export function fitDescription(area: HTMLTextAreaElement, row: HTMLElement): voi
   row.style.height = `${height + ROW_EXTRA_PX}px`;
 }
 
+export type PlanSaveOperation = 'salvaRotinaTreino' | 'salvaDieta';
+
 /** What sets the routine editor and the diet editor apart. */
-export interface PlanEditorKind<R extends PlanRecord> {
+export interface PlanEditorKind<R extends PlanRecord, N extends PlanSaveOperation = PlanSaveOperation> {
   /** Follows the navigation record's `action` in the title. */
   titleSuffix: string;
   nameLabel: string;
-  operation: string;
+  operation: N;
   /** The save's request fields. */
-  body(record: R, item: NavItem<R>): Record<string, unknown>;
+  body(record: R, item: NavItem<R>): RequestOf<N>;
   /** Runs on the record itself right before it is sent. */
   beforeSave?(record: R, item: NavItem<R>): void;
 }
@@ -55,7 +58,10 @@ export function validaForm(record: PlanRecord): { valido: boolean; erro: string 
  * to. It works on the very record of the navigation record. Call it in a
  * field initializer of the screen, with the screen's `navItem` input.
  */
-export function planEditor<R extends PlanRecord>(kind: PlanEditorKind<R>, navItem: Signal<NavItem<R> | undefined>) {
+export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = PlanSaveOperation>(
+  kind: PlanEditorKind<R, N>,
+  navItem: Signal<NavItem<R> | undefined>,
+) {
   const helper = inject(KelvoHelper);
   const navigation = inject(Navigation);
   const ui = inject(Ui);
@@ -78,26 +84,22 @@ export function planEditor<R extends PlanRecord>(kind: PlanEditorKind<R>, navIte
     const item = navItem();
     const current = record();
     if (!item || !current || isStudent()) return;
-    const overlay = await ui.loading(TEXTS.aguarde);
-    const { valido, erro } = validaForm(current);
-    if (!valido) {
-      await overlay.dismiss();
-      await ui.atencao(erro);
-      return;
-    }
-    try {
-      kind.beforeSave?.(current, item);
-      await helper.post(kind.operation, kind.body(current, item));
-    } catch {
-      await overlay.dismiss();
-      await ui.atencao(TEXTS.falhaSalvar);
-      return;
-    }
-    // Back to the list under the overlay; "Sucesso!" then shows over the list.
-    try {
+    // Back to the list under the overlay; a problem, or "Sucesso!" over the list, once it has gone.
+    const problem = await ui.withLoading(TEXTS.aguarde, async () => {
+      const { valido, erro } = validaForm(current);
+      if (!valido) return erro;
+      try {
+        kind.beforeSave?.(current, item);
+        await helper.post(kind.operation, kind.body(current, item));
+      } catch {
+        return TEXTS.falhaSalvar;
+      }
       await navigation.pop();
-    } finally {
-      await overlay.dismiss();
+      return null;
+    });
+    if (problem !== null) {
+      await ui.atencao(problem);
+      return;
     }
     await ui.sucesso(TEXTS.registroSalvo);
   }

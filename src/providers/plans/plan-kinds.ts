@@ -43,14 +43,14 @@ export const DIETA_LIST: PlanListKind<Dieta> = {
   },
 };
 
-export const ROTINA_TREINO_EDITOR: PlanEditorKind<RotinaTreino> = {
+export const ROTINA_TREINO_EDITOR: PlanEditorKind<RotinaTreino, 'salvaRotinaTreino'> = {
   titleSuffix: 'Rotina de treinos',
   nameLabel: 'Nome',
   operation: 'salvaRotinaTreino',
   body: (record) => jsonFields({ dados: record }),
 };
 
-export const DIETA_EDITOR: PlanEditorKind<Dieta> = {
+export const DIETA_EDITOR: PlanEditorKind<Dieta, 'salvaDieta'> = {
   titleSuffix: 'Dieta',
   nameLabel: 'Nome da dieta',
   operation: 'salvaDieta',

@@ -1,14 +1,15 @@
 import { Signal, computed, inject, signal } from '@angular/core';
-import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { KelvoHelper } from '../core/kelvo-helper';
-import { recordList } from '../screens/list-form';
-import { Navigation } from '../core/navigation';
-import { PlanRecord } from './plan-records';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { isAluno } from '../../../shared/roles';
-import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { ScreenName } from '../../../shared/screens';
+import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { Navigation } from '../core/navigation';
 import { TEXTS } from '../core/texts';
 import { SheetButton, Ui } from '../core/ui';
+import { deleteFlow } from '../screens/delete-flow';
+import { recordList } from '../screens/list-form';
+import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { PlanRecord } from './plan-records';
 
 export const PLAN_TEXTS = {
   emBranco: 'Em branco',
@@ -18,7 +19,7 @@ export const PLAN_TEXTS = {
 /** What sets the routine list and the diet list apart; everything else they share. */
 export interface PlanListKind<R extends PlanRecord> {
   titles: { staff: string; student: string };
-  operation: string;
+  operation: 'getRotinasTreino' | 'getDietasAluno';
   /** The answer's list of the student's records, and its list of records that may be copied. */
   rowsField: string;
   copySourcesField: string;
@@ -27,7 +28,7 @@ export interface PlanListKind<R extends PlanRecord> {
   createSheetTitle: string;
   copySheetTitle: string;
   tabela: string;
-  editorPage: string;
+  editorPage: ScreenName;
   /** Shown to staff who reach the list without a student to list. */
   noStudentText: string;
   blank(aluno: Id): R;
@@ -35,6 +36,7 @@ export interface PlanListKind<R extends PlanRecord> {
   markCopy(record: R, aluno: Id): void;
 }
 
+/** The answer may be any JSON; only a record carries lists. */
 type Answer = Record<string, unknown> | null;
 
 function listOf<T>(value: unknown): T[] {
@@ -54,9 +56,9 @@ export function studentId(session: SessionRecord, student: PersonRecord | undefi
  * Call it in a field initializer of the screen, with the screen's student input.
  */
 export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: Signal<NavItem<PersonRecord> | undefined>) {
-  const helper = inject(KelvoHelper);
   const navigation = inject(Navigation);
   const ui = inject(Ui);
+  const excluirRegistro = deleteFlow();
 
   const aluno = signal<Id | null>(null);
   const noStudent = signal(false);
@@ -74,7 +76,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
     ...carried,
   });
 
-  const list = recordList<R, Answer>({
+  const list = recordList({
     operation: kind.operation,
     clearFirst: true,
     body: (session) => {
@@ -85,9 +87,9 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
       copySources.set([]);
       return { ...session, id_aluno: id };
     },
-    rows: (answer) => listOf<R>(answer?.[kind.rowsField]),
-    toItem: (record, session, answer) => row(record, session, cataloguesOf(answer)),
-    loaded: (answer) => {
+    rows: (answer: Answer) => listOf<R>(answer?.[kind.rowsField]),
+    toItem: (record, session, answer: Answer) => row(record, session, cataloguesOf(answer)),
+    loaded: (answer: Answer) => {
       const carried = cataloguesOf(answer);
       catalogues.set(carried);
       const session = list.session()!;
@@ -148,7 +150,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
   }
 
   function remove(id: Id | undefined): Promise<void> {
-    return helper.excluirRegistro(kind.tabela, id, () => list.load());
+    return excluirRegistro(kind.tabela, id, () => list.load());
   }
 
   const events: SwipeListEvents<NavItem<R>> = {

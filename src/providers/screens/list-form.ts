@@ -1,24 +1,25 @@
 import { inject, signal } from '@angular/core';
-import { DeviceStore } from '../core/device-store';
-import { KelvoHelper } from '../core/kelvo-helper';
-import { Navigation } from '../core/navigation';
+import { AnswerOf, RequestOf } from '../../../shared/operations';
 import { SessionRecord } from '../../../shared/records';
-import { NavItem } from './nav-item';
+import { DeviceStore } from '../core/device-store';
+import { FormOperation, KelvoHelper } from '../core/kelvo-helper';
+import { Navigation } from '../core/navigation';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
+import { NavItem } from './nav-item';
 
 export type ListState = 'idle' | 'loading' | 'loaded' | 'error';
 
-export interface RecordListOptions<R, A = unknown> {
+export interface RecordListOptions<R, N extends FormOperation> {
   /** The list operation, posted with the body that `body` builds from the session record. */
-  operation: string;
-  body: (session: SessionRecord) => Record<string, unknown> | null;
+  operation: N;
+  body: (session: SessionRecord) => RequestOf<N> | null;
   /** The rows of the answer; an answer without them counts as an empty list. */
-  rows: (answer: A) => R[] | undefined;
+  rows: (answer: AnswerOf<N>) => R[] | undefined;
   /** `answer` is the whole answer, for what travels beside the rows (catalogues). */
-  toItem: (row: R, session: SessionRecord, answer: A) => NavItem<R>;
+  toItem: (row: R, session: SessionRecord, answer: AnswerOf<N>) => NavItem<R>;
   /** Runs with the whole answer once it has arrived (catalogues that travel beside the rows). */
-  loaded?: (answer: A) => void;
+  loaded?: (answer: AnswerOf<N>) => void;
   /** Empties the rows before the request, so a failed load leaves the list empty rather than stale. */
   clearFirst?: boolean;
 }
@@ -26,10 +27,10 @@ export interface RecordListOptions<R, A = unknown> {
 /**
  * The load of a list screen, run each time the screen is about to be shown:
  * session record, "Aguarde...", the list operation, one navigation record per
- * row; "Falha ao recuperar dados" when it fails. The overlay goes on every path.
+ * row; once the overlay is gone, "Falha ao recuperar dados" when it failed.
  * Call it in a field initializer of the screen.
  */
-export function recordList<R, A = unknown>(options: RecordListOptions<R, A>) {
+export function recordList<R, N extends FormOperation>(options: RecordListOptions<R, N>) {
   const helper = inject(KelvoHelper);
   const store = inject(DeviceStore);
   const ui = inject(Ui);
@@ -38,31 +39,27 @@ export function recordList<R, A = unknown>(options: RecordListOptions<R, A>) {
   const session = signal<SessionRecord | null>(null);
 
   async function load(): Promise<void> {
-    let current: SessionRecord;
-    try {
-      current = await store.session();
-    } catch {
-      return;
-    }
+    const current = await store.session();
+    if (!current) return;
     session.set(current);
     const body = options.body(current);
     if (!body) return;
     if (options.clearFirst) items.set([]);
     state.set('loading');
-    const overlay = await ui.loading(TEXTS.aguarde);
-    try {
-      const answer = await helper.postJson<A>(options.operation, body);
-      const rows = options.rows(answer);
-      items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
-      options.loaded?.(answer);
-      state.set('loaded');
-    } catch {
-      state.set('error');
-      await overlay.dismiss();
-      await ui.atencao(TEXTS.falhaRecuperar);
-      return;
-    }
-    await overlay.dismiss();
+    const loaded = await ui.withLoading(TEXTS.aguarde, async () => {
+      try {
+        const answer = await helper.postJson(options.operation, body);
+        const rows = options.rows(answer);
+        items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
+        options.loaded?.(answer);
+        state.set('loaded');
+        return true;
+      } catch {
+        state.set('error');
+        return false;
+      }
+    });
+    if (!loaded) await ui.atencao(TEXTS.falhaRecuperar);
   }
 
   return { items, state, session, load };
