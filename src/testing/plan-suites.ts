@@ -365,7 +365,7 @@ export function planEditorSuite(c: PlanEditorCase): void {
       }
       expect(Object.keys(JSON.parse(request.body['dados']))).toEqual(Object.keys(s.sent['dados'] as object));
       expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
-      expect(pop.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]!);
+      expect(pop.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0] ?? 0);
       expect(ui.openOverlays()).toHaveLength(0);
     });
 

@@ -216,7 +216,7 @@ describe('AdminVAlunoEditPage per-student copy and session', () => {
     ['a new student, under the id the server answers', { id: '', idade: 19, sexo: 'm' }, 51, { 'aluno-51': '{"idade":19,"sexo":"m"}' }],
     ['a new student whose id the server does not answer', { id: '', idade: 19, sexo: 'm' }, undefined, {}],
   ])('a save with %s writes %j', async (_case, fields, answerId, copies) => {
-    const { page, server } = await open('Editar Aluno', aluno(fields as Partial<PersonRecord>));
+    const { page, server } = await open('Editar Aluno', aluno(fields));
     server.answer('salvaAdmin', { json: { error: false, id: answerId } });
     await page.salvaRegistro();
     expect({ ...localStorage }).toEqual(copies);

@@ -19,9 +19,9 @@ describe('DeviceStore.saveSession', () => {
   ])('stores exactly the five fields in their order, without senha, from %s', async (_case, record) => {
     const store = build();
     await store.saveSession(record as unknown as SessionRecord);
-    const stored = (await store.get<Record<string, unknown>>('user_data'))!;
-    expect(Object.keys(stored)).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data']);
-    expect(stored['all_data']).toEqual(person);
+    const stored = await store.get<Record<string, unknown>>('user_data');
+    expect(Object.keys(stored ?? {})).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data']);
+    expect(stored?.['all_data']).toEqual(person);
   });
 });
 

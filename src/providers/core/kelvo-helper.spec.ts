@@ -18,9 +18,7 @@ describe('KelvoHelper requests', () => {
     const request = server.requests[0]!;
     expect(request.query.get('function')).toBe('getAlunos');
     expect(request.query.get('admin')).toBe('42');
-    expect(helper.operationUrl('getAlunos', '&admin=42')).toBe(
-      `${location.origin}/painel/ajax_rest.php?function=getAlunos&admin=42`,
-    );
+    expect(helper.operationUrl('getAlunos', '&admin=42')).toBe(`${location.origin}/painel/ajax_rest.php?function=getAlunos&admin=42`);
     expect(request.headers).toEqual({ Authorization: 'Bearer abc' });
   });
 
@@ -43,7 +41,13 @@ describe('KelvoHelper requests', () => {
       '{"status":"fail","error":true,"message":"Sem permissão","mensagem":"Sem permissão"}',
       'Sem permissão',
     ],
-    ['a refusal with only message', { json: { status: 'fail', message: 'Recusado' }, status: 400 }, 400, '{"status":"fail","message":"Recusado"}', 'Recusado'],
+    [
+      'a refusal with only message',
+      { json: { status: 'fail', message: 'Recusado' }, status: 400 },
+      400,
+      '{"status":"fail","message":"Recusado"}',
+      'Recusado',
+    ],
     ['a refusal with an empty text', { json: { status: 'fail', message: '' }, status: 400 }, 400, '{"status":"fail","message":""}', null],
     ['a JSON list', { json: ['Recusado'], status: 400 }, 400, '["Recusado"]', null],
   ])('rejects on %s with its status, body and refusal', async (_case, answer, status, body, refusal) => {
@@ -51,7 +55,11 @@ describe('KelvoHelper requests', () => {
     server.answer('getAlunos', answer);
     const error = await helper.postJson('getAlunos').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RequestFailed);
-    expect([(error as RequestFailed).status, (error as RequestFailed).body, (error as RequestFailed).refusal]).toEqual([status, body, refusal]);
+    expect([(error as RequestFailed).status, (error as RequestFailed).body, (error as RequestFailed).refusal]).toEqual([
+      status,
+      body,
+      refusal,
+    ]);
     expect(refusalOf(error)).toBe(refusal);
   });
 
