@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { session, setupFakes, settle } from '../testing/fakes';
 import { AppEvents } from '../providers/core/events';
+import { session, setupFakes, settle } from '../testing/fakes';
 import { MyApp } from './app.component';
 
 function build() {

@@ -12,19 +12,19 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { SessionRecord } from '../../shared/records';
 import { Device } from '../providers/core/device';
-import { KelvoHelper } from '../providers/core/kelvo-helper';
-import { delay } from '../providers/helpers/delay';
 import { DeviceStore } from '../providers/core/device-store';
 import { AppEvents } from '../providers/core/events';
+import { KelvoHelper } from '../providers/core/kelvo-helper';
 import { Navigation } from '../providers/core/navigation';
-import { SessionRecord } from '../../shared/records';
-import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
+import { settings } from '../providers/core/settings';
 import { Shell } from '../providers/core/shell';
 import { TEXTS } from '../providers/core/texts';
 import { Ui } from '../providers/core/ui';
+import { delay } from '../providers/helpers/delay';
+import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
-import { settings } from '../providers/core/settings';
 
 export const LOGOUT_DELAY_MS = 1500;
 

@@ -1,5 +1,5 @@
-import { buildMenu, meusDadosPage } from './menu';
 import { session } from '../testing/fakes';
+import { buildMenu, meusDadosPage } from './menu';
 
 const titles = (s: ReturnType<typeof session>) => buildMenu(s).map((p) => p.title);
 

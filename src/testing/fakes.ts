@@ -2,14 +2,14 @@ import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { parse } from 'qs';
 import { QS_LIMITS } from '../../shared/limits';
-import { DeviceStore } from '../providers/core/device-store';
-import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
-import { Navigation } from '../providers/core/navigation';
-import { PhotoReader } from '../providers/people/photo-flow';
 import { SessionRecord } from '../../shared/records';
+import { BuiltScreen, ScreenName } from '../../shared/screens';
+import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
+import { DeviceStore } from '../providers/core/device-store';
+import { Navigation } from '../providers/core/navigation';
 import { Transport, TransportRequest, TransportResponse } from '../providers/core/transport';
 import { Overlay, SheetButton, SpinnerStyle, Ui } from '../providers/core/ui';
-import { BuiltScreen, ScreenName } from '../../shared/screens';
+import { PhotoReader } from '../providers/people/photo-flow';
 
 /** What a scripted operation answers: a JSON value, raw text, an HTTP status, or a transport failure. */
 export type Answer =

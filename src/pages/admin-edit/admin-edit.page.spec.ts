@@ -1,5 +1,5 @@
-import { newPersonNavItem } from '../../providers/people/person-form';
 import { PersonRecord } from '../../../shared/records';
+import { newPersonNavItem } from '../../providers/people/person-form';
 import { NavItem } from '../../providers/screens/nav-item';
 import { mountPage, setupFakes } from '../../testing/fakes';
 import { AdminEditPage } from './admin-edit.page';

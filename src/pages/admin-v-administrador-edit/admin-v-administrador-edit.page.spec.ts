@@ -1,5 +1,5 @@
-import { newPerson } from '../../providers/people/person-defaults';
 import { PersonRecord } from '../../../shared/records';
+import { newPerson } from '../../providers/people/person-defaults';
 import { mountPage, session, setupFakes, settle } from '../../testing/fakes';
 import { AdminVAdministradorEditPage } from './admin-v-administrador-edit.page';
 

@@ -1,9 +1,9 @@
-import { newPerson } from '../../providers/people/person-defaults';
+import { parseDateBR } from '../../../shared/dates';
 import { PersonRecord } from '../../../shared/records';
+import { newPerson } from '../../providers/people/person-defaults';
 import { NavItem } from '../../providers/screens/nav-item';
 import { mountPage, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
 import { AdminVAlunoEditPage } from './admin-v-aluno-edit.page';
-import { parseDateBR } from '../../../shared/dates';
 
 const ACEITA = { json: { validacao: 'true', mensagem: '' } };
 const RECUSA = { json: { validacao: 'false', mensagem: 'Login já cadastrado' } };

@@ -18,16 +18,16 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { formatDateBR, parseDateBR } from '../../../shared/dates';
-import { DeviceStore } from '../../providers/core/device-store';
-import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/local-storage';
-import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/people/person-form';
-import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/screens/nav-item';
-import { photoFlow } from '../../providers/people/photo-flow';
-import { Ui } from '../../providers/core/ui';
 import { Id, PersonRecord } from '../../../shared/records';
 import { sameValue } from '../../../shared/values';
-import { DATA_INVALIDA, pickedDate } from './birth-date';
 import { BackButton } from '../../components/back-button/back-button';
+import { DeviceStore } from '../../providers/core/device-store';
+import { Ui } from '../../providers/core/ui';
+import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/local-storage';
+import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/people/person-form';
+import { photoFlow } from '../../providers/people/photo-flow';
+import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/screens/nav-item';
+import { DATA_INVALIDA, pickedDate } from './birth-date';
 
 export const ALUNO_PHOTO_SIZE = 200;
 

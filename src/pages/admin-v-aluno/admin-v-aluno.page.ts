@@ -6,14 +6,14 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Id, PersonRecord } from '../../../shared/records';
+import { ScreenName } from '../../../shared/screens';
+import { BackButton } from '../../components/back-button/back-button';
 import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { personList } from '../../providers/people/person-list';
-import { Id, PersonRecord } from '../../../shared/records';
 import { ExpandItem, NAV_ITEM_DEFAULTS, NavItem } from '../../providers/screens/nav-item';
-import { ScreenName } from '../../../shared/screens';
-import { BackButton } from '../../components/back-button/back-button';
 
 /** An action button of a student's row; it is also the navigation record the action hands on. */
 export type AlunoAction = ExpandItem & NavItem<PersonRecord>;

@@ -13,18 +13,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
 import { formatDateBR } from '../../../shared/dates';
-import { Device } from '../../providers/core/device';
-import { DeviceStore } from '../../providers/core/device-store';
-import { AppEvents } from '../../providers/core/events';
 import { DashboardAnswer } from '../../../shared/operations';
-import { jsonFields } from '../../providers/helpers/form-encoding';
-import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { PersonRecord } from '../../../shared/records';
 import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
+import { Device } from '../../providers/core/device';
+import { DeviceStore } from '../../providers/core/device-store';
+import { AppEvents } from '../../providers/core/events';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Ui } from '../../providers/core/ui';
+import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
+import { jsonFields } from '../../providers/helpers/form-encoding';
 
 export type HomeRecord = PersonRecord & AccessCodes;
 

@@ -1,15 +1,15 @@
 import { Component, inject } from '@angular/core';
+import { LoginAnswer } from '../../../shared/operations';
+import { SessionRecord } from '../../../shared/records';
+import { isRecord } from '../../../shared/values';
 import { LoginEvents, LoginLayout1, LoginTexts, LoginValues } from '../../components/login/layout-1/login-layout-1';
 import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { registrationNavItem } from '../../providers/people/person-defaults';
-import { LoginAnswer } from '../../../shared/operations';
-import { SessionRecord } from '../../../shared/records';
-import { isRecord } from '../../../shared/values';
 import { Shell } from '../../providers/core/shell';
-import { Ui } from '../../providers/core/ui';
 import { TEXTS } from '../../providers/core/texts';
+import { Ui } from '../../providers/core/ui';
+import { registrationNavItem } from '../../providers/people/person-defaults';
 
 export const LOGIN_TEXTS = {
   obrigatorios: 'Usuário e senha são obrigatórios',

@@ -9,12 +9,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { delay } from '../../providers/helpers/delay';
 import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
+import { delay } from '../../providers/helpers/delay';
 
 export const REMOVER_TEXTS = {
   titulo: 'Remoção de dados',

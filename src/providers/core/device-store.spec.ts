@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { SessionRecord } from '../../../shared/records';
 import { setupFakes } from '../../testing/fakes';
 import { DeviceStore } from './device-store';
-import { SessionRecord } from '../../../shared/records';
 
 /** The real store's rules over the in-memory key-value store of the tests. */
 function build(): DeviceStore {

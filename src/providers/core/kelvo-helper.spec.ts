@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { Answer, setupFakes } from '../../testing/fakes';
 import { AppEvents } from './events';
 import { KelvoHelper, RequestFailed, refusalOf } from './kelvo-helper';
-import { Answer, setupFakes } from '../../testing/fakes';
 
 function build() {
   const fakes = setupFakes();

@@ -1,5 +1,5 @@
-import { AccessCodeField, settings } from '../core/settings';
 import { Id } from '../../../shared/records';
+import { AccessCodeField, settings } from '../core/settings';
 
 /** The four consultant codes, in the order the home screen lists them. */
 export const ACCESS_CODES: { field: AccessCodeField; label: string }[] = [

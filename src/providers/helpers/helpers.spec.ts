@@ -1,8 +1,8 @@
+import { parse } from 'qs';
+import { sameValue } from '../../../shared/values';
 import { accessCodes } from './access-codes';
 import { encodeForm, jsonFields } from './form-encoding';
 import { clockNow, microtimeText, uploadName } from './microtime';
-import { sameValue } from '../../../shared/values';
-import { parse } from 'qs';
 
 describe('microtime text and upload names', () => {
   it.each([

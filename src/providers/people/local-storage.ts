@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { WebStringStore } from '../core/device-store';
 import { Id } from '../../../shared/records';
+import { WebStringStore } from '../core/device-store';
 
 /** The per-student copy of age and sex, kept on this device only. */
 export interface AlunoInfo {

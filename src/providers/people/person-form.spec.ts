@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { PersonRecord } from '../../../shared/records';
 import { Answer, session, setupFakes, settle } from '../../testing/fakes';
 import { PersonSaveOptions, mayDeleteAdmin, personSaver } from './person-form';
-import { PersonRecord } from '../../../shared/records';
 
 const FALHA = 'Falha ao salvar registro! Tente novamente mais tarde.';
 

@@ -1,13 +1,13 @@
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
-import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
-import { formClose } from '../screens/list-form';
-import { NewPersonKind, newPerson } from './person-defaults';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { PERFIL_MASTER_ADMIN } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
-import { ACTION_ME_TORNAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
+import { formClose } from '../screens/list-form';
+import { ACTION_ME_TORNAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { NewPersonKind, newPerson } from './person-defaults';
 
 export const PERSON_TEXTS = {
   nome: 'Campo Nome é obrigatório',

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { PersonRecord } from '../../../shared/records';
 import { FakePhotoReader, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
 import { pickerMessage } from '../core/device';
 import { AppEvents } from '../core/events';
 import { photoFlow } from './photo-flow';
-import { PersonRecord } from '../../../shared/records';
 
 function build(action = 'Editar Aluno', size = 200) {
   const reader = new FakePhotoReader();

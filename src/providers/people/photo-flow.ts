@@ -1,12 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { PersonRecord } from '../../../shared/records';
 import { Device, PICKER_TEXTS, PhotoSource } from '../core/device';
 import { DeviceStore } from '../core/device-store';
 import { AppEvents } from '../core/events';
 import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
-import { PersonRecord } from '../../../shared/records';
-import { ACTION_MEUS_DADOS } from '../screens/nav-item';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
+import { ACTION_MEUS_DADOS } from '../screens/nav-item';
 
 export const PHOTO_TEXTS = {
   buscar: 'Buscar imagem',

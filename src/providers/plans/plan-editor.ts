@@ -1,13 +1,13 @@
 import { Signal, computed, inject } from '@angular/core';
 import { RequestOf } from '../../../shared/operations';
+import { isAluno } from '../../../shared/roles';
 import { KelvoHelper } from '../core/kelvo-helper';
 import { Navigation } from '../core/navigation';
-import { PlanRecord } from './plan-records';
-import { isAluno } from '../../../shared/roles';
-import { NavItem } from '../screens/nav-item';
-import { formattedDescription } from '../helpers/rich-text';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
+import { formattedDescription } from '../helpers/rich-text';
+import { NavItem } from '../screens/nav-item';
+import { PlanRecord } from './plan-records';
 
 export const PLAN_EDITOR_TEXTS = {
   nomeObrigatorio: 'Campo Nome é obrigatório',

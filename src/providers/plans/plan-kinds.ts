@@ -1,7 +1,7 @@
 import { jsonFields } from '../helpers/form-encoding';
+import { ACTION_COPIAR } from '../screens/nav-item';
 import { PlanEditorKind } from './plan-editor';
 import { PlanListKind } from './plan-list';
-import { ACTION_COPIAR } from '../screens/nav-item';
 import { Dieta, RotinaTreino } from './plan-records';
 
 /** Training routines and diets: one list and one editor, told apart only by these records. */
