@@ -136,18 +136,13 @@ export class FakeUi implements Shape<Ui> {
     }
   }
 
-  async loading(text: string, spinner: SpinnerStyle = 'ios'): Promise<Overlay> {
+  async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
     const shown: ShownOverlay = { text, spinner, dismissed: false };
     this.overlays.push(shown);
-    return { dismiss: async () => (shown.dismissed = true) };
-  }
-
-  async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
-    const overlay = await this.loading(text, spinner);
     try {
       return await work();
     } finally {
-      await overlay.dismiss();
+      shown.dismissed = true;
     }
   }
 

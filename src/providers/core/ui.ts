@@ -124,19 +124,14 @@ export class Ui {
     await alert.present();
   }
 
-  async loading(text: string, spinner: SpinnerStyle = 'ios', duration?: number): Promise<Overlay> {
-    const loading = await this.loadings.create({
-      message: text,
-      spinner: spinner === 'ios' ? 'lines' : undefined,
-      duration,
-    });
-    await loading.present();
-    return loading;
-  }
-
-  /** Runs `work` behind an overlay that is dismissed on every path. */
+  /**
+   * Runs `work` behind a loading overlay that is dismissed on every path. Flows show what
+   * follows (an alert, a toast) once it has resolved, and what must show over the overlay
+   * inside `work`. The only way to show an overlay, so none is left up by a missed path.
+   */
   async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
-    const overlay = await this.loading(text, spinner);
+    const overlay = await this.loadings.create({ message: text, spinner: spinner === 'ios' ? 'lines' : undefined });
+    await overlay.present();
     try {
       return await work();
     } finally {
