@@ -55,6 +55,11 @@ export default tseslint.config(
               allowTypeImports: true,
               message: "Import Ionic parts from their own entry point ('@ionic/angular/ion-button').",
             },
+            {
+              name: '@ionic/angular/ion-back-button',
+              message:
+                "Use BackButton from src/components/back-button: Ionic's own speaks to the router and drags it into the start-up bundle.",
+            },
           ],
           patterns: [
             {

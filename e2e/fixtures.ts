@@ -81,6 +81,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 
 /** Every test gets its own server and database, so tests never see each other's changes. */
 export const test = base.extend<{ server: RunningServer }>({
+  // Playwright reads the fixtures a fixture needs from this pattern; the server needs none.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startServer();
     await use(server);

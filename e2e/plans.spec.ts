@@ -79,7 +79,7 @@ test('a student reads his routines and diets formatted, with no way to change th
   for (const [menuEntry, host, editorHost] of [
     ['Rotinas de treino', 'page-rotina-treino', 'page-rotina-treino-edit'],
     ['Dietas', 'page-dieta', 'page-dieta-edit'],
-  ]) {
+  ] as const) {
     await openMenu(page);
     await page.locator('ion-menu').getByText(menuEntry, { exact: true }).click();
     const list = rows(page, host);

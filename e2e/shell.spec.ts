@@ -35,6 +35,14 @@ test.describe('sign-in and the side menu', () => {
     });
   }
 
+  test('an entry whose screen is still to come says "Em breve" and stays where it is', async ({ page }) => {
+    await signIn(page, DEMO.consultor);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText('Suporte', { exact: true }).click();
+    await expect(page.locator('ion-toast')).toHaveText('Em breve');
+    await expect(page.getByText('Meu Perfil')).toBeVisible();
+  });
+
   test('empty fields and a refused sign-in are told in "Atenção"', async ({ page }) => {
     await page.goto('/');
     // The form is really on screen, not only in the page.

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,18 +12,19 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import { Device } from '../providers/device';
-import { KelvoHelper } from '../providers/kelvo-helper';
-import { delay } from '../providers/delay';
-import { DeviceStore } from '../providers/device-store';
-import { AppEvents } from '../providers/events';
-import { Navigation } from '../providers/navigation';
-import { ACTION_MEUS_DADOS, NavItem, SessionRecord } from '../providers/records';
-import { Shell } from '../providers/shell';
-import { TEXTS } from '../providers/texts';
-import { Ui } from '../providers/ui';
+import { SessionRecord } from '../../shared/records';
+import { Device } from '../providers/core/device';
+import { DeviceStore } from '../providers/core/device-store';
+import { AppEvents } from '../providers/core/events';
+import { KelvoHelper } from '../providers/core/kelvo-helper';
+import { Navigation } from '../providers/core/navigation';
+import { settings } from '../providers/core/settings';
+import { Shell } from '../providers/core/shell';
+import { TEXTS } from '../providers/core/texts';
+import { Ui } from '../providers/core/ui';
+import { delay } from '../providers/helpers/delay';
+import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
-import { settings } from './settings';
 
 export const LOGOUT_DELAY_MS = 1500;
 
@@ -34,7 +35,7 @@ export const LOGOUT_DELAY_MS = 1500;
   styleUrl: './app.component.scss',
   imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonNav],
 })
-export class MyApp {
+export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly device = inject(Device);
   private readonly helper = inject(KelvoHelper);
@@ -67,10 +68,8 @@ export class MyApp {
     void this.device.setStatusBarColor(settings.brandColor);
     await this.platform.ready();
     await this.device.hideSplash();
-    try {
-      this.session = await this.store.session();
-    } catch {
-      this.session = null;
+    this.session = await this.store.session();
+    if (!this.session) {
       this.showMenu.set(false);
       await this.navigation.setRoot('LoginPage');
       return;
@@ -101,9 +100,10 @@ export class MyApp {
     return this.signingOut;
   }
 
-  private async signOut(): Promise<void> {
-    const overlay = await this.ui.loading(TEXTS.saindo);
-    try {
+  private signOut(): Promise<void> {
+    // Even when the sign-in screen cannot be shown (its code failed to load), nothing
+    // stays blocked behind "Saindo...".
+    return this.ui.withLoading(TEXTS.saindo, async () => {
       // The server forgets the token as well; the sign-out goes on whatever it answers.
       void this.helper.post('encerrarSessao').catch(() => undefined);
       await delay(LOGOUT_DELAY_MS);
@@ -116,10 +116,6 @@ export class MyApp {
       // refused request) would otherwise stay over the sign-in screen. Its result is none.
       await this.navigation.closeModal().catch(() => undefined);
       await this.navigation.setRoot('LoginPage');
-    } finally {
-      // Even when the sign-in screen cannot be shown (its code failed to load), nothing
-      // stays blocked behind "Saindo...".
-      await overlay.dismiss();
-    }
+    });
   }
 }

@@ -1,5 +1,5 @@
-import { buildMenu, meusDadosPage } from './menu';
 import { session } from '../testing/fakes';
+import { buildMenu, meusDadosPage } from './menu';
 
 const titles = (s: ReturnType<typeof session>) => buildMenu(s).map((p) => p.title);
 
@@ -33,7 +33,7 @@ describe('buildMenu', () => {
       ['Suporte', 'SuportePage'],
       ['Excluir conta', 'RemoverDadosPage'],
     ]);
-    expect(menu[4].icon).toBe('fa fa-users');
+    expect(menu[4]?.icon).toBe('fa fa-users');
   });
 
   it.each([[null], ['Dietas'], [42]])('skips a server entry %j that is not an entry, keeping the others', (odd) => {

@@ -1,26 +1,15 @@
-import { PERFIL_ALUNO, PERFIL_CONSULTOR, SessionRecord, sameValue } from '../providers/records';
+import { SessionRecord } from '../../shared/records';
+import { PERFIL_ALUNO, PERFIL_CONSULTOR } from '../../shared/roles';
+import { ScreenName, menuScreenOf } from '../../shared/screens';
+import { sameValue } from '../../shared/values';
 
-/** One entry of the side menu. `page` is a registered screen name, or null for an entry that opens nothing. */
+/** One entry of the side menu. `page` is the screen it opens, or null for an entry that opens nothing. */
 export interface MenuPage {
   title: string;
   icon: string;
-  page: string | null;
+  page: ScreenName | null;
   kind?: 'meus-dados' | 'excluir-conta';
 }
-
-/** Screens that a server menu entry may open: its `tabela` followed by "Page", matched exactly. */
-export const POSSIBLE_PAGES = [
-  'AdminPage',
-  'AdminVAdministradorPage',
-  'AdminVConsultorPage',
-  'AdminVAlunoPage',
-  'RotinaTreinoPage',
-  'DietaPage',
-  'TreinosLivrePage',
-  'TaxaGeralPage',
-  'FaqPage',
-  'SuportePage',
-] as const;
 
 export const FIXED_FIRST: MenuPage[] = [
   { title: 'Meus dados', icon: 'fa fa-pencil-square-o', page: null, kind: 'meus-dados' },
@@ -37,9 +26,7 @@ export function buildMenu(session: SessionRecord): MenuPage[] {
   for (const entry of Array.isArray(session.menu) ? session.menu : []) {
     // Something that is not an entry at all would otherwise stop the start-up short of any screen.
     if (!entry || typeof entry !== 'object') continue;
-    const key = `${entry.tabela}Page`;
-    const known = (POSSIBLE_PAGES as readonly string[]).includes(key);
-    pages.push({ title: entry.nome, icon: entry.icone, page: known ? key : null });
+    pages.push({ title: entry.nome, icon: entry.icone, page: menuScreenOf(entry.tabela) });
   }
   pages.push({ title: 'Suporte', icon: 'fa fa-question-circle', page: 'SuportePage' });
   pages.push({ title: 'Excluir conta', icon: 'fa fa-trash', page: 'RemoverDadosPage', kind: 'excluir-conta' });
@@ -47,7 +34,7 @@ export function buildMenu(session: SessionRecord): MenuPage[] {
 }
 
 /** The form a signed-in person edits his own data in, by role. */
-export function meusDadosPage(perfil: unknown): string {
+export function meusDadosPage(perfil: unknown): ScreenName {
   if (sameValue(perfil, PERFIL_CONSULTOR)) return 'AdminVConsultorEditPage';
   if (sameValue(perfil, PERFIL_ALUNO)) return 'AdminVAlunoEditPage';
   return 'AdminVAdministradorEditPage';

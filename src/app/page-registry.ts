@@ -1,12 +1,13 @@
 import { Type } from '@angular/core';
+import { BuiltScreen, ScreenName, isBuiltScreen } from '../../shared/screens';
 
 type PageLoader = () => Promise<Type<unknown>>;
 
 /**
- * Every screen, registered under its class name and loaded on first use, so
+ * Every built screen, registered under its class name and loaded on first use, so
  * that the sign-in screen's bundle carries none of the others.
  */
-export const PAGE_REGISTRY: Record<string, PageLoader> = {
+export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   RemoverDadosPage: () => import('../pages/remover-dados/remover-dados.page').then((m) => m.RemoverDadosPage),
@@ -27,7 +28,7 @@ export const PAGE_REGISTRY: Record<string, PageLoader> = {
   TaxaMetabolicaPage: () => import('../pages/taxa-metabolica/taxa-metabolica.page').then((m) => m.TaxaMetabolicaPage),
 };
 
-export async function loadPage(name: string): Promise<Type<unknown> | null> {
-  const loader = Object.prototype.hasOwnProperty.call(PAGE_REGISTRY, name) ? PAGE_REGISTRY[name] : undefined;
-  return loader ? loader() : null;
+/** The screen's class, or null for a screen not built yet. */
+export async function loadPage(name: ScreenName): Promise<Type<unknown> | null> {
+  return isBuiltScreen(name) ? PAGE_REGISTRY[name]() : null;
 }

@@ -1,13 +1,15 @@
 import { Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { parse } from 'qs';
-import { DeviceStore } from '../providers/device-store';
-import { Device, PhotoSource, PickedPhoto } from '../providers/device';
-import { Navigation } from '../providers/navigation';
-import { PhotoReader } from '../providers/photo-flow';
-import { SessionRecord } from '../providers/records';
-import { Transport, TransportRequest, TransportResponse } from '../providers/transport';
-import { Overlay, SheetButton, Ui } from '../providers/ui';
+import { QS_LIMITS } from '../../shared/limits';
+import { SessionRecord } from '../../shared/records';
+import { BuiltScreen, ScreenName } from '../../shared/screens';
+import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
+import { DeviceStore } from '../providers/core/device-store';
+import { Navigation } from '../providers/core/navigation';
+import { Transport, TransportRequest, TransportResponse } from '../providers/core/transport';
+import { Overlay, SheetButton, SpinnerStyle, Ui } from '../providers/core/ui';
+import { PhotoReader } from '../providers/people/photo-flow';
 
 /** What a scripted operation answers: a JSON value, raw text, an HTTP status, or a transport failure. */
 export type Answer =
@@ -21,6 +23,9 @@ export interface DecodedRequest {
   body: Record<string, any>;
   raw: string | FormData;
 }
+
+/** The public members of a service, which its fake implements with the same signatures. */
+type Shape<T> = { [K in keyof T]: T[K] };
 
 /** A scripted server behind the transport seam; it records every request it gets. */
 export class FakeServer extends Transport {
@@ -51,7 +56,7 @@ export class FakeServer extends Transport {
       operation,
       query: url.searchParams,
       headers: request.headers,
-      body: typeof request.body === 'string' ? (parse(request.body, { depth: 10, arrayLimit: 1000 }) as Record<string, any>) : {},
+      body: typeof request.body === 'string' ? (parse(request.body, QS_LIMITS) as Record<string, any>) : {},
       raw: request.body,
     };
     this.requests.push(decoded);
@@ -79,7 +84,7 @@ export interface ShownOverlay {
 }
 
 /** Records every alert, overlay, toast and sheet; confirmations and prompts answer as scripted. */
-export class FakeUi {
+export class FakeUi implements Shape<Ui> {
   readonly alerts: ShownAlert[] = [];
   readonly overlays: ShownOverlay[] = [];
   readonly toasts: string[] = [];
@@ -104,10 +109,22 @@ export class FakeUi {
     return this.alert('Sucesso!', text);
   }
 
-  async confirma(message: string, title: string, yes: () => void, no: () => void = () => undefined) {
+  /** Answers at once, and like the real dialog does not wait for what the answer starts. */
+  async confirma(message: string, title: string, yes: () => void, no: () => void = () => undefined): Promise<void> {
     this.confirms.push({ title, message });
-    if (this.confirmAnswer === 'Sim') await yes();
+    if (this.confirmAnswer === 'Sim') yes();
     else no();
+  }
+
+  ask(message: string, title: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      void this.confirma(
+        message,
+        title,
+        () => resolve(true),
+        () => resolve(false),
+      );
+    });
   }
 
   async prompt(_title: string, _placeholder: string, onSend: (value: string) => boolean) {
@@ -119,18 +136,13 @@ export class FakeUi {
     }
   }
 
-  async loading(text: string, spinner = 'ios'): Promise<Overlay> {
+  async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
     const shown: ShownOverlay = { text, spinner, dismissed: false };
     this.overlays.push(shown);
-    return { dismiss: async () => (shown.dismissed = true) };
-  }
-
-  async withLoading<T>(text: string, work: () => Promise<T>, spinner = 'ios'): Promise<T> {
-    const overlay = await this.loading(text, spinner);
     try {
       return await work();
     } finally {
-      await overlay.dismiss();
+      shown.dismissed = true;
     }
   }
 
@@ -153,11 +165,11 @@ export class FakeUi {
   }
 }
 
-/** Records pushes, pops, roots and modals. */
-export class FakeNavigation {
+/** Records pushes, pops, roots and modals, built screens or not. */
+export class FakeNavigation implements Shape<Navigation> {
   readonly pushed: { page: string; params?: Record<string, unknown> }[] = [];
-  readonly roots: string[] = [];
-  readonly modals: { page: string; params?: Record<string, unknown> }[] = [];
+  readonly roots: BuiltScreen[] = [];
+  readonly modals: { page: ScreenName; params?: Record<string, unknown> }[] = [];
   readonly closed: unknown[] = [];
   pops = 0;
   modalResult: unknown = undefined;
@@ -166,19 +178,19 @@ export class FakeNavigation {
   async push(page: Type<unknown>, params?: Record<string, unknown>) {
     this.pushed.push({ page: page.name, params });
   }
-  async pushByName(page: string, params?: Record<string, unknown>) {
+  async pushByName(page: ScreenName, params?: Record<string, unknown>) {
     this.pushed.push({ page, params });
     return true;
   }
   async pop() {
     this.pops++;
   }
-  async setRoot(page: string) {
+  async setRoot(page: BuiltScreen) {
     this.roots.push(page);
   }
-  async openModal(page: string, params?: Record<string, unknown>) {
+  async openModal<R>(page: ScreenName, params?: Record<string, unknown>): Promise<R | undefined> {
     this.modals.push({ page, params });
-    return this.modalResult;
+    return this.modalResult as R | undefined;
   }
   async closeModal(result?: unknown) {
     this.closed.push(result);
@@ -202,7 +214,7 @@ export class FakeStore extends DeviceStore {
   }
 }
 
-export class FakeDevice {
+export class FakeDevice implements Shape<Device> {
   copied: string[] = [];
   failCopy = false;
   photo: PickedPhoto | Error = { webPath: 'blob:photo' };

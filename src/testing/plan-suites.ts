@@ -2,7 +2,8 @@
 // from each screen's own test file with that kind's texts and records.
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavItem, PersonRecord, SessionRecord } from '../providers/records';
+import { PersonRecord, SessionRecord } from '../../shared/records';
+import { NavItem } from '../providers/screens/nav-item';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
 export const ALUNO_12: PersonRecord = {
@@ -93,7 +94,7 @@ export function planListSuite(c: PlanListCase): void {
       const { el, server, rows } = await show(person, navItem);
       expect(text(el.querySelector('ion-title'))).toBe(title);
       expect(!!el.querySelector('ion-fab-button')).toBe(staff);
-      const [request] = server.calls(c.operation);
+      const request = server.calls(c.operation)[0]!;
       expect(Object.keys(request.body)).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data', 'id_aluno']);
       expect(request.body['id_aluno']).toBe(idAluno);
       expect(request.body['menu']).toEqual(MENU);
@@ -126,7 +127,7 @@ export function planListSuite(c: PlanListCase): void {
       const { el, nav, page, stored } = await show({ perfil: 6 }, ALUNO_12_NAV);
       (el.querySelectorAll('ion-item-sliding ion-item')[1] as HTMLElement).click();
       expect(nav.pushed).toHaveLength(1);
-      const { page: editor, params } = nav.pushed[0];
+      const { page: editor, params } = nav.pushed[0]!;
       expect(editor).toBe(c.editorPage);
       const item = params!['navItem'] as NavItem;
       expect(item).toBe(page.list.items()[1]);
@@ -161,7 +162,7 @@ export function planListSuite(c: PlanListCase): void {
       ui.tapSheet('Em branco');
       await refresh();
       expect(nav.pushed.map((p) => p.page)).toEqual([c.editorPage]);
-      expect(nav.pushed[0].params!['navItem']).toEqual({
+      expect(nav.pushed[0]?.params?.['navItem']).toEqual({
         ...LEFTOVERS,
         id: '',
         title: '',
@@ -177,15 +178,15 @@ export function planListSuite(c: PlanListCase): void {
       await page.list.add();
       ui.tapSheet('A partir de outra existente');
       await refresh();
-      expect(ui.sheets[1].title).toBe(c.copySheetTitle);
-      expect(ui.sheets[1].buttons.map((b) => [b.text, b.role])).toEqual([
+      expect(ui.sheets[1]?.title).toBe(c.copySheetTitle);
+      expect(ui.sheets[1]?.buttons.map((b) => [b.text, b.role])).toEqual([
         ['Modelo A', undefined],
         ['Modelo B', undefined],
       ]);
       ui.tapSheet('Modelo B');
       await refresh();
-      const item = nav.pushed[0].params!['navItem'] as NavItem;
-      expect(nav.pushed[0].page).toBe(c.editorPage);
+      const item = nav.pushed[0]?.params?.['navItem'] as NavItem;
+      expect(nav.pushed[0]?.page).toBe(c.editorPage);
       expect(item).toBe(page.list.copySources()[1]);
       expect(item.action).toBe('Copiar');
       expect(item.all_data).toEqual({ ...sources[1], ...c.copyMark });
@@ -356,7 +357,7 @@ export function planEditorSuite(c: PlanEditorCase): void {
       salvar()!.click();
       await settle();
       expect(coveredWhilePopping).toBe(true);
-      const [request] = server.calls(c.operation);
+      const request = server.calls(c.operation)[0]!;
       expect(Object.keys(request.body)).toEqual(Object.keys(s.sent));
       for (const [field, value] of Object.entries(s.sent)) {
         expect(typeof request.body[field]).toBe('string');
@@ -364,7 +365,7 @@ export function planEditorSuite(c: PlanEditorCase): void {
       }
       expect(Object.keys(JSON.parse(request.body['dados']))).toEqual(Object.keys(s.sent['dados'] as object));
       expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
-      expect(pop.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0]);
+      expect(pop.mock.invocationCallOrder[0]).toBeLessThan(alert.mock.invocationCallOrder[0] ?? 0);
       expect(ui.openOverlays()).toHaveLength(0);
     });
 

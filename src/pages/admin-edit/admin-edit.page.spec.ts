@@ -1,5 +1,6 @@
-import { newPersonNavItem } from '../../providers/person-form';
-import { NavItem, PersonRecord } from '../../providers/records';
+import { PersonRecord } from '../../../shared/records';
+import { newPersonNavItem } from '../../providers/people/person-form';
+import { NavItem } from '../../providers/screens/nav-item';
 import { mountPage, setupFakes } from '../../testing/fakes';
 import { AdminEditPage } from './admin-edit.page';
 
@@ -46,7 +47,7 @@ describe('AdminEditPage', () => {
     fixture.detectChanges();
     await page.salvaRegistro();
     expect(server.requests.map((r) => r.operation)).toEqual(['salvaAdmin']);
-    expect(server.calls('salvaAdmin')[0].body).toEqual({
+    expect(server.calls('salvaAdmin')[0]?.body).toEqual({
       id: '2',
       nome: 'Segunda Nova',
       login: 's@x.com',

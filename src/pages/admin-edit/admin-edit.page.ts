@@ -10,8 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, statusAtivo } from '../../providers/person-form';
 import { BackButton } from '../../components/back-button/back-button';
+import { PersonFormPage, statusAtivo } from '../../providers/people/person-form';
 
 /**
  * The master administrator form. It edits a copy, so leaving without saving

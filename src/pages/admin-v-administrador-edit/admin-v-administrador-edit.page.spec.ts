@@ -1,5 +1,5 @@
-import { newPerson } from '../../providers/person-defaults';
-import { PersonRecord } from '../../providers/records';
+import { PersonRecord } from '../../../shared/records';
+import { newPerson } from '../../providers/people/person-defaults';
 import { mountPage, session, setupFakes, settle } from '../../testing/fakes';
 import { AdminVAdministradorEditPage } from './admin-v-administrador-edit.page';
 
@@ -47,7 +47,7 @@ describe('AdminVAdministradorEditPage', () => {
   it('"Editar Admin" with the password left empty saves and closes', async () => {
     const { page, server, ui, nav } = await open('Editar Admin', beatriz());
     await page.salvaRegistro();
-    expect(server.calls('salvaAdmin')[0].body).toEqual({ id: '31', nome: 'Beatriz', login: 'b@x.com', perfil: '5', senha: '' });
+    expect(server.calls('salvaAdmin')[0]?.body).toEqual({ id: '31', nome: 'Beatriz', login: 'b@x.com', perfil: '5', senha: '' });
     expect(nav.pops).toBe(1);
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
   });
@@ -58,7 +58,7 @@ describe('AdminVAdministradorEditPage', () => {
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Editar meus dados');
     expect([...el.querySelectorAll('ion-input')].map((e) => e.getAttribute('label'))).toEqual(['Nome', 'E-mail', 'Senha']);
     await page.salvaRegistro();
-    expect(server.calls('salvaAdmin')[0].body['perfil']).toBe('1');
+    expect(server.calls('salvaAdmin')[0]?.body['perfil']).toBe('1');
     expect((store.values.get('user_data') as any).all_data.nome).toBe('Mestre');
   });
 

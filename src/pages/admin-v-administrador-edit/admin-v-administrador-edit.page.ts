@@ -9,8 +9,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage } from '../../providers/person-form';
 import { BackButton } from '../../components/back-button/back-button';
+import { PersonFormPage } from '../../providers/people/person-form';
 
 /** The administrator form; master administrators and administrators also edit their own data here. */
 @Component({

@@ -18,7 +18,7 @@ async function show(signedIn: { id: number; perfil: number | string }) {
 describe('AdminVAdministradorPage', () => {
   it('lists the administrators the server gives, in order', async () => {
     const { server, el } = await show({ id: 31, perfil: 5 });
-    expect(server.calls('getAdministradores')[0].body).toMatchObject({ user_id: '31' });
+    expect(server.calls('getAdministradores')[0]?.body).toMatchObject({ user_id: '31' });
     expect([...el.querySelectorAll('ion-item h2')].map((e) => e.textContent)).toEqual(['Mestre', 'Beatriz']);
   });
 
@@ -35,10 +35,10 @@ describe('AdminVAdministradorPage', () => {
 
   it('a tapped row opens the form as "Editar Admin"', async () => {
     const { el, nav, page } = await show({ id: 1, perfil: 1 });
-    el.querySelectorAll<HTMLElement>('ion-item')[1].click();
+    el.querySelectorAll<HTMLElement>('ion-item')[1]!.click();
     await settle();
     expect(nav.pushed).toEqual([{ page: 'AdminVAdministradorEditPage', params: { navItem: page.data().items[1] } }]);
-    expect(page.data().items[1].action).toBe('Editar Admin');
+    expect(page.data().items[1]?.action).toBe('Editar Admin');
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('AdminVAdministradorPage', () => {
     ['an administrator', { id: 31, perfil: 5 }, 0, []],
   ])('%s: the delete button sends %j', async (_case, signedIn, row, deletes) => {
     const { el, server, ui } = await show(signedIn);
-    el.querySelectorAll<HTMLElement>('ion-item-option')[row === 1 ? 1 : 0].click();
+    el.querySelectorAll<HTMLElement>('ion-item-option')[row === 1 ? 1 : 0]!.click();
     await settle();
     expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual(deletes);
     expect(ui.confirms).toHaveLength(deletes.length);

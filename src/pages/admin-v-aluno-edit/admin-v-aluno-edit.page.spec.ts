@@ -1,8 +1,9 @@
-import { newPerson } from '../../providers/person-defaults';
-import { NavItem, PersonRecord } from '../../providers/records';
+import { parseDateBR } from '../../../shared/dates';
+import { PersonRecord } from '../../../shared/records';
+import { newPerson } from '../../providers/people/person-defaults';
+import { NavItem } from '../../providers/screens/nav-item';
 import { mountPage, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
 import { AdminVAlunoEditPage } from './admin-v-aluno-edit.page';
-import { parseDateBR } from './birth-date';
 
 const ACEITA = { json: { validacao: 'true', mensagem: '' } };
 const RECUSA = { json: { validacao: 'false', mensagem: 'Login já cadastrado' } };
@@ -82,7 +83,7 @@ describe('AdminVAlunoEditPage checks', () => {
   ])('%s saves', async (_case, action, record) => {
     const { page, server, ui, nav } = await open(action, record);
     await page.salvaRegistro();
-    expect(server.calls('salvaAdmin')[0].body).toMatchObject({ id: '33', senha: '' });
+    expect(server.calls('salvaAdmin')[0]?.body).toMatchObject({ id: '33', senha: '' });
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
     expect(nav.pops).toBe(1);
   });
@@ -91,8 +92,8 @@ describe('AdminVAlunoEditPage checks', () => {
     const { page, server } = await open('Novo', { ...newPerson('aluno', 10), nome: 'N', login: 'n@x.com' });
     page.record()!.senha = 'segredo';
     await page.salvaRegistro();
-    expect(server.calls('validaLoginAdmin')[0].body).toEqual({ login: 'n@x.com', id_atual: '' });
-    expect(server.calls('salvaAdmin')[0].body).toMatchObject({ senha: 'segredo', perfil: '7', criado_por: '10', origem: 'listagem' });
+    expect(server.calls('validaLoginAdmin')[0]?.body).toEqual({ login: 'n@x.com', id_atual: '' });
+    expect(server.calls('salvaAdmin')[0]?.body).toMatchObject({ senha: 'segredo', perfil: '7', criado_por: '10', origem: 'listagem' });
   });
 
   it("a refusal of the save shows the server's text and touches neither copy nor session", async () => {
@@ -188,7 +189,7 @@ describe('AdminVAlunoEditPage modes', () => {
     store.values.clear();
     page.record()!.senha = 'segredo';
     await page.salvaRegistro();
-    expect(server.calls('salvaAdmin')[0].body).toMatchObject({ codigo_consultor: 'ABC12DEF', criado_por: '0', origem: 'cadastro_login' });
+    expect(server.calls('salvaAdmin')[0]?.body).toMatchObject({ codigo_consultor: 'ABC12DEF', criado_por: '0', origem: 'cadastro_login' });
     expect(nav.pops).toBe(1);
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
     expect(store.values.size).toBe(0);
@@ -215,7 +216,7 @@ describe('AdminVAlunoEditPage per-student copy and session', () => {
     ['a new student, under the id the server answers', { id: '', idade: 19, sexo: 'm' }, 51, { 'aluno-51': '{"idade":19,"sexo":"m"}' }],
     ['a new student whose id the server does not answer', { id: '', idade: 19, sexo: 'm' }, undefined, {}],
   ])('a save with %s writes %j', async (_case, fields, answerId, copies) => {
-    const { page, server } = await open('Editar Aluno', aluno(fields as Partial<PersonRecord>));
+    const { page, server } = await open('Editar Aluno', aluno(fields));
     server.answer('salvaAdmin', { json: { error: false, id: answerId } });
     await page.salvaRegistro();
     expect({ ...localStorage }).toEqual(copies);

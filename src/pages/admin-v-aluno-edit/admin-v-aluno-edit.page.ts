@@ -17,16 +17,17 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatDateBR } from '../../providers/dates';
-import { DeviceStore } from '../../providers/device-store';
-import { LocalStorageProvider, readAlunoInfo } from '../../providers/local-storage';
-import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/person-form';
-import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/records';
-import { photoFlow } from '../../providers/photo-flow';
-import { Ui } from '../../providers/ui';
-import { Id, PersonRecord, sameValue } from '../../providers/records';
-import { DATA_INVALIDA, parseDateBR, pickedDate } from './birth-date';
+import { formatDateBR, parseDateBR } from '../../../shared/dates';
+import { Id, PersonRecord } from '../../../shared/records';
+import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
+import { DeviceStore } from '../../providers/core/device-store';
+import { Ui } from '../../providers/core/ui';
+import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/local-storage';
+import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/people/person-form';
+import { photoFlow } from '../../providers/people/photo-flow';
+import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/screens/nav-item';
+import { DATA_INVALIDA, pickedDate } from './birth-date';
 
 export const ALUNO_PHOTO_SIZE = 200;
 
@@ -145,8 +146,9 @@ export class AdminVAlunoEditPage extends PersonFormPage {
       this.copies.setAlunoInfo({ idade: record.idade, sexo: record.sexo }, isEmpty(record.id) ? answer.id : record.id);
     }
     if (this.action() === ACTION_MEUS_DADOS) {
+      const session = await this.store.session();
+      if (!session) return;
       try {
-        const session = await this.store.session();
         await this.store.saveSession({ ...session, all_data: { ...record } });
       } catch {
         return;

@@ -22,11 +22,11 @@ async function show(answer: Parameters<ReturnType<typeof setupFakes>['server']['
 describe('AdminVAlunoPage', () => {
   it('posts the session record and lists the students in the order received, with origem "listagem"', async () => {
     const { server, names, rows, ui } = await show();
-    expect(server.calls('getAlunos')[0].body).toMatchObject({ user_id: '10', all_data: { id: '10', perfil: '6' } });
+    expect(server.calls('getAlunos')[0]?.body).toMatchObject({ user_id: '10', all_data: { id: '10', perfil: '6' } });
     expect(names()).toEqual(['Mariana', 'ANA PAULA', 'Bruno']);
     expect(rows().map((r) => (r.all_data as { origem: string }).origem)).toEqual(['listagem', 'listagem', 'listagem']);
     expect(rows().map((r) => r.image?.replace(/^.*\/upload\//, ''))).toEqual(['1.jpg', '', '']);
-    expect(rows()[0].expandItems.map((a) => [a.texto, a.acao])).toEqual([
+    expect(rows()[0]?.expandItems.map((a) => [a.texto, a.acao])).toEqual([
       ['Ver dados do aluno', 'view_data'],
       ['Evolução', 'evolucao'],
       ['Rotinas de treino', 'rotina_treino'],
@@ -65,17 +65,17 @@ describe('AdminVAlunoPage', () => {
     ['taxa-pagamento', 'TaxaPagamentoPage', undefined],
   ])('"%s" pushes %s with the action entry itself', async (acao, screen, action) => {
     const { page, rows, nav } = await show();
-    const entry = rows()[1].expandItems.find((a) => a.acao === acao)!;
+    const entry = rows()[1]!.expandItems.find((a) => a.acao === acao)!;
     await page.onAction(entry);
     expect(nav.pushed).toEqual([{ page: screen, params: { navItem: entry } }]);
     expect([entry.id, entry.title, entry.action]).toEqual([2, 'ANA PAULA', action]);
-    expect(entry.all_data).toBe(rows()[1].all_data);
+    expect(entry.all_data).toBe(rows()[1]?.all_data);
   });
 
   it('"Excluir Aluno" confirms, deletes through the generic delete and reloads', async () => {
     const { page, rows, server, ui } = await show();
     server.answer('excluirRegistro', { text: '1' });
-    await page.onAction(rows()[2].expandItems[5]);
+    await page.onAction(rows()[2]!.expandItems[5]!);
     await settle();
     expect(ui.confirms.map((c) => c.title)).toEqual(['Atenção']);
     expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual([{ tabela: 'admin', id: '3' }]);
@@ -86,15 +86,15 @@ describe('AdminVAlunoPage', () => {
   it('"Não" deletes nothing', async () => {
     const { page, rows, server, ui } = await show();
     ui.confirmAnswer = 'Não';
-    await page.onAction(rows()[0].expandItems[5]);
+    await page.onAction(rows()[0]!.expandItems[5]!);
     expect(server.calls('excluirRegistro')).toEqual([]);
   });
 
   it('the add button opens the form for a new student created by the signed-in user', async () => {
     const { page, nav } = await show();
     await page.addAdmin();
-    expect(nav.pushed[0].page).toBe('AdminVAlunoEditPage');
-    expect(nav.pushed[0].params!['navItem']).toMatchObject({
+    expect(nav.pushed[0]?.page).toBe('AdminVAlunoEditPage');
+    expect(nav.pushed[0]?.params?.['navItem']).toMatchObject({
       id: '',
       title: '',
       action: 'Novo',

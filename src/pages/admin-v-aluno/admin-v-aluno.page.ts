@@ -6,27 +6,31 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { Navigation } from '../../providers/navigation';
-import { personList } from '../../providers/person-list';
-import { ExpandItem, Id, NAV_ITEM_DEFAULTS, NavItem, PersonRecord } from '../../providers/records';
+import { Id, PersonRecord } from '../../../shared/records';
+import { ScreenName } from '../../../shared/screens';
 import { BackButton } from '../../components/back-button/back-button';
+import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { personList } from '../../providers/people/person-list';
+import { ExpandItem, NAV_ITEM_DEFAULTS, NavItem } from '../../providers/screens/nav-item';
 
 /** An action button of a student's row; it is also the navigation record the action hands on. */
 export type AlunoAction = ExpandItem & NavItem<PersonRecord>;
 
-export const ALUNO_ACTIONS: readonly ExpandItem[] = [
+export const ALUNO_ACTIONS = [
   { texto: 'Ver dados do aluno', acao: 'view_data', classe: 'primary' },
   { texto: 'Evolução', acao: 'evolucao', classe: 'primary' },
   { texto: 'Rotinas de treino', acao: 'rotina_treino', classe: 'primary' },
   { texto: 'Dietas', acao: 'dieta', classe: 'primary' },
   { texto: 'Taxas', acao: 'taxa-pagamento', classe: 'primary' },
   { texto: 'Excluir Aluno', acao: 'excluir', classe: 'danger' },
-];
+] as const satisfies readonly ExpandItem[];
 
-/** The screen each other action opens, by registered name; a screen not yet registered opens nothing. */
-const ACTION_SCREENS: Record<string, string> = {
+export type AlunoAcao = (typeof ALUNO_ACTIONS)[number]['acao'];
+
+/** The screen each other action opens; a screen not built yet says "Em breve". */
+export const ACTION_SCREENS: Partial<Record<AlunoAcao, ScreenName>> = {
   evolucao: 'EvolucaoPage',
   rotina_treino: 'RotinaTreinoPage',
   dieta: 'DietaPage',
@@ -70,7 +74,7 @@ export class AdminVAlunoPage {
       await this.list.open(entry);
       return;
     }
-    const screen = ACTION_SCREENS[entry.acao];
+    const screen = ACTION_SCREENS[entry.acao as AlunoAcao];
     if (screen) await this.navigation.pushByName(screen, { navItem: entry });
   }
 

@@ -1,5 +1,5 @@
-import { newPerson } from '../../providers/person-defaults';
-import { PersonRecord } from '../../providers/records';
+import { PersonRecord } from '../../../shared/records';
+import { newPerson } from '../../providers/people/person-defaults';
 import { mountPage, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
 import { AdminVConsultorEditPage } from './admin-v-consultor-edit.page';
 
@@ -63,7 +63,7 @@ describe('AdminVConsultorEditPage', () => {
     async (action) => {
       const { page, server, ui, nav, store } = await open(action, consultor({ nome: 'Carla Nova' }));
       await page.salvar();
-      expect(server.calls('salvaAdmin')[0].body).toEqual({
+      expect(server.calls('salvaAdmin')[0]?.body).toEqual({
         id: '21',
         nome: 'Carla Nova',
         login: 'c@x.com',
@@ -111,7 +111,7 @@ describe('AdminVConsultorEditPage', () => {
     expect(record.foto).toMatch(/^\d+\.jpg$/);
     expect((store.values.get('user_data') as any).all_data.foto).toBe(record.foto);
     await page.salvar();
-    expect(server.calls('salvaAdmin')[0].body['foto']).toBe(record.foto);
+    expect(server.calls('salvaAdmin')[0]?.body['foto']).toBe(record.foto);
   });
 
   it('the switch sends false once turned off', async () => {
@@ -119,6 +119,6 @@ describe('AdminVConsultorEditPage', () => {
     el.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     fixture.detectChanges();
     await page.salvar();
-    expect(server.calls('salvaAdmin')[0].body['status_padrao']).toBe('false');
+    expect(server.calls('salvaAdmin')[0]?.body['status_padrao']).toBe('false');
   });
 });

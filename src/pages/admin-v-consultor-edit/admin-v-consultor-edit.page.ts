@@ -10,10 +10,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PersonFormPage, statusAtivo } from '../../providers/person-form';
-import { photoFlow } from '../../providers/photo-flow';
-import { PersonRecord } from '../../providers/records';
+import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
+import { PersonFormPage, statusAtivo } from '../../providers/people/person-form';
+import { photoFlow } from '../../providers/people/photo-flow';
 
 export const CONSULTOR_PHOTO_SIZE = 600;
 

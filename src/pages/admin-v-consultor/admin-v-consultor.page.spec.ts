@@ -17,15 +17,15 @@ async function show() {
     fixture.detectChanges();
   };
   const names = () => [...el.querySelectorAll('ion-item h2')].map((e) => e.textContent);
-  const tap = (i: number) => el.querySelectorAll<HTMLElement>('ion-item')[i].click();
-  const remove = (i: number) => el.querySelectorAll<HTMLElement>('ion-item-option')[i].click();
+  const tap = (i: number) => el.querySelectorAll<HTMLElement>('ion-item')[i]!.click();
+  const remove = (i: number) => el.querySelectorAll<HTMLElement>('ion-item-option')[i]!.click();
   return { ...fakes, fixture, page: fixture.componentInstance, el, redraw, names, tap, remove };
 }
 
 describe('AdminVConsultorPage', () => {
   it('posts the session record and lists the consultants in order', async () => {
     const { server, names, ui } = await show();
-    expect(server.calls('getConsultores')[0].body).toMatchObject({ user_id: '1', all_data: { perfil: '1' } });
+    expect(server.calls('getConsultores')[0]?.body).toMatchObject({ user_id: '1', all_data: { perfil: '1' } });
     expect(names()).toEqual(['Carla', 'Diego']);
     expect(ui.openOverlays()).toEqual([]);
   });
@@ -64,8 +64,8 @@ describe('AdminVConsultorPage', () => {
   it('the add button opens the form for a new consultant of the signed-in user', async () => {
     const { page, nav } = await show();
     await page.addAdmin();
-    const navItem = nav.pushed[0].params!['navItem'] as { all_data: object };
-    expect(nav.pushed[0].page).toBe('AdminVConsultorEditPage');
+    const navItem = nav.pushed[0]?.params?.['navItem'] as { all_data: object };
+    expect(nav.pushed[0]?.page).toBe('AdminVConsultorEditPage');
     expect(navItem).toMatchObject({ id: '', title: '', action: 'Novo' });
     expect(navItem.all_data).toEqual({ id: '', nome: '', login: '', senha: '', status_padrao: 1, perfil: 6, lixo: 0, criado_por: 1 });
   });

@@ -6,10 +6,10 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { personList } from '../../providers/person-list';
-import { Id } from '../../providers/records';
+import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
+import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { personList } from '../../providers/people/person-list';
 
 /** The consultants the server gives the signed-in user. */
 @Component({

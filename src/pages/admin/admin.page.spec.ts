@@ -18,7 +18,7 @@ async function show(signedIn = { id: 1, perfil: 1 }) {
 describe('AdminPage', () => {
   it('asks with no fields and lists the master administrators', async () => {
     const { server, el } = await show();
-    expect(server.calls('getMasterAdmin')[0].raw).toBe('');
+    expect(server.calls('getMasterAdmin')[0]?.raw).toBe('');
     expect([...el.querySelectorAll('ion-item h2')].map((e) => e.textContent)).toEqual(['Mestre', 'Segunda']);
   });
 
@@ -35,13 +35,17 @@ describe('AdminPage', () => {
 
   it('a tapped row opens the form as "Editar"; the add button as "Novo" with a new master record', async () => {
     const { el, nav, page } = await show();
-    el.querySelectorAll<HTMLElement>('ion-item')[0].click();
+    el.querySelectorAll<HTMLElement>('ion-item')[0]!.click();
     await page.addMasterAdmin();
     expect(nav.pushed.map((p) => [p.page, (p.params!['navItem'] as { action: string }).action])).toEqual([
       ['AdminEditPage', 'Editar'],
       ['AdminEditPage', 'Novo'],
     ]);
-    expect(nav.pushed[1].params!['navItem']).toMatchObject({ id: '', title: '', all_data: { perfil: 1, criado_por: 1, status_padrao: 1 } });
+    expect(nav.pushed[1]?.params?.['navItem']).toMatchObject({
+      id: '',
+      title: '',
+      all_data: { perfil: 1, criado_por: 1, status_padrao: 1 },
+    });
   });
 
   it.each([
@@ -50,7 +54,7 @@ describe('AdminPage', () => {
     ['by an administrator', { id: 5, perfil: 5 }, 1, []],
   ])('deleting %s sends %j', async (_case, signedIn, row, deletes) => {
     const { el, server } = await show(signedIn);
-    el.querySelectorAll<HTMLElement>('ion-item-option')[row].click();
+    el.querySelectorAll<HTMLElement>('ion-item-option')[row]!.click();
     await settle();
     expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual(deletes);
   });

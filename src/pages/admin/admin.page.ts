@@ -6,10 +6,11 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { personList } from '../../providers/person-list';
-import { NavItem, PersonRecord } from '../../providers/records';
+import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
+import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { personList } from '../../providers/people/person-list';
+import { NavItem } from '../../providers/screens/nav-item';
 
 /** The master administrators. */
 @Component({

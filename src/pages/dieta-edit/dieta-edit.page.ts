@@ -4,12 +4,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { planEditor } from '../../providers/plan-editor';
-import { DIETA_EDITOR } from '../../providers/plan-kinds';
-import { Dieta } from '../../providers/plan-records';
-import { NavItem } from '../../providers/records';
-import { PlanEditorForm } from '../shared/plan-editor-form/plan-editor-form';
 import { BackButton } from '../../components/back-button/back-button';
+import { PlanEditorForm } from '../../components/plan-editor-form/plan-editor-form';
+import { planEditor } from '../../providers/plans/plan-editor';
+import { DIETA_EDITOR } from '../../providers/plans/plan-kinds';
+import { Dieta } from '../../providers/plans/plan-records';
+import { NavItem } from '../../providers/screens/nav-item';
 
 /** A diet: staff edit and save it; the student reads its name and formatted description. */
 @Component({

@@ -7,12 +7,13 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
-import { Navigation } from '../../providers/navigation';
-import { DIETA_LIST } from '../../providers/plan-kinds';
-import { planList } from '../../providers/plan-list';
-import { Id, NavItem, PersonRecord } from '../../providers/records';
+import { Id, PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
+import { SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { Navigation } from '../../providers/core/navigation';
+import { DIETA_LIST } from '../../providers/plans/plan-kinds';
+import { planList } from '../../providers/plans/plan-list';
+import { NavItem } from '../../providers/screens/nav-item';
 
 /** A student's diets: staff open, create, copy and delete them and open the calculator; the student reads his own. */
 @Component({

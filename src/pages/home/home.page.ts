@@ -13,23 +13,20 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/access-codes';
-import { formatDateBR } from '../../providers/dates';
-import { Device } from '../../providers/device';
-import { DeviceStore } from '../../providers/device-store';
-import { AppEvents } from '../../providers/events';
-import { jsonFields } from '../../providers/form-encoding';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR, PersonRecord, sameValue } from '../../providers/records';
-import { Ui } from '../../providers/ui';
+import { formatDateBR } from '../../../shared/dates';
+import { DashboardAnswer } from '../../../shared/operations';
+import { PersonRecord } from '../../../shared/records';
+import { PERFIL_ADMINISTRADOR, PERFIL_ALUNO, PERFIL_CONSULTOR } from '../../../shared/roles';
+import { sameValue } from '../../../shared/values';
+import { Device } from '../../providers/core/device';
+import { DeviceStore } from '../../providers/core/device-store';
+import { AppEvents } from '../../providers/core/events';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Ui } from '../../providers/core/ui';
+import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
+import { jsonFields } from '../../providers/helpers/form-encoding';
 
 export type HomeRecord = PersonRecord & AccessCodes;
-
-interface DashboardResponse {
-  pagamentos_pendentes?: unknown[];
-  dieta_ativa?: unknown[];
-  mensagens_nao_lidas?: unknown[];
-}
 
 /** The signed-in user's profile, by role; a consultant also sees and copies his access codes. */
 @Component({
@@ -81,12 +78,8 @@ export class HomePage implements OnDestroy {
   }
 
   async init(): Promise<void> {
-    let person: PersonRecord;
-    try {
-      person = (await this.store.session()).all_data;
-    } catch {
-      return;
-    }
+    const person = (await this.store.session())?.all_data;
+    if (!person) return;
     const record: HomeRecord = { ...person, ...accessCodes(person.id) };
     this.record.set(record);
     this.foto.set(this.helper.pictureUrl(record.foto));
@@ -98,15 +91,16 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  dashboardApp(record: PersonRecord): Promise<DashboardResponse> {
-    return this.helper.postJson<DashboardResponse>('getItensDashboard', jsonFields({ user_data: record }));
+  dashboardApp(record: PersonRecord): Promise<DashboardAnswer> {
+    return this.helper.postJson('getItensDashboard', jsonFields({ user_data: record }));
   }
 
   async copiar(index: number): Promise<void> {
     const record = this.record();
-    if (!record) return;
+    const code = this.codes[index];
+    if (!record || !code) return;
     try {
-      await this.device.copy(record[this.codes[index].field]);
+      await this.device.copy(record[code.field]);
     } catch {
       return;
     }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Shell } from '../../providers/shell';
+import { Shell } from '../../providers/core/shell';
 import { setupFakes, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 
@@ -38,7 +38,7 @@ describe('LoginPage sign-in', () => {
     const { page, ui, server, store, restart } = build();
     server.answer('login', { json: accepted });
     await page.onLogin({ username: ' Aluno@Exemplo.com ', password: ' pw ' });
-    expect(server.calls('login')[0].body).toEqual({ usuario: ' Aluno@Exemplo.com ', senha: ' pw ' });
+    expect(server.calls('login')[0]?.body).toEqual({ usuario: ' Aluno@Exemplo.com ', senha: ' pw ' });
     const stored = store.values.get('user_data') as Record<string, any>;
     expect(Object.keys(stored)).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data']);
     expect(stored['all_data']).not.toHaveProperty('senha');
@@ -123,7 +123,7 @@ describe('LoginPage recovery and registration', () => {
     page.events.onNewCadastro!({ username: 'typed', password: 'typed' });
     await settle();
     expect(nav.pushed).toHaveLength(1);
-    const { page: name, params } = nav.pushed[0];
+    const { page: name, params } = nav.pushed[0]!;
     expect(name).toBe('AdminVAlunoEditPage');
     expect(params!['navItem']).toEqual({
       id: '',

@@ -1,13 +1,15 @@
 import { Component, inject } from '@angular/core';
+import { LoginAnswer } from '../../../shared/operations';
+import { SessionRecord } from '../../../shared/records';
+import { isRecord } from '../../../shared/values';
 import { LoginEvents, LoginLayout1, LoginTexts, LoginValues } from '../../components/login/layout-1/login-layout-1';
-import { DeviceStore } from '../../providers/device-store';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { Navigation } from '../../providers/navigation';
-import { registrationNavItem } from '../../providers/person-defaults';
-import { MenuEntry, PersonRecord, SessionRecord } from '../../providers/records';
-import { Shell } from '../../providers/shell';
-import { Ui } from '../../providers/ui';
-import { TEXTS } from '../../providers/texts';
+import { DeviceStore } from '../../providers/core/device-store';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { Shell } from '../../providers/core/shell';
+import { TEXTS } from '../../providers/core/texts';
+import { Ui } from '../../providers/core/ui';
+import { registrationNavItem } from '../../providers/people/person-defaults';
 
 export const LOGIN_TEXTS = {
   obrigatorios: 'Usuário e senha são obrigatórios',
@@ -15,15 +17,11 @@ export const LOGIN_TEXTS = {
   recuperacao: 'Recuperação de Senha',
 } as const;
 
-interface LoginResponse {
-  status?: string;
-  message?: string;
-  user_id: SessionRecord['user_id'];
-  user_name: string;
-  menu: MenuEntry[];
-  permissao: unknown;
-  all_data?: PersonRecord;
-  token?: string;
+/** The session record of an accepted sign-in: the answer's five fields as the server gave them. */
+function sessionOf(answer: LoginAnswer): SessionRecord | null {
+  if (!isRecord(answer.all_data)) return null;
+  const { user_id, user_name, menu, permissao, all_data } = answer;
+  return { user_id, user_name, menu, permissao, all_data } as SessionRecord;
 }
 
 /** The sign-in screen: sign-in, password recovery and the way into self-registration. */
@@ -59,43 +57,39 @@ export class LoginPage {
       await this.ui.atencao(LOGIN_TEXTS.obrigatorios);
       return;
     }
-    const overlay = await this.ui.loading(TEXTS.aguarde);
-    let failure: string = LOGIN_TEXTS.falha;
+    const failure = await this.ui.withLoading(TEXTS.aguarde, () => this.signIn(username, password));
+    if (failure !== null) {
+      await this.ui.atencao(failure);
+      return;
+    }
+    await this.shell.restart();
+  }
+
+  /** Signs in and stores the session; the failure's text, or null once stored. */
+  private async signIn(usuario: string, senha: string): Promise<string | null> {
     let accepted = false;
     try {
-      const response = await this.helper.postJson<LoginResponse>('login', { usuario: username, senha: password });
-      if (response?.status === 'fail') {
-        failure = String(response.message ?? '');
-        throw new Error('refused');
-      }
-      if (!response?.all_data || typeof response.all_data !== 'object') throw new Error('no person record');
-      const session: SessionRecord = {
-        user_id: response.user_id,
-        user_name: response.user_name,
-        menu: response.menu,
-        permissao: response.permissao,
-        all_data: response.all_data,
-      };
+      const response = await this.helper.postJson('login', { usuario, senha });
+      if (response?.status === 'fail') return String(response.message ?? '');
+      const session = response ? sessionOf(response) : null;
+      if (!session) return LOGIN_TEXTS.falha;
       accepted = true;
       if (response.token) await this.store.saveToken(response.token);
       await this.store.saveSession(session);
+      return null;
     } catch {
       // A token kept without its session record would sign every later request
       // (a self-registration included) with a session the app does not show.
       if (accepted) await this.store.clear().catch(() => undefined);
-      await overlay.dismiss();
-      await this.ui.atencao(failure);
-      return;
+      return LOGIN_TEXTS.falha;
     }
-    await overlay.dismiss();
-    await this.shell.restart();
   }
 
   async onForgot(): Promise<void> {
     await this.ui.prompt(LOGIN_TEXTS.recuperacao, 'E-mail', (value) => {
       if (!value) return false;
       this.helper
-        .postJson<{ message?: string }>('recuperaSenha', { usuario: value })
+        .postJson('recuperaSenha', { usuario: value })
         .then((response) => this.ui.alert(LOGIN_TEXTS.recuperacao, response?.message ?? ''))
         .catch(() => undefined);
       return true;

@@ -48,9 +48,9 @@ describe('RemoverDadosPage', () => {
     ]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(ui.alerts[0].dismissed).toBe(true);
+    expect(ui.alerts[0]?.dismissed).toBe(true);
     expect(nav.closed).toEqual([{ dadosRemovidos: true }]);
-    expect(server.calls('removerDadosConta')[0].body).toMatchObject({ user_id: '12', all_data: { id: '12', perfil: '7' } });
+    expect(server.calls('removerDadosConta')[0]?.body).toMatchObject({ user_id: '12', all_data: { id: '12', perfil: '7' } });
     expect(ui.openOverlays()).toEqual([]);
   });
 

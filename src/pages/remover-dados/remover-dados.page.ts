@@ -9,13 +9,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { delay } from '../../providers/delay';
-import { DeviceStore } from '../../providers/device-store';
-import { KelvoHelper } from '../../providers/kelvo-helper';
-import { Navigation } from '../../providers/navigation';
-import { SessionRecord } from '../../providers/records';
-import { TEXTS } from '../../providers/texts';
-import { Ui } from '../../providers/ui';
+import { DeviceStore } from '../../providers/core/device-store';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { TEXTS } from '../../providers/core/texts';
+import { Ui } from '../../providers/core/ui';
+import { delay } from '../../providers/helpers/delay';
 
 export const REMOVER_TEXTS = {
   titulo: 'Remoção de dados',
@@ -52,22 +51,15 @@ export class RemoverDadosPage {
 
   async prosseguir(): Promise<void> {
     if (!this.checkRemover()) return;
-    let session: SessionRecord;
-    try {
-      session = await this.store.session();
-    } catch {
+    const session = await this.store.session();
+    if (!session) {
       // Without a session record there is nobody to remove: nothing is sent.
       await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.falha);
       return;
     }
-    let removed = false;
-    const overlay = await this.ui.loading(TEXTS.aguarde);
-    try {
-      removed = readsAsOne(await this.helper.post('removerDadosConta', { ...session }));
-    } catch {
-      removed = false;
-    }
-    await overlay.dismiss();
+    const removed = await this.ui.withLoading(TEXTS.aguarde, () =>
+      this.helper.post('removerDadosConta', { ...session }).then(readsAsOne, () => false),
+    );
     if (!removed) {
       await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.falha);
       return;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { PersonRecord } from '../../providers/records';
+import { PersonRecord } from '../../../shared/records';
 import { setupFakes, settle } from '../../testing/fakes';
 import { TaxaMetabolicaPage } from './taxa-metabolica.page';
 
@@ -13,7 +13,7 @@ async function open(aluno: Partial<PersonRecord>) {
   const el = fixture.nativeElement as HTMLElement;
   const resultado = () => el.querySelector('[data-testid=resultado]')?.textContent?.trim();
   const inputs = () => [...el.querySelectorAll('ion-input')];
-  const type = (index: number, value: string) => inputs()[index].dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  const type = (index: number, value: string) => inputs()[index]!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   const calcular = async () => {
     ([...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Calcular') as HTMLElement).click();
     await settle();

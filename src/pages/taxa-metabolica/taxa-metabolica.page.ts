@@ -10,9 +10,9 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { shortestDecimal, taxaMetabolica } from '../../providers/metabolic';
-import { Navigation } from '../../providers/navigation';
-import { Id, PersonRecord } from '../../providers/records';
+import { Id, PersonRecord } from '../../../shared/records';
+import { Navigation } from '../../providers/core/navigation';
+import { shortestDecimal, taxaMetabolica } from '../../providers/helpers/metabolic';
 
 /** The calculator's own copy of the student's values: editing it never touches his record. */
 export interface TaxaForm {

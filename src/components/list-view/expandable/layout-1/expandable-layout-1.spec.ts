@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ExpandItem } from '../../../../providers/records';
+import { ExpandItem } from '../../../../providers/screens/nav-item';
 import { settle } from '../../../../testing/fakes';
 import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchRows, visibleRange } from './expandable-layout-1';
 
@@ -76,7 +76,7 @@ async function draw(names: string[]) {
   await settle();
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  const list = fixture.debugElement.children[0].componentInstance as ExpandableLayout1;
+  const list = fixture.debugElement.children[0]!.componentInstance as ExpandableLayout1;
   const shown = () => [...el.querySelectorAll('[data-testid=aluno-row] .row-title')].map((e) => e.textContent);
   const open = () => [...el.querySelectorAll('[data-testid=aluno-row].open .row-title')].map((e) => e.textContent);
   const tap = async (name: string) => {
@@ -110,7 +110,7 @@ describe('ExpandableLayout1', () => {
     await tap('Bruno');
     const actions = [...el.querySelectorAll<HTMLElement>('[data-testid=row-action]')];
     expect(actions.map((a) => a.textContent?.trim())).toEqual(['Ver', 'Excluir']);
-    actions[1].click();
+    actions[1]!.click();
     expect(fixture.componentInstance.clicked).toHaveBeenCalledWith({ texto: 'Excluir', acao: 'excluir', classe: 'danger' });
   });
 

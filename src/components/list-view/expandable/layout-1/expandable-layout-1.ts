@@ -14,7 +14,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { SearchbarCustomEvent } from '@ionic/angular';
-import { ExpandItem, NavItem } from '../../../../providers/records';
+import { ExpandItem, NavItem } from '../../../../providers/screens/nav-item';
 
 export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
   expandItems?: E[];
@@ -42,9 +42,7 @@ const OVERSCAN = 8;
 export function searchRows<T>(rows: readonly T[], lowerNames: readonly string[], text: string): T[] {
   if (text.trim() === '') return rows.slice();
   const wanted = text.toLowerCase();
-  const kept: T[] = [];
-  for (let i = 0; i < rows.length; i++) if (lowerNames[i].includes(wanted)) kept.push(rows[i]);
-  return kept;
+  return rows.filter((_row, i) => lowerNames[i]?.includes(wanted));
 }
 
 export function actionsHeight(row: ExpandableRow | null | undefined): number {

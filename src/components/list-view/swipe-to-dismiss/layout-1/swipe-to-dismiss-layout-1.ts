@@ -6,8 +6,8 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { NavItem } from '../../../../providers/records';
-import { TEXTS } from '../../../../providers/texts';
+import { TEXTS } from '../../../../providers/core/texts';
+import { NavItem } from '../../../../providers/screens/nav-item';
 
 export interface SwipeListData<T = NavItem> {
   items?: T[];

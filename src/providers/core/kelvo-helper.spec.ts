@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { Answer, setupFakes } from '../../testing/fakes';
+import { AppEvents } from './events';
+import { KelvoHelper, RequestFailed, refusalOf } from './kelvo-helper';
+
+function build() {
+  const fakes = setupFakes();
+  const helper = TestBed.inject(KelvoHelper);
+  return { ...fakes, helper };
+}
+
+describe('KelvoHelper requests', () => {
+  it('posts to the one endpoint with the session token', async () => {
+    const { helper, server, store } = build();
+    await store.saveToken('abc');
+    server.answer('getAlunos', { json: [] });
+    await helper.postJson('getAlunos', {}, '&admin=42');
+    const request = server.requests[0]!;
+    expect(request.query.get('function')).toBe('getAlunos');
+    expect(request.query.get('admin')).toBe('42');
+    expect(helper.operationUrl('getAlunos', '&admin=42')).toBe(`${location.origin}/painel/ajax_rest.php?function=getAlunos&admin=42`);
+    expect(request.headers).toEqual({ Authorization: 'Bearer abc' });
+  });
+
+  it('sends no header at all without a token', async () => {
+    const { helper, server } = build();
+    server.answer('login', { json: {} });
+    await helper.postJson('login', { usuario: 'a', senha: 'b' });
+    expect(server.requests[0]?.headers).toEqual({});
+  });
+
+  it.each<[string, Answer, number, string, string | null]>([
+    ['transport failure', { fail: true }, 0, '', null],
+    ['HTTP 500', { text: 'x', status: 500 }, 500, 'x', null],
+    ['HTTP 404', { text: 'x', status: 404 }, 404, 'x', null],
+    ['invalid JSON', { text: '<html>' }, 200, '<html>', null],
+    [
+      'the server refusal',
+      { json: { status: 'fail', error: true, message: 'Sem permissão', mensagem: 'Sem permissão' }, status: 403 },
+      403,
+      '{"status":"fail","error":true,"message":"Sem permissão","mensagem":"Sem permissão"}',
+      'Sem permissão',
+    ],
+    [
+      'a refusal with only message',
+      { json: { status: 'fail', message: 'Recusado' }, status: 400 },
+      400,
+      '{"status":"fail","message":"Recusado"}',
+      'Recusado',
+    ],
+    ['a refusal with an empty text', { json: { status: 'fail', message: '' }, status: 400 }, 400, '{"status":"fail","message":""}', null],
+    ['a JSON list', { json: ['Recusado'], status: 400 }, 400, '["Recusado"]', null],
+  ])('rejects on %s with its status, body and refusal', async (_case, answer, status, body, refusal) => {
+    const { helper, server } = build();
+    server.answer('getAlunos', answer);
+    const error = await helper.postJson('getAlunos').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestFailed);
+    expect([(error as RequestFailed).status, (error as RequestFailed).body, (error as RequestFailed).refusal]).toEqual([
+      status,
+      body,
+      refusal,
+    ]);
+    expect(refusalOf(error)).toBe(refusal);
+  });
+
+  it('tells the app when the server no longer knows the token', async () => {
+    const { helper, server, store } = build();
+    await store.saveToken('old');
+    const expired = vi.fn();
+    TestBed.inject(AppEvents).subscribe('session:expired', expired);
+    server.answer('getAlunos', { json: { status: 'fail' }, status: 401 });
+    await helper.post('getAlunos').catch(() => undefined);
+    expect(expired).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['', null],
+    ['null', null],
+    [null, null],
+    [undefined, null],
+    ['123.jpg', `${location.origin}/upload/123.jpg`],
+  ])('picture address of %j', (foto, url) => {
+    expect(build().helper.pictureUrl(foto)).toBe(url);
+  });
+
+  it('uploads one JPEG whose field and file name are both the name', async () => {
+    const { helper, server } = build();
+    server.answer('uploadFoto', { text: '' });
+    await helper.upload('uploadFoto', new Blob(['x']), '0123');
+    const form = server.requests[0]?.raw as FormData;
+    const file = form.get('0123') as File;
+    expect(file.name).toBe('0123');
+    expect(file.type).toBe('image/jpeg');
+  });
+
+  it('makes upload names of digits only', () => {
+    expect(build().helper.uploadName()).toMatch(/^\d+$/);
+  });
+});
+
+describe('KelvoHelper.excluirRegistro', () => {
+  it('is the plain call: it asks nothing and shows nothing', async () => {
+    const { helper, server, ui } = build();
+    server.answer('excluirRegistro', { text: '' });
+    await helper.excluirRegistro('dieta', undefined);
+    expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual([{ tabela: 'dieta', id: '' }]);
+    expect([ui.confirms, ui.overlays, ui.alerts]).toEqual([[], [], []]);
+  });
+
+  it('rejects when the server refuses', async () => {
+    const { helper, server } = build();
+    server.answer('excluirRegistro', { json: { status: 'fail', message: 'Não' }, status: 403 });
+    await expect(helper.excluirRegistro('dieta', 1)).rejects.toBeInstanceOf(RequestFailed);
+  });
+});

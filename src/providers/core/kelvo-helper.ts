@@ -1,0 +1,129 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AnswerOf, OperationName, RequestOf } from '../../../shared/operations';
+import { Id } from '../../../shared/records';
+import { isRecord } from '../../../shared/values';
+import { encodeForm } from '../helpers/form-encoding';
+import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
+import { DeviceStore } from './device-store';
+import { AppEvents } from './events';
+import { settings } from './settings';
+import { Transport } from './transport';
+
+/** The text a refusing server put in its JSON answer (`mensagem`, else `message`), or null. */
+function refusalIn(body: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (!isRecord(parsed)) return null;
+    const text = parsed['mensagem'] ?? parsed['message'];
+    return typeof text === 'string' && text !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A call that did not complete: no answer at all (`status` 0), a status outside 200-299, or
+ * an answer that is no JSON where JSON was asked for (`status` 200).
+ */
+export class RequestFailed extends Error {
+  /** The server's own words when it refused with its JSON refusal; null otherwise. */
+  readonly refusal: string | null;
+
+  constructor(
+    readonly status: number,
+    /** The answer's text as it came; '' when none came. */
+    readonly body: string,
+    message = `HTTP ${status}`,
+  ) {
+    super(message);
+    this.refusal = status < 200 || status > 299 ? refusalIn(body) : null;
+  }
+}
+
+/** What a refusing server said, when `error` is its refusal; null for any other failure. */
+export function refusalOf(error: unknown): string | null {
+  return error instanceof RequestFailed ? error.refusal : null;
+}
+
+/** The operations sent as a form; `uploadFoto` goes through `upload`. */
+export type FormOperation = Exclude<OperationName, 'uploadFoto'>;
+
+/** The server protocol: one endpoint, one named operation per call. */
+@Injectable({ providedIn: 'root' })
+export class KelvoHelper {
+  private readonly transport = inject(Transport);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+
+  urlRest(): string {
+    if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+      return location.origin;
+    }
+    return settings.nativeServerBase;
+  }
+
+  /** With `getAsFloat` the time in seconds as a number; otherwise the time stamp text of upload names. */
+  microtime(getAsFloat = false): string | number {
+    const { seconds, precision } = clockNow();
+    return getAsFloat ? seconds : microtimeText(seconds, precision);
+  }
+
+  /** A new upload file name: digits only. */
+  uploadName(): string {
+    return uploadName(String(this.microtime(false)));
+  }
+
+  /** The address of a picture the server holds, or null when `foto` names none. */
+  pictureUrl(foto: unknown): string | null {
+    if (foto == null) return null;
+    const name = String(foto).trim();
+    if (name === '' || name === 'null') return null;
+    return `${this.urlRest()}/upload/${name}`;
+  }
+
+  operationUrl(operation: OperationName, query = ''): string {
+    return `${this.urlRest()}/painel/ajax_rest.php?function=${encodeURIComponent(operation)}${query}`;
+  }
+
+  /** Posts a form and resolves with the answer's text; rejects with `RequestFailed`. */
+  async post<N extends FormOperation>(operation: N, body?: RequestOf<N>, query = ''): Promise<string> {
+    return this.send(operation, encodeForm(body ?? {}), query);
+  }
+
+  /** Posts a form and parses the whole answer as JSON; an answer that is not JSON counts as a failed call. */
+  async postJson<N extends FormOperation>(operation: N, body?: RequestOf<N>, query = ''): Promise<AnswerOf<N>> {
+    const text = await this.post(operation, body, query);
+    try {
+      return JSON.parse(text) as AnswerOf<N>;
+    } catch {
+      throw new RequestFailed(200, text, 'invalid JSON');
+    }
+  }
+
+  /** Sends one picture as a multipart form: field name and file name are both `name`. */
+  async upload(operation: 'uploadFoto', file: Blob, name: string, query = ''): Promise<string> {
+    const form = new FormData();
+    form.append(name, new File([file], name, { type: 'image/jpeg' }));
+    return this.send(operation, form, query);
+  }
+
+  /** The generic delete of one record; rejects with `RequestFailed` when it did not happen. */
+  async excluirRegistro(tabela: string, id: Id | undefined): Promise<void> {
+    await this.post('excluirRegistro', { tabela, id: id ?? '' });
+  }
+
+  private async send(operation: OperationName, body: string | FormData, query: string): Promise<string> {
+    const token = await this.store.token();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    let response;
+    try {
+      response = await this.transport.send({ url: this.operationUrl(operation, query), headers, body });
+    } catch (error) {
+      throw new RequestFailed(0, '', error instanceof Error ? error.message : String(error));
+    }
+    if (response.status === 401 && token) this.events.publish('session:expired');
+    if (response.status < 200 || response.status > 299) throw new RequestFailed(response.status, response.text);
+    return response.text;
+  }
+}

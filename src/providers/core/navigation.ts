@@ -1,0 +1,67 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { BuiltScreen, ScreenName } from '../../../shared/screens';
+import { loadPage } from '../../app/page-registry';
+import { TEXTS } from './texts';
+import { Ui } from './ui';
+
+/** What the navigation stack needs of Ionic's `ion-nav`. */
+export interface NavStack {
+  push(component: Type<unknown>, props?: Record<string, unknown>): Promise<unknown>;
+  pop(): Promise<unknown>;
+  setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The one navigation stack of the app, plus modals. */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly modals = inject(ModalController);
+  private readonly ui = inject(Ui);
+  private stack: NavStack | null = null;
+
+  attach(stack: NavStack): void {
+    this.stack = stack;
+  }
+
+  async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+    await this.stack?.push(component, params);
+  }
+
+  /** Pushes a screen by its name; a screen not built yet says "Em breve" and opens nothing. */
+  async pushByName(name: ScreenName, params?: Record<string, unknown>): Promise<boolean> {
+    const page = await this.load(name);
+    if (!page) return false;
+    await this.push(page, params);
+    return true;
+  }
+
+  async pop(): Promise<void> {
+    await this.stack?.pop();
+  }
+
+  async setRoot(name: BuiltScreen, params?: Record<string, unknown>): Promise<void> {
+    const page = await loadPage(name);
+    if (page) await this.stack?.setRoot(page, params);
+  }
+
+  /** Opens a screen as a modal and resolves with the record it closes with (undefined when none). */
+  async openModal<R>(name: ScreenName, params?: Record<string, unknown>): Promise<R | undefined> {
+    const page = await this.load(name);
+    if (!page) return undefined;
+    const modal = await this.modals.create({ component: page, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<R>();
+    return data;
+  }
+
+  /** Closes the modal on top with a result record. */
+  async closeModal(result?: unknown): Promise<void> {
+    await this.modals.dismiss(result);
+  }
+
+  private async load(name: ScreenName): Promise<Type<unknown> | null> {
+    const page = await loadPage(name);
+    if (!page) await this.ui.toast(TEXTS.emBreve);
+    return page;
+  }
+}

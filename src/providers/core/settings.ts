@@ -1,0 +1,19 @@
+import accessCodes from '../../../config/access-codes.json';
+
+/**
+ * Every setting of the client. The web build served by the reference server
+ * talks to its own origin; the native shells (whose pages come from
+ * capacitor://localhost or https://localhost) use `nativeServerBase`.
+ */
+export const settings = {
+  nativeServerBase: 'https://app.movira.com.br',
+  /** Payment service checkout; the payment code is appended to this prefix + the checkout path. */
+  checkoutBase: 'https://pagseguro.uol.com.br',
+  videoEmbedBase: 'https://www.youtube.com/embed/',
+  videoShortLinkHost: 'youtu.be',
+  brandColor: '#a7ce45',
+  /** Prefix and suffix of each kind of consultant access code, shared with the server. */
+  accessCodes,
+} as const;
+
+export type AccessCodeField = keyof typeof accessCodes;

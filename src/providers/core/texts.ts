@@ -1,0 +1,22 @@
+/** The system's standard texts, shared by every screen. */
+export const TEXTS = {
+  atencao: 'Atenção',
+  ok: 'OK',
+  sim: 'Sim',
+  nao: 'Não',
+  cancelar: 'Cancelar',
+  sucessoSalvo: 'Sucesso!',
+  registroSalvo: 'Registro Salvo com sucesso',
+  sucessoExcluido: 'Sucesso',
+  registroExcluido: 'Registro Excluído com sucesso',
+  confirmaExcluir: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!',
+  falhaRecuperar: 'Falha ao recuperar dados',
+  falhaExcluir: 'Falha ao excluir registro! Tente novamente mais tarde.',
+  falhaSalvar: 'Falha ao salvar registro! Tente novamente mais tarde.',
+  aguarde: 'Aguarde...',
+  saindo: 'Saindo...',
+  carregandoImagem: 'Carregando imagem...',
+  salvandoRegistro: 'Salvando registro...',
+  nenhumRegistro: 'Nenhum registro encontrado.',
+  emBreve: 'Em breve',
+} as const;

@@ -1,0 +1,153 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TEXTS } from './texts';
+
+export interface SheetButton {
+  text: string;
+  handler?: () => void;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface Overlay {
+  dismiss(): Promise<unknown>;
+}
+
+export type SpinnerStyle = 'ios' | 'default';
+
+/**
+ * Alert texts may hold "<br/>" for a line break. Nothing else in them is
+ * markup: the text, a server message included, is shown as plain text.
+ */
+export function alertText(text: unknown): string {
+  return String(text ?? '').replace(/<br\s*\/?>/gi, '\n');
+}
+
+/** The standard alerts, confirmations, overlays, toasts and action sheets. */
+@Injectable({ providedIn: 'root' })
+export class Ui {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  // Toasts and action sheets load on first use: the sign-in screen needs neither.
+  private readonly injector = inject(Injector);
+
+  /**
+   * Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it
+   * is shown. It stays until a button is tapped: a tap beside it, Esc or the back button
+   * leave it in place.
+   */
+  async alert(title: string, text: unknown, buttons: string[] = [TEXTS.ok]): Promise<Overlay> {
+    const alert = await this.alerts.create({
+      header: title,
+      message: alertText(text),
+      buttons,
+      backdropDismiss: false,
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    return alert;
+  }
+
+  atencao(text: unknown): Promise<Overlay> {
+    return this.alert(TEXTS.atencao, text);
+  }
+
+  sucesso(text: string = TEXTS.registroSalvo): Promise<Overlay> {
+    return this.alert(TEXTS.sucessoSalvo, text);
+  }
+
+  /** "Não" first, "Sim" second; closing the dialog without a button counts as "Não". */
+  async confirma(message: string, title: string, yes: () => void, no: () => void = () => undefined): Promise<void> {
+    let answered = false;
+    const alert = await this.alerts.create({
+      header: title,
+      message: alertText(message),
+      cssClass: 'app-alert',
+      buttons: [
+        {
+          text: TEXTS.nao,
+          role: 'cancel',
+          handler: () => {
+            answered = true;
+            no();
+          },
+        },
+        {
+          text: TEXTS.sim,
+          handler: () => {
+            answered = true;
+            yes();
+          },
+        },
+      ],
+    });
+    void alert.onDidDismiss().then(() => {
+      if (!answered) no();
+    });
+    await alert.present();
+  }
+
+  /** `confirma` as a question: true for "Sim", false for "Não" or a dialog closed without a button. */
+  ask(message: string, title: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.confirma(
+        message,
+        title,
+        () => resolve(true),
+        () => resolve(false),
+      ).catch(() => resolve(false));
+    });
+  }
+
+  /**
+   * A one-input dialog; `onSend` gets the input exactly as typed and returns
+   * false to keep the dialog open. The input is a text field with the e-mail
+   * keyboard: an e-mail field would hand over its value trimmed.
+   */
+  async prompt(title: string, placeholder: string, onSend: (value: string) => boolean): Promise<void> {
+    const alert = await this.alerts.create({
+      header: title,
+      cssClass: 'app-alert',
+      inputs: [
+        {
+          name: 'value',
+          type: 'text',
+          placeholder,
+          attributes: { inputmode: 'email', autocapitalize: 'off', autocorrect: 'off', spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: TEXTS.cancelar, role: 'cancel' },
+        { text: 'Enviar', handler: (data: { value?: string }) => onSend(data?.value ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * Runs `work` behind a loading overlay that is dismissed on every path. Flows show what
+   * follows (an alert, a toast) once it has resolved, and what must show over the overlay
+   * inside `work`. The only way to show an overlay, so none is left up by a missed path.
+   */
+  async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
+    const overlay = await this.loadings.create({ message: text, spinner: spinner === 'ios' ? 'lines' : undefined });
+    await overlay.present();
+    try {
+      return await work();
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async toast(text: unknown): Promise<void> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: alertText(text), duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  async actionSheet(title: string, buttons: SheetButton[]): Promise<void> {
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const sheet = await this.injector.get(ActionSheetController).create({ header: title, buttons });
+    await sheet.present();
+  }
+}

@@ -1,0 +1,110 @@
+import { Signal, computed, inject } from '@angular/core';
+import { RequestOf } from '../../../shared/operations';
+import { isAluno } from '../../../shared/roles';
+import { KelvoHelper } from '../core/kelvo-helper';
+import { Navigation } from '../core/navigation';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
+import { formattedDescription } from '../helpers/rich-text';
+import { NavItem } from '../screens/nav-item';
+import { PlanRecord } from './plan-records';
+
+export const PLAN_EDITOR_TEXTS = {
+  nomeObrigatorio: 'Campo Nome é obrigatório',
+  descricao: 'Descrição',
+  digiteDescricao: 'Digite a descrição',
+  salvar: 'Salvar',
+} as const;
+
+/** The description field fits its text once this long after the editor opens, and on every key. */
+export const RESIZE_DELAY_MS = 1000;
+/** The field's row is this much taller than the field. */
+export const ROW_EXTRA_PX = 16;
+
+/**
+ * Makes the description's text area as tall as its whole text and its row a
+ * little taller, so the screen scrolls instead of the field. The area is let
+ * shrink to its content first, so deleted lines give their room back.
+ */
+export function fitDescription(area: HTMLTextAreaElement, row: HTMLElement): void {
+  area.style.height = 'auto';
+  const height = area.scrollHeight;
+  area.style.height = `${height}px`;
+  row.style.height = `${height + ROW_EXTRA_PX}px`;
+}
+
+export type PlanSaveOperation = 'salvaRotinaTreino' | 'salvaDieta';
+
+/** What sets the routine editor and the diet editor apart. */
+export interface PlanEditorKind<R extends PlanRecord, N extends PlanSaveOperation = PlanSaveOperation> {
+  /** Follows the navigation record's `action` in the title. */
+  titleSuffix: string;
+  nameLabel: string;
+  operation: N;
+  /** The save's request fields. */
+  body(record: R, item: NavItem<R>): RequestOf<N>;
+  /** Runs on the record itself right before it is sent. */
+  beforeSave?(record: R, item: NavItem<R>): void;
+}
+
+/** Only a name that is exactly empty fails: a name of blanks passes, as in the person forms. */
+export function validaForm(record: PlanRecord): { valido: boolean; erro: string } {
+  const valido = record.nome !== '' && record.nome != null;
+  return { valido, erro: valido ? '' : `${PLAN_EDITOR_TEXTS.nomeObrigatorio}<br/>` };
+}
+
+/**
+ * One routine or diet, edited by staff and read by the student it belongs
+ * to. It works on the very record of the navigation record. Call it in a
+ * field initializer of the screen, with the screen's `navItem` input.
+ */
+export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = PlanSaveOperation>(
+  kind: PlanEditorKind<R, N>,
+  navItem: Signal<NavItem<R> | undefined>,
+) {
+  const helper = inject(KelvoHelper);
+  const navigation = inject(Navigation);
+  const ui = inject(Ui);
+
+  const record = computed(() => navItem()?.all_data ?? null);
+  const isStudent = computed(() => isAluno(navItem()?.user_data));
+  /**
+   * The student cannot edit, so he reads the record's name (the fixed part
+   * when it has none), never "Editar ...", whether or not it has a description.
+   */
+  const title = computed(() => {
+    const item = navItem();
+    if (isStudent()) return item?.all_data?.nome ? String(item.all_data.nome) : kind.titleSuffix;
+    return item?.action ? `${item.action} ${kind.titleSuffix}` : kind.titleSuffix;
+  });
+  // Display only: the record keeps its text as typed.
+  const descricao = computed(() => (isStudent() ? formattedDescription(record()?.texto) : ''));
+
+  async function salvaRegistro(): Promise<void> {
+    const item = navItem();
+    const current = record();
+    if (!item || !current || isStudent()) return;
+    // Back to the list under the overlay; a problem, or "Sucesso!" over the list, once it has gone.
+    const problem = await ui.withLoading(TEXTS.aguarde, async () => {
+      const { valido, erro } = validaForm(current);
+      if (!valido) return erro;
+      try {
+        kind.beforeSave?.(current, item);
+        await helper.post(kind.operation, kind.body(current, item));
+      } catch {
+        return TEXTS.falhaSalvar;
+      }
+      await navigation.pop();
+      return null;
+    });
+    if (problem !== null) {
+      await ui.atencao(problem);
+      return;
+    }
+    await ui.sucesso(TEXTS.registroSalvo);
+  }
+
+  return { kind, record, isStudent, title, descricao, salvaRegistro };
+}
+
+export type PlanEditor<R extends PlanRecord = PlanRecord> = ReturnType<typeof planEditor<R>>;

@@ -1,0 +1,178 @@
+import { Signal, computed, inject, signal } from '@angular/core';
+import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
+import { isAluno } from '../../../shared/roles';
+import { ScreenName } from '../../../shared/screens';
+import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { Navigation } from '../core/navigation';
+import { TEXTS } from '../core/texts';
+import { SheetButton, Ui } from '../core/ui';
+import { deleteFlow } from '../screens/delete-flow';
+import { recordList } from '../screens/list-form';
+import { ACTION_COPIAR, ACTION_EDITAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
+import { PlanRecord } from './plan-records';
+
+export const PLAN_TEXTS = {
+  emBranco: 'Em branco',
+  aPartirDeOutra: 'A partir de outra existente',
+} as const;
+
+/** What sets the routine list and the diet list apart; everything else they share. */
+export interface PlanListKind<R extends PlanRecord> {
+  titles: { staff: string; student: string };
+  operation: 'getRotinasTreino' | 'getDietasAluno';
+  /** The answer's list of the student's records, and its list of records that may be copied. */
+  rowsField: string;
+  copySourcesField: string;
+  /** Answer lists carried unread to the editor. */
+  catalogues: readonly string[];
+  createSheetTitle: string;
+  copySheetTitle: string;
+  tabela: string;
+  editorPage: ScreenName;
+  /** Shown to staff who reach the list without a student to list. */
+  noStudentText: string;
+  blank(aluno: Id): R;
+  /** Makes a copy source the current student's; the editor's save then creates a new record. */
+  markCopy(record: R, aluno: Id): void;
+}
+
+/** The answer may be any JSON; only a record carries lists. */
+type Answer = Record<string, unknown> | null;
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A student's own id, or for staff the id of the student handed over; null when there is none. */
+export function studentId(session: SessionRecord, student: PersonRecord | undefined): Id | null {
+  if (isAluno(session.all_data)) return session.user_id;
+  const id = student?.id;
+  return id == null || String(id).trim() === '' ? null : id;
+}
+
+/**
+ * A student's routines or diets: the load with its copy sources and
+ * catalogues, the creation and copy sheets, the editor's rows and the delete.
+ * Call it in a field initializer of the screen, with the screen's student input.
+ */
+export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: Signal<NavItem<PersonRecord> | undefined>) {
+  const navigation = inject(Navigation);
+  const ui = inject(Ui);
+  const excluirRegistro = deleteFlow();
+
+  const aluno = signal<Id | null>(null);
+  const noStudent = signal(false);
+  const copySources = signal<NavItem<R>[]>([]);
+  const catalogues = signal<Record<string, unknown[]>>(Object.fromEntries(kind.catalogues.map((field) => [field, []])));
+
+  const cataloguesOf = (answer: Answer) => Object.fromEntries(kind.catalogues.map((field) => [field, listOf<unknown>(answer?.[field])]));
+
+  const row = (record: R, session: SessionRecord, carried: Record<string, unknown[]>): NavItem<R> => ({
+    ...NAV_ITEM_DEFAULTS,
+    id: record.id,
+    title: record.nome,
+    all_data: record,
+    user_data: session.all_data,
+    ...carried,
+  });
+
+  const list = recordList({
+    operation: kind.operation,
+    clearFirst: true,
+    body: (session) => {
+      const id = studentId(session, student()?.all_data);
+      aluno.set(id);
+      noStudent.set(id == null);
+      if (id == null) return null;
+      copySources.set([]);
+      return { ...session, id_aluno: id };
+    },
+    rows: (answer: Answer) => listOf<R>(answer?.[kind.rowsField]),
+    toItem: (record, session, answer: Answer) => row(record, session, cataloguesOf(answer)),
+    loaded: (answer: Answer) => {
+      const carried = cataloguesOf(answer);
+      catalogues.set(carried);
+      const session = list.session()!;
+      copySources.set(listOf<R>(answer?.[kind.copySourcesField]).map((record) => row(record, session, carried)));
+    },
+  });
+
+  const isStudent = computed(() => {
+    const session = list.session();
+    return session != null && isAluno(session.all_data);
+  });
+  const title = computed(() => {
+    const session = list.session();
+    if (!session) return '';
+    return isStudent() ? kind.titles.student : kind.titles.staff;
+  });
+  /** Creation, and the staff's extra controls, need a student the list is about. */
+  const canCreate = computed(() => list.session() != null && !isStudent() && aluno() != null);
+  const data = computed(() => ({ items: list.items() }));
+
+  function open(item: NavItem<R>, action: string): Promise<boolean> {
+    item.action = action;
+    return navigation.pushByName(kind.editorPage, { navItem: item });
+  }
+
+  function addBlank(): Promise<boolean> | undefined {
+    const session = list.session();
+    const id = aluno();
+    if (!session || id == null) return undefined;
+    const item: NavItem<R> = {
+      id: '',
+      title: '',
+      user_data: session.all_data,
+      ...catalogues(),
+      ...NAV_ITEM_DEFAULTS,
+      all_data: kind.blank(id),
+    };
+    return open(item, ACTION_NOVO);
+  }
+
+  function showCopySources(): Promise<void> | undefined {
+    const id = aluno();
+    if (id == null) return undefined;
+    const buttons: SheetButton[] = copySources().map((source) => {
+      kind.markCopy(source.all_data!, id);
+      return { text: String(source.all_data?.nome ?? ''), handler: () => void open(source, ACTION_COPIAR) };
+    });
+    return ui.actionSheet(kind.copySheetTitle, buttons);
+  }
+
+  function add(): Promise<void> | undefined {
+    if (!canCreate()) return undefined;
+    return ui.actionSheet(kind.createSheetTitle, [
+      { text: PLAN_TEXTS.emBranco, handler: () => void addBlank() },
+      { text: PLAN_TEXTS.aPartirDeOutra, handler: () => void showCopySources() },
+      { text: TEXTS.cancelar, role: 'cancel' },
+    ]);
+  }
+
+  function remove(id: Id | undefined): Promise<void> {
+    return excluirRegistro(kind.tabela, id, () => list.load());
+  }
+
+  const events: SwipeListEvents<NavItem<R>> = {
+    onItemClick: (item) => void open(item, ACTION_EDITAR),
+    onDelete: (item) => void remove(item.id),
+  };
+
+  return {
+    kind,
+    items: list.items,
+    copySources,
+    aluno,
+    noStudent,
+    isStudent,
+    title,
+    canCreate,
+    data,
+    events,
+    load: list.load,
+    add,
+    addBlank,
+    showCopySources,
+    remove,
+  };
+}

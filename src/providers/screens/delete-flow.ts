@@ -1,0 +1,36 @@
+import { inject } from '@angular/core';
+import { Id } from '../../../shared/records';
+import { KelvoHelper } from '../core/kelvo-helper';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
+
+/**
+ * The generic delete as every list runs it: "Atenção" asks first; "Sim" deletes behind
+ * "Aguarde...", then "Sucesso" shows before the overlay goes and the list reloads (`reload`
+ * runs the screen's load again), or the overlay goes and the failure is told.
+ * Call it in a field initializer of the list.
+ */
+export function deleteFlow() {
+  const helper = inject(KelvoHelper);
+  const ui = inject(Ui);
+
+  return async (tabela: string, id: Id | undefined, reload: () => unknown): Promise<void> => {
+    if (!(await ui.ask(TEXTS.confirmaExcluir, TEXTS.atencao))) return;
+    const deleted = await ui.withLoading(TEXTS.aguarde, async () => {
+      try {
+        await helper.excluirRegistro(tabela, id);
+      } catch {
+        return false;
+      }
+      await ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
+      return true;
+    });
+    if (!deleted) {
+      await ui.atencao(TEXTS.falhaExcluir);
+      return;
+    }
+    reload();
+  };
+}
+
+export type DeleteFlow = ReturnType<typeof deleteFlow>;

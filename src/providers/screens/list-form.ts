@@ -1,0 +1,76 @@
+import { inject, signal } from '@angular/core';
+import { AnswerOf, RequestOf } from '../../../shared/operations';
+import { SessionRecord } from '../../../shared/records';
+import { DeviceStore } from '../core/device-store';
+import { FormOperation, KelvoHelper } from '../core/kelvo-helper';
+import { Navigation } from '../core/navigation';
+import { TEXTS } from '../core/texts';
+import { Ui } from '../core/ui';
+import { NavItem } from './nav-item';
+
+export type ListState = 'idle' | 'loading' | 'loaded' | 'error';
+
+export interface RecordListOptions<R, N extends FormOperation> {
+  /** The list operation, posted with the body that `body` builds from the session record. */
+  operation: N;
+  body: (session: SessionRecord) => RequestOf<N> | null;
+  /** The rows of the answer; an answer without them counts as an empty list. */
+  rows: (answer: AnswerOf<N>) => R[] | undefined;
+  /** `answer` is the whole answer, for what travels beside the rows (catalogues). */
+  toItem: (row: R, session: SessionRecord, answer: AnswerOf<N>) => NavItem<R>;
+  /** Runs with the whole answer once it has arrived (catalogues that travel beside the rows). */
+  loaded?: (answer: AnswerOf<N>) => void;
+  /** Empties the rows before the request, so a failed load leaves the list empty rather than stale. */
+  clearFirst?: boolean;
+}
+
+/**
+ * The load of a list screen, run each time the screen is about to be shown:
+ * session record, "Aguarde...", the list operation, one navigation record per
+ * row; once the overlay is gone, "Falha ao recuperar dados" when it failed.
+ * Call it in a field initializer of the screen.
+ */
+export function recordList<R, N extends FormOperation>(options: RecordListOptions<R, N>) {
+  const helper = inject(KelvoHelper);
+  const store = inject(DeviceStore);
+  const ui = inject(Ui);
+  const items = signal<NavItem<R>[]>([]);
+  const state = signal<ListState>('idle');
+  const session = signal<SessionRecord | null>(null);
+
+  async function load(): Promise<void> {
+    const current = await store.session();
+    if (!current) return;
+    session.set(current);
+    const body = options.body(current);
+    if (!body) return;
+    if (options.clearFirst) items.set([]);
+    state.set('loading');
+    const loaded = await ui.withLoading(TEXTS.aguarde, async () => {
+      try {
+        const answer = await helper.postJson(options.operation, body);
+        const rows = options.rows(answer);
+        items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
+        options.loaded?.(answer);
+        state.set('loaded');
+        return true;
+      } catch {
+        state.set('error');
+        return false;
+      }
+    });
+    if (!loaded) await ui.atencao(TEXTS.falhaRecuperar);
+  }
+
+  return { items, state, session, load };
+}
+
+/** The end of a successful save: the form pops itself, then "Sucesso!" shows over the screen below. */
+export function formClose() {
+  const navigation = inject(Navigation);
+  const ui = inject(Ui);
+  return async (text: string = TEXTS.registroSalvo): Promise<void> => {
+    await navigation.pop();
+    await ui.sucesso(text);
+  };
+}
