@@ -24,6 +24,8 @@ export interface Settings {
   bodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes sharing the port under Node's cluster; 1 runs the server in this process. */
+  workers: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -85,5 +87,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),
+    workers: integer('SERVER_WORKERS', 1, 1),
   };
 }

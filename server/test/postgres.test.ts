@@ -28,15 +28,15 @@ describe.skipIf(!adminUrl)('throwaway PostgreSQL', () => {
   it('gives each caller a fresh database of its own, and drops it even with a session still open', async () => {
     const [first, second] = await Promise.all([createTestDatabase(admin), createTestDatabase(admin)]);
     expect(first).not.toBe(second);
-    await query(first!, 'create table marks (id int)');
-    expect(await query(second!, "select count(*)::int as n from information_schema.tables where table_name = 'marks'")).toEqual([{ n: 0 }]);
+    await query(first, 'create table marks (id int)');
+    expect(await query(second, "select count(*)::int as n from information_schema.tables where table_name = 'marks'")).toEqual([{ n: 0 }]);
 
     const lingering = new pg.Client({ connectionString: first });
     lingering.on('error', () => {});
     await lingering.connect();
-    await Promise.all([dropTestDatabase(first!), dropTestDatabase(second!)]);
-    expect(await exists(first!)).toBe(false);
-    expect(await exists(second!)).toBe(false);
+    await Promise.all([dropTestDatabase(first), dropTestDatabase(second)]);
+    expect(await exists(first)).toBe(false);
+    expect(await exists(second)).toBe(false);
     await lingering.end().catch(() => {});
   });
 

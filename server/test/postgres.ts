@@ -44,6 +44,14 @@ function serverUser(): { uid: number; gid: number } | null {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
+/**
+ * Whether this machine can give the tests a PostgreSQL: one named by TEST_DATABASE_URL, or
+ * the binaries to start one. Read where the test projects are chosen, before any setup runs.
+ */
+export function postgresAvailable(): boolean {
+  return Boolean(process.env.TEST_DATABASE_URL?.trim()) || findPostgresBin() !== null;
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
