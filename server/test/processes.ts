@@ -124,13 +124,33 @@ export async function startServerProcess(
   };
   const listening = options.waitForListening ?? 1;
   try {
-    await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
+    if (/^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
+      await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
+    } else if (listening > 0) {
+      await answering(server, 30_000);
+    }
   } catch (error) {
     child.kill('SIGKILL');
     await server.stop();
     throw error;
   }
   return server;
+}
+
+/** Below info the log says nothing on start: ask until something answers. */
+async function answering(server: ServerProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  void server.exited.then(() => (exited = true));
+  while (!exited && Date.now() < deadline) {
+    try {
+      await get(`${server.url}/`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(exited ? 'the server exited before answering' : `the server did not answer within ${timeoutMs} ms`);
 }
 
 export const isListening = (line: LogLine) => line.msg.startsWith('Server listening');
