@@ -169,7 +169,7 @@ export function createPostgresPubSub(databaseUrl: string, options: PostgresPubSu
       candidate.end().catch(() => {});
       if (closed) return;
       log.warn(`pubsub: connection lost${error ? ` (${error.message})` : ''}; reconnecting`);
-      void connection();
+      void connection().catch(() => {});
     };
     candidate.on('error', lost);
     candidate.on('end', () => lost());
