@@ -8,6 +8,7 @@ import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import type { Area, Services } from './operations/types.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
+import { createMemoryRateLimiter, type RateLimiter } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
@@ -27,6 +28,8 @@ export interface AppOptions {
   now?: () => number;
   areas?: readonly Area[];
   mailer?: Mailer;
+  /** Counts rate-limited calls; in memory unless given (a shared store for several processes). */
+  limiter?: RateLimiter;
 }
 
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
@@ -44,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
 
+  const now = options.now ?? Date.now;
   const services: Services = {
     settings,
     db,
@@ -51,9 +55,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: createPasswords(settings.scryptN),
     mailer: options.mailer ?? createMailer(settings, app.log),
     log: app.log,
-    now: options.now ?? Date.now,
+    now,
     tx: (work) => inTransaction(db, work),
     registry: assembleRegistry(options.areas ?? defaultAreas),
+    limiter: options.limiter ?? createMemoryRateLimiter(now),
   };
   app.decorate('services', services);
   app.addHook('onClose', () => services.mailer.drain());
@@ -71,6 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerFormParser(app, services);
   await registerProtocol(app, services);
   registerResetPasswordPage(app, services);
+  // Each area's routes in a scope of their own: hooks and parsers one adds stay with it.
+  for (const { register } of services.registry.routes) await app.register(async (scope) => register(scope, services));
   await registerStatic(app, settings);
   return app;
 }

@@ -3,10 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Repos } from './db/index.ts';
 import type { Person } from './db/people.ts';
 import { parseJsonRecord } from './fields.ts';
+import type { MenuEntry, Permissao } from '../../shared/records.ts';
+import { PERFIL, roleOf } from '../../shared/roles.ts';
+import { asNumber, isBlank, isRecord, sameValue } from '../../shared/values.ts';
+import { isActive } from './policy.ts';
 import { badRequest, MESSAGES, Refusal } from './refusal.ts';
-import { ALL_ROLES, MENUS, PERFIL, PERMISSOES, type MenuEntry, type Permissao, type Role } from './roles.ts';
+import { MENUS, PERMISSOES } from './roles.ts';
 import type { Settings } from './settings.ts';
-import { asNumber, isBlank, isRecord, sameValue } from './values.ts';
 
 // ---- Tokens ---------------------------------------------------------------
 
@@ -83,11 +86,13 @@ interface StoredHash {
 /** Format: scrypt$N$r$p$salt$key (base64url), so a hash keeps working after SCRYPT_N changes. */
 function parseHash(stored: string): StoredHash | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (parts.length !== 6) return null;
+  const [scheme, nText, rText, pText, salt = '', key = ''] = parts;
+  if (scheme !== 'scrypt') return null;
+  const [n, r, p] = [nText, rText, pText].map(Number) as [number, number, number];
   // Bounds keep a damaged row from asking for gigabytes of memory.
   if (!(n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return null;
-  return { n, r, p, salt: Buffer.from(parts[4], 'base64url'), key: Buffer.from(parts[5], 'base64url') };
+  return { n, r, p, salt: Buffer.from(salt, 'base64url'), key: Buffer.from(key, 'base64url') };
 }
 
 export function createPasswords(cost: number) {
@@ -122,58 +127,15 @@ export type Passwords = ReturnType<typeof createPasswords>;
 
 // ---- Roles and rights -------------------------------------------------------
 
-export function roleOf(person: Pick<Person, 'perfil'>): Role | null {
-  return ALL_ROLES.find((role) => sameValue(role, person.perfil)) ?? null;
-}
-
-export function hasRole(person: Pick<Person, 'perfil'>, roles: readonly Role[]): boolean {
-  const role = roleOf(person);
-  return role !== null && roles.includes(role);
-}
-
-export function isActive(person: Pick<Person, 'status_padrao' | 'lixo'>): boolean {
-  return !sameValue(person.lixo, 1) && sameValue(person.status_padrao, 1);
-}
-
 export function menuFor(person: Pick<Person, 'perfil'>): readonly MenuEntry[] {
-  const role = roleOf(person);
+  const role = roleOf(person.perfil);
   return role ? MENUS[role] : [];
 }
 
 export function permissionsFor(person: Pick<Person, 'perfil'>): Permissao {
-  const role = roleOf(person);
+  const role = roleOf(person.perfil);
   const rights = role ? PERMISSOES[role] : PERMISSOES[PERFIL.ALUNO];
   return { perfil: asNumber(person.perfil) ?? 0, ...rights };
-}
-
-/**
- * Whether `caller` may trash or manage `target`'s person record: a consultant his own
- * students; an administrator students, consultants and other administrators; a master
- * administrator anyone. Nobody removes himself this way (account removal is separate).
- */
-export function mayManagePerson(caller: Person, target: Person): boolean {
-  if (sameValue(caller.id, target.id)) return false;
-  switch (roleOf(caller)) {
-    case PERFIL.MASTER_ADMIN:
-      return true;
-    case PERFIL.ADMINISTRADOR:
-      return hasRole(target, [PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO]);
-    case PERFIL.CONSULTOR:
-      return hasRole(target, [PERFIL.ALUNO]) && sameValue(target.consultor_id, caller.id);
-    default:
-      return false;
-  }
-}
-
-/**
- * Who may put a person in the trash: as for editing, except that only master
- * administrators remove administrators (and master administrators).
- */
-export function mayDeletePerson(caller: Person, target: Person): boolean {
-  if (hasRole(target, [PERFIL.ADMINISTRADOR, PERFIL.MASTER_ADMIN])) {
-    return roleOf(caller) === PERFIL.MASTER_ADMIN && !sameValue(caller.id, target.id);
-  }
-  return mayManagePerson(caller, target);
 }
 
 // ---- Bodies that name a person ----------------------------------------------

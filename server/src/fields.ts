@@ -1,5 +1,5 @@
 import { badRequest } from './refusal.ts';
-import { asId, isRecord } from './values.ts';
+import { asId, isRecord } from '../../shared/values.ts';
 
 /**
  * The fields an operation reads, each with the parser that turns the raw form or JSON

@@ -2,29 +2,21 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
-import { authenticate, hasRole, namesAnotherPerson } from './auth.ts';
+import { QS_LIMITS as SHARED_QS_LIMITS } from '../../shared/limits.ts';
+import { hasRole } from '../../shared/roles.ts';
+import { isRecord } from '../../shared/values.ts';
+import { authenticate, namesAnotherPerson } from './auth.ts';
+import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
-import type { Operation, PublicContext, Services, SessionContext } from './operations/types.ts';
+import type { Answer, LimitLevel, Operation, Services } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
-import { createRateLimiter } from './rate-limit.ts';
+import type { RateLimit } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
-import { isRecord } from './values.ts';
 
 export const ENDPOINT = '/painel/ajax_rest.php';
 
-/**
- * Bracket-form limits: deep enough for a session record nested in another record
- * (`user_data[menu][0][nome]`), lists of a few hundred items. Past a limit qs throws
- * instead of quietly turning a list into an object with numeric keys.
- */
-export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = {
-  depth: 6,
-  strictDepth: true,
-  arrayLimit: 1000,
-  parameterLimit: 5000,
-  throwOnLimitExceeded: true,
-  charset: 'utf-8',
-};
+/** Bracket-form limits, shared with the app's test server (see shared/limits.ts). */
+export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = SHARED_QS_LIMITS;
 
 export function parseForm(text: string): Record<string, unknown> {
   try {
@@ -63,29 +55,50 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return body;
 }
 
-async function dispatch(
-  operation: Operation,
-  name: string,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  services: Services,
-  limiter: ReturnType<typeof createRateLimiter>,
-) {
-  if (operation.rateLimited) limiter.hit(`${request.ip}|${name}`);
-  const body = bodyOf(request);
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return isRecord(request.query) ? request.query : {};
+}
 
-  if (operation.auth === 'public') {
-    const input = parseFields(operation.fields, body);
-    const ctx: PublicContext = { ...services, caller: null, request, reply };
-    return operation.handler(input, ctx);
+/** The allowance of each level: `normal` is the rate-limit setting, `tight` half of it. */
+function allowance(level: LimitLevel, { settings }: Services): RateLimit {
+  const { max, windowMs } = settings.rateLimit;
+  return { max: level === 'tight' ? Math.max(1, Math.floor(max / 2)) : max, windowMs };
+}
+
+/**
+ * Who is calling: the token's person for a session, null for a visitor. Runs before the
+ * body is read, so that a refused or limited call costs no parsing.
+ */
+async function admit(operation: Operation, name: string, request: FastifyRequest, services: Services): Promise<Person | null> {
+  const key = `${request.ip}|${name}`;
+  const session = () => authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() });
+  switch (operation.auth) {
+    case 'public':
+      if (operation.rateLimited) await services.limiter.hit(key, allowance('normal', services));
+      return null;
+    case 'session': {
+      const caller = session();
+      if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
+      return caller;
+    }
+    case 'optional':
+      // Any token makes it a session request: a bad one is a 401, never a visitor.
+      if (request.headers.authorization !== undefined) return session();
+      await services.limiter.hit(key, allowance(operation.visitorLimit, services));
+      return null;
   }
+}
 
-  const caller = authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() });
-  if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
-  const input = parseFields(operation.fields, body);
-  if (namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
-  const ctx: SessionContext = { ...services, caller, request, reply };
-  return operation.handler(input, ctx);
+/** One way through every call: admit the caller, parse the declared fields, check the sender, run. */
+async function dispatch(operation: Operation, name: string, request: FastifyRequest, reply: FastifyReply, services: Services): Promise<Answer> {
+  const caller = await admit(operation, name, request, services);
+  const body = bodyOf(request);
+  const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request)) };
+  // A body that names its sender names the caller: ids of someone else are never taken on trust.
+  if (caller && namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
+  const ctx = { ...services, caller, request, reply };
+  // The operation's auth mode decides what `caller` can be, and admit() gave it exactly that.
+  return operation.handler(input, ctx as never);
 }
 
 /**
@@ -93,8 +106,6 @@ async function dispatch(
  * read only here, in its own scope, so its hooks stay off every other route.
  */
 export async function registerProtocol(app: FastifyInstance, services: Services): Promise<void> {
-  const limiter = createRateLimiter(services.settings.rateLimit, services.now);
-
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: services.settings.uploadMaxBytes, files: 1, fields: 50, parts: 51 },
@@ -105,7 +116,7 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
       if (!operation) throw new Refusal(404, MESSAGES.unknownOperation);
 
-      const answer = await dispatch(operation, name as string, request, reply, services, limiter);
+      const answer = await dispatch(operation, name as string, request, reply, services);
       reply.header('cache-control', 'no-store');
       if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
       if (answer instanceof JsonText) {

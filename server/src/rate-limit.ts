@@ -1,10 +1,23 @@
 import { MESSAGES, Refusal } from './refusal.ts';
 
+/** An allowance: at most `max` calls per key in each window of `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
 /**
- * Fixed-window counter per key (IP + operation). In memory: one server process is the
- * embedded deployment; several processes would each count on their own.
+ * Counts calls per key (address + operation) for every rate-limited path: sign-in,
+ * recovery and visitors. `hit` is asynchronous so that a limiter kept in a shared store
+ * can count for several server processes at once.
  */
-export function createRateLimiter(limit: { max: number; windowMs: number }, now: () => number) {
+export interface RateLimiter {
+  /** Counts one call; rejects with a 429 refusal once the window's allowance is spent. */
+  hit(key: string, limit: RateLimit): Promise<void>;
+}
+
+/** Fixed-window counters in memory: right for one server process (the embedded deployment). */
+export function createMemoryRateLimiter(now: () => number): RateLimiter {
   const windows = new Map<string, { count: number; resetAt: number }>();
 
   const sweep = (at: number) => {
@@ -12,8 +25,7 @@ export function createRateLimiter(limit: { max: number; windowMs: number }, now:
   };
 
   return {
-    /** Counts one call; throws a 429 refusal once the window's allowance is spent. */
-    hit(key: string): void {
+    async hit(key, limit) {
       const at = now();
       if (windows.size > 10_000) sweep(at);
       let window = windows.get(key);
@@ -29,5 +41,3 @@ export function createRateLimiter(limit: { max: number; windowMs: number }, now:
     },
   };
 }
-
-export type RateLimiter = ReturnType<typeof createRateLimiter>;

@@ -11,7 +11,7 @@ import { sessionOperation } from '../src/operations/types.ts';
 import { badRequest } from '../src/refusal.ts';
 import { DEMO_LOGINS, DEMO_PEOPLE, seed, seedSteps } from '../src/seed.ts';
 import { DEFAULT_APP_ORIGINS, loadSettings } from '../src/settings.ts';
-import { sameValue } from '../src/values.ts';
+import { sameValue } from '../../shared/values.ts';
 import { build, call, expectRefusal, login } from './helpers.ts';
 
 describe('sameValue', () => {

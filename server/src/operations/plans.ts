@@ -1,11 +1,11 @@
-import { hasRole, mayManagePerson, roleOf } from '../auth.ts';
+import { hasRole, PERFIL, STAFF_ROLES } from '../../../shared/roles.ts';
+import { isRecord, sameValue } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
 import { PLAN_COLUMNS, type PlanKind, type PlanRecord, type PlansRepo, type PlanWrite } from '../db/plans.ts';
 import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
-import { PERFIL, STAFF_ROLES } from '../roles.ts';
-import { isRecord, sameValue } from '../values.ts';
+import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
 import { sessionOperation, type Area, type Deletable, type Services, type SessionContext } from './types.ts';
 
 /**
@@ -52,11 +52,6 @@ export const PLAN_LIMITS = { nome: 200, texto: 50_000 } as const;
 
 // ---- Who reaches which student ------------------------------------------------
 
-/** Staff who look after `student`: his consultant, any administrator or master administrator. */
-function staffReaches(caller: Person, student: Person): boolean {
-  return hasRole(student, [PERFIL.ALUNO]) && mayManagePerson(caller, student);
-}
-
 function liveStudent(services: Services, id: number): Person {
   const student = services.repos.people.findById(id);
   if (!student || sameValue(student.lixo, 1) || !hasRole(student, [PERFIL.ALUNO])) {
@@ -66,27 +61,18 @@ function liveStudent(services: Services, id: number): Person {
 }
 
 function studentReadBy(ctx: SessionContext, id: number): Person {
-  if (hasRole(ctx.caller, [PERFIL.ALUNO])) {
-    // Refused before any lookup, so a student learns nothing about other ids.
-    if (!sameValue(id, ctx.caller.id)) throw forbidden();
-    return ctx.caller;
-  }
-  const student = liveStudent(ctx, id);
-  if (!staffReaches(ctx.caller, student)) throw forbidden();
+  // Without the right to look ids up, only one's own id names anyone: nothing is learnt about others.
+  const student = mayLookUpStudents(ctx.caller) ? liveStudent(ctx, id) : isSelf(ctx.caller, id) ? ctx.caller : null;
+  if (!student || !mayReadPlansOf(ctx.caller, student)) throw forbidden();
   return student;
 }
 
+/** The plans a new one may be copied from: those of the students the caller sees. */
 function copySources(area: PlanArea, ctx: SessionContext): PlanRecord[] {
-  switch (roleOf(ctx.caller)) {
-    case PERFIL.MASTER_ADMIN:
-    case PERFIL.ADMINISTRADOR:
-      return area.repo(ctx).listOfStudentsOf(null);
-    case PERFIL.CONSULTOR:
-      return area.repo(ctx).listOfStudentsOf(ctx.caller.id);
-    default:
-      // A student creates no plans, so he has nothing to copy from.
-      return [];
-  }
+  const scope = studentScopeOf(ctx.caller);
+  // A student creates no plans, so he has nothing to copy from.
+  if (scope.kind === 'none') return [];
+  return area.repo(ctx).listOfStudentsOf(scope.kind === 'consultant' ? scope.id : null);
 }
 
 // ---- The record the editors send --------------------------------------------
@@ -134,12 +120,12 @@ function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionCo
   const repo = area.repo(ctx);
   const at = new Date(ctx.now()).toISOString();
   const savedId = ctx.tx(() => {
-    if (!staffReaches(ctx.caller, liveStudent(ctx, aluno))) throw forbidden();
+    const student = liveStudent(ctx, aluno);
+    if (!mayWritePlansOf(ctx.caller, student)) throw forbidden();
     if (id === null || area.isCopy(dados)) return repo.insert(plan, ctx.caller.id, at);
     const existing = repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
-    const owner = ctx.repos.people.findById(existing.aluno);
-    if (!owner || !staffReaches(ctx.caller, owner)) throw forbidden();
+    if (!mayReplacePlan(ctx.caller, ctx.repos.people.findById(existing.aluno), student)) throw forbidden();
     repo.update(id, plan, at);
     return id;
   });
@@ -172,7 +158,7 @@ const salvaDieta = sessionOperation({
   fields: { dados: field.json(), user_data: field.json() },
   handler({ dados, user_data }, ctx) {
     // The protocol refuses a record naming someone else; one naming nobody is refused here.
-    if (!sameValue(user_data.id, ctx.caller.id)) throw forbidden(MESSAGES.otherPerson);
+    if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
     return savePlan(DIETS, dados, ctx);
   },
 });
@@ -180,7 +166,7 @@ const salvaDieta = sessionOperation({
 const deletable = (area: PlanArea): Deletable => ({
   mayDelete(caller, row, services) {
     const student = services.repos.people.findById(Number(row.aluno));
-    return student !== undefined && staffReaches(caller, student);
+    return student !== undefined && mayWritePlansOf(caller, student);
   },
 });
 

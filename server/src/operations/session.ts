@@ -1,6 +1,7 @@
-import { bearerToken, hashToken, isActive, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
+import { bearerToken, hashToken, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
+import { isActive } from '../policy.ts';
 import { field } from '../fields.ts';
-import { sameValue } from '../values.ts';
+import { sameValue } from '../../../shared/values.ts';
 import { publicOperation, sessionOperation, type Area } from './types.ts';
 
 export const LOGIN_MESSAGES = {

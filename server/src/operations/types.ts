@@ -1,11 +1,12 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Passwords } from '../auth.ts';
 import type { Db } from '../db/connection.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
 import type { FieldList, InputOf } from '../fields.ts';
 import type { Mailer } from '../mail.ts';
-import type { Role } from '../roles.ts';
+import type { RateLimiter } from '../rate-limit.ts';
+import type { Role } from '../../../shared/roles.ts';
 import type { Settings } from '../settings.ts';
 
 /** What every handler can reach; built once per app. */
@@ -20,6 +21,8 @@ export interface Services {
   /** Runs `work` as one SQLite transaction. Every write of a handler goes through it. */
   tx<T>(work: () => T): T;
   registry: Registry;
+  /** Counts every rate-limited call: sign-in, recovery, visitors. */
+  limiter: RateLimiter;
 }
 
 export interface PublicContext extends Services {
@@ -30,6 +33,13 @@ export interface PublicContext extends Services {
 
 export interface SessionContext extends Services {
   caller: Person;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface OptionalContext extends Services {
+  /** The token's person; null for a visitor (a request without a token). */
+  caller: Person | null;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -51,33 +61,67 @@ export const jsonText = (json: string) => new JsonText(json);
 
 export type Answer = TextAnswer | JsonText | Record<string, unknown> | unknown[];
 
-interface OperationBase<F extends FieldList> {
+/** No query fields: the address carries only `function`. */
+export type NoFields = Record<never, never>;
+
+/** What a handler gets: the body fields and the query fields, each parsed by its rule. */
+export type HandlerInput<F extends FieldList, Q extends FieldList> = InputOf<F> & InputOf<Q>;
+
+interface OperationBase<F extends FieldList, Q extends FieldList> {
+  /** Fields of the body (form, JSON or, for uploads, none). */
   fields: F;
-  /** Counts calls per IP + operation against the rate-limit settings. */
-  rateLimited?: boolean;
+  /**
+   * Fields of the address's query string beside `function` (`&admin=12`), read with the
+   * same rules; a name may not be both a body and a query field.
+   */
+  query?: Q;
 }
 
-export interface PublicOperation<F extends FieldList = FieldList> extends OperationBase<F> {
+/**
+ * How hard calls are limited per address and window: `normal` is RATE_LIMIT_MAX calls,
+ * `tight` half of it.
+ */
+export type LimitLevel = 'normal' | 'tight';
+
+export interface PublicOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
   auth: 'public';
-  handler(input: InputOf<F>, ctx: PublicContext): Answer | Promise<Answer>;
+  /** Counts calls per address + operation at the `normal` level. */
+  rateLimited?: boolean;
+  handler(input: HandlerInput<F, Q>, ctx: PublicContext): Answer | Promise<Answer>;
 }
 
-export interface SessionOperation<F extends FieldList = FieldList> extends OperationBase<F> {
+export interface SessionOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
   auth: 'session';
   /** Roles that may call it; all roles when absent. */
   roles?: readonly Role[];
-  handler(input: InputOf<F>, ctx: SessionContext): Answer | Promise<Answer>;
+  handler(input: HandlerInput<F, Q>, ctx: SessionContext): Answer | Promise<Answer>;
 }
 
-export type Operation = PublicOperation<any> | SessionOperation<any>;
+/**
+ * Open to signed-in people and to visitors (the steps of self-registration). A request
+ * that carries a token is a session request in full (a bad token is a 401, never a
+ * visitor); one without is counted against `visitorLimit`. Signed-in callers are not counted.
+ */
+export interface OptionalOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
+  auth: 'optional';
+  visitorLimit: LimitLevel;
+  handler(input: HandlerInput<F, Q>, ctx: OptionalContext): Answer | Promise<Answer>;
+}
 
-/** Identity helpers that keep each handler's `input` typed from its own field list. */
-export const publicOperation = <F extends FieldList>(op: Omit<PublicOperation<F>, 'auth'>): Operation => ({
+export type Operation = PublicOperation<any, any> | SessionOperation<any, any> | OptionalOperation<any, any>;
+export type AuthMode = Operation['auth'];
+
+/** Identity helpers that keep each handler's `input` typed from its own field lists. */
+export const publicOperation = <F extends FieldList, Q extends FieldList = NoFields>(op: Omit<PublicOperation<F, Q>, 'auth'>): Operation => ({
   auth: 'public',
   ...op,
 });
-export const sessionOperation = <F extends FieldList>(op: Omit<SessionOperation<F>, 'auth'>): Operation => ({
+export const sessionOperation = <F extends FieldList, Q extends FieldList = NoFields>(op: Omit<SessionOperation<F, Q>, 'auth'>): Operation => ({
   auth: 'session',
+  ...op,
+});
+export const optionalOperation = <F extends FieldList, Q extends FieldList = NoFields>(op: Omit<OptionalOperation<F, Q>, 'auth'>): Operation => ({
+  auth: 'optional',
   ...op,
 });
 
@@ -101,10 +145,18 @@ export interface Area {
   operations?: Record<string, Operation>;
   deletables?: Record<string, Deletable>;
   erasePerson?: PersonEraser;
+  /**
+   * Routes of its own beside the endpoint (a payment notification address, a checkout
+   * page, an event stream), registered in a scope of their own after the endpoint.
+   */
+  routes?: AreaRoutes;
 }
+
+export type AreaRoutes = (scope: FastifyInstance, services: Services) => void | Promise<void>;
 
 export interface Registry {
   operations: ReadonlyMap<string, Operation>;
   deletables: ReadonlyMap<string, Deletable>;
   erasers: readonly PersonEraser[];
+  routes: readonly { area: string; register: AreaRoutes }[];
 }

@@ -4,8 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, Refusal } from '../refusal.ts';
-import type { Services } from './types.ts';
-import { openOperation } from './self-registration.ts';
+import { optionalOperation, type Services } from './types.ts';
 
 export const UPLOAD_MESSAGES = {
   notMultipart: 'Envie a foto como arquivo (multipart/form-data).',
@@ -107,7 +106,7 @@ async function placeWithoutReplacing(from: string, to: string): Promise<void> {
 }
 
 /** Profile photos: anyone signed in, and visitors registering themselves (more tightly limited). */
-export const uploadFoto = openOperation({
+export const uploadFoto = optionalOperation({
   fields: {},
   visitorLimit: 'tight',
   async handler(_input, ctx) {

@@ -1,19 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MIN_PASSWORD_LENGTH, PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
+import { sameValue } from '../../../shared/values.ts';
 import { hashToken, looksLikeToken } from '../auth.ts';
 import type { Person } from '../db/people.ts';
 import type { Services } from '../operations/types.ts';
-import { sameValue } from '../values.ts';
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts';
 
 export const RESET_PATH = '/painel/redefinir-senha';
-export const MIN_PASSWORD_LENGTH = 6;
 
 const TITLE = 'Criar nova senha';
 
 export const RESET_TEXTS = {
   invalidLink:
     'Este link para criar uma nova senha é inválido, expirou ou já foi usado. Peça um novo em "Esqueci Minha Senha" no aplicativo.',
-  tooShort: `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  tooShort: PASSWORD_MESSAGES.tooShort,
+  tooLong: PASSWORD_MESSAGES.tooLong,
   mismatch: 'As duas senhas não são iguais.',
   done: 'Sua senha foi alterada. Você já pode entrar no aplicativo com a nova senha.',
 } as const;
@@ -61,9 +62,9 @@ export function registerResetPasswordPage(app: FastifyInstance, services: Servic
     const { token, senha, confirmacao } = body;
     const person = personOfLink(token, services);
     if (!person) return send(reply, 410, message(RESET_TEXTS.invalidLink));
-    if (typeof senha !== 'string' || senha.length < MIN_PASSWORD_LENGTH || senha.length > 1024) {
-      return send(reply, 400, form(token as string, RESET_TEXTS.tooShort));
-    }
+    // The same rule as every other place a password is chosen.
+    const problem = typeof senha === 'string' ? passwordProblem(senha) : 'tooShort';
+    if (typeof senha !== 'string' || problem !== null) return send(reply, 400, form(token as string, RESET_TEXTS[problem ?? 'tooShort']));
     if (senha !== confirmacao) return send(reply, 400, form(token as string, RESET_TEXTS.mismatch));
 
     const hash = await services.passwords.hash(senha);
