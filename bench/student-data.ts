@@ -63,7 +63,12 @@ const BATCH = 500;
  * tests. They share one password hash (`passwordHash`; by default none, so they cannot sign
  * in) because hashing is the slow part. Returns their ids, in insertion order.
  */
-export async function seedStudents(db: Db, consultantId: number, count: number, options: { passwordHash?: string } = {}): Promise<number[]> {
+export async function seedStudents(
+  db: Db,
+  consultantId: number,
+  count: number,
+  options: { passwordHash?: string } = {},
+): Promise<number[]> {
   // A run tag keeps logins unique when the helper runs more than once on a database.
   const tag = randomBytes(4).toString('hex');
   const rows = Array.from({ length: count }, (_, i) => {

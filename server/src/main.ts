@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { createPasswords } from './auth.ts';
-import { openDatabase } from './db/connection.ts';
+import { openStore } from './db/connection.ts';
 import { migrate } from './db/migrations.ts';
 import { DEMO_LOGINS, seed } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -10,15 +10,19 @@ import { hasClient } from './static.ts';
 const settings = loadSettings();
 fs.mkdirSync(settings.uploadDir, { recursive: true });
 
-const db = openDatabase(settings.databaseFile);
-const migrated = migrate(db);
-const seeded = await seed(db, createPasswords(settings.scryptN), settings.demoPassword);
+// The pool's `error` event is told to the app's log once the app exists; until then, to stderr.
+let onPoolError = (err: Error) => console.error('database connection lost:', err.message);
+const store = openStore(settings, (err) => onPoolError(err));
+const migrated = await migrate(store);
+const seeded = await seed(store, createPasswords(settings.scryptN), settings.demoPassword);
 
-const app = await buildApp({ settings, db, logger: true });
+const app = await buildApp({ settings, store, logger: true });
+onPoolError = (err) => app.log.warn({ err }, 'database connection lost; requests answer 503 until it is back');
+app.log.info(settings.databaseUrl ? 'store: PostgreSQL (DATABASE_URL)' : `store: SQLite at ${settings.databaseFile}`);
 if (migrated.length) app.log.info(`migrations applied: ${migrated.join(', ')}`);
 if (seeded.length) app.log.info(`demo data seeded: ${seeded.join(', ')}`);
 const now = Date.now();
-app.services.repos.sessions.removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
+await app.services.repos.sessions.removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
 if (!hasClient(settings)) app.log.warn(`no built client in ${settings.clientDir}; serving the API only`);
 if (!settings.smtpUrl) app.log.info(`SMTP_URL not set: mail goes to ${settings.outboxDir}`);
 
@@ -30,7 +34,7 @@ async function close(signal: string) {
   try {
     await app.close();
   } finally {
-    db.close();
+    await store.close();
   }
   process.exit(0);
 }

@@ -6,6 +6,7 @@ import qs from 'qs';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { randomBytes } from 'node:crypto';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { openStore, type Db, type Store, type StoreKind } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrations.ts';
@@ -56,9 +57,24 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/** Counts the statements that may write, whichever store runs them (see TestServer.writes). */
+function writeCounter(): { plugin: KyselyPlugin; count: () => number } {
+  let writes = 0;
+  const plugin: KyselyPlugin = {
+    transformQuery({ node }) {
+      if (node.kind !== 'SelectQueryNode') writes += 1;
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  return { plugin, count: () => writes };
+}
+
 export interface TestStore {
   store: Store;
   settings: Settings;
+  /** Statements other than plain reads run so far (raw ones included, whatever they do). */
+  writes(): number;
   /** Closes the store and removes its database and data folder. */
   dispose(): Promise<void>;
 }
@@ -76,13 +92,16 @@ export async function openTestStore(env: Record<string, string> = {}): Promise<T
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
-  const store = openStore(settings);
-  await migrate(store);
+  const opened = openStore(settings);
+  await migrate(opened);
+  const counter = writeCounter();
+  const store: Store = { ...opened, db: opened.db.withPlugin(counter.plugin) };
   return {
     store,
     settings,
+    writes: counter.count,
     async dispose() {
-      await store.close();
+      await opened.close();
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -96,6 +115,7 @@ export interface TestServer {
   store: Store;
   settings: Settings;
   clock: ReturnType<typeof testClock>;
+  writes(): number;
   close(): Promise<void>;
 }
 
@@ -104,7 +124,7 @@ export interface TestServer {
  * Call once per file (or per describe) and close it in afterAll.
  */
 export async function build(options: { env?: Record<string, string>; areas?: readonly Area[] } = {}): Promise<TestServer> {
-  const { store, settings, dispose } = await openTestStore(options.env);
+  const { store, settings, writes, dispose } = await openTestStore(options.env);
   const clock = testClock();
   const app = await buildApp({ settings, store, now: clock.now, areas: options.areas });
   await seed(store, app.services.passwords, settings.demoPassword);
@@ -115,6 +135,7 @@ export async function build(options: { env?: Record<string, string>; areas?: rea
     store,
     settings,
     clock,
+    writes,
     async close() {
       await app.close();
       await dispose();
@@ -214,4 +235,22 @@ export async function personByLogin(server: TestServer, login: string): Promise<
   const found = await server.app.services.repos.people.findCredentials(login);
   if (!found) throw new Error(`no person ${login}`);
   return (await server.app.services.repos.people.findById(found.id))!;
+}
+
+/** The smallest content the upload checks take for a JPEG: its start and end markers. */
+export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+
+/** Pictures as the store keeps them (the data folder on SQLite, a table on PostgreSQL). */
+export const hasPicture = async (server: TestServer, name: string): Promise<boolean> =>
+  (await server.app.services.pictures.read(name)) !== null;
+export const putPicture = (server: TestServer, name: string, content: Buffer = TINY_JPEG): Promise<boolean> =>
+  server.app.services.pictures.add(name, content);
+
+export const pictureContent = (server: TestServer, name: string): Promise<Buffer | null> => server.app.services.pictures.read(name);
+
+/** The names of every stored picture, wherever the store keeps them. */
+export async function pictureNames(server: TestServer): Promise<string[]> {
+  const { folder } = server.app.services.pictures;
+  if (folder === null) return (await server.db.selectFrom('pictures').select('name').orderBy('name').execute()).map((row) => row.name);
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
 }

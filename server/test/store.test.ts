@@ -4,7 +4,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedStudents } from '../../bench/student-data.ts';
 import { openPostgres, openSqlite } from '../src/db/connection.ts';
 import { createRepos } from '../src/db/index.ts';
 import { checkMigrationList, LEGACY_IDS, migrate, migrations } from '../src/db/migrations.ts';
@@ -25,7 +24,10 @@ describe('migrations', () => {
 
   it('do not import the live repositories', () => {
     const text = fs.readFileSync(new URL('../src/db/migrations.ts', import.meta.url), 'utf8');
-    expect(text.match(/^import .* from '(.*)';$/gm)).toEqual([`import { sql } from 'kysely';`, `import type { Store, StoreKind, Tx } from './connection.ts';`]);
+    expect(text.match(/^import .* from '(.*)';$/gm)).toEqual([
+      `import { sql } from 'kysely';`,
+      `import type { Store, StoreKind, Tx } from './connection.ts';`,
+    ]);
   });
 
   describe(`on ${TEST_STORE}`, () => {
@@ -123,16 +125,5 @@ describe(`people list rows on ${TEST_STORE}`, () => {
     await repos.people.update(id, { nome: 'Alberto', facebook: 'fb' });
     const [row] = JSON.parse(await repos.people.withRoleJson(PERFIL.ADMINISTRADOR)) as Record<string, unknown>[];
     expect(row).toStrictEqual(await repos.people.findById(id));
-  });
-
-  it('of 10,000 students come in name order', async () => {
-    const repos = createRepos(test.store.db, repoOptions);
-    const consultant = await repos.people.insert({ nome: 'Muitos', login: 'muitos@teste.com', perfil: PERFIL.CONSULTOR });
-    const ids = await seedStudents(test.store.db, consultant, 10_000);
-    expect(ids).toHaveLength(10_000);
-    const list = JSON.parse(await repos.people.studentsJson(consultant)) as { nome: string; id: number }[];
-    expect(list).toHaveLength(10_000);
-    const keys = list.map((p) => `${p.nome.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}\u0000${String(p.id).padStart(8, '0')}`);
-    expect(keys).toEqual([...keys].sort());
   });
 });

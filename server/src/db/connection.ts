@@ -67,7 +67,7 @@ const INT8_OID = 20;
  */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** An arbitrary constant shared by every process of this system: the migration lock's key. */
@@ -161,6 +161,15 @@ export function isStoreUnavailable(err: unknown): boolean {
   }
   if (err instanceof AggregateError) return err.errors.some(isStoreUnavailable);
   return false;
+}
+
+/**
+ * Whether `err` is a value PostgreSQL cannot keep as text (a NUL character): the sender's
+ * fault, answered 400. The field rules refuse such values first; this catches the rest.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
 }
 
 /** Whether `err` is a foreign key the write pointed at a row that is gone. */

@@ -22,7 +22,12 @@ export function createPasswordResetsRepo(db: Db | Tx) {
         .executeTakeFirst(),
     /** Using one link spends every open link of that person. */
     markAllUsed: async (personId: number, now: number): Promise<void> =>
-      void (await db.updateTable('password_resets').set({ used_at: now }).where('person_id', '=', personId).where('used_at', 'is', null).execute()),
+      void (await db
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('person_id', '=', personId)
+        .where('used_at', 'is', null)
+        .execute()),
     removeForPerson: async (personId: number): Promise<void> =>
       void (await db.deleteFrom('password_resets').where('person_id', '=', personId).execute()),
   };

@@ -120,9 +120,17 @@ async function listJson(db: Db | Tx, where: RawBuilder<boolean>): Promise<string
 
 export function createPeopleRepo(db: Db | Tx) {
   const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
+  const hold = async (id: number, activeOnly: boolean): Promise<boolean> => {
+    let update = db
+      .updateTable('admin')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', id);
+    if (activeOnly) update = update.where('lixo', '=', 0).where('status_padrao', '=', 1);
+    return (await update.executeTakeFirst()).numUpdatedRows > 0n;
+  };
 
   return {
-    findById: async (id: number): Promise<Person | undefined> => (await byId(id).executeTakeFirst()) as Person | undefined,
+    findById: async (id: number): Promise<Person | undefined> => await byId(id).executeTakeFirst(),
     /** Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL); trashed rows included. */
     findCredentials: (login: string): Promise<Credentials | undefined> =>
       db.selectFrom('admin').select(['id', 'senha']).where('login', '=', login).executeTakeFirst(),
@@ -135,10 +143,19 @@ export function createPeopleRepo(db: Db | Tx) {
     async update(id: number, fields: PersonWrite): Promise<void> {
       await db
         .updateTable('admin')
-        .set({ ...(columnsOf(fields) as never), atualizado_em: nowText() })
+        .set({ ...(columnsOf(fields) as Record<string, never>), atualizado_em: nowText() })
         .where('id', '=', id)
         .execute();
     },
+    /**
+     * Whether `id` is a live, switched-on account, holding its row until the transaction
+     * ends. The no-op update is the one row lock both stores take alike: on PostgreSQL a
+     * removal of the account waits for this transaction; on SQLite transactions run one
+     * at a time anyway.
+     */
+    holdActive: (id: number): Promise<boolean> => hold(id, true),
+    /** Whether `id` exists (trashed or switched off included), holding its row as `holdActive` does. */
+    hold: (id: number): Promise<boolean> => hold(id, false),
     setPassword: async (id: number, hash: string): Promise<void> =>
       void (await db.updateTable('admin').set({ senha: hash, atualizado_em: nowText() }).where('id', '=', id).execute()),
     erase: async (id: number): Promise<boolean> => {
@@ -189,15 +206,7 @@ export function createPeopleRepo(db: Db | Tx) {
         .where((eb) =>
           eb.and([
             eb.or([eb('u.uploaded_by', '=', person.id), eb('u.name', '=', person.foto ?? '')]),
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('admin as a')
-                  .select('a.id')
-                  .whereRef('a.foto', '=', 'u.name')
-                  .where('a.id', '<>', person.id),
-              ),
-            ),
+            eb.not(eb.exists(eb.selectFrom('admin as a').select('a.id').whereRef('a.foto', '=', 'u.name').where('a.id', '<>', person.id))),
           ]),
         )
         .execute();

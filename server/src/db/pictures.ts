@@ -62,8 +62,9 @@ export function tablePictures(db: Db): PictureStore {
         .insertInto('pictures')
         .values({ name, content })
         .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
         .executeTakeFirst();
-      return Number(inserted.numInsertedRows ?? 0n) > 0;
+      return inserted !== undefined;
     },
     read: async (name) => (await db.selectFrom('pictures').select('content').where('name', '=', name).executeTakeFirst())?.content ?? null,
     remove: async (name) => void (await db.deleteFrom('pictures').where('name', '=', name).execute()),

@@ -14,7 +14,10 @@ export function createSessionsRepo(db: Db | Tx) {
   const remove = () => db.deleteFrom('sessions');
   return {
     create: async (tokenHash: string, personId: number, now: number): Promise<void> =>
-      void (await db.insertInto('sessions').values({ token_hash: tokenHash, person_id: personId, created_at: now, last_used_at: now }).execute()),
+      void (await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, person_id: personId, created_at: now, last_used_at: now })
+        .execute()),
     findByHash: (tokenHash: string): Promise<SessionRow | undefined> =>
       db
         .selectFrom('sessions')

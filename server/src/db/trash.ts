@@ -21,8 +21,8 @@ export function createTrashRepo(db: Db | Tx, registered: ReadonlySet<string>) {
     findLive: async (table: string, id: number): Promise<Record<string, unknown> | undefined> =>
       db.selectFrom(tableOf(table)).selectAll().where('id', '=', id).where('lixo', '=', 0).executeTakeFirst(),
     mark: async (table: string, id: number): Promise<boolean> =>
-      (await db.updateTable(tableOf(table)).set({ lixo: 1 }).where('id', '=', id).where('lixo', '=', 0).executeTakeFirst())
-        .numUpdatedRows > 0n,
+      (await db.updateTable(tableOf(table)).set({ lixo: 1 }).where('id', '=', id).where('lixo', '=', 0).executeTakeFirst()).numUpdatedRows >
+      0n,
   };
 }
 
