@@ -3,10 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Repos } from './db/index.ts';
 import type { Person } from './db/people.ts';
 import { parseJsonRecord } from './fields.ts';
+import type { MenuEntry, Permissao } from '../../shared/records.ts';
+import { PERFIL, roleOf } from '../../shared/roles.ts';
+import { asNumber, isBlank, isRecord, sameValue } from '../../shared/values.ts';
+import { isActive } from './policy.ts';
 import { badRequest, MESSAGES, Refusal } from './refusal.ts';
-import { ALL_ROLES, MENUS, PERFIL, PERMISSOES, type MenuEntry, type Permissao, type Role } from './roles.ts';
+import { MENUS, PERMISSOES } from './roles.ts';
 import type { Settings } from './settings.ts';
-import { asNumber, isBlank, isRecord, sameValue } from './values.ts';
 
 // ---- Tokens ---------------------------------------------------------------
 
@@ -16,9 +19,9 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 export const looksLikeToken = (value: unknown): value is string => typeof value === 'string' && TOKEN_SHAPE.test(value);
 
-export function startSession(repos: Repos, personId: number, now: number): string {
+export async function startSession(repos: Repos, personId: number, now: number): Promise<string> {
   const token = newToken();
-  repos.sessions.create(hashToken(token), personId, now);
+  await repos.sessions.create(hashToken(token), personId, now);
   return token;
 }
 
@@ -29,31 +32,31 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Ends every session of `personId` but the one this request comes with (a password changed). */
-export function endOtherSessions(repos: Repos, request: FastifyRequest, personId: number): void {
+export async function endOtherSessions(repos: Repos, request: FastifyRequest, personId: number): Promise<void> {
   const token = bearerToken(request);
-  repos.sessions.removeForPersonExcept(personId, token === null ? '' : hashToken(token));
+  await repos.sessions.removeForPersonExcept(personId, token === null ? '' : hashToken(token));
 }
 
 /** Writing last use at most once a minute keeps read-only requests from writing every time. */
 const TOUCH_EVERY_MS = 60_000;
 
 /** The caller of a session operation: the token's person, read fresh on every request. */
-export function authenticate(request: FastifyRequest, deps: { repos: Repos; settings: Settings; now: number }): Person {
+export async function authenticate(request: FastifyRequest, deps: { repos: Repos; settings: Settings; now: number }): Promise<Person> {
   const { repos, settings, now } = deps;
   const token = bearerToken(request);
   if (token === null) throw new Refusal(401, MESSAGES.unauthenticated);
-  const session = repos.sessions.findByHash(hashToken(token));
+  const session = await repos.sessions.findByHash(hashToken(token));
   if (!session) throw new Refusal(401, MESSAGES.unauthenticated);
   if (now - session.last_used_at > settings.sessionIdleMs || now - session.created_at > settings.sessionMaxMs) {
-    repos.sessions.remove(session.id);
+    await repos.sessions.remove(session.id);
     throw new Refusal(401, MESSAGES.unauthenticated);
   }
-  const person = repos.people.findById(session.person_id);
+  const person = await repos.people.findById(session.person_id);
   if (!person || !isActive(person)) {
-    repos.sessions.remove(session.id);
+    await repos.sessions.remove(session.id);
     throw new Refusal(401, MESSAGES.unauthenticated);
   }
-  if (now - session.last_used_at > TOUCH_EVERY_MS) repos.sessions.touch(session.id, now);
+  if (now - session.last_used_at > TOUCH_EVERY_MS) await repos.sessions.touch(session.id, now);
   return person;
 }
 
@@ -83,11 +86,13 @@ interface StoredHash {
 /** Format: scrypt$N$r$p$salt$key (base64url), so a hash keeps working after SCRYPT_N changes. */
 function parseHash(stored: string): StoredHash | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (parts.length !== 6) return null;
+  const [scheme, nText, rText, pText, salt = '', key = ''] = parts;
+  if (scheme !== 'scrypt') return null;
+  const [n, r, p] = [nText, rText, pText].map(Number) as [number, number, number];
   // Bounds keep a damaged row from asking for gigabytes of memory.
   if (!(n >= 2 && n <= 2 ** 20 && (n & (n - 1)) === 0 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return null;
-  return { n, r, p, salt: Buffer.from(parts[4], 'base64url'), key: Buffer.from(parts[5], 'base64url') };
+  return { n, r, p, salt: Buffer.from(salt, 'base64url'), key: Buffer.from(key, 'base64url') };
 }
 
 export function createPasswords(cost: number) {
@@ -122,58 +127,15 @@ export type Passwords = ReturnType<typeof createPasswords>;
 
 // ---- Roles and rights -------------------------------------------------------
 
-export function roleOf(person: Pick<Person, 'perfil'>): Role | null {
-  return ALL_ROLES.find((role) => sameValue(role, person.perfil)) ?? null;
-}
-
-export function hasRole(person: Pick<Person, 'perfil'>, roles: readonly Role[]): boolean {
-  const role = roleOf(person);
-  return role !== null && roles.includes(role);
-}
-
-export function isActive(person: Pick<Person, 'status_padrao' | 'lixo'>): boolean {
-  return !sameValue(person.lixo, 1) && sameValue(person.status_padrao, 1);
-}
-
 export function menuFor(person: Pick<Person, 'perfil'>): readonly MenuEntry[] {
-  const role = roleOf(person);
+  const role = roleOf(person.perfil);
   return role ? MENUS[role] : [];
 }
 
 export function permissionsFor(person: Pick<Person, 'perfil'>): Permissao {
-  const role = roleOf(person);
+  const role = roleOf(person.perfil);
   const rights = role ? PERMISSOES[role] : PERMISSOES[PERFIL.ALUNO];
   return { perfil: asNumber(person.perfil) ?? 0, ...rights };
-}
-
-/**
- * Whether `caller` may trash or manage `target`'s person record: a consultant his own
- * students; an administrator students, consultants and other administrators; a master
- * administrator anyone. Nobody removes himself this way (account removal is separate).
- */
-export function mayManagePerson(caller: Person, target: Person): boolean {
-  if (sameValue(caller.id, target.id)) return false;
-  switch (roleOf(caller)) {
-    case PERFIL.MASTER_ADMIN:
-      return true;
-    case PERFIL.ADMINISTRADOR:
-      return hasRole(target, [PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO]);
-    case PERFIL.CONSULTOR:
-      return hasRole(target, [PERFIL.ALUNO]) && sameValue(target.consultor_id, caller.id);
-    default:
-      return false;
-  }
-}
-
-/**
- * Who may put a person in the trash: as for editing, except that only master
- * administrators remove administrators (and master administrators).
- */
-export function mayDeletePerson(caller: Person, target: Person): boolean {
-  if (hasRole(target, [PERFIL.ADMINISTRADOR, PERFIL.MASTER_ADMIN])) {
-    return roleOf(caller) === PERFIL.MASTER_ADMIN && !sameValue(caller.id, target.id);
-  }
-  return mayManagePerson(caller, target);
 }
 
 // ---- Bodies that name a person ----------------------------------------------

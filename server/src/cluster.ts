@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import { openDatabase } from './db/connection.ts';
+import { openStore } from './db/connection.ts';
 import { prepareStore } from './server.ts';
 import type { Settings } from './settings.ts';
 
@@ -38,11 +38,11 @@ export interface ClusterOptions {
 export async function runCluster(settings: Settings, options: ClusterOptions = {}): Promise<void> {
   const log = primaryLog(settings);
 
-  const db = openDatabase(settings.databaseFile);
+  const store = openStore(settings, (err) => log('warn', `database connection lost: ${err.message}`));
   try {
-    for (const [level, message] of await prepareStore(db, settings)) log(level, message);
+    for (const [level, message] of await prepareStore(store, settings)) log(level, message);
   } finally {
-    db.close();
+    await store.close();
   }
   // One machine shares one SQLite file well enough: WAL lets the workers read side by side and
   // busy_timeout queues their writes. Processes on several machines need PostgreSQL.

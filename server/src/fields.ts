@@ -1,5 +1,5 @@
 import { badRequest } from './refusal.ts';
-import { asId, isRecord } from './values.ts';
+import { asId, isRecord } from '../../shared/values.ts';
 
 /**
  * The fields an operation reads, each with the parser that turns the raw form or JSON
@@ -23,6 +23,8 @@ function textOf(raw: unknown, name: string, max: number): string | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
   if (typeof raw !== 'string' || raw.length > max) throw invalid(name);
+  // PostgreSQL keeps no NUL in text: refused alike on both stores, before anything is read.
+  if (raw.includes('\u0000')) throw invalid(name);
   return raw;
 }
 

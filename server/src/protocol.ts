@@ -2,29 +2,22 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import qs from 'qs';
-import { authenticate, hasRole, namesAnotherPerson } from './auth.ts';
+import { QS_LIMITS as SHARED_QS_LIMITS } from '../../shared/limits.ts';
+import { hasRole } from '../../shared/roles.ts';
+import { isRecord } from '../../shared/values.ts';
+import { authenticate, namesAnotherPerson } from './auth.ts';
+import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
+import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
-import type { Operation, PublicContext, Services, SessionContext } from './operations/types.ts';
+import type { Answer, LimitLevel, Operation, Services } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
-import { createRateLimiter } from './rate-limit.ts';
+import type { RateLimit } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
-import { isRecord } from './values.ts';
 
 export const ENDPOINT = '/painel/ajax_rest.php';
 
-/**
- * Bracket-form limits: deep enough for a session record nested in another record
- * (`user_data[menu][0][nome]`), lists of a few hundred items. Past a limit qs throws
- * instead of quietly turning a list into an object with numeric keys.
- */
-export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = {
-  depth: 6,
-  strictDepth: true,
-  arrayLimit: 1000,
-  parameterLimit: 5000,
-  throwOnLimitExceeded: true,
-  charset: 'utf-8',
-};
+/** Bracket-form limits, shared with the app's test server (see shared/limits.ts). */
+export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = SHARED_QS_LIMITS;
 
 export function parseForm(text: string): Record<string, unknown> {
   try {
@@ -63,29 +56,69 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return body;
 }
 
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  return isRecord(request.query) ? request.query : {};
+}
+
+/** The allowance of each level: `normal` is the rate-limit setting, `tight` half of it. */
+function allowance(level: LimitLevel, { settings }: Services): RateLimit {
+  const { max, windowMs } = settings.rateLimit;
+  return { max: level === 'tight' ? Math.max(1, Math.floor(max / 2)) : max, windowMs };
+}
+
+/**
+ * Who is calling: the token's person for a session, null for a visitor. Runs before the
+ * body is read, so that a refused or limited call costs no parsing.
+ */
+async function admit(operation: Operation, name: string, request: FastifyRequest, services: Services): Promise<Person | null> {
+  const key = `${request.ip}|${name}`;
+  const session = () => authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() });
+  switch (operation.auth) {
+    case 'public':
+      if (operation.rateLimited) await services.limiter.hit(key, allowance('normal', services));
+      return null;
+    case 'session': {
+      const caller = await session();
+      if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
+      return caller;
+    }
+    case 'optional':
+      // Any token makes it a session request: a bad one is a 401, never a visitor.
+      if (request.headers.authorization !== undefined) return session();
+      await services.limiter.hit(key, allowance(operation.visitorLimit, services));
+      return null;
+  }
+}
+
+/**
+ * Transactions of a signed-in caller begin by holding his account row (see
+ * `people.holdActive`): an account removed or switched off since the request was admitted
+ * refuses the write as an ended session, and a removal that starts meanwhile waits for it.
+ */
+function heldBy(caller: Person, services: Services): Services['tx'] {
+  return (work) =>
+    services.tx(async (repos) => {
+      if (!(await repos.people.holdActive(caller.id))) throw new Refusal(401, MESSAGES.unauthenticated);
+      return work(repos);
+    });
+}
+
+/** One way through every call: admit the caller, parse the declared fields, check the sender, run. */
 async function dispatch(
   operation: Operation,
   name: string,
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
-  limiter: ReturnType<typeof createRateLimiter>,
-) {
-  if (operation.rateLimited) limiter.hit(`${request.ip}|${name}`);
+): Promise<Answer> {
+  const caller = await admit(operation, name, request, services);
   const body = bodyOf(request);
-
-  if (operation.auth === 'public') {
-    const input = parseFields(operation.fields, body);
-    const ctx: PublicContext = { ...services, caller: null, request, reply };
-    return operation.handler(input, ctx);
-  }
-
-  const caller = authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() });
-  if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
-  const input = parseFields(operation.fields, body);
-  if (namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
-  const ctx: SessionContext = { ...services, caller, request, reply };
-  return operation.handler(input, ctx);
+  const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request)) };
+  // A body that names its sender names the caller: ids of someone else are never taken on trust.
+  if (caller && namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
+  const ctx = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
+  // The operation's auth mode decides what `caller` can be, and admit() gave it exactly that.
+  return operation.handler(input, ctx as never);
 }
 
 /**
@@ -93,8 +126,6 @@ async function dispatch(
  * read only here, in its own scope, so its hooks stay off every other route.
  */
 export async function registerProtocol(app: FastifyInstance, services: Services): Promise<void> {
-  const limiter = createRateLimiter(services.settings.rateLimit, services.now);
-
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: services.settings.uploadMaxBytes, files: 1, fields: 50, parts: 51 },
@@ -105,7 +136,7 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
       if (!operation) throw new Refusal(404, MESSAGES.unknownOperation);
 
-      const answer = await dispatch(operation, name as string, request, reply, services, limiter);
+      const answer = await dispatch(operation, name as string, request, reply, services);
       reply.header('cache-control', 'no-store');
       if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
       if (answer instanceof JsonText) {
@@ -127,14 +158,24 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 
 /**
  * Refusals pass through with their Portuguese text; Fastify's own 4xx errors (bad JSON,
- * body too large) get a Portuguese text for their status; anything else is a fault:
- * logged in full, answered with a generic 500.
+ * body too large) get a Portuguese text for their status; a store that cannot be reached
+ * is a 503 to try again; anything else is a fault: logged in full, answered with a
+ * generic 500.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ status: error.statusCode, refusal: error.message }, 'refused');
       return reply.code(error.statusCode).headers(error.headers).send(refusalBody(error.message));
+    }
+    if (isUnstorableText(error)) {
+      request.log.info({ err: error }, 'unstorable text');
+      return reply.code(400).send(refusalBody(MESSAGES.badRequest));
+    }
+    if (isStoreUnavailable(error)) {
+      // The database is gone for now (restarting, unreachable): a retry will do, nothing to fix here.
+      request.log.warn({ err: error }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send(refusalBody(MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

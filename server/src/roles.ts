@@ -1,22 +1,9 @@
-/** Role codes (`perfil`) as the client knows them. */
-export const PERFIL = {
-  MASTER_ADMIN: 1,
-  ADMINISTRADOR: 5,
-  CONSULTOR: 6,
-  ALUNO: 7,
-} as const;
+import { PERFIL, type Role } from '../../shared/roles.ts';
+import type { MenuEntry, Permissao } from '../../shared/records.ts';
 
-export type Role = (typeof PERFIL)[keyof typeof PERFIL];
-
-export const ALL_ROLES: readonly Role[] = [PERFIL.MASTER_ADMIN, PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO];
-export const STAFF_ROLES: readonly Role[] = [PERFIL.MASTER_ADMIN, PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR];
-
-/** One side-menu entry: `tabela` is the client's screen key without its "Page" suffix. */
-export interface MenuEntry {
-  nome: string;
-  tabela: string;
-  icone: string;
-}
+// Role codes live with the app's in shared/; the storage layer and the seed import them from here.
+export { ALL_ROLES, PERFIL, STAFF_ROLES, type Role } from '../../shared/roles.ts';
+export type { MenuEntry, Permissao } from '../../shared/records.ts';
 
 const ENTRY = {
   rotinas: { nome: 'Rotinas de treino', tabela: 'RotinaTreino', icone: 'fa fa-heartbeat' },
@@ -35,18 +22,6 @@ export const MENUS: Record<Role, readonly MenuEntry[]> = {
   [PERFIL.ADMINISTRADOR]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.faq],
   [PERFIL.MASTER_ADMIN]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.master, ENTRY.faq],
 };
-
-/**
- * What the client is told about its own rights. The client only carries it back and forth;
- * the server decides every right again from the caller's role on each request.
- */
-export interface Permissao {
-  perfil: number;
-  alunos: boolean;
-  consultores: boolean;
-  administradores: boolean;
-  master_admin: boolean;
-}
 
 export const PERMISSOES: Record<Role, Omit<Permissao, 'perfil'>> = {
   [PERFIL.ALUNO]: { alunos: false, consultores: false, administradores: false, master_admin: false },

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { createPasswords } from './auth.ts';
-import { openDatabase, type Db } from './db/connection.ts';
-import { createRepos } from './db/index.ts';
+import { openStore, type Store } from './db/connection.ts';
+import { createSessionsRepo } from './db/sessions.ts';
 import { migrate } from './db/migrations.ts';
 import { DEMO_LOGINS, seed } from './seed.ts';
 import type { Settings } from './settings.ts';
@@ -14,14 +14,16 @@ export type Notice = ['info' | 'warn', string];
  * What runs once per start, whatever the number of processes: migrations, demo data, the
  * sweep of expired sessions. Answers what is worth a line in the log.
  */
-export async function prepareStore(db: Db, settings: Settings): Promise<Notice[]> {
-  const notices: Notice[] = [];
-  const migrated = migrate(db);
-  const seeded = await seed(db, createPasswords(settings.scryptN), settings.demoPassword);
+export async function prepareStore(store: Store, settings: Settings): Promise<Notice[]> {
+  const notices: Notice[] = [
+    ['info', settings.databaseUrl ? 'store: PostgreSQL (DATABASE_URL)' : `store: SQLite at ${settings.databaseFile}`],
+  ];
+  const migrated = await migrate(store);
+  const seeded = await seed(store, createPasswords(settings.scryptN), settings.demoPassword);
   if (migrated.length) notices.push(['info', `migrations applied: ${migrated.join(', ')}`]);
   if (seeded.length) notices.push(['info', `demo data seeded: ${seeded.join(', ')}`]);
   const now = Date.now();
-  createRepos(db).sessions.removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
+  await createSessionsRepo(store.db).removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
   if (!hasClient(settings)) notices.push(['warn', `no built client in ${settings.clientDir}; serving the API only`]);
   if (!settings.smtpUrl) notices.push(['info', `SMTP_URL not set: mail goes to ${settings.outboxDir}`]);
   return notices;
@@ -33,10 +35,13 @@ export async function prepareStore(db: Db, settings: Settings): Promise<Notice[]
  */
 export async function startServer(settings: Settings, options: { prepare: boolean }): Promise<string> {
   fs.mkdirSync(settings.uploadDir, { recursive: true });
-  const db = openDatabase(settings.databaseFile);
-  const notices = options.prepare ? await prepareStore(db, settings) : [];
+  // The pool's `error` event is told to the app's log once the app exists; until then, to stderr.
+  let onPoolError = (err: Error) => console.error('database connection lost:', err.message);
+  const store = openStore(settings, (err) => onPoolError(err));
+  const notices = options.prepare ? await prepareStore(store, settings) : [];
 
-  const app = await buildApp({ settings, db, logger: true });
+  const app = await buildApp({ settings, store, logger: true });
+  onPoolError = (err) => app.log.warn({ err }, 'database connection lost; requests answer 503 until it is back');
   for (const [level, message] of notices) app.log[level](message);
 
   let closing = false;
@@ -47,7 +52,7 @@ export async function startServer(settings: Settings, options: { prepare: boolea
     try {
       await app.close();
     } finally {
-      db.close();
+      await store.close();
     }
     process.exit(0);
   }

@@ -6,6 +6,12 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** A PostgreSQL address (postgres://…) makes the store PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per server process. */
+  databasePoolMax: number;
+  /** Longest wait for a PostgreSQL connection and for one statement; past it a request answers 503. */
+  databaseTimeoutMs: number;
   uploadDir: string;
   outboxDir: string;
   /** Built client to serve at "/"; skipped when the folder has no index.html. */
@@ -57,6 +63,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const scryptN = integer('SCRYPT_N', 2 ** 17, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N must be a power of two, got ${scryptN}`);
 
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
+  }
+
   const publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
 
   return {
@@ -64,6 +75,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host,
     dataDir,
     databaseFile: path.join(dataDir, 'movira.sqlite'),
+    databaseUrl,
+    databasePoolMax: integer('DATABASE_POOL_MAX', 10, 1),
+    databaseTimeoutMs: integer('DATABASE_TIMEOUT_MS', 5000, 100),
     uploadDir: path.join(dataDir, 'upload'),
     outboxDir: path.join(dataDir, 'outbox'),
     clientDir: path.resolve(cwd, text('CLIENT_DIR', 'dist/movira/browser')),

@@ -28,8 +28,8 @@ async function requestReset(usuario: string) {
 async function resetLink(usuario: string): Promise<string> {
   await requestReset(usuario);
   const [mail] = outboxMails();
-  const link = /http\S+redefinir-senha\?token=([A-Za-z0-9_-]+)/.exec(mail.text);
-  if (!link) throw new Error(`no link in ${mail.text}`);
+  const link = /http\S+redefinir-senha\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '');
+  if (!link?.[1]) throw new Error(`no link in ${mail?.text}`);
   return link[1];
 }
 
@@ -54,9 +54,9 @@ describe('recuperaSenha', () => {
     const sent = outboxMails();
     expect(sent).toHaveLength(mails);
     if (mails) {
-      expect(sent[0].to).toBe(DEMO_LOGINS.aluno);
-      expect(sent[0].text).toContain(`${server.settings.publicUrl}/painel/redefinir-senha?token=`);
-      expect(sent[0].text).toContain('Lucas Aluno');
+      expect(sent[0]?.to).toBe(DEMO_LOGINS.aluno);
+      expect(sent[0]?.text).toContain(`${server.settings.publicUrl}/painel/redefinir-senha?token=`);
+      expect(sent[0]?.text).toContain('Lucas Aluno');
     }
   });
 
@@ -68,7 +68,7 @@ describe('recuperaSenha', () => {
 
   it('stores only the hash of the link token', async () => {
     const token = await resetLink(DEMO_LOGINS.consultor);
-    const rows = server.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
+    const rows = await server.db.selectFrom('password_resets').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
   });
 

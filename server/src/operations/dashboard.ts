@@ -1,15 +1,15 @@
 import { field } from '../fields.ts';
+import { isSelf } from '../policy.ts';
 import { forbidden, MESSAGES } from '../refusal.ts';
-import { sameValue } from '../values.ts';
 import { pendingPaymentsOf } from './fees.ts';
 import { sessionOperation, type Area } from './types.ts';
 
 const getItensDashboard = sessionOperation({
   fields: { user_data: field.json() },
-  handler({ user_data }, ctx) {
-    if (!sameValue(user_data.id, ctx.caller.id)) throw forbidden(MESSAGES.otherPerson);
+  async handler({ user_data }, ctx) {
+    if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
     return {
-      pagamentos_pendentes: pendingPaymentsOf(ctx.caller, ctx),
+      pagamentos_pendentes: await pendingPaymentsOf(ctx.caller, ctx.repos),
       // The client reads only the pending payments; the other two lists keep their shape.
       dieta_ativa: [],
       mensagens_nao_lidas: [],

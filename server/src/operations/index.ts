@@ -1,10 +1,11 @@
+import { isTrashable } from '../db/trash.ts';
 import { accountArea } from './account.ts';
 import { dashboardArea } from './dashboard.ts';
 import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
-import type { Area, Deletable, Operation, PersonEraser, Registry } from './types.ts';
+import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
 export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea];
@@ -13,17 +14,25 @@ export function assembleRegistry(areas: readonly Area[]): Registry {
   const operations = new Map<string, Operation>();
   const deletables = new Map<string, Deletable>();
   const erasers: PersonEraser[] = [];
+  const routes: { area: string; register: AreaRoutes }[] = [];
   for (const area of areas) {
     for (const [name, operation] of Object.entries(area.operations ?? {})) {
       if (operations.has(name)) throw new Error(`Operation "${name}" defined twice (area ${area.name})`);
+      for (const key of Object.keys(operation.query ?? {})) {
+        // `function` names the operation; a field in both places would read one and hide the other.
+        if (key === 'function' || Object.hasOwn(operation.fields, key)) {
+          throw new Error(`Operation "${name}" cannot read "${key}" from its query string`);
+        }
+      }
       operations.set(name, operation);
     }
     for (const [table, deletable] of Object.entries(area.deletables ?? {})) {
-      if (!/^[a-z_]+$/.test(table)) throw new Error(`Bad deletable table name "${table}"`);
+      if (!isTrashable(table)) throw new Error(`Table "${table}" cannot be registered for deletion (no id and lixo columns)`);
       if (deletables.has(table)) throw new Error(`Deletable table "${table}" registered twice`);
       deletables.set(table, deletable);
     }
     if (area.erasePerson) erasers.push(area.erasePerson);
+    if (area.routes) routes.push({ area: area.name, register: area.routes });
   }
-  return { operations, deletables, erasers };
+  return { operations, deletables, erasers, routes };
 }

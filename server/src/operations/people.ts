@@ -1,67 +1,67 @@
-import { hasRole, mayDeletePerson, mayManagePerson } from '../auth.ts';
+import { PERFIL } from '../../../shared/roles.ts';
+import { asId } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
 import { field } from '../fields.ts';
+import { isSelf, listReaders, mayDeletePerson, mayEditPerson, studentScopeOf } from '../policy.ts';
 import { forbidden, MESSAGES, Refusal } from '../refusal.ts';
-import { PERFIL } from '../roles.ts';
-import { asId, sameValue } from '../values.ts';
 import { isEmail, salvaAdmin, SAVE_MESSAGES } from './person-save.ts';
-import { openOperation } from './self-registration.ts';
-import { jsonText, sessionOperation, type Area } from './types.ts';
+import { jsonText, optionalOperation, sessionOperation, type Area } from './types.ts';
 import { uploadFoto } from './uploads.ts';
 
-const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO } = PERFIL;
+const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR } = PERFIL;
 
 /**
  * Whether a login may be used by the record `id_atual` (empty for a new one). Visitors
  * may ask only for a new record: that is the self-registration form.
  */
-const validaLoginAdmin = openOperation({
+const validaLoginAdmin = optionalOperation({
   fields: { login: field.text({ max: 1000 }), id_atual: field.text({ max: 40 }) },
   visitorLimit: 'normal',
-  handler({ login, id_atual }, ctx) {
+  async handler({ login, id_atual }, ctx) {
     const idText = id_atual.trim();
     const id = idText === '' ? null : asId(idText);
     if (idText !== '' && id === null) throw new Refusal(400, 'Campo inválido: id_atual.');
-    if (!ctx.caller && id !== null) throw new Refusal(401, MESSAGES.unauthenticated);
-    if (ctx.caller && id !== null && !sameValue(id, ctx.caller.id)) {
-      const target = ctx.repos.people.findById(id);
-      // Asking about someone else's record is for those who may edit it.
-      if (!target || !mayManagePerson(ctx.caller, target)) throw forbidden();
+    if (id !== null) {
+      if (!ctx.caller) throw new Refusal(401, MESSAGES.unauthenticated);
+      // Asking about a stored record is for those who may edit it.
+      const target = isSelf(ctx.caller, id) ? ctx.caller : await ctx.repos.people.findById(id);
+      if (!target || !mayEditPerson(ctx.caller, target)) throw forbidden();
     }
     const email = login.trim();
     if (!isEmail(email)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailInvalid };
-    if (ctx.repos.people.loginTaken(email, id)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailTaken };
+    if (await ctx.repos.people.loginTaken(email, id)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailTaken };
     return { validacao: 'true' };
   },
 });
 
 /** A consultant sees his own students, administrators and master administrators all of them. */
 const getAlunos = sessionOperation({
-  roles: [MASTER_ADMIN, ADMINISTRADOR, CONSULTOR],
+  roles: listReaders('alunos'),
   fields: {},
-  handler(_input, { caller, repos }) {
-    const consultant = hasRole(caller, [CONSULTOR]) ? caller.id : null;
-    return jsonText(repos.people.studentsJson(consultant));
+  async handler(_input, { caller, repos }) {
+    const scope = studentScopeOf(caller);
+    if (scope.kind === 'none') throw forbidden();
+    return jsonText(await repos.people.studentsJson(scope.kind === 'consultant' ? scope.id : null));
   },
 });
 
 const getConsultores = sessionOperation({
-  roles: [MASTER_ADMIN, ADMINISTRADOR],
+  roles: listReaders('consultores'),
   fields: {},
-  handler: (_input, { repos }) => jsonText(repos.people.withRoleJson(CONSULTOR)),
+  handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(CONSULTOR)),
 });
 
 /** Administrators only: master administrators have their own list. */
 const getAdministradores = sessionOperation({
-  roles: [MASTER_ADMIN, ADMINISTRADOR],
+  roles: listReaders('administradores'),
   fields: {},
-  handler: (_input, { repos }) => jsonText(repos.people.withRoleJson(ADMINISTRADOR)),
+  handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(ADMINISTRADOR)),
 });
 
 const getMasterAdmin = sessionOperation({
-  roles: [MASTER_ADMIN],
+  roles: listReaders('master_admin'),
   fields: {},
-  handler: (_input, { repos }) => jsonText(repos.people.withRoleJson(MASTER_ADMIN)),
+  handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(MASTER_ADMIN)),
 });
 
 /** People of every role: their lists, save, login check and photos. */
@@ -70,11 +70,11 @@ export const peopleArea: Area = {
   operations: { validaLoginAdmin, salvaAdmin, uploadFoto, getAlunos, getConsultores, getAdministradores, getMasterAdmin },
   deletables: {
     admin: {
-      mayDelete: (caller, row) => mayDeletePerson(caller, row as Person),
+      mayDelete: async (caller, row) => mayDeletePerson(caller, row as Person),
       // A person in the trash is refused at sign-in; his open sessions end with him.
-      afterTrash: (row, { repos }) => void repos.sessions.removeForPerson(Number(row.id)),
+      afterTrash: async (row, repos) => void (await repos.sessions.removeForPerson(Number(row.id))),
     },
   },
   // His photo and the pictures he sent go with him, except those someone else shows.
-  erasePerson: (person, { repos }) => repos.people.releaseUploadsOf(person),
+  erasePerson: (person, repos) => repos.people.releaseUploadsOf(person),
 };

@@ -1,17 +1,31 @@
-import { endOtherSessions, hasRole, mayManagePerson, roleOf } from '../auth.ts';
+import { isoDateOf } from '../../../shared/dates.ts';
+import { PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
+import { PERFIL, roleOf, type Role } from '../../../shared/roles.ts';
+import { asId, sameValue } from '../../../shared/values.ts';
+import { endOtherSessions } from '../auth.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
 import type { FieldRule } from '../fields.ts';
+import {
+  consultantOfNewPerson,
+  mayCreatePerson,
+  mayEditPerson,
+  maySetStaffFields,
+  maySetStatus,
+  mayUseUpload,
+  SELF_REGISTRATION_ORIGIN,
+} from '../policy.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
-import { ALL_ROLES, PERFIL, type Role } from '../roles.ts';
-import { asId, sameValue, UPLOAD_NAME } from '../values.ts';
-import { INVALID_CODE_MESSAGE, openOperation, resolveAccessCode, SELF_REGISTRATION_ORIGIN, type OpenContext } from './self-registration.ts';
+import { UPLOAD_NAME } from '../values.ts';
+import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
+import type { Repos } from '../db/index.ts';
+import { optionalOperation } from './types.ts';
 
 export const SAVE_MESSAGES = {
   saved: 'Registro Salvo com sucesso',
   nomeRequired: 'Campo Nome é obrigatório',
   senhaRequired: 'Campo Senha é obrigatório',
-  senhaShort: 'A senha deve ter pelo menos 6 caracteres.',
-  senhaLong: 'A senha deve ter no máximo 200 caracteres.',
+  senhaShort: PASSWORD_MESSAGES.tooShort,
+  senhaLong: PASSWORD_MESSAGES.tooLong,
   emailInvalid: 'Informe um e-mail válido.',
   emailTaken: 'Este e-mail já está em uso por outro usuário.',
   fotoUnknown: 'A foto informada não foi encontrada. Envie a foto novamente.',
@@ -20,21 +34,11 @@ export const SAVE_MESSAGES = {
   invalidCode: INVALID_CODE_MESSAGE,
 } as const;
 
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 200;
 const MAX_EMAIL = 254;
 /** Local part, "@", and a domain with at least one dot; no blanks anywhere. */
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const isEmail = (login: string): boolean => login.length <= MAX_EMAIL && EMAIL.test(login);
-
-/** What the client may not decide about a record's role and place. */
-const CREATABLE: Record<Role, readonly Role[]> = {
-  [PERFIL.MASTER_ADMIN]: [PERFIL.MASTER_ADMIN, PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO],
-  [PERFIL.ADMINISTRADOR]: [PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR, PERFIL.ALUNO],
-  [PERFIL.CONSULTOR]: [PERFIL.ALUNO],
-  [PERFIL.ALUNO]: [],
-};
 
 type Check =
   | { kind: 'text'; max: number }
@@ -101,19 +105,10 @@ type Body = Record<(typeof BODY_FIELDS)[number], unknown>;
 /** Form values are text; numbers and booleans come from JSON-minded clients. */
 function textOf(raw: unknown): string | null {
   if (raw === undefined || raw === null) return '';
-  if (typeof raw === 'string') return raw;
+  // PostgreSQL keeps no NUL in text: such a value is refused alike on both stores.
+  if (typeof raw === 'string') return raw.includes('\u0000') ? null : raw;
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
   return null;
-}
-
-function isoDate(text: string): string | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})(T[\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
-  if (!match) return null;
-  const [, y, m, d] = match;
-  const date = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d)));
-  // Rolls over for 2025-02-30 and the like.
-  if (date.getUTCFullYear() !== Number(y) || date.getUTCMonth() !== Number(m) - 1 || date.getUTCDate() !== Number(d)) return null;
-  return `${y}-${m}-${d}`;
 }
 
 /** Reads one field into its column value, or returns the refusal text. */
@@ -127,7 +122,7 @@ function readField(raw: unknown, label: string, check: Check): { value: string |
       return check.values.includes(text) ? { value: text } : { error: check.message };
     case 'date': {
       if (text.trim() === '' || text === 'null') return { value: null };
-      const date = isoDate(text.trim());
+      const date = isoDateOf(text);
       return date ? { value: date } : { error: 'Data de Nascimento inválida.' };
     }
     case 'age': {
@@ -159,11 +154,10 @@ interface Plan {
  * (null when creating) and who asks. Pure apart from reads, so it runs once before the
  * password is hashed and again inside the write's transaction.
  */
-function plan(body: Body, target: Person | null, caller: Person | null, perfil: Role, ctx: OpenContext): Plan {
+async function plan(body: Body, target: Person | null, caller: Person | null, perfil: Role, repos: Repos): Promise<Plan> {
   const messages: string[] = [];
   const write: PersonWrite = {};
-  const people = ctx.repos.people;
-  const self = caller !== null && target !== null && sameValue(caller.id, target.id);
+  const people = repos.people;
 
   const nome = textOf(body.nome);
   if (nome === null || nome.trim() === '') messages.push(SAVE_MESSAGES.nomeRequired);
@@ -172,7 +166,7 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
 
   const login = textOf(body.login)?.trim() ?? '';
   if (!isEmail(login)) messages.push(SAVE_MESSAGES.emailInvalid);
-  else if (people.loginTaken(login, target?.id ?? null)) messages.push(SAVE_MESSAGES.emailTaken);
+  else if (await people.loginTaken(login, target?.id ?? null)) messages.push(SAVE_MESSAGES.emailTaken);
   else write.login = login;
 
   let senha: string | null = null;
@@ -180,11 +174,13 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
   if (typed === null) messages.push('Valor inválido no campo Senha.');
   else if (typed === '') {
     if (!target) messages.push(SAVE_MESSAGES.senhaRequired);
-  } else if ([...typed].length < MIN_PASSWORD) messages.push(SAVE_MESSAGES.senhaShort);
-  else if (typed.length > MAX_PASSWORD) messages.push(SAVE_MESSAGES.senhaLong);
-  else senha = typed;
+  } else {
+    const problem = passwordProblem(typed);
+    if (problem === null) senha = typed;
+    else messages.push(PASSWORD_MESSAGES[problem]);
+  }
 
-  const editable = { ...EDITABLE, ...(caller && !hasRole(caller, [PERFIL.ALUNO]) ? STAFF_ONLY : {}) };
+  const editable = { ...EDITABLE, ...(maySetStaffFields(caller) ? STAFF_ONLY : {}) };
   for (const [name, { label, check }] of Object.entries(editable) as [PersonField, { label: string; check: Check }][]) {
     if (!present(body, name as keyof Body)) continue;
     const read = readField(body[name as keyof Body], label, check);
@@ -192,8 +188,7 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
     else write[name] = read.value;
   }
 
-  // Nobody switches himself off: he would lose his own session at once.
-  if (present(body, 'status_padrao') && !self && caller) {
+  if (present(body, 'status_padrao') && maySetStatus(caller, target)) {
     const read = readField(body.status_padrao, 'Status', { kind: 'flag' });
     if ('error' in read) messages.push(read.error);
     else write.status_padrao = read.value;
@@ -203,7 +198,7 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
     const foto = textOf(body.foto);
     const name = foto === null || foto === 'null' ? '' : foto.trim();
     if (name === '' || name === target?.foto) write.foto = name;
-    else if (mayUseUpload(name, target, caller, ctx)) write.foto = name;
+    else if (await uploadUsable(name, target, caller, repos)) write.foto = name;
     else messages.push(SAVE_MESSAGES.fotoUnknown);
   }
 
@@ -213,10 +208,10 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
     if (!present(body, 'status_padrao') || !caller) write.status_padrao = 1;
     if (caller) {
       write.criado_por = caller.id;
-      write.consultor_id = perfil === PERFIL.ALUNO && hasRole(caller, [PERFIL.CONSULTOR]) ? caller.id : null;
+      write.consultor_id = consultantOfNewPerson(caller, perfil);
       write.origem = perfil === PERFIL.ALUNO ? 'listagem' : null;
     } else {
-      const registration = resolveAccessCode(body.codigo_consultor, ctx);
+      const registration = await resolveAccessCode(body.codigo_consultor, repos);
       if (!registration) messages.push(SAVE_MESSAGES.invalidCode);
       else {
         Object.assign(write, registration.grant);
@@ -231,16 +226,11 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
   return { messages, write, senha };
 }
 
-/**
- * A picture may become a photo when the caller sent it himself (a visitor: one sent
- * without a session) and nobody else shows it already, so removing one account never
- * takes away another person's photo.
- */
-function mayUseUpload(name: string, target: Person | null, caller: Person | null, ctx: OpenContext): boolean {
+/** Whether a stored picture named `name` may become `target`'s photo (see `mayUseUpload`). */
+async function uploadUsable(name: string, target: Person | null, caller: Person | null, repos: Repos): Promise<boolean> {
   if (!UPLOAD_NAME.test(name)) return false;
-  const upload = ctx.repos.people.findUpload(name);
-  if (!upload || !sameValue(upload.uploaded_by, caller?.id ?? null)) return false;
-  return !ctx.repos.people.fotoUsedByOther(name, target?.id ?? null);
+  const upload = await repos.people.findUpload(name);
+  return upload !== undefined && mayUseUpload(caller, upload, await repos.people.fotoUsedByOther(name, target?.id ?? null));
 }
 
 /** Which refusal the record's form can read: the student form a completed call, the others a 4xx. */
@@ -250,10 +240,7 @@ function refuse(perfil: Role, messages: string[]) {
   throw new Refusal(400, mensagem);
 }
 
-/** The role a new record asks for, or null for a value that names no role. */
-const requestedRole = (raw: unknown): Role | null => ALL_ROLES.find((role) => sameValue(role, raw)) ?? null;
-
-export const salvaAdmin = openOperation({
+export const salvaAdmin = optionalOperation({
   fields,
   visitorLimit: 'normal',
   async handler(body, ctx) {
@@ -262,46 +249,39 @@ export const salvaAdmin = openOperation({
     const id = idText === '' ? null : asId(idText);
     if (idText !== '' && id === null) throw new Refusal(400, 'Campo inválido: id.');
 
-    const load = (): { target: Person | null; perfil: Role } => {
+    const load = async (repos: Repos): Promise<{ target: Person | null; perfil: Role }> => {
       if (id === null) {
-        const perfil = requestedRole(body.perfil);
+        const perfil = roleOf(body.perfil);
         if (perfil === null) throw new Refusal(400, SAVE_MESSAGES.perfilInvalid);
         return { target: null, perfil };
       }
-      const target = ctx.repos.people.findById(id);
+      const target = await repos.people.findById(id);
       if (!target || sameValue(target.lixo, 1)) throw notFound(SAVE_MESSAGES.notFound);
-      return { target, perfil: roleOf(target) ?? PERFIL.ALUNO };
+      return { target, perfil: roleOf(target.perfil) ?? PERFIL.ALUNO };
     };
 
-    const { target, perfil } = load();
-    if (!caller) {
-      // A visitor only ever registers himself as a new student.
-      const registering = target === null && perfil === PERFIL.ALUNO && body.origem === SELF_REGISTRATION_ORIGIN;
-      if (!registering) throw new Refusal(401, MESSAGES.unauthenticated);
-    } else if (target) {
-      if (!sameValue(caller.id, target.id) && !mayManagePerson(caller, target)) throw forbidden();
-    } else {
-      const role = roleOf(caller);
-      if (!role || !CREATABLE[role].includes(perfil)) throw forbidden();
-    }
+    const { target, perfil } = await load(ctx.repos);
+    const allowed = target ? caller !== null && mayEditPerson(caller, target) : mayCreatePerson(caller, perfil, body.origem);
+    // A visitor is told to sign in; a signed-in caller that he may not.
+    if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
 
-    const first = plan(body, target, caller, perfil, ctx);
+    const first = await plan(body, target, caller, perfil, ctx.repos);
     if (first.messages.length > 0) return refuse(perfil, first.messages);
     const hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
 
     // Checked again inside the transaction: another save may have taken the login meanwhile.
-    const outcome = ctx.tx((): { messages: string[] } | { id: number } => {
-      const again = load();
-      const final = plan(body, again.target, caller, perfil, ctx);
+    const outcome = await ctx.tx(async (repos): Promise<{ messages: string[] } | { id: number }> => {
+      const again = await load(repos);
+      const final = await plan(body, again.target, caller, perfil, repos);
       if (final.messages.length > 0) return { messages: final.messages };
       const write = hash === null ? final.write : { ...final.write, senha: hash };
       if (again.target) {
-        ctx.repos.people.update(again.target.id, write);
+        await repos.people.update(again.target.id, write);
         // A new password ends the person's other sessions; the caller's own stays open.
-        if (hash !== null) endOtherSessions(ctx.repos, ctx.request, again.target.id);
+        if (hash !== null) await endOtherSessions(repos, ctx.request, again.target.id);
         return { id: again.target.id };
       }
-      return { id: ctx.repos.people.insert(write as Parameters<typeof ctx.repos.people.insert>[0]) };
+      return { id: await repos.people.insert(write as Parameters<Repos['people']['insert']>[0]) };
     });
     if ('messages' in outcome) return refuse(perfil, outcome.messages);
     return { error: false, id: outcome.id, mensagem: SAVE_MESSAGES.saved };

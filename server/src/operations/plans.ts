@@ -1,12 +1,13 @@
-import { hasRole, mayManagePerson, roleOf } from '../auth.ts';
+import { hasRole, PERFIL, STAFF_ROLES } from '../../../shared/roles.ts';
+import { isRecord, sameValue } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
 import { PLAN_COLUMNS, type PlanKind, type PlanRecord, type PlansRepo, type PlanWrite } from '../db/plans.ts';
 import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
-import { PERFIL, STAFF_ROLES } from '../roles.ts';
-import { isRecord, sameValue } from '../values.ts';
-import { sessionOperation, type Area, type Deletable, type Services, type SessionContext } from './types.ts';
+import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
+import type { Repos } from '../db/index.ts';
+import { sessionOperation, type Area, type Deletable, type SessionContext } from './types.ts';
 
 /**
  * Training routines and diets: one implementation, told apart by the data below. Staff
@@ -14,22 +15,22 @@ import { sessionOperation, type Area, type Deletable, type Services, type Sessio
  */
 interface PlanArea {
   kind: PlanKind;
-  repo(services: Services): PlansRepo;
+  repo(repos: Repos): PlansRepo;
   listField: string;
   copySourcesField: string;
-  catalogues(services: Services): Record<string, unknown[]>;
+  catalogues(repos: Repos): Promise<Record<string, unknown[]>>;
   /** Whether a save that carries an id still makes a new plan. */
   isCopy(dados: Record<string, unknown>): boolean;
 }
 
 const ROUTINES: PlanArea = {
   kind: ROTINA_TREINO,
-  repo: ({ repos }) => repos.rotinas,
+  repo: (repos) => repos.rotinas,
   listField: 'rotinas',
   copySourcesField: 'all_rotinas_consultor',
-  catalogues: ({ repos }) => ({
-    tipos_treinos: repos.planCatalogues.tiposTreinos(),
-    subtipos_treinos: repos.planCatalogues.subtiposTreinos(),
+  catalogues: async (repos) => ({
+    tipos_treinos: await repos.planCatalogues.tiposTreinos(),
+    subtipos_treinos: await repos.planCatalogues.subtiposTreinos(),
   }),
   // A copy keeps its source's id; this mark, set by the routine list, is all that tells it apart.
   isCopy: (dados) => dados.action === 'copia',
@@ -37,12 +38,12 @@ const ROUTINES: PlanArea = {
 
 const DIETS: PlanArea = {
   kind: DIETA,
-  repo: ({ repos }) => repos.dietas,
+  repo: (repos) => repos.dietas,
   listField: 'dietas',
   copySourcesField: 'all_dietas_consultor',
-  catalogues: ({ repos }) => ({
-    dias_semana: repos.planCatalogues.diasSemana(),
-    refeicoes: repos.planCatalogues.refeicoes(),
+  catalogues: async (repos) => ({
+    dias_semana: await repos.planCatalogues.diasSemana(),
+    refeicoes: await repos.planCatalogues.refeicoes(),
   }),
   // The diet editor clears a copy's id itself before saving it.
   isCopy: () => false,
@@ -52,41 +53,27 @@ export const PLAN_LIMITS = { nome: 200, texto: 50_000 } as const;
 
 // ---- Who reaches which student ------------------------------------------------
 
-/** Staff who look after `student`: his consultant, any administrator or master administrator. */
-function staffReaches(caller: Person, student: Person): boolean {
-  return hasRole(student, [PERFIL.ALUNO]) && mayManagePerson(caller, student);
-}
-
-function liveStudent(services: Services, id: number): Person {
-  const student = services.repos.people.findById(id);
+async function liveStudent(repos: Repos, id: number): Promise<Person> {
+  const student = await repos.people.findById(id);
   if (!student || sameValue(student.lixo, 1) || !hasRole(student, [PERFIL.ALUNO])) {
     throw notFound('Aluno não encontrado.');
   }
   return student;
 }
 
-function studentReadBy(ctx: SessionContext, id: number): Person {
-  if (hasRole(ctx.caller, [PERFIL.ALUNO])) {
-    // Refused before any lookup, so a student learns nothing about other ids.
-    if (!sameValue(id, ctx.caller.id)) throw forbidden();
-    return ctx.caller;
-  }
-  const student = liveStudent(ctx, id);
-  if (!staffReaches(ctx.caller, student)) throw forbidden();
+async function studentReadBy(ctx: SessionContext, id: number): Promise<Person> {
+  // Without the right to look ids up, only one's own id names anyone: nothing is learnt about others.
+  const student = mayLookUpStudents(ctx.caller) ? await liveStudent(ctx.repos, id) : isSelf(ctx.caller, id) ? ctx.caller : null;
+  if (!student || !mayReadPlansOf(ctx.caller, student)) throw forbidden();
   return student;
 }
 
-function copySources(area: PlanArea, ctx: SessionContext): PlanRecord[] {
-  switch (roleOf(ctx.caller)) {
-    case PERFIL.MASTER_ADMIN:
-    case PERFIL.ADMINISTRADOR:
-      return area.repo(ctx).listOfStudentsOf(null);
-    case PERFIL.CONSULTOR:
-      return area.repo(ctx).listOfStudentsOf(ctx.caller.id);
-    default:
-      // A student creates no plans, so he has nothing to copy from.
-      return [];
-  }
+/** The plans a new one may be copied from: those of the students the caller sees. */
+async function copySources(area: PlanArea, ctx: SessionContext): Promise<PlanRecord[]> {
+  const scope = studentScopeOf(ctx.caller);
+  // A student creates no plans, so he has nothing to copy from.
+  if (scope.kind === 'none') return [];
+  return area.repo(ctx.repos).listOfStudentsOf(scope.kind === 'consultant' ? scope.id : null);
 }
 
 // ---- The record the editors send --------------------------------------------
@@ -128,19 +115,19 @@ function nestedOf(kind: PlanKind, dados: Record<string, unknown>): Record<string
   return nested;
 }
 
-function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionContext) {
+async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionContext) {
   const { id, nome, aluno, texto } = parseFields(PLAN_FIELDS, dados);
   const plan: PlanWrite = { aluno, nome, texto, nested: nestedOf(area.kind, dados) };
-  const repo = area.repo(ctx);
   const at = new Date(ctx.now()).toISOString();
-  const savedId = ctx.tx(() => {
-    if (!staffReaches(ctx.caller, liveStudent(ctx, aluno))) throw forbidden();
+  const savedId = await ctx.tx(async (repos) => {
+    const repo = area.repo(repos);
+    const student = await liveStudent(repos, aluno);
+    if (!mayWritePlansOf(ctx.caller, student)) throw forbidden();
     if (id === null || area.isCopy(dados)) return repo.insert(plan, ctx.caller.id, at);
-    const existing = repo.findById(id);
+    const existing = await repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
-    const owner = ctx.repos.people.findById(existing.aluno);
-    if (!owner || !staffReaches(ctx.caller, owner)) throw forbidden();
-    repo.update(id, plan, at);
+    if (!mayReplacePlan(ctx.caller, await repos.people.findById(existing.aluno), student)) throw forbidden();
+    await repo.update(id, plan, at);
     return id;
   });
   return { status: 'ok', id: savedId };
@@ -151,12 +138,12 @@ function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionCo
 const listOperation = (area: PlanArea) =>
   sessionOperation({
     fields: { id_aluno: field.id() },
-    handler({ id_aluno }, ctx) {
-      const student = studentReadBy(ctx, id_aluno);
+    async handler({ id_aluno }, ctx) {
+      const student = await studentReadBy(ctx, id_aluno);
       return {
-        [area.listField]: area.repo(ctx).listOfStudent(student.id),
-        [area.copySourcesField]: copySources(area, ctx),
-        ...area.catalogues(ctx),
+        [area.listField]: await area.repo(ctx.repos).listOfStudent(student.id),
+        [area.copySourcesField]: await copySources(area, ctx),
+        ...(await area.catalogues(ctx.repos)),
       };
     },
   });
@@ -172,15 +159,15 @@ const salvaDieta = sessionOperation({
   fields: { dados: field.json(), user_data: field.json() },
   handler({ dados, user_data }, ctx) {
     // The protocol refuses a record naming someone else; one naming nobody is refused here.
-    if (!sameValue(user_data.id, ctx.caller.id)) throw forbidden(MESSAGES.otherPerson);
+    if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
     return savePlan(DIETS, dados, ctx);
   },
 });
 
-const deletable = (area: PlanArea): Deletable => ({
-  mayDelete(caller, row, services) {
-    const student = services.repos.people.findById(Number(row.aluno));
-    return student !== undefined && staffReaches(caller, student);
+const deletable = (_area: PlanArea): Deletable => ({
+  async mayDelete(caller, row, repos) {
+    const student = await repos.people.findById(Number(row.aluno));
+    return student !== undefined && mayWritePlansOf(caller, student);
   },
 });
 
@@ -196,7 +183,7 @@ export const plansArea: Area = {
     [ROTINA_TREINO.table]: deletable(ROUTINES),
     [DIETA.table]: deletable(DIETS),
   },
-  erasePerson(person, services) {
-    for (const area of [ROUTINES, DIETS]) area.repo(services).eraseOfStudent(person.id);
+  async erasePerson(person, repos) {
+    for (const area of [ROUTINES, DIETS]) await area.repo(repos).eraseOfStudent(person.id);
   },
 };

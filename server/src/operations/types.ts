@@ -1,25 +1,35 @@
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Passwords } from '../auth.ts';
-import type { Db } from '../db/connection.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
+import type { PictureStore } from '../db/pictures.ts';
 import type { FieldList, InputOf } from '../fields.ts';
 import type { Mailer } from '../mail.ts';
-import type { Role } from '../roles.ts';
+import type { RateLimiter } from '../rate-limit.ts';
+import type { Role } from '../../../shared/roles.ts';
 import type { Settings } from '../settings.ts';
 
 /** What every handler can reach; built once per app. */
 export interface Services {
   settings: Settings;
-  db: Db;
+  /** The repositories over the store, each statement on its own: for reads and single writes. */
   repos: Repos;
+  pictures: PictureStore;
   passwords: Passwords;
   mailer: Mailer;
   log: FastifyBaseLogger;
   now: () => number;
-  /** Runs `work` as one SQLite transaction. Every write of a handler goes through it. */
-  tx<T>(work: () => T): T;
+  /**
+   * Runs `work` as one transaction of the store, with repositories bound to it: every
+   * write of a handler goes through it, and inside it only `repos` is used (on SQLite the
+   * store has one connection, which the transaction holds until it ends). For a signed-in
+   * caller the transaction first makes sure his account is still there and holds it, so
+   * a save racing the removal of the account is refused (401) rather than half-written.
+   */
+  tx<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
   registry: Registry;
+  /** Counts every rate-limited call: sign-in, recovery, visitors. */
+  limiter: RateLimiter;
 }
 
 export interface PublicContext extends Services {
@@ -34,6 +44,13 @@ export interface SessionContext extends Services {
   reply: FastifyReply;
 }
 
+export interface OptionalContext extends Services {
+  /** The token's person; null for a visitor (a request without a token). */
+  caller: Person | null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
 /** A plain-text answer (most operations answer JSON). */
 export class TextAnswer {
   constructor(readonly text: string) {}
@@ -41,8 +58,8 @@ export class TextAnswer {
 export const plainText = (text: string) => new TextAnswer(text);
 
 /**
- * A JSON answer already written as text, for long lists that SQLite serialises itself
- * far faster than rows can become objects. The protocol still refuses one with a password.
+ * A JSON answer already written as text, for long lists whose rows the store keeps as
+ * JSON: far faster than rows becoming objects and back. The protocol still refuses one with a password.
  */
 export class JsonText {
   constructor(readonly json: string) {}
@@ -51,49 +68,90 @@ export const jsonText = (json: string) => new JsonText(json);
 
 export type Answer = TextAnswer | JsonText | Record<string, unknown> | unknown[];
 
-interface OperationBase<F extends FieldList> {
+/** No query fields: the address carries only `function`. */
+export type NoFields = Record<never, never>;
+
+/** What a handler gets: the body fields and the query fields, each parsed by its rule. */
+export type HandlerInput<F extends FieldList, Q extends FieldList> = InputOf<F> & InputOf<Q>;
+
+interface OperationBase<F extends FieldList, Q extends FieldList> {
+  /** Fields of the body (form, JSON or, for uploads, none). */
   fields: F;
-  /** Counts calls per IP + operation against the rate-limit settings. */
-  rateLimited?: boolean;
+  /**
+   * Fields of the address's query string beside `function` (`&admin=12`), read with the
+   * same rules; a name may not be both a body and a query field.
+   */
+  query?: Q;
 }
 
-export interface PublicOperation<F extends FieldList = FieldList> extends OperationBase<F> {
+/**
+ * How hard calls are limited per address and window: `normal` is RATE_LIMIT_MAX calls,
+ * `tight` half of it.
+ */
+export type LimitLevel = 'normal' | 'tight';
+
+export interface PublicOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
   auth: 'public';
-  handler(input: InputOf<F>, ctx: PublicContext): Answer | Promise<Answer>;
+  /** Counts calls per address + operation at the `normal` level. */
+  rateLimited?: boolean;
+  handler(input: HandlerInput<F, Q>, ctx: PublicContext): Answer | Promise<Answer>;
 }
 
-export interface SessionOperation<F extends FieldList = FieldList> extends OperationBase<F> {
+export interface SessionOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
   auth: 'session';
   /** Roles that may call it; all roles when absent. */
   roles?: readonly Role[];
-  handler(input: InputOf<F>, ctx: SessionContext): Answer | Promise<Answer>;
+  handler(input: HandlerInput<F, Q>, ctx: SessionContext): Answer | Promise<Answer>;
 }
 
-export type Operation = PublicOperation<any> | SessionOperation<any>;
+/**
+ * Open to signed-in people and to visitors (the steps of self-registration). A request
+ * that carries a token is a session request in full (a bad token is a 401, never a
+ * visitor); one without is counted against `visitorLimit`. Signed-in callers are not counted.
+ */
+export interface OptionalOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
+  auth: 'optional';
+  visitorLimit: LimitLevel;
+  handler(input: HandlerInput<F, Q>, ctx: OptionalContext): Answer | Promise<Answer>;
+}
 
-/** Identity helpers that keep each handler's `input` typed from its own field list. */
-export const publicOperation = <F extends FieldList>(op: Omit<PublicOperation<F>, 'auth'>): Operation => ({
+export type Operation = PublicOperation<any, any> | SessionOperation<any, any> | OptionalOperation<any, any>;
+export type AuthMode = Operation['auth'];
+
+/** Identity helpers that keep each handler's `input` typed from its own field lists. */
+export const publicOperation = <F extends FieldList, Q extends FieldList = NoFields>(
+  op: Omit<PublicOperation<F, Q>, 'auth'>,
+): Operation => ({
   auth: 'public',
   ...op,
 });
-export const sessionOperation = <F extends FieldList>(op: Omit<SessionOperation<F>, 'auth'>): Operation => ({
+export const sessionOperation = <F extends FieldList, Q extends FieldList = NoFields>(
+  op: Omit<SessionOperation<F, Q>, 'auth'>,
+): Operation => ({
   auth: 'session',
+  ...op,
+});
+export const optionalOperation = <F extends FieldList, Q extends FieldList = NoFields>(
+  op: Omit<OptionalOperation<F, Q>, 'auth'>,
+): Operation => ({
+  auth: 'optional',
   ...op,
 });
 
 /** A table that `excluirRegistro` may put in the trash (`lixo` = 1). */
 export interface Deletable {
-  /** Whether the caller may trash this row (it exists and is not in the trash yet). */
-  mayDelete(caller: Person, row: Record<string, unknown>, services: Services): boolean;
+  /** Whether the caller may trash this row (it exists and is not in the trash yet); reads through the transaction's `repos`. */
+  mayDelete(caller: Person, row: Record<string, unknown>, repos: Repos): Promise<boolean>;
   /** Extra work in the same transaction, after the row is marked. */
-  afterTrash?(row: Record<string, unknown>, services: Services): void;
+  afterTrash?(row: Record<string, unknown>, repos: Repos): Promise<void>;
 }
 
 /**
- * Runs inside the account-removal transaction, before the person row is erased. Returns
- * upload file names to delete once the transaction has committed (files cannot roll back).
+ * Runs inside the account-removal transaction (its `repos`), before the person row is
+ * erased. Returns picture names to delete once the transaction has committed (the
+ * picture folder cannot roll back).
  */
-export type PersonEraser = (person: Person, services: Services) => string[] | void;
+export type PersonEraser = (person: Person, repos: Repos) => Promise<string[] | void>;
 
 /** One area of the system: its operations and what it adds to shared flows. */
 export interface Area {
@@ -101,10 +159,18 @@ export interface Area {
   operations?: Record<string, Operation>;
   deletables?: Record<string, Deletable>;
   erasePerson?: PersonEraser;
+  /**
+   * Routes of its own beside the endpoint (a payment notification address, a checkout
+   * page, an event stream), registered in a scope of their own after the endpoint.
+   */
+  routes?: AreaRoutes;
 }
+
+export type AreaRoutes = (scope: FastifyInstance, services: Services) => void | Promise<void>;
 
 export interface Registry {
   operations: ReadonlyMap<string, Operation>;
   deletables: ReadonlyMap<string, Deletable>;
   erasers: readonly PersonEraser[];
+  routes: readonly { area: string; register: AreaRoutes }[];
 }

@@ -1,29 +1,31 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MIN_PASSWORD_LENGTH, PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
+import { sameValue } from '../../../shared/values.ts';
 import { hashToken, looksLikeToken } from '../auth.ts';
 import type { Person } from '../db/people.ts';
+import type { Repos } from '../db/index.ts';
 import type { Services } from '../operations/types.ts';
-import { sameValue } from '../values.ts';
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts';
 
 export const RESET_PATH = '/painel/redefinir-senha';
-export const MIN_PASSWORD_LENGTH = 6;
 
 const TITLE = 'Criar nova senha';
 
 export const RESET_TEXTS = {
   invalidLink:
     'Este link para criar uma nova senha é inválido, expirou ou já foi usado. Peça um novo em "Esqueci Minha Senha" no aplicativo.',
-  tooShort: `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  tooShort: PASSWORD_MESSAGES.tooShort,
+  tooLong: PASSWORD_MESSAGES.tooLong,
   mismatch: 'As duas senhas não são iguais.',
   done: 'Sua senha foi alterada. Você já pode entrar no aplicativo com a nova senha.',
 } as const;
 
 /** The person a reset link still opens, or null when it is unknown, expired or spent. */
-function personOfLink(token: unknown, services: Services): Person | null {
+async function personOfLink(token: unknown, repos: Repos, now: number): Promise<Person | null> {
   if (!looksLikeToken(token)) return null;
-  const reset = services.repos.passwordResets.findByHash(hashToken(token));
-  if (!reset || reset.used_at !== null || reset.expires_at <= services.now()) return null;
-  const person = services.repos.people.findById(reset.person_id);
+  const reset = await repos.passwordResets.findByHash(hashToken(token));
+  if (!reset || reset.used_at !== null || reset.expires_at <= now) return null;
+  const person = await repos.people.findById(reset.person_id);
   return person && !sameValue(person.lixo, 1) ? person : null;
 }
 
@@ -52,27 +54,30 @@ function send(reply: FastifyReply, status: number, html: string) {
 export function registerResetPasswordPage(app: FastifyInstance, services: Services): void {
   app.get(RESET_PATH, async (request, reply) => {
     const { token } = request.query as Record<string, unknown>;
-    if (!personOfLink(token, services)) return send(reply, 410, message(RESET_TEXTS.invalidLink));
+    if (!(await personOfLink(token, services.repos, services.now()))) return send(reply, 410, message(RESET_TEXTS.invalidLink));
     return send(reply, 200, form(token as string));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { token, senha, confirmacao } = body;
-    const person = personOfLink(token, services);
+    const person = await personOfLink(token, services.repos, services.now());
     if (!person) return send(reply, 410, message(RESET_TEXTS.invalidLink));
-    if (typeof senha !== 'string' || senha.length < MIN_PASSWORD_LENGTH || senha.length > 1024) {
-      return send(reply, 400, form(token as string, RESET_TEXTS.tooShort));
-    }
+    // The same rule as every other place a password is chosen.
+    const problem = typeof senha === 'string' ? passwordProblem(senha) : 'tooShort';
+    if (typeof senha !== 'string' || problem !== null) return send(reply, 400, form(token as string, RESET_TEXTS[problem ?? 'tooShort']));
     if (senha !== confirmacao) return send(reply, 400, form(token as string, RESET_TEXTS.mismatch));
 
     const hash = await services.passwords.hash(senha);
-    const changed = services.tx(() => {
+    const changed = await services.tx(async (repos) => {
       // Checked again inside the transaction: two submits of the same link race for it.
-      if (!personOfLink(token, services)) return false;
-      services.repos.people.setPassword(person.id, hash);
-      services.repos.passwordResets.markAllUsed(person.id, services.now());
-      services.repos.sessions.removeForPerson(person.id);
+      // The person's row is held first, so on PostgreSQL the second submit waits for the
+      // first to commit and then finds the link spent.
+      if (!(await repos.people.hold(person.id))) return false;
+      if (!(await personOfLink(token, repos, services.now()))) return false;
+      await repos.people.setPassword(person.id, hash);
+      await repos.passwordResets.markAllUsed(person.id, services.now());
+      await repos.sessions.removeForPerson(person.id);
       return true;
     });
     if (!changed) return send(reply, 410, message(RESET_TEXTS.invalidLink));

@@ -1,0 +1,170 @@
+import { hasRole, PERFIL, roleOf, STAFF_ROLES, type Role } from '../../shared/roles.ts';
+import { sameValue } from '../../shared/values.ts';
+import type { Person } from './db/people.ts';
+import { PERMISSOES } from './roles.ts';
+
+/**
+ * Who may reach which person or record. Every area asks here, with records its handler
+ * loaded; nothing here reads storage, so each rule is a plain function of the caller and
+ * the target, and the rights tests (server/test/policy.test.ts) read as tables.
+ */
+
+/** The parts of a person record the rules read. */
+export type Someone = Pick<Person, 'id' | 'perfil' | 'consultor_id'>;
+
+const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO } = PERFIL;
+
+/** Whether `id` is the caller's own (a record he sends about himself, a path he asks about). */
+export const isSelf = (caller: Pick<Someone, 'id'>, id: unknown): boolean => sameValue(caller.id, id);
+
+// ---- People -----------------------------------------------------------------
+
+/**
+ * Staff reach students: administrators and master administrators every one, a consultant
+ * only his own (`consultor_id`).
+ */
+export function reachesStudent(caller: Someone, student: Someone): boolean {
+  if (!hasRole(student, [ALUNO])) return false;
+  switch (roleOf(caller.perfil)) {
+    case MASTER_ADMIN:
+    case ADMINISTRADOR:
+      return true;
+    case CONSULTOR:
+      return sameValue(student.consultor_id, caller.id);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whose students a list shows: everyone's (`all`), one consultant's, or nobody's.
+ * The storage layer takes the consultant's id, or null for everyone's.
+ */
+export type StudentScope = { kind: 'all' } | { kind: 'consultant'; id: number } | { kind: 'none' };
+
+export function studentScopeOf(caller: Someone): StudentScope {
+  switch (roleOf(caller.perfil)) {
+    case MASTER_ADMIN:
+    case ADMINISTRADOR:
+      return { kind: 'all' };
+    case CONSULTOR:
+      return { kind: 'consultant', id: caller.id };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+/**
+ * Whether `caller` may manage someone else's person record (edit it, ask about its
+ * login): a consultant his own students; an administrator students, consultants and
+ * administrators; a master administrator anyone. Never himself this way.
+ */
+export function mayManagePerson(caller: Someone, target: Someone): boolean {
+  if (isSelf(caller, target.id)) return false;
+  switch (roleOf(caller.perfil)) {
+    case MASTER_ADMIN:
+      return true;
+    case ADMINISTRADOR:
+      return hasRole(target, [ADMINISTRADOR, CONSULTOR, ALUNO]);
+    case CONSULTOR:
+      return reachesStudent(caller, target);
+    default:
+      return false;
+  }
+}
+
+/** Whether `caller` may change `target`'s record: his own, or one he manages. */
+export const mayEditPerson = (caller: Someone, target: Someone): boolean => isSelf(caller, target.id) || mayManagePerson(caller, target);
+
+/**
+ * Who may put a person in the trash: as for managing, except that only master
+ * administrators remove administrators (and master administrators).
+ */
+export function mayDeletePerson(caller: Someone, target: Someone): boolean {
+  if (hasRole(target, [ADMINISTRADOR, MASTER_ADMIN])) return roleOf(caller.perfil) === MASTER_ADMIN && !isSelf(caller, target.id);
+  return mayManagePerson(caller, target);
+}
+
+/** The roles each role may create records of. */
+const CREATABLE: Record<Role, readonly Role[]> = {
+  [MASTER_ADMIN]: [MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO],
+  [ADMINISTRADOR]: [ADMINISTRADOR, CONSULTOR, ALUNO],
+  [CONSULTOR]: [ALUNO],
+  [ALUNO]: [],
+};
+
+/** The origin a self-registered student is saved with. */
+export const SELF_REGISTRATION_ORIGIN = 'cadastro_login';
+
+/**
+ * Whether `caller` may create a record of role `perfil`. A visitor (null) only registers
+ * himself, as a new student through the sign-up form.
+ */
+export function mayCreatePerson(caller: Someone | null, perfil: Role, origem: unknown): boolean {
+  if (caller === null) return perfil === ALUNO && origem === SELF_REGISTRATION_ORIGIN;
+  const role = roleOf(caller.perfil);
+  return role !== null && CREATABLE[role].includes(perfil);
+}
+
+/** The consultant a new record is filed under: a consultant's new student is his. */
+export const consultantOfNewPerson = (caller: Someone, perfil: Role): number | null =>
+  perfil === ALUNO && hasRole(caller, [CONSULTOR]) ? caller.id : null;
+
+/** Staff set a student's access and fee; a student does not set them on his own record. */
+export const maySetStaffFields = (caller: Someone | null): boolean => caller !== null && hasRole(caller, STAFF_ROLES);
+
+/**
+ * Whether a save may set the record's status: a signed-in caller, and never on his own
+ * record (he would lose his own session at once). `target` is null for a new record.
+ */
+export const maySetStatus = (caller: Someone | null, target: Someone | null): boolean =>
+  caller !== null && !(target !== null && isSelf(caller, target.id));
+
+/**
+ * Whether a picture may become a photo: the caller sent it himself (a visitor: one sent
+ * without a session) and nobody else shows it already, so removing one account never
+ * takes away another person's photo.
+ */
+export const mayUseUpload = (caller: Someone | null, upload: { uploaded_by: number | null }, shownByOther: boolean): boolean =>
+  sameValue(upload.uploaded_by, caller?.id ?? null) && !shownByOther;
+
+/** An access code opens registrations only for an active consultant. */
+export const mayRegisterUnder = (consultant: Someone & Pick<Person, 'status_padrao' | 'lixo'>): boolean =>
+  hasRole(consultant, [CONSULTOR]) && isActive(consultant);
+
+/** A person who may sign in and be reached: not in the trash, switched on. */
+export function isActive(person: Pick<Person, 'status_padrao' | 'lixo'>): boolean {
+  return !sameValue(person.lixo, 1) && sameValue(person.status_padrao, 1);
+}
+
+/** The people lists, named as the sign-in answer's `permissao` names them. */
+export type PeopleList = 'alunos' | 'consultores' | 'administradores' | 'master_admin';
+
+/** The roles that may open a list: exactly the rights the client is told (`permissao`). */
+export const listReaders = (list: PeopleList): readonly Role[] =>
+  (Object.keys(PERMISSOES).map(Number) as Role[]).filter((role) => PERMISSOES[role][list]);
+
+// ---- Plans (routines and diets) -------------------------------------------------
+
+/**
+ * Whether staff may look up whether an id names a student. Anyone else is refused alike
+ * whatever the id names, so a student learns nothing about other ids.
+ */
+export const mayLookUpStudents = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);
+
+/** A student reads his own plans; staff those of the students they reach. */
+export function mayReadPlansOf(caller: Someone, student: Someone): boolean {
+  if (hasRole(caller, [ALUNO])) return isSelf(caller, student.id);
+  return reachesStudent(caller, student);
+}
+
+/** Staff write (and trash) plans of the students they reach; a student writes none. */
+export const mayWritePlansOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/**
+ * Replacing a stored plan: the caller must reach both the student it belongs to now and
+ * the one it is saved for, so nobody moves another consultant's plan onto his student.
+ * `owner` is undefined when the stored plan's student no longer exists.
+ */
+export const mayReplacePlan = (caller: Someone, owner: Someone | undefined, student: Someone): boolean =>
+  owner !== undefined && mayWritePlansOf(caller, owner) && mayWritePlansOf(caller, student);
