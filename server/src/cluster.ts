@@ -44,8 +44,9 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   } finally {
     await store.close();
   }
-  // One machine shares one SQLite file well enough: WAL lets the workers read side by side and
-  // busy_timeout queues their writes. Processes on several machines need PostgreSQL.
+  // Several workers may share one SQLite file: they are on one machine, WAL lets them read side
+  // by side, busy_timeout queues their writes, and sign-in limits and pictures are in the store
+  // and the data folder they share. Processes on several machines need PostgreSQL.
   log('info', `starting ${settings.workers} server processes on port ${settings.port}`);
 
   const startedAt = new Map<Worker, number>();

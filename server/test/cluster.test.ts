@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
+import { createTestDatabase, dropTestDatabase } from './postgres.ts';
 import { freePort, get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
 
 const alive = (pid: number) => {
@@ -25,9 +26,19 @@ describe('SERVER_WORKERS', () => {
   });
 });
 
-describe('several server processes on one port (SQLite)', () => {
+// On the store of the suite's run: SQLite, or PostgreSQL when the run has one.
+const adminUrl = process.env.TEST_STORE === 'postgres' ? (inject('testDatabaseUrl') ?? process.env.TEST_DATABASE_URL) : undefined;
+
+describe(`several server processes on one port (${adminUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
   const running: ServerProcess[] = [];
-  afterAll(() => Promise.all(running.map((server) => server.stop())));
+  const store: Record<string, string> = {};
+  beforeAll(async () => {
+    if (adminUrl) store.DATABASE_URL = await createTestDatabase(adminUrl);
+  });
+  afterAll(async () => {
+    await Promise.all(running.map((server) => server.stop()));
+    if (store.DATABASE_URL) await dropTestDatabase(store.DATABASE_URL);
+  });
 
   /** Sends a request that only its own log line names, and answers which process served it. */
   let probes = 0;
@@ -40,7 +51,7 @@ describe('several server processes on one port (SQLite)', () => {
   }
 
   it('shares the port between the workers, replaces one that dies, and stops them all', async () => {
-    const server = await startServerProcess({ SERVER_WORKERS: '2' }, { waitForListening: 2 });
+    const server = await startServerProcess({ ...store, SERVER_WORKERS: '2' }, { waitForListening: 2 });
     running.push(server);
     const workers = server.log.filter(isListening).map((line) => line.pid);
     expect(new Set(workers).size).toBe(2);
@@ -74,7 +85,7 @@ describe('several server processes on one port (SQLite)', () => {
     const taken = createServer().listen(port, '127.0.0.1');
     await new Promise((resolve) => taken.once('listening', resolve));
     try {
-      const server = await startServerProcess({ SERVER_WORKERS: '2', PORT: String(port) }, { waitForListening: 0 });
+      const server = await startServerProcess({ ...store, SERVER_WORKERS: '2', PORT: String(port) }, { waitForListening: 0 });
       running.push(server);
       expect(await server.exited).toEqual({ code: 1, signal: null });
       expect(server.log.some((line) => line.role === 'primary' && /before listening/.test(line.msg))).toBe(true);
