@@ -1,22 +1,30 @@
 // One load-generating process of the mixed-load benchmark (forked with IPC by mixed-load.ts):
-// keeps `concurrency` calls in flight over keep-alive connections and reports the latency
-// of every call that ended inside the measured window.
+// runs loops of calls over keep-alive connections, each loop one operation over and over (so a
+// slow sign-in does not hold back the lists), and reports the latency of every call made
+// inside the measured window.
 import { Agent, request } from 'node:http';
 
 export type MixOperation = 'list' | 'save' | 'signIn';
 
+export interface Credentials {
+  usuario: string;
+  senha: string;
+}
+
+/** A loop signs in as its person first, so each loop has a session of its own. */
+export interface Loop {
+  operation: MixOperation;
+  person: Credentials;
+  /** For saves: the student record it sends back, as a form without `peso` (each save sends a new one). */
+  record?: string;
+}
+
 export interface LoadPlan {
   url: string;
-  concurrency: number;
+  loops: Loop[];
   /** Calls before `measureFrom` warm the server up and are not counted. */
   measureFrom: number;
   measureUntil: number;
-  /** Share of each operation; they add up to 1. */
-  mix: Record<MixOperation, number>;
-  /** Each loop signs in with it first, so every loop has a session of its own. */
-  signIn: { usuario: string; senha: string };
-  /** A student record per loop, as a form without `peso` (each save sends a new one), so no two loops write one row. */
-  saves: string[];
 }
 
 export interface LoadReport {
@@ -52,66 +60,57 @@ function post(agent: Agent, url: string, operation: string, form: string, token?
   });
 }
 
+const answered = (answer: { status: number; text: string }) =>
+  answer.status === 200 ? (JSON.parse(answer.text) as Record<string, unknown>) : {};
+
 export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
-  const agent = new Agent({ keepAlive: true, maxSockets: plan.concurrency });
+  const agent = new Agent({ keepAlive: true, maxSockets: plan.loops.length });
   const report: LoadReport = {
     latencies: { list: [], save: [], signIn: [] },
     failures: { list: 0, save: 0, signIn: 0 },
     firstFailure: null,
   };
-  const signInForm = new URLSearchParams(plan.signIn).toString();
-  const pick = (): MixOperation => {
-    const roll = Math.random();
-    if (roll < plan.mix.list) return 'list';
-    return roll < plan.mix.list + plan.mix.save ? 'save' : 'signIn';
-  };
 
-  const tokens: string[] = [];
-  async function signIn(): Promise<string | null> {
-    const answer = await post(agent, plan.url, 'login', signInForm);
-    const body = answer.status === 200 ? (JSON.parse(answer.text) as { status?: string; token?: string }) : {};
-    return body.status === 'ok' && body.token ? body.token : null;
+  async function signIn(person: Credentials): Promise<string | null> {
+    const body = answered(await post(agent, plan.url, 'login', new URLSearchParams({ ...person }).toString()));
+    return body.status === 'ok' && typeof body.token === 'string' ? body.token : null;
   }
 
-  async function call(operation: MixOperation, loop: number): Promise<boolean> {
-    const token = tokens[loop]!;
-    switch (operation) {
+  async function call(loop: Loop, token: string): Promise<boolean> {
+    switch (loop.operation) {
       case 'list': {
         const answer = await post(agent, plan.url, 'getAlunos', '', token);
         return answer.status === 200 && answer.text.startsWith('[');
       }
       case 'save': {
-        const form = `${plan.saves[loop % plan.saves.length]!}&peso=${60 + Math.floor(Math.random() * 40)}`;
-        const answer = await post(agent, plan.url, 'salvaAdmin', form, token);
-        return answer.status === 200 && (JSON.parse(answer.text) as { error?: boolean }).error === false;
+        const form = `${loop.record}&peso=${60 + Math.floor(Math.random() * 40)}`;
+        return answered(await post(agent, plan.url, 'salvaAdmin', form, token)).error === false;
       }
       case 'signIn':
-        return (await signIn()) !== null;
+        return (await signIn(loop.person)) !== null;
     }
   }
 
   await Promise.all(
-    Array.from({ length: plan.concurrency }, async (_, loop) => {
-      const token = await signIn();
-      if (!token) throw new Error('the load client could not sign in');
-      tokens[loop] = token;
+    plan.loops.map(async (loop) => {
+      const token = await signIn(loop.person);
+      if (!token) throw new Error(`the load client could not sign in as ${loop.person.usuario}`);
       while (Date.now() < plan.measureUntil) {
-        const operation = pick();
         const started = performance.now();
         const startedAt = Date.now();
         let ok = false;
         let why = '';
         try {
-          ok = await call(operation, loop);
+          ok = await call(loop, token);
         } catch (error) {
           why = error instanceof Error ? error.message : String(error);
         }
         const ms = performance.now() - started;
         if (startedAt < plan.measureFrom || Date.now() > plan.measureUntil) continue;
-        if (ok) report.latencies[operation].push(ms);
+        if (ok) report.latencies[loop.operation].push(ms);
         else {
-          report.failures[operation] += 1;
-          report.firstFailure ??= `${operation}: ${why || 'unexpected answer'}`;
+          report.failures[loop.operation] += 1;
+          report.firstFailure ??= `${loop.operation}: ${why || 'unexpected answer'}`;
         }
       }
     }),
