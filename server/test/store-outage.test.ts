@@ -50,7 +50,7 @@ async function relayTo(target: URL) {
         cut();
       });
     },
-    silent() {
+    async silent() {
       mode = 'silent';
       cut();
     },
