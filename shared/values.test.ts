@@ -38,7 +38,7 @@ describe('sameValue', () => {
     ['-3', null],
     ['1.5', null],
     [[1], null],
-    [9007199254740993, null],
+    [2 ** 53, null],
   ])('asId(%j) is %j', (value, expected) => {
     expect(asId(value)).toBe(expected);
   });

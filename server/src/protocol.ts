@@ -21,7 +21,7 @@ export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = S
 
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, QS_LIMITS) as Record<string, unknown>;
+    return qs.parse(text, QS_LIMITS);
   } catch {
     throw badRequest();
   }

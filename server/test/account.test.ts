@@ -95,4 +95,59 @@ describe('removerDadosConta', () => {
     expect(await hasPicture(server, person.foto)).toBe(true);
     expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
   });
+
+  describe('a save racing the removal of its own account', () => {
+    /** Holds every password hash until released, so the removal can run in between. */
+    function holdHashes() {
+      const { passwords } = server.app.services;
+      const original = passwords.hash;
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let started = () => {};
+      const hashing = new Promise<void>((resolve) => (started = resolve));
+      passwords.hash = async (password) => {
+        started();
+        await released;
+        return original(password);
+      };
+      return { hashing, release, restore: () => void (passwords.hash = original) };
+    }
+
+    it.each([
+      {
+        why: 'a new student of the removed consultant',
+        perfil: PERFIL.CONSULTOR,
+        body: (record: Record<string, unknown>) => ({
+          ...record,
+          id: '',
+          nome: 'Novo',
+          login: `corrida${Date.now()}@teste.com`,
+          senha: 'segredo1',
+          perfil: PERFIL.ALUNO,
+          origem: 'listagem',
+        }),
+      },
+      {
+        why: 'a new password on the removed account',
+        perfil: PERFIL.ALUNO,
+        body: (record: Record<string, unknown>) => ({ ...(record.all_data as object), senha: 'segredo2' }),
+      },
+    ])('is refused as an ended session and writes nothing: $why', async ({ perfil, body }) => {
+      const person = await addPerson(server, { perfil });
+      const session = await login(server.app, person.login);
+      const peopleBefore = await server.db.selectFrom('admin').select('id').orderBy('id').execute();
+      const gate = holdHashes();
+      try {
+        const saving = call(server.app, 'salvaAdmin', body(session.record), { token: session.token });
+        await gate.hashing;
+        expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+        gate.release();
+        expectRefusal(await saving, 401);
+      } finally {
+        gate.restore();
+      }
+      const peopleAfter = await server.db.selectFrom('admin').select('id').orderBy('id').execute();
+      expect(peopleAfter).toEqual(peopleBefore.filter((row) => row.id !== person.id));
+    });
+  });
 });

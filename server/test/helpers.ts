@@ -12,6 +12,7 @@ import { openStore, type Db, type Store, type StoreKind } from '../src/db/connec
 import { migrate } from '../src/db/migrations.ts';
 import type { Person, PersonInput } from '../src/db/people.ts';
 import type { Area } from '../src/operations/types.ts';
+import type { RateLimiter } from '../src/rate-limit.ts';
 import { ENDPOINT } from '../src/protocol.ts';
 import { seed } from '../src/seed.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -123,10 +124,12 @@ export interface TestServer {
  * A seeded server over a fresh store (see TEST_STORE) and temporary data folder.
  * Call once per file (or per describe) and close it in afterAll.
  */
-export async function build(options: { env?: Record<string, string>; areas?: readonly Area[] } = {}): Promise<TestServer> {
+export async function build(
+  options: { env?: Record<string, string>; areas?: readonly Area[]; limiter?: RateLimiter } = {},
+): Promise<TestServer> {
   const { store, settings, writes, dispose } = await openTestStore(options.env);
   const clock = testClock();
-  const app = await buildApp({ settings, store, now: clock.now, areas: options.areas });
+  const app = await buildApp({ settings, store, now: clock.now, areas: options.areas, limiter: options.limiter });
   await seed(store, app.services.passwords, settings.demoPassword);
   await app.ready();
   return {

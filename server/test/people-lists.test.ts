@@ -49,7 +49,6 @@ const STALE_LIST_ROWS = {
 describe('who gets which list', () => {
   let consultant: Person;
   let own: Person;
-  let others: Person;
   let trashed: Person;
   let inactive: Person;
   beforeAll(async () => {
@@ -57,7 +56,8 @@ describe('who gets which list', () => {
     own = await addPerson(server, { perfil: S, consultor_id: consultant.id });
     inactive = await addPerson(server, { perfil: S, consultor_id: consultant.id, status_padrao: 0 });
     trashed = await addPerson(server, { perfil: S, consultor_id: consultant.id, lixo: 1 });
-    others = await addPerson(server, { perfil: S, consultor_id: (await addPerson(server, { perfil: C })).id });
+    // Another consultant's student: in the full lists, never in this consultant's.
+    await addPerson(server, { perfil: S, consultor_id: (await addPerson(server, { perfil: C })).id });
   });
 
   const everyoneOf = async (perfil: number) =>
@@ -88,7 +88,7 @@ describe('who gets which list', () => {
     if (!rows) return expectRefusal(res, 403);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.headers['content-type']).toContain('application/json');
-    const answer = res.json() as Person[];
+    const answer = res.json<Person[]>();
     expect(Array.isArray(answer), 'a bare list').toBe(true);
     expect(ids(answer).sort((a, b) => a - b)).toEqual((await rows()).sort((a, b) => a - b));
     expect(ids(answer)).not.toContain(trashed.id);
@@ -97,8 +97,8 @@ describe('who gets which list', () => {
 
   it('gives each student row the full person record with origem "listagem"', async () => {
     const session = await login(server.app, consultant.login);
-    const [row] = (await list('getAlunos', session)).json() as Person[];
-    expect(row).toEqual({ ...(await server.app.services.repos.people.findById(row!.id)), origem: 'listagem' });
+    const [row] = (await list('getAlunos', session)).json<[Person]>();
+    expect(row).toEqual({ ...(await server.app.services.repos.people.findById(row.id)), origem: 'listagem' });
   });
 
   it('lists each row as it stands after every write, other roles with their own origem', async () => {
@@ -107,11 +107,11 @@ describe('who gets which list', () => {
     const student = await addPerson(server, { perfil: S, consultor_id: mine.id });
     await people.update(student.id, { nome: 'Nome Novo', peso: '71' });
     await people.update(mine.id, { Instagram: '@novo' });
-    const [row] = (await list('getAlunos', await login(server.app, mine.login))).json() as Person[];
+    const [row] = (await list('getAlunos', await login(server.app, mine.login))).json<Person[]>();
     expect(row).toEqual({ ...(await people.findById(student.id)), origem: 'listagem' });
     expect(row).toMatchObject({ nome: 'Nome Novo', peso: '71' });
     const staff = await login(server.app, (await addPerson(server, { perfil: A })).login);
-    const consultants = (await list('getConsultores', staff)).json() as Person[];
+    const consultants = (await list('getConsultores', staff)).json<Person[]>();
     expect(consultants.find((r) => r.id === mine.id)).toEqual(await people.findById(mine.id));
   });
 
@@ -140,7 +140,7 @@ describe('who gets which list', () => {
     for (const nome of ['zélia', 'Érica', 'Eduardo', 'ana', 'Álvaro', 'Fernanda']) {
       await addPerson(server, { perfil: S, consultor_id: mine.id, nome });
     }
-    const rows = (await list('getAlunos', await login(server.app, mine.login))).json() as Person[];
+    const rows = (await list('getAlunos', await login(server.app, mine.login))).json<Person[]>();
     expect(rows.map((r) => r.nome)).toEqual(['Álvaro', 'ana', 'Eduardo', 'Érica', 'Fernanda', 'zélia']);
   });
 
@@ -168,7 +168,7 @@ describe('lists written as JSON text', () => {
 describe('demo data', () => {
   it('gives the demo consultant students with every question answered', async () => {
     const session = await login(server.app, DEMO_LOGINS.consultor);
-    const rows = (await list('getAlunos', session)).json() as Person[];
+    const rows = (await list('getAlunos', session)).json<Person[]>();
     const answered = (row: Person) => QUESTIONNAIRE.every((field) => row[field] !== '' && row[field] !== null);
     expect(rows.filter(answered).map((r) => r.login)).toEqual(expect.arrayContaining(Object.keys(DEMO_QUESTIONNAIRES)));
   });
@@ -180,7 +180,7 @@ describe('getAlunos with 10,000 students', () => {
     const consultant = await addPerson(server, { perfil: C });
     await seedStudents(server.db, consultant.id, 10_000);
     const session = await login(server.app, consultant.login);
-    const rows = (await list('getAlunos', session)).json() as Person[];
+    const rows = (await list('getAlunos', session)).json<Person[]>();
     expect(rows).toHaveLength(10_000);
     const keys = rows.map((r) => r.nome.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase());
     expect(keys).toEqual([...keys].sort());

@@ -227,6 +227,15 @@ export function planSuite(kind: PlanKindUnderTest) {
       expectRefusal(await save(session, { id, nome: 'Levada', aluno: foreign.id }), 403);
       expect(await repo().findById(id)).toMatchObject({ aluno: mine.id, nome: 'Existente' });
     });
+
+    it("never takes over another consultant's plan by naming one's own student", async () => {
+      const [consultant, other] = [await addPerson(server, { perfil: C }), await addPerson(server, { perfil: C })];
+      const [mine, theirs] = [await studentOf(consultant), await studentOf(other)];
+      const id = await stored(theirs.id);
+      const session = await login(server.app, consultant.login);
+      expectRefusal(await save(session, { id, nome: 'Tomada', aluno: mine.id }), 403);
+      expect(await repo().findById(id)).toMatchObject({ aluno: theirs.id, nome: 'Existente' });
+    });
   });
 
   describe('account removal', () => {

@@ -28,9 +28,9 @@ async function requestReset(usuario: string) {
 async function resetLink(usuario: string): Promise<string> {
   await requestReset(usuario);
   const [mail] = outboxMails();
-  const link = /http\S+redefinir-senha\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '');
-  if (!link?.[1]) throw new Error(`no link in ${mail?.text}`);
-  return link[1];
+  const link = /http\S+redefinir-senha\?token=([A-Za-z0-9_-]+)/.exec(mail?.text ?? '')?.[1];
+  if (!link) throw new Error(`no link in ${mail?.text}`);
+  return link;
 }
 
 const openPage = (token: string) => server.app.inject({ method: 'GET', url: `${RESET_PATH}?token=${encodeURIComponent(token)}` });
@@ -118,6 +118,9 @@ describe('the new-password page', () => {
 
   it.each([
     { why: 'too short', senha: '12345', confirmacao: '12345', text: RESET_TEXTS.tooShort },
+    // Counted as people see them: three emoji are three characters, not six.
+    { why: 'three emoji', senha: '😀😀😀', confirmacao: '😀😀😀', text: RESET_TEXTS.tooShort },
+    { why: 'too long', senha: 'x'.repeat(201), confirmacao: 'x'.repeat(201), text: RESET_TEXTS.tooLong },
     { why: 'not repeated alike', senha: '123456', confirmacao: '123457', text: RESET_TEXTS.mismatch },
   ])('shows the form again when the password is $why, and changes nothing', async ({ senha, confirmacao, text }) => {
     const token = await resetLink(DEMO_LOGINS.admin);

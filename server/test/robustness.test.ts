@@ -265,7 +265,8 @@ function problemsOf(res: LightMyRequestResponse, expected: number[] | undefined)
   const problems: string[] = [];
   if (res.statusCode >= 500) problems.push(`status ${res.statusCode}`);
   if (expected && !expected.includes(res.statusCode)) problems.push(`status ${res.statusCode}, expected ${expected.join(' or ')}`);
-  if (!String(res.headers['content-type']).startsWith('application/json')) problems.push(`content type ${res.headers['content-type']}`);
+  if (!String(res.headers['content-type']).startsWith('application/json'))
+    problems.push(`content type ${String(res.headers['content-type'])}`);
   let body: Record<string, unknown> = {};
   try {
     body = JSON.parse(res.body);
@@ -396,7 +397,7 @@ describe('after the run', () => {
         for (const plan of res.json()[list] as Record<string, unknown>[]) {
           // Own "__proto__" keys included: JSON.parse makes them plain fields on both sides.
           for (const [key, value] of Object.entries(await stored(table, plan.id as number))) {
-            expect.soft(JSON.stringify(plan[key]), `${table} ${plan.id}, field ${key}`).toBe(JSON.stringify(value));
+            expect.soft(JSON.stringify(plan[key]), `${table} ${String(plan.id)}, field ${key}`).toBe(JSON.stringify(value));
           }
         }
       }

@@ -4,12 +4,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres, openSqlite } from '../src/db/connection.ts';
+import { buildApp } from '../src/app.ts';
+import { openPostgres, openSqlite, openStore } from '../src/db/connection.ts';
 import { createRepos } from '../src/db/index.ts';
 import { checkMigrationList, LEGACY_IDS, migrate, migrations } from '../src/db/migrations.ts';
 import { PUBLIC_FIELDS } from '../src/db/people.ts';
 import { PERFIL } from '../src/roles.ts';
-import { freshPostgresDatabase, openTestStore, TEST_STORE, type TestStore } from './helpers.ts';
+import { seed } from '../src/seed.ts';
+import { createPasswords } from '../src/auth.ts';
+import { call, DEMO_PASSWORD, freshPostgresDatabase, openTestStore, TEST_STORE, type TestStore } from './helpers.ts';
 
 const repoOptions = { deletableTables: new Set(['admin']) };
 
@@ -125,5 +128,33 @@ describe(`people list rows on ${TEST_STORE}`, () => {
     await repos.people.update(id, { nome: 'Alberto', facebook: 'fb' });
     const [row] = JSON.parse(await repos.people.withRoleJson(PERFIL.ADMINISTRADOR)) as Record<string, unknown>[];
     expect(row).toStrictEqual(await repos.people.findById(id));
+  });
+});
+
+describe(`two server processes on one ${TEST_STORE} store`, () => {
+  let test: TestStore;
+  beforeAll(async () => {
+    test = await openTestStore({ RATE_LIMIT_MAX: '3' });
+    await seed(test.store, createPasswords(1024), DEMO_PASSWORD);
+  });
+  afterAll(() => test.dispose());
+
+  it('count sign-in attempts together, with one allowance between them', async () => {
+    const second = openStore(test.settings);
+    const apps = [
+      await buildApp({ settings: test.settings, store: test.store }),
+      await buildApp({ settings: test.settings, store: second }),
+    ];
+    try {
+      const attempt = (i: number) =>
+        call(apps[i % 2]!, 'login', { usuario: 'aluno@exemplo.com', senha: 'errada' }, { remoteAddress: '10.88.0.1' });
+      for (let i = 0; i < 3; i++) expect((await attempt(i)).statusCode).toBe(200);
+      const refused = await attempt(3);
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      for (const app of apps) await app.close();
+      await second.close();
+    }
   });
 });

@@ -83,8 +83,11 @@ export function openPostgres(options: PostgresOptions): Store {
     idleTimeoutMillis: 30_000,
     types,
   });
-  // Without a listener, an idle connection that breaks would end the process.
+  // Without listeners, a connection that breaks would end the process: an idle one is
+  // reported through the pool; one in use also fails its query, which answers 503, and
+  // the pool drops it when it comes back.
   pool.on('error', (err) => options.onPoolError?.(err));
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     kind: 'postgres',
@@ -155,7 +158,9 @@ export function isStoreUnavailable(err: unknown): boolean {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
-    if (/timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout/i.test(e.message)) {
+    if (
+      /timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout|not queryable/i.test(e.message)
+    ) {
       return true;
     }
   }

@@ -182,7 +182,7 @@ async function plan(body: Body, target: Person | null, caller: Person | null, pe
 
   const editable = { ...EDITABLE, ...(maySetStaffFields(caller) ? STAFF_ONLY : {}) };
   for (const [name, { label, check }] of Object.entries(editable) as [PersonField, { label: string; check: Check }][]) {
-    if (!present(body, name as keyof Body)) continue;
+    if (!present(body, name)) continue;
     const read = readField(body[name as keyof Body], label, check);
     if ('error' in read) messages.push(read.error);
     else write[name] = read.value;

@@ -164,12 +164,13 @@ const salvaDieta = sessionOperation({
   },
 });
 
-const deletable = (_area: PlanArea): Deletable => ({
+/** Routines and diets alike: trashed by those who may write them. */
+const planDeletable: Deletable = {
   async mayDelete(caller, row, repos) {
     const student = await repos.people.findById(Number(row.aluno));
     return student !== undefined && mayWritePlansOf(caller, student);
   },
-});
+};
 
 export const plansArea: Area = {
   name: 'plans',
@@ -180,8 +181,8 @@ export const plansArea: Area = {
     salvaDieta,
   },
   deletables: {
-    [ROTINA_TREINO.table]: deletable(ROUTINES),
-    [DIETA.table]: deletable(DIETS),
+    [ROTINA_TREINO.table]: planDeletable,
+    [DIETA.table]: planDeletable,
   },
   async erasePerson(person, repos) {
     for (const area of [ROUTINES, DIETS]) await area.repo(repos).eraseOfStudent(person.id);
