@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
+import { mixedLoad } from './mixed-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
@@ -9,6 +10,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen JavaScript', signInBundle],
   ['Student list with 10,000 students', students],
+  ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

@@ -1,10 +1,10 @@
 import { chromium } from '@playwright/test';
 import { request } from 'node:http';
 import path from 'node:path';
-import { openDatabase } from '../server/src/db/connection.ts';
-import { seedStudents } from '../server/src/db/people.ts';
+import { openSqlite } from '../server/src/db/connection.ts';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { seedStudents } from './student-data.ts';
 
 const STUDENTS = 10_000;
 const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
@@ -43,10 +43,15 @@ export async function students(): Promise<void> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const db = openDatabase(path.join(server.dataDir, 'movira.sqlite'));
-    const { id: consultantId } = db.prepare('SELECT id FROM admin WHERE login = ?').get(DEMO.consultor) as { id: number };
-    seedStudents(db, consultantId, STUDENTS);
-    db.close();
+    // The server's own store, opened beside it (WAL lets both at the file).
+    const store = openSqlite({ file: path.join(server.dataDir, 'movira.sqlite') });
+    const { id: consultantId } = await store.db
+      .selectFrom('admin')
+      .select('id')
+      .where('login', '=', DEMO.consultor)
+      .executeTakeFirstOrThrow();
+    await seedStudents(store.db, consultantId, STUDENTS);
+    await store.close();
 
     // The server: getAlunos over HTTP on loopback, best and median of 20 calls after 3 warm-up calls.
     const login = JSON.parse((await post(server.url, 'login', { usuario: DEMO.consultor, senha: DEMO_PASSWORD })).text);

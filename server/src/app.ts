@@ -3,14 +3,16 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createPasswords } from './auth.ts';
 import { registerAnswerCompression } from './compression.ts';
-import { inTransaction, type Db } from './db/connection.ts';
-import { createRepos } from './db/index.ts';
+import { isForeignKeyViolation, isUniqueViolation, type Store } from './db/connection.ts';
+import { createRepos, type Repos } from './db/index.ts';
+import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
 import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import type { Area, Services } from './operations/types.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
-import { createMemoryRateLimiter, type RateLimiter } from './rate-limit.ts';
+import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
+import { MESSAGES, Refusal } from './refusal.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
@@ -22,16 +24,18 @@ declare module 'fastify' {
 
 export interface AppOptions {
   settings: Settings;
-  /** An open, migrated database; the caller owns it and closes it after the app. */
-  db: Db;
+  /** An open, migrated store; the caller owns it and closes it after the app. */
+  store: Store;
   /** Log to stdout at the LOG_LEVEL setting; off by default (tests). */
   logger?: boolean;
   /** Milliseconds since 1970; tests pass a clock they can move. */
   now?: () => number;
   areas?: readonly Area[];
   mailer?: Mailer;
-  /** Counts rate-limited calls; in memory unless given (a shared store for several processes). */
+  /** Counts rate-limited calls; in the store unless given, so every server process counts together. */
   limiter?: RateLimiter;
+  /** Where pictures are kept; by default the data folder on SQLite, a table on PostgreSQL. */
+  pictures?: PictureStore;
 }
 
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
@@ -42,7 +46,7 @@ const requestSerializer = (request: { method: string; url: string; ip?: string }
 });
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, db } = options;
+  const { settings, store } = options;
   const app = Fastify({
     logger: options.logger ? { level: settings.logLevel, serializers: { req: requestSerializer } } : false,
     bodyLimit: settings.bodyLimitBytes,
@@ -61,17 +65,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const now = options.now ?? Date.now;
+  const registry = assembleRegistry(options.areas ?? defaultAreas);
+  const repoOptions = { deletableTables: new Set(registry.deletables.keys()) };
+  const repos = createRepos(store.db, repoOptions);
   const services: Services = {
     settings,
-    db,
-    repos: createRepos(db),
+    repos,
+    pictures: options.pictures ?? (store.kind === 'sqlite' ? folderPictures(settings.uploadDir) : tablePictures(store.db)),
     passwords: createPasswords(settings.scryptN),
     mailer: options.mailer ?? createMailer(settings, app.log),
     log: app.log,
     now,
-    tx: (work) => inTransaction(db, work),
-    registry: assembleRegistry(options.areas ?? defaultAreas),
-    limiter: options.limiter ?? createMemoryRateLimiter(now),
+    tx: (work) => inTransaction(store, repoOptions, work),
+    registry,
+    limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
   };
   app.decorate('services', services);
   app.addHook('onClose', () => services.mailer.drain());
@@ -92,6 +99,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerResetPasswordPage(app, services);
   // Each area's routes in a scope of their own: hooks and parsers one adds stay with it.
   for (const { register } of services.registry.routes) await app.register(async (scope) => register(scope, services));
-  await registerStatic(app, settings);
+  await registerStatic(app, settings, services.pictures);
   return app;
+}
+
+/**
+ * One transaction of the store with repositories bound to it. A write that a concurrent
+ * one made impossible (the row it points at was removed, the unique value taken) rolls
+ * back whole and is refused, never answered as a fault.
+ */
+async function inTransaction<T>(store: Store, options: Parameters<typeof createRepos>[1], work: (repos: Repos) => Promise<T>): Promise<T> {
+  try {
+    return await store.db.transaction().execute((trx) => work(createRepos(trx, options)));
+  } catch (err) {
+    if (isForeignKeyViolation(err) || isUniqueViolation(err)) throw new Refusal(409, MESSAGES.conflict);
+    throw err;
+  }
 }

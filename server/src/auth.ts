@@ -19,9 +19,9 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 export const looksLikeToken = (value: unknown): value is string => typeof value === 'string' && TOKEN_SHAPE.test(value);
 
-export function startSession(repos: Repos, personId: number, now: number): string {
+export async function startSession(repos: Repos, personId: number, now: number): Promise<string> {
   const token = newToken();
-  repos.sessions.create(hashToken(token), personId, now);
+  await repos.sessions.create(hashToken(token), personId, now);
   return token;
 }
 
@@ -32,31 +32,31 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Ends every session of `personId` but the one this request comes with (a password changed). */
-export function endOtherSessions(repos: Repos, request: FastifyRequest, personId: number): void {
+export async function endOtherSessions(repos: Repos, request: FastifyRequest, personId: number): Promise<void> {
   const token = bearerToken(request);
-  repos.sessions.removeForPersonExcept(personId, token === null ? '' : hashToken(token));
+  await repos.sessions.removeForPersonExcept(personId, token === null ? '' : hashToken(token));
 }
 
 /** Writing last use at most once a minute keeps read-only requests from writing every time. */
 const TOUCH_EVERY_MS = 60_000;
 
 /** The caller of a session operation: the token's person, read fresh on every request. */
-export function authenticate(request: FastifyRequest, deps: { repos: Repos; settings: Settings; now: number }): Person {
+export async function authenticate(request: FastifyRequest, deps: { repos: Repos; settings: Settings; now: number }): Promise<Person> {
   const { repos, settings, now } = deps;
   const token = bearerToken(request);
   if (token === null) throw new Refusal(401, MESSAGES.unauthenticated);
-  const session = repos.sessions.findByHash(hashToken(token));
+  const session = await repos.sessions.findByHash(hashToken(token));
   if (!session) throw new Refusal(401, MESSAGES.unauthenticated);
   if (now - session.last_used_at > settings.sessionIdleMs || now - session.created_at > settings.sessionMaxMs) {
-    repos.sessions.remove(session.id);
+    await repos.sessions.remove(session.id);
     throw new Refusal(401, MESSAGES.unauthenticated);
   }
-  const person = repos.people.findById(session.person_id);
+  const person = await repos.people.findById(session.person_id);
   if (!person || !isActive(person)) {
-    repos.sessions.remove(session.id);
+    await repos.sessions.remove(session.id);
     throw new Refusal(401, MESSAGES.unauthenticated);
   }
-  if (now - session.last_used_at > TOUCH_EVERY_MS) repos.sessions.touch(session.id, now);
+  if (now - session.last_used_at > TOUCH_EVERY_MS) await repos.sessions.touch(session.id, now);
   return person;
 }
 

@@ -23,6 +23,8 @@ function textOf(raw: unknown, name: string, max: number): string | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
   if (typeof raw !== 'string' || raw.length > max) throw invalid(name);
+  // PostgreSQL keeps no NUL in text: refused alike on both stores, before anything is read.
+  if (raw.includes('\u0000')) throw invalid(name);
   return raw;
 }
 

@@ -1,55 +1,15 @@
-import fs from 'node:fs';
-import { buildApp } from './app.ts';
-import { createPasswords } from './auth.ts';
-import { openDatabase } from './db/connection.ts';
-import { migrate } from './db/migrations.ts';
-import { DEMO_LOGINS, seed } from './seed.ts';
+import cluster from 'node:cluster';
+import { runCluster } from './cluster.ts';
+import { printBanner, startServer } from './server.ts';
 import { loadSettings } from './settings.ts';
-import { hasClient } from './app-files.ts';
 
 const settings = loadSettings();
-fs.mkdirSync(settings.uploadDir, { recursive: true });
+// `npm start` sets PRINT_BANNER; with several processes the primary prints it, once.
+const banner = Boolean(process.env.PRINT_BANNER);
 
-const db = openDatabase(settings.databaseFile);
-const migrated = migrate(db);
-const seeded = await seed(db, createPasswords(settings.scryptN), settings.demoPassword);
-
-const app = await buildApp({ settings, db, logger: true });
-if (migrated.length) app.log.info(`migrations applied: ${migrated.join(', ')}`);
-if (seeded.length) app.log.info(`demo data seeded: ${seeded.join(', ')}`);
-const now = Date.now();
-app.services.repos.sessions.removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
-if (!hasClient(settings)) app.log.warn(`no built client in ${settings.clientDir}; serving the API only`);
-if (!settings.smtpUrl) app.log.info(`SMTP_URL not set: mail goes to ${settings.outboxDir}`);
-
-let closing = false;
-async function close(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal} received, closing`);
-  try {
-    await app.close();
-  } finally {
-    db.close();
-  }
-  process.exit(0);
-}
-process.on('SIGINT', () => void close('SIGINT'));
-process.on('SIGTERM', () => void close('SIGTERM'));
-
-const address = await app.listen({ port: settings.port, host: settings.host });
-
-// `npm start` asks for a short human banner: where the app is and how to sign in.
-if (process.env.PRINT_BANNER) {
-  const roles: [string, string][] = [
-    ['master administrador', DEMO_LOGINS.master],
-    ['administrador', DEMO_LOGINS.admin],
-    ['consultor', DEMO_LOGINS.consultor],
-    ['aluno', DEMO_LOGINS.aluno],
-  ];
-  console.log(`\nMovira pronto em ${address}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
-  console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
-  for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
-  if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);
-  console.log('Ctrl+C encerra.\n');
+if (cluster.isPrimary && settings.workers > 1) {
+  await runCluster(settings, { onReady: (address) => banner && printBanner(settings, address, settings.workers) });
+} else {
+  const address = await startServer(settings, { prepare: cluster.isPrimary });
+  if (banner && cluster.isPrimary) printBanner(settings, address);
 }

@@ -6,6 +6,7 @@ import { QS_LIMITS as SHARED_QS_LIMITS } from '../../shared/limits.ts';
 import { hasRole } from '../../shared/roles.ts';
 import { isRecord } from '../../shared/values.ts';
 import { authenticate, namesAnotherPerson } from './auth.ts';
+import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
 import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
 import type { Answer, LimitLevel, Operation, Services } from './operations/types.ts';
@@ -77,7 +78,7 @@ async function admit(operation: Operation, name: string, request: FastifyRequest
       if (operation.rateLimited) await services.limiter.hit(key, allowance('normal', services));
       return null;
     case 'session': {
-      const caller = session();
+      const caller = await session();
       if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
       return caller;
     }
@@ -87,6 +88,19 @@ async function admit(operation: Operation, name: string, request: FastifyRequest
       await services.limiter.hit(key, allowance(operation.visitorLimit, services));
       return null;
   }
+}
+
+/**
+ * Transactions of a signed-in caller begin by holding his account row (see
+ * `people.holdActive`): an account removed or switched off since the request was admitted
+ * refuses the write as an ended session, and a removal that starts meanwhile waits for it.
+ */
+function heldBy(caller: Person, services: Services): Services['tx'] {
+  return (work) =>
+    services.tx(async (repos) => {
+      if (!(await repos.people.holdActive(caller.id))) throw new Refusal(401, MESSAGES.unauthenticated);
+      return work(repos);
+    });
 }
 
 /** One way through every call: admit the caller, parse the declared fields, check the sender, run. */
@@ -102,7 +116,7 @@ async function dispatch(
   const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request)) };
   // A body that names its sender names the caller: ids of someone else are never taken on trust.
   if (caller && namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
-  const ctx = { ...services, caller, request, reply };
+  const ctx = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
   // The operation's auth mode decides what `caller` can be, and admit() gave it exactly that.
   return operation.handler(input, ctx as never);
 }
@@ -144,14 +158,24 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
 
 /**
  * Refusals pass through with their Portuguese text; Fastify's own 4xx errors (bad JSON,
- * body too large) get a Portuguese text for their status; anything else is a fault:
- * logged in full, answered with a generic 500.
+ * body too large) get a Portuguese text for their status; a store that cannot be reached
+ * is a 503 to try again; anything else is a fault: logged in full, answered with a
+ * generic 500.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ status: error.statusCode, refusal: error.message }, 'refused');
       return reply.code(error.statusCode).headers(error.headers).send(refusalBody(error.message));
+    }
+    if (isUnstorableText(error)) {
+      request.log.info({ err: error }, 'unstorable text');
+      return reply.code(400).send(refusalBody(MESSAGES.badRequest));
+    }
+    if (isStoreUnavailable(error)) {
+      // The database is gone for now (restarting, unreachable): a retry will do, nothing to fix here.
+      request.log.warn({ err: error }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send(refusalBody(MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

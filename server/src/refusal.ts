@@ -36,6 +36,8 @@ export const MESSAGES = {
   tooLarge: 'Conteúdo grande demais.',
   unsupportedType: 'Tipo de conteúdo não suportado.',
   internal: 'Ocorreu um erro inesperado. Tente novamente mais tarde.',
+  unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+  conflict: 'Os dados mudaram enquanto eram salvos. Tente novamente.',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badRequest) => new Refusal(400, message);

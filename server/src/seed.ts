@@ -1,5 +1,5 @@
 import type { Passwords } from './auth.ts';
-import type { Db } from './db/connection.ts';
+import type { Db, Store, Tx } from './db/connection.ts';
 import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { PERFIL } from './roles.ts';
@@ -18,8 +18,8 @@ export interface SeedContext {
   db: Db;
   passwords: Passwords;
   demoPassword: string;
-  /** Id of a demo person by login, for links between seeded records. */
-  idOf(login: string): number;
+  /** Id of a demo person by login, for links between seeded records (read through `handle`, by default the store). */
+  idOf(login: string, handle?: Db | Tx): Promise<number>;
 }
 
 /** A demo person; `consultor` names the consultant (by login) a student belongs to. */
@@ -164,71 +164,73 @@ export const seedSteps: SeedStep[] = [
   {
     id: 'demo-people',
     async run({ db, passwords, demoPassword, idOf }) {
-      // Hashed before the transaction: scrypt is asynchronous, transactions are not.
+      // Hashed before the transaction, which should hold the store no longer than it writes.
       const hashes = await Promise.all(DEMO_PEOPLE.map(() => passwords.hash(demoPassword)));
-      const people = createPeopleRepo(db);
-      db.transaction(() => {
-        DEMO_PEOPLE.forEach(({ consultor, ...person }, i) => {
-          if (people.findCredentials(person.login)) return;
-          people.insert({
+      await db.transaction().execute(async (trx) => {
+        const people = createPeopleRepo(trx);
+        for (const [i, { consultor, ...person }] of DEMO_PEOPLE.entries()) {
+          if (await people.findCredentials(person.login)) continue;
+          await people.insert({
             status_padrao: 1,
             lixo: 0,
             ...person,
             senha: hashes[i],
-            consultor_id: consultor ? idOf(consultor) : null,
+            consultor_id: consultor ? await idOf(consultor, trx) : null,
           });
-        });
-      })();
+        }
+      });
     },
   },
   {
     id: 'demo-plans',
-    run({ db, idOf }) {
+    async run({ db, idOf }) {
       const people = createPeopleRepo(db);
       // A database seeded before this step may have lost its demo people since.
-      if (![DEMO_LOGINS.aluno, DEMO_LOGINS.consultor].every((login) => people.findCredentials(login))) return;
-      seedDemoPlans(db, { aluno: idOf(DEMO_LOGINS.aluno), consultor: idOf(DEMO_LOGINS.consultor) });
+      for (const login of [DEMO_LOGINS.aluno, DEMO_LOGINS.consultor]) if (!(await people.findCredentials(login))) return;
+      await seedDemoPlans(db, { aluno: await idOf(DEMO_LOGINS.aluno), consultor: await idOf(DEMO_LOGINS.consultor) });
     },
   },
   {
     id: 'demo-questionnaires',
-    run({ db }) {
-      const people = createPeopleRepo(db);
-      db.transaction(() => {
+    async run({ db }) {
+      await db.transaction().execute(async (trx) => {
+        const people = createPeopleRepo(trx);
         for (const [login, answers] of Object.entries(DEMO_QUESTIONNAIRES)) {
-          const found = people.findCredentials(login);
-          const person = found && people.findById(found.id);
+          const found = await people.findCredentials(login);
+          const person = found && (await people.findById(found.id));
           // Only a questionnaire nobody has filled in since: answers typed by users stay.
-          if (person && person.resumo_dia === '') people.update(person.id, answers);
+          if (person && person.resumo_dia === '') await people.update(person.id, answers);
         }
-      })();
+      });
     },
   },
 ];
 
-export async function seed(db: Db, passwords: Passwords, demoPassword: string, steps = seedSteps): Promise<string[]> {
-  const people = createPeopleRepo(db);
+/**
+ * Runs the steps this database has not run. Several processes starting together against
+ * one PostgreSQL take turns on the store's lock, so each step runs once.
+ */
+export function seed(store: Store, passwords: Passwords, demoPassword: string, steps = seedSteps): Promise<string[]> {
+  return store.exclusively(() => runSteps(store.db, passwords, demoPassword, steps));
+}
+
+async function runSteps(db: Db, passwords: Passwords, demoPassword: string, steps: readonly SeedStep[]): Promise<string[]> {
   const ctx: SeedContext = {
     db,
     passwords,
     demoPassword,
-    idOf(login) {
-      const found = people.findCredentials(login);
+    async idOf(login, handle = db) {
+      const found = await createPeopleRepo(handle).findCredentials(login);
       if (!found) throw new Error(`Seed refers to unknown login ${login}`);
       return found.id;
     },
   };
-  const done = new Set(
-    db
-      .prepare<[], { id: string }>('SELECT id FROM seed_runs')
-      .all()
-      .map((r) => r.id),
-  );
+  const done = new Set((await db.selectFrom('seed_runs').select('id').execute()).map((r) => r.id));
   const ran: string[] = [];
   for (const step of steps) {
     if (done.has(step.id)) continue;
     await step.run(ctx);
-    db.prepare(`INSERT INTO seed_runs (id, ran_at) VALUES (?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`).run(step.id);
+    await db.insertInto('seed_runs').values({ id: step.id, ran_at: new Date().toISOString() }).execute();
     ran.push(step.id);
   }
   return ran;

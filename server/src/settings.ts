@@ -6,6 +6,12 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** A PostgreSQL address (postgres://…) makes the store PostgreSQL; null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per server process. */
+  databasePoolMax: number;
+  /** Longest wait for a PostgreSQL connection and for one statement; past it a request answers 503. */
+  databaseTimeoutMs: number;
   uploadDir: string;
   outboxDir: string;
   /** Built client to serve at "/"; skipped when the folder has no index.html. */
@@ -27,6 +33,8 @@ export interface Settings {
   /** A request whose headers, or whole body, take longer than this is answered 408. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Server processes sharing the port under Node's cluster; 1 runs the server in this process. */
+  workers: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,6 +66,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const scryptN = integer('SCRYPT_N', 2 ** 17, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N must be a power of two, got ${scryptN}`);
 
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
+  }
+
   const publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
 
   return {
@@ -65,6 +78,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host,
     dataDir,
     databaseFile: path.join(dataDir, 'movira.sqlite'),
+    databaseUrl,
+    databasePoolMax: integer('DATABASE_POOL_MAX', 10, 1),
+    databaseTimeoutMs: integer('DATABASE_TIMEOUT_MS', 5000, 100),
     uploadDir: path.join(dataDir, 'upload'),
     outboxDir: path.join(dataDir, 'outbox'),
     clientDir: path.resolve(cwd, text('CLIENT_DIR', 'dist/movira/browser')),
@@ -91,5 +107,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
+    workers: integer('SERVER_WORKERS', 1, 1),
   };
 }

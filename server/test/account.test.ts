@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken, newToken } from '../src/auth.ts';
 import type { Person } from '../src/db/people.ts';
@@ -7,13 +5,13 @@ import { defaultAreas } from '../src/operations/index.ts';
 import type { Area } from '../src/operations/types.ts';
 import { LOGIN_MESSAGES } from '../src/operations/session.ts';
 import { PERFIL } from '../src/roles.ts';
-import { addPerson, build, call, expectRefusal, login, type TestServer } from './helpers.ts';
+import { addPerson, build, call, expectRefusal, hasPicture, login, putPicture, type TestServer } from './helpers.ts';
 
 /** Fails inside the removal transaction for one chosen person, after others have written. */
 let failFor: number | null = null;
 const failingArea: Area = {
   name: 'failing',
-  erasePerson(person) {
+  async erasePerson(person) {
     if (person.id === failFor) throw new Error('disk full');
   },
 };
@@ -22,18 +20,16 @@ let server: TestServer;
 beforeAll(async () => void (server = await build({ areas: [...defaultAreas, failingArea] })));
 afterAll(() => server.close());
 
-const photo = (name: string) => path.join(server.settings.uploadDir, name);
-
 async function personWithTraces(): Promise<Person> {
   const name = `${Date.now()}${Math.floor(Math.random() * 1e6)}.jpg`;
-  fs.writeFileSync(photo(name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  await putPicture(server, name);
   const person = await addPerson(server, { perfil: PERFIL.ALUNO, foto: name });
-  server.app.services.repos.passwordResets.create(hashToken(newToken()), person.id, 0, Date.now() * 2);
+  await server.app.services.repos.passwordResets.create(hashToken(newToken()), person.id, 0, Date.now() * 2);
   return person;
 }
 
-const count = (table: string, personId: number) =>
-  (server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE person_id = ?`).get(personId) as { n: number }).n;
+const count = async (table: 'sessions' | 'password_resets', personId: number) =>
+  (await server.db.selectFrom(table).select('id').where('person_id', '=', personId).execute()).length;
 
 describe('removerDadosConta', () => {
   it('erases the person, his photo, sessions and reset links, and answers 1 as text', async () => {
@@ -46,10 +42,10 @@ describe('removerDadosConta', () => {
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe('1');
 
-    expect(server.app.services.repos.people.findById(person.id)).toBeUndefined();
-    expect(fs.existsSync(photo(person.foto))).toBe(false);
-    expect(count('sessions', person.id)).toBe(0);
-    expect(count('password_resets', person.id)).toBe(0);
+    expect(await server.app.services.repos.people.findById(person.id)).toBeUndefined();
+    expect(await hasPicture(server, person.foto)).toBe(false);
+    expect(await count('sessions', person.id)).toBe(0);
+    expect(await count('password_resets', person.id)).toBe(0);
 
     const again = await call(server.app, 'login', { usuario: person.login, senha: 'movira123' }, { remoteAddress: '10.5.0.1' });
     expect(again.json()).toEqual({ status: 'fail', message: LOGIN_MESSAGES.invalid });
@@ -61,7 +57,7 @@ describe('removerDadosConta', () => {
     const student = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
     const session = await login(server.app, consultant.login);
     expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
-    expect(server.app.services.repos.people.findById(student.id)?.consultor_id).toBeNull();
+    expect((await server.app.services.repos.people.findById(student.id))?.consultor_id).toBeNull();
   });
 
   it.each([
@@ -78,8 +74,8 @@ describe('removerDadosConta', () => {
     const session = await login(server.app, caller.login);
     expectRefusal(await call(server.app, 'removerDadosConta', body(session.record, other), { token: session.token }), status);
     for (const p of [caller, other]) {
-      expect(server.app.services.repos.people.findById(p.id)).toBeDefined();
-      expect(fs.existsSync(photo(p.foto))).toBe(true);
+      expect(await server.app.services.repos.people.findById(p.id)).toBeDefined();
+      expect(await hasPicture(server, p.foto)).toBe(true);
     }
   });
 
@@ -93,10 +89,65 @@ describe('removerDadosConta', () => {
       failFor = null;
     }
     // The account area's eraser ran before the failing one and deleted sessions and links: undone.
-    expect(server.app.services.repos.people.findById(person.id)).toBeDefined();
-    expect(count('sessions', person.id)).toBe(1);
-    expect(count('password_resets', person.id)).toBe(1);
-    expect(fs.existsSync(photo(person.foto))).toBe(true);
+    expect(await server.app.services.repos.people.findById(person.id)).toBeDefined();
+    expect(await count('sessions', person.id)).toBe(1);
+    expect(await count('password_resets', person.id)).toBe(1);
+    expect(await hasPicture(server, person.foto)).toBe(true);
     expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+  });
+
+  describe('a save racing the removal of its own account', () => {
+    /** Holds every password hash until released, so the removal can run in between. */
+    function holdHashes() {
+      const { passwords } = server.app.services;
+      const original = passwords.hash;
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let started = () => {};
+      const hashing = new Promise<void>((resolve) => (started = resolve));
+      passwords.hash = async (password) => {
+        started();
+        await released;
+        return original(password);
+      };
+      return { hashing, release, restore: () => void (passwords.hash = original) };
+    }
+
+    it.each([
+      {
+        why: 'a new student of the removed consultant',
+        perfil: PERFIL.CONSULTOR,
+        body: (record: Record<string, unknown>) => ({
+          ...record,
+          id: '',
+          nome: 'Novo',
+          login: `corrida${Date.now()}@teste.com`,
+          senha: 'segredo1',
+          perfil: PERFIL.ALUNO,
+          origem: 'listagem',
+        }),
+      },
+      {
+        why: 'a new password on the removed account',
+        perfil: PERFIL.ALUNO,
+        body: (record: Record<string, unknown>) => ({ ...(record.all_data as object), senha: 'segredo2' }),
+      },
+    ])('is refused as an ended session and writes nothing: $why', async ({ perfil, body }) => {
+      const person = await addPerson(server, { perfil });
+      const session = await login(server.app, person.login);
+      const peopleBefore = await server.db.selectFrom('admin').select('id').orderBy('id').execute();
+      const gate = holdHashes();
+      try {
+        const saving = call(server.app, 'salvaAdmin', body(session.record), { token: session.token });
+        await gate.hashing;
+        expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+        gate.release();
+        expectRefusal(await saving, 401);
+      } finally {
+        gate.restore();
+      }
+      const peopleAfter = await server.db.selectFrom('admin').select('id').orderBy('id').execute();
+      expect(peopleAfter).toEqual(peopleBefore.filter((row) => row.id !== person.id));
+    });
   });
 });

@@ -54,16 +54,16 @@ describe('salvaDieta', () => {
   });
 
   it('makes a copy (id 0, criado_em empty) a new diet and leaves its source as it was', async () => {
-    const consultant = personByLogin(t.server(), DEMO_LOGINS.consultor);
+    const consultant = await personByLogin(t.server(), DEMO_LOGINS.consultor);
     const [from, to] = [await t.studentOf(consultant), await t.studentOf(consultant)];
     const session = await login(t.server().app, consultant.login);
     const source = (await t.save(session, { id: 0, nome: 'Original', aluno: from.id, refeicao_dia_semana: REFEICOES })).json().id;
-    const before = t.repo().findById(source)!;
+    const before = (await t.repo().findById(source))!;
 
     const copy = (await t.save(session, { ...before, id: 0, criado_em: '', aluno: to.id })).json().id;
     expect(copy).not.toBe(source);
-    expect(t.repo().findById(source)).toEqual(before);
-    expect(t.repo().findById(copy)).toMatchObject({ aluno: to.id, nome: 'Original', refeicao_dia_semana: REFEICOES });
+    expect(await t.repo().findById(source)).toEqual(before);
+    expect(await t.repo().findById(copy)).toMatchObject({ aluno: to.id, nome: 'Original', refeicao_dia_semana: REFEICOES });
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('salvaDieta', () => {
     const student = await t.studentOf();
     const session = await master();
     expectRefusal(await saveWith(session, { id: 0, nome: 'D', aluno: student.id }, user_data(session, student.id)), status);
-    expect(t.repo().listOfStudent(student.id)).toEqual([]);
+    expect(await t.repo().listOfStudent(student.id)).toEqual([]);
   });
 });
 

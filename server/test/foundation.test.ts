@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createPasswords } from '../src/auth.ts';
-import { openDatabase } from '../src/db/connection.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
 import { field } from '../src/fields.ts';
 import { defaultAreas } from '../src/operations/index.ts';
@@ -12,7 +9,7 @@ import { badRequest } from '../src/refusal.ts';
 import { DEMO_LOGINS, DEMO_PEOPLE, seed, seedSteps } from '../src/seed.ts';
 import { DEFAULT_APP_ORIGINS, loadSettings } from '../src/settings.ts';
 import { sameValue } from '../../shared/values.ts';
-import { build, call, expectRefusal, login } from './helpers.ts';
+import { build, call, expectRefusal, login, openTestStore, TEST_STORE } from './helpers.ts';
 
 describe('sameValue', () => {
   it.each([
@@ -43,6 +40,9 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '/srv/movira/data',
       databaseFile: '/srv/movira/data/movira.sqlite',
+      databaseUrl: null,
+      databasePoolMax: 10,
+      databaseTimeoutMs: 5000,
       uploadDir: '/srv/movira/data/upload',
       publicUrl: 'http://127.0.0.1:8100',
       demoPassword: 'movira123',
@@ -59,8 +59,17 @@ describe('settings', () => {
     { env: { SCRYPT_N: '1000' }, error: /power of two/ },
     { env: { PORT: 'abc' }, error: /PORT/ },
     { env: { RATE_LIMIT_MAX: '0' }, error: /RATE_LIMIT_MAX/ },
+    { env: { DATABASE_URL: 'mysql://db/movira' }, error: /DATABASE_URL/ },
+    { env: { DATABASE_TIMEOUT_MS: '10' }, error: /DATABASE_TIMEOUT_MS/ },
   ])('refuses $env', ({ env, error }) => {
     expect(() => loadSettings(env)).toThrow(error);
+  });
+});
+
+describe('store settings', () => {
+  it('choose PostgreSQL by DATABASE_URL, with its pool and timeout', () => {
+    const s = loadSettings({ DATABASE_URL: ' postgres://movira@db:5432/movira ', DATABASE_POOL_MAX: '4', DATABASE_TIMEOUT_MS: '2500' });
+    expect(s).toMatchObject({ databaseUrl: 'postgres://movira@db:5432/movira', databasePoolMax: 4, databaseTimeoutMs: 2500 });
   });
 });
 
@@ -83,28 +92,30 @@ describe('passwords', () => {
   });
 });
 
-describe('migrations and seed', () => {
+describe(`migrations and seed on ${TEST_STORE}`, () => {
   it('apply once, in order, and seed once', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-db-'));
-    const db = openDatabase(path.join(dir, 'x.sqlite'));
+    const { store, dispose } = await openTestStore();
     try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(migrate(db)).toEqual(migrations.map((m) => m.id));
-      expect(migrate(db)).toEqual([]);
+      if (store.kind === 'sqlite') {
+        const pragma = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(store.db)).rows[0] as object)[0];
+        expect(await pragma('journal_mode')).toBe('wal');
+        expect(await pragma('foreign_keys')).toBe(1);
+      }
+      const applied = await store.db.selectFrom('schema_migrations').select('id').execute();
+      expect(applied.map((row) => row.id).sort()).toEqual(migrations.map((m) => m.id).sort());
+      expect(await migrate(store)).toEqual([]);
 
       const passwords = createPasswords(1024);
-      expect(await seed(db, passwords, 'x')).toEqual(seedSteps.map((step) => step.id));
-      expect(await seed(db, passwords, 'x')).toEqual([]);
-      const rows = db.prepare('SELECT login, consultor_id FROM admin').all() as { login: string; consultor_id: number | null }[];
+      expect(await seed(store, passwords, 'x')).toEqual(seedSteps.map((step) => step.id));
+      expect(await seed(store, passwords, 'x')).toEqual([]);
+      const rows = await store.db.selectFrom('admin').select(['login', 'consultor_id']).execute();
       expect(rows).toHaveLength(DEMO_PEOPLE.length);
-      const carla = db.prepare("SELECT id FROM admin WHERE login = 'consultor@exemplo.com'").get() as { id: number };
+      const carla = await store.db.selectFrom('admin').select('id').where('login', '=', 'consultor@exemplo.com').executeTakeFirstOrThrow();
       expect(rows.find((r) => r.login === 'aluno@exemplo.com')?.consultor_id).toBe(carla.id);
 
-      expect(() => migrate(db, migrations.slice(0, 2))).toThrow(/does not know/);
+      await expect(migrate(store, migrations.slice(0, 2))).rejects.toThrow(/does not know/);
     } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await dispose();
     }
   });
 });
@@ -123,10 +134,10 @@ describe('a write that fails half-way', () => {
             // Two writes, then a failure inside the same transaction.
             probeHalfWrite: sessionOperation({
               fields: { nome: field.text() },
-              handler: ({ nome }, { tx, db, caller }) =>
-                tx(() => {
-                  db.prepare('UPDATE admin SET nome = ? WHERE id = ?').run(nome, caller.id);
-                  db.prepare('DELETE FROM sessions WHERE person_id = ?').run(caller.id);
+              handler: ({ nome }, { tx, caller }) =>
+                tx(async (repos) => {
+                  await repos.people.update(caller.id, { nome });
+                  await repos.sessions.removeForPerson(caller.id);
                   throw fail();
                 }),
             }),
@@ -137,7 +148,7 @@ describe('a write that fails half-way', () => {
     try {
       const session = await login(server.app, DEMO_LOGINS.aluno);
       expectRefusal(await call(server.app, 'probeHalfWrite', { nome: 'Trocado' }, { token: session.token }), status);
-      expect(server.app.services.repos.people.findById(session.record.user_id)?.nome).toBe(session.record.user_name);
+      expect((await server.app.services.repos.people.findById(session.record.user_id))?.nome).toBe(session.record.user_name);
       // The session the second write deleted is still there: the caller goes on signed in.
       expect(
         (await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(session.record.all_data) }, { token: session.token }))

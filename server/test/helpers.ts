@@ -5,12 +5,15 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import qs from 'qs';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/connection.ts';
+import { randomBytes } from 'node:crypto';
+import type { KyselyPlugin } from 'kysely';
+import pg from 'pg';
+import { openStore, type Db, type Store, type StoreKind } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Person, PersonInput } from '../src/db/people.ts';
 import type { Area } from '../src/operations/types.ts';
-import { ENDPOINT } from '../src/protocol.ts';
 import type { RateLimiter } from '../src/rate-limit.ts';
+import { ENDPOINT } from '../src/protocol.ts';
 import { seed } from '../src/seed.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -25,45 +28,120 @@ export function testClock(start = Date.UTC(2025, 0, 15, 12)) {
   };
 }
 
-export interface TestServer {
-  app: FastifyInstance;
-  db: Db;
-  settings: Settings;
-  clock: ReturnType<typeof testClock>;
-  close(): Promise<void>;
-}
+/**
+ * The store the suites run on: TEST_STORE names it (the Vitest projects set it); without
+ * it, PostgreSQL when TEST_DATABASE_URL gives a server to use, else SQLite.
+ */
+export const TEST_STORE: StoreKind =
+  process.env.TEST_STORE === 'postgres' || (process.env.TEST_STORE !== 'sqlite' && process.env.TEST_DATABASE_URL) ? 'postgres' : 'sqlite';
 
 /**
- * A seeded server over a fresh temporary data folder, with a cheap scrypt cost.
- * Call once per file (or per describe) and close it in afterAll.
+ * A database of its own on the throwaway PostgreSQL server of TEST_DATABASE_URL (an admin
+ * connection): created here, dropped by the returned function.
  */
-export async function build(
-  options: { env?: Record<string, string>; areas?: readonly Area[]; limiter?: RateLimiter } = {},
-): Promise<TestServer> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (an admin connection to a throwaway server)');
+  const name = `movira_t_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Counts the statements that may write, whichever store runs them (see TestServer.writes). */
+function writeCounter(): { plugin: KyselyPlugin; count: () => number } {
+  let writes = 0;
+  const plugin: KyselyPlugin = {
+    transformQuery({ node }) {
+      if (node.kind !== 'SelectQueryNode') writes += 1;
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  return { plugin, count: () => writes };
+}
+
+export interface TestStore {
+  store: Store;
+  settings: Settings;
+  /** Statements other than plain reads run so far (raw ones included, whatever they do). */
+  writes(): number;
+  /** Closes the store and removes its database and data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A fresh, migrated store (of TEST_STORE's kind) over a fresh data folder, with a cheap scrypt cost. */
+export async function openTestStore(env: Record<string, string> = {}): Promise<TestStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-test-'));
+  const database = TEST_STORE === 'postgres' ? await freshPostgresDatabase() : null;
   const settings = loadSettings({
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     SCRYPT_N: '1024',
     DEMO_PASSWORD,
     PUBLIC_URL: 'http://127.0.0.1:8100',
-    ...options.env,
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
   });
-  const db = openDatabase(settings.databaseFile);
-  migrate(db);
+  const opened = openStore(settings);
+  await migrate(opened);
+  const counter = writeCounter();
+  const store: Store = { ...opened, db: opened.db.withPlugin(counter.plugin) };
+  return {
+    store,
+    settings,
+    writes: counter.count,
+    async dispose() {
+      await opened.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** The store's tables, for tests that look at rows directly (the same on both stores). */
+  db: Db;
+  store: Store;
+  settings: Settings;
+  clock: ReturnType<typeof testClock>;
+  writes(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A seeded server over a fresh store (see TEST_STORE) and temporary data folder.
+ * Call once per file (or per describe) and close it in afterAll.
+ */
+export async function build(
+  options: { env?: Record<string, string>; areas?: readonly Area[]; limiter?: RateLimiter } = {},
+): Promise<TestServer> {
+  const { store, settings, writes, dispose } = await openTestStore(options.env);
   const clock = testClock();
-  const app = await buildApp({ settings, db, now: clock.now, areas: options.areas, limiter: options.limiter });
-  await seed(db, app.services.passwords, settings.demoPassword);
+  const app = await buildApp({ settings, store, now: clock.now, areas: options.areas, limiter: options.limiter });
+  await seed(store, app.services.passwords, settings.demoPassword);
   await app.ready();
   return {
     app,
-    db,
+    db: store.db,
+    store,
     settings,
     clock,
+    writes,
     async close() {
       await app.close();
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dispose();
     },
   };
 }
@@ -147,17 +225,35 @@ let personCounter = 0;
 /** Adds a person (password DEMO_PASSWORD) and returns the stored record. */
 export async function addPerson(server: TestServer, fields: Partial<PersonInput> & { perfil: number }): Promise<Person> {
   const n = ++personCounter;
-  const id = server.app.services.repos.people.insert({
+  const id = await server.app.services.repos.people.insert({
     nome: `Pessoa ${n}`,
     login: `pessoa${n}-${fields.perfil}@teste.com`,
     senha: await server.app.services.passwords.hash(DEMO_PASSWORD),
     ...fields,
   });
-  return server.app.services.repos.people.findById(id)!;
+  return (await server.app.services.repos.people.findById(id))!;
 }
 
-export const personByLogin = (server: TestServer, login: string): Person => {
-  const found = server.app.services.repos.people.findCredentials(login);
+export async function personByLogin(server: TestServer, login: string): Promise<Person> {
+  const found = await server.app.services.repos.people.findCredentials(login);
   if (!found) throw new Error(`no person ${login}`);
-  return server.app.services.repos.people.findById(found.id)!;
-};
+  return (await server.app.services.repos.people.findById(found.id))!;
+}
+
+/** The smallest content the upload checks take for a JPEG: its start and end markers. */
+export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+
+/** Pictures as the store keeps them (the data folder on SQLite, a table on PostgreSQL). */
+export const hasPicture = async (server: TestServer, name: string): Promise<boolean> =>
+  (await server.app.services.pictures.read(name)) !== null;
+export const putPicture = (server: TestServer, name: string, content: Buffer = TINY_JPEG): Promise<boolean> =>
+  server.app.services.pictures.add(name, content);
+
+export const pictureContent = (server: TestServer, name: string): Promise<Buffer | null> => server.app.services.pictures.read(name);
+
+/** The names of every stored picture, wherever the store keeps them. */
+export async function pictureNames(server: TestServer): Promise<string[]> {
+  const { folder } = server.app.services.pictures;
+  if (folder === null) return (await server.db.selectFrom('pictures').select('name').orderBy('name').execute()).map((row) => row.name);
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}

@@ -63,7 +63,7 @@ describe('login', () => {
 
   it('keeps only the hash of the token', async () => {
     const { token } = await login(server.app, DEMO_LOGINS.admin);
-    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await server.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
@@ -108,9 +108,10 @@ describe('login', () => {
     });
 
     it('opens no session when refused', async () => {
-      const before = server.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number };
+      const sessions = () => server.db.selectFrom('sessions').select('id').orderBy('id').execute();
+      const before = await sessions();
       await call(server.app, 'login', { usuario: inactive, senha: DEMO_PASSWORD }, { remoteAddress: '10.9.1.3' });
-      expect(server.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual(before);
+      expect(await sessions()).toEqual(before);
     });
   });
 });

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPeopleRepo, seedStudents, type Person } from '../src/db/people.ts';
+import { sql } from 'kysely';
+import { seedStudents } from '../../bench/student-data.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { createPeopleRepo, type Person } from '../src/db/people.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import { jsonText, sessionOperation, type Area } from '../src/operations/types.ts';
 import { PERFIL } from '../src/roles.ts';
@@ -37,6 +40,12 @@ const QUESTIONNAIRE = [
   'resumo_dia',
 ];
 
+/** Statements that take a database back to before migration 008: triggers gone, rows stale. */
+const STALE_LIST_ROWS = {
+  sqlite: ['DROP TRIGGER admin_lista_json_insert', 'DROP TRIGGER admin_lista_json_update', `UPDATE admin SET lista_json = '{}'`],
+  postgres: ['DROP TRIGGER admin_lista_json ON admin', `UPDATE admin SET lista_json = '{}'`],
+};
+
 describe('who gets which list', () => {
   let consultant: Person;
   let own: Person;
@@ -51,16 +60,13 @@ describe('who gets which list', () => {
     await addPerson(server, { perfil: S, consultor_id: (await addPerson(server, { perfil: C })).id });
   });
 
-  const everyoneOf = (perfil: number) =>
-    server.db
-      .prepare('SELECT id FROM admin WHERE perfil = ? AND lixo = 0')
-      .all(perfil)
-      .map((r) => (r as { id: number }).id);
+  const everyoneOf = async (perfil: number) =>
+    (await server.db.selectFrom('admin').select('id').where('perfil', '=', perfil).where('lixo', '=', 0).execute()).map((r) => r.id);
 
   it.each([
     { operation: 'getAlunos', caller: M, rows: () => everyoneOf(S) },
     { operation: 'getAlunos', caller: A, rows: () => everyoneOf(S) },
-    { operation: 'getAlunos', caller: C, rows: () => [own.id, inactive.id] },
+    { operation: 'getAlunos', caller: C, rows: async () => [own.id, inactive.id] },
     { operation: 'getAlunos', caller: S, rows: null },
     { operation: 'getConsultores', caller: M, rows: () => everyoneOf(C) },
     { operation: 'getConsultores', caller: A, rows: () => everyoneOf(C) },
@@ -84,7 +90,7 @@ describe('who gets which list', () => {
     expect(res.headers['content-type']).toContain('application/json');
     const answer = res.json<Person[]>();
     expect(Array.isArray(answer), 'a bare list').toBe(true);
-    expect(ids(answer).sort((a, b) => a - b)).toEqual(rows().sort((a, b) => a - b));
+    expect(ids(answer).sort((a, b) => a - b)).toEqual((await rows()).sort((a, b) => a - b));
     expect(ids(answer)).not.toContain(trashed.id);
     expect(res.body).not.toContain('senha');
   });
@@ -92,34 +98,38 @@ describe('who gets which list', () => {
   it('gives each student row the full person record with origem "listagem"', async () => {
     const session = await login(server.app, consultant.login);
     const [row] = (await list('getAlunos', session)).json<[Person]>();
-    expect(row).toEqual({ ...server.app.services.repos.people.findById(row.id), origem: 'listagem' });
+    expect(row).toEqual({ ...(await server.app.services.repos.people.findById(row.id)), origem: 'listagem' });
   });
 
   it('lists each row as it stands after every write, other roles with their own origem', async () => {
     const { people } = server.app.services.repos;
     const mine = await addPerson(server, { perfil: C, origem: 'cadastro_login' });
     const student = await addPerson(server, { perfil: S, consultor_id: mine.id });
-    people.update(student.id, { nome: 'Nome Novo', peso: '71' });
-    people.update(mine.id, { Instagram: '@novo' });
+    await people.update(student.id, { nome: 'Nome Novo', peso: '71' });
+    await people.update(mine.id, { Instagram: '@novo' });
     const [row] = (await list('getAlunos', await login(server.app, mine.login))).json<Person[]>();
-    expect(row).toEqual({ ...people.findById(student.id), origem: 'listagem' });
+    expect(row).toEqual({ ...(await people.findById(student.id)), origem: 'listagem' });
     expect(row).toMatchObject({ nome: 'Nome Novo', peso: '71' });
     const staff = await login(server.app, (await addPerson(server, { perfil: A })).login);
     const consultants = (await list('getConsultores', staff)).json<Person[]>();
-    expect(consultants.find((r) => r.id === mine.id)).toEqual(people.findById(mine.id));
+    expect(consultants.find((r) => r.id === mine.id)).toEqual(await people.findById(mine.id));
   });
 
-  it('rewrites every row when the stored list triggers are out of date', async () => {
+  it('are rewritten whole by the migration that keeps them, on a database whose rows are out of date', async () => {
     const fresh = await build();
     try {
       const consultant = await addPerson(fresh, { perfil: C });
       const student = await addPerson(fresh, { perfil: S, consultor_id: consultant.id });
-      // A database written by a server whose record had other fields.
-      fresh.db.exec(`DROP TRIGGER admin_lista_json_update; UPDATE admin SET lista_json = '{}'`);
-      const reopened = createPeopleRepo(fresh.db);
-      expect(JSON.parse(reopened.studentsJson(consultant.id))).toEqual([{ ...reopened.findById(student.id), origem: 'listagem' }]);
-      reopened.update(student.id, { nome: 'Depois' });
-      expect(JSON.parse(reopened.studentsJson(consultant.id))[0].nome).toBe('Depois');
+      // A database written before the rows were kept by the store: no triggers, stale rows.
+      for (const statement of STALE_LIST_ROWS[fresh.store.kind]) await sql.raw(statement).execute(fresh.db);
+      await fresh.db.deleteFrom('schema_migrations').where('id', '=', '008-people-list-rows').execute();
+      expect(await migrate(fresh.store)).toEqual(['008-people-list-rows']);
+      const people = createPeopleRepo(fresh.db);
+      expect(JSON.parse(await people.studentsJson(consultant.id))).toEqual([
+        { ...(await people.findById(student.id)), origem: 'listagem' },
+      ]);
+      await people.update(student.id, { nome: 'Depois' });
+      expect(JSON.parse(await people.studentsJson(consultant.id))[0].nome).toBe('Depois');
     } finally {
       await fresh.close();
     }
@@ -168,7 +178,7 @@ describe('getAlunos with 10,000 students', () => {
   // The speed figure is the benchmark's (npm run bench); here only the answer's shape and order.
   it('answers every student, ordered by name', async () => {
     const consultant = await addPerson(server, { perfil: C });
-    seedStudents(server.db, consultant.id, 10_000);
+    await seedStudents(server.db, consultant.id, 10_000);
     const session = await login(server.app, consultant.login);
     const rows = (await list('getAlunos', session)).json<Person[]>();
     expect(rows).toHaveLength(10_000);

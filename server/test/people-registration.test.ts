@@ -53,7 +53,7 @@ describe('self-registration with an access code', () => {
     expect(res.statusCode, res.body).toBe(200);
     const { error, id, mensagem } = res.json();
     expect({ error, mensagem }).toEqual({ error: false, mensagem: SAVE_MESSAGES.saved });
-    expect(people().findById(id)).toMatchObject({
+    expect(await people().findById(id)).toMatchObject({
       perfil: PERFIL.ALUNO,
       consultor_id: consultant.id,
       criado_por: 0,
@@ -77,7 +77,7 @@ describe('self-registration with an access code', () => {
     const code = accessCodeFor(consultant.id, kind('treinos'));
     const res = await register(registration(`  ${code.toLowerCase()} `));
     expect(res.json().error, res.body).toBe(false);
-    expect(people().findById(res.json().id)).toMatchObject({ consultor_id: consultant.id, codigo_consultor: code });
+    expect(await people().findById(res.json().id)).toMatchObject({ consultor_id: consultant.id, codigo_consultor: code });
   });
 
   describe("refuses with the student form's answer", () => {
@@ -109,7 +109,7 @@ describe('self-registration with an access code', () => {
       const res = await register(body);
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toEqual({ error: true, mensagem: SAVE_MESSAGES.invalidCode });
-      expect(people().findCredentials(body.login)).toBeUndefined();
+      expect(await people().findCredentials(body.login)).toBeUndefined();
     });
 
     it('lists a bad code together with the other problems', async () => {

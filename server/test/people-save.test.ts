@@ -72,10 +72,10 @@ describe('salvaAdmin rights', () => {
     if (allowed) {
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toEqual({ error: false, id: target.id, mensagem: SAVE_MESSAGES.saved });
-      expect(people().findById(target.id)?.nome).toBe('Nome Alterado');
+      expect((await people().findById(target.id))?.nome).toBe('Nome Alterado');
     } else {
       expectRefusal(res, 403);
-      expect(people().findById(target.id)?.nome).toBe(target.nome);
+      expect((await people().findById(target.id))?.nome).toBe(target.nome);
     }
   });
 
@@ -92,7 +92,7 @@ describe('salvaAdmin rights', () => {
     const caller = await addPerson(server, { perfil: role });
     const body = newRecord(perfil, { criado_por: caller.id });
     const res = await saveAs(caller, body);
-    const found = people().findCredentials(body.login);
+    const found = await people().findCredentials(body.login);
     if (!allowed) {
       expectRefusal(res, 403);
       expect(found).toBeUndefined();
@@ -101,7 +101,7 @@ describe('salvaAdmin rights', () => {
     expect(res.statusCode, res.body).toBe(200);
     const { id } = res.json();
     expect(found?.id).toBe(id);
-    expect(people().findById(id)).toMatchObject({
+    expect(await people().findById(id)).toMatchObject({
       perfil,
       criado_por: caller.id,
       lixo: 0,
@@ -183,7 +183,7 @@ describe('salvaAdmin fields', () => {
       }),
     );
     expect(res.json(), res.body).toMatchObject({ error: false });
-    expect(people().findById(student.id)).toMatchObject({
+    expect(await people().findById(student.id)).toMatchObject({
       perfil: S,
       criado_por: consultant.id,
       lixo: 0,
@@ -198,14 +198,14 @@ describe('salvaAdmin fields', () => {
     const student = await addPerson(server, { perfil: S, acesso_videos: '0', taxa: 0 });
     const res = await saveAs(student, asSent(student, { acesso_videos: '2', taxa: 1, status_padrao: 0, peso: '70' }));
     expect(res.json()).toMatchObject({ error: false });
-    expect(people().findById(student.id)).toMatchObject({ acesso_videos: '0', taxa: 0, status_padrao: 1, peso: '70' });
+    expect(await people().findById(student.id)).toMatchObject({ acesso_videos: '0', taxa: 0, status_padrao: 1, peso: '70' });
   });
 
   it('lets staff set access and status of records they manage', async () => {
     const consultant = await addPerson(server, { perfil: C });
     const student = await addPerson(server, { perfil: S, consultor_id: consultant.id, acesso_videos: '0' });
     await saveAs(consultant, asSent(student, { acesso_videos: '1', status_padrao: 'false' }));
-    expect(people().findById(student.id)).toMatchObject({ acesso_videos: '1', status_padrao: 0 });
+    expect(await people().findById(student.id)).toMatchObject({ acesso_videos: '1', status_padrao: 0 });
   });
 
   it('stores a whole questionnaire and answers without senha', async () => {
@@ -229,13 +229,13 @@ describe('salvaAdmin fields', () => {
     };
     const res = await saveAs(consultant, newRecord(S, questionnaire));
     expect(res.body).not.toContain('senha');
-    expect(people().findById(res.json().id)).toMatchObject({ ...questionnaire, idade: 35 });
+    expect(await people().findById(res.json().id)).toMatchObject({ ...questionnaire, idade: 35 });
   });
 
   it('accepts an ISO date with a time and keeps the date', async () => {
     const master = await addPerson(server, { perfil: M });
     const res = await saveAs(master, newRecord(S, { data_nascimento_data: '1990-04-30T00:00:00-03:00' }));
-    expect(people().findById(res.json().id)?.data_nascimento_data).toBe('1990-04-30');
+    expect((await people().findById(res.json().id))?.data_nascimento_data).toBe('1990-04-30');
   });
 
   describe('refusals', () => {
@@ -273,7 +273,7 @@ describe('salvaAdmin fields', () => {
       const res = await saveAs(master, body);
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toEqual({ error: true, mensagem: message });
-      if (body.login !== taken) expect(people().findCredentials(String(body.login)), 'nothing saved').toBeUndefined();
+      if (body.login !== taken) expect(await people().findCredentials(String(body.login)), 'nothing saved').toBeUndefined();
     });
 
     it.each(cases)('other forms: $why gets 400 with error and mensagem', async ({ changes, message }) => {
@@ -293,7 +293,7 @@ describe('salvaAdmin fields', () => {
       const consultant = await addPerson(server, { perfil: C });
       const res = await saveAs(consultant, asSent(consultant, { login: taken }));
       expectRefusal(res, 400);
-      expect(people().findById(consultant.id)?.login).toBe(consultant.login);
+      expect((await people().findById(consultant.id))?.login).toBe(consultant.login);
     });
 
     it('lets a record keep its own login in another letter case', async () => {
@@ -310,9 +310,9 @@ describe('salvaAdmin fields', () => {
 });
 
 describe('salvaAdmin foto', () => {
-  const upload = (uploadedBy: number | null) => {
+  const upload = async (uploadedBy: number | null) => {
     const name = `${Date.now()}${++counter}.jpg`;
-    people().recordUpload(name, uploadedBy);
+    await people().recordUpload(name, uploadedBy);
     return name;
   };
 
@@ -326,7 +326,7 @@ describe('salvaAdmin foto', () => {
     {
       why: "another person's photo",
       foto: async (c: Person) => {
-        const name = upload(c.id);
+        const name = await upload(c.id);
         await addPerson(server, { perfil: S, foto: name });
         return name;
       },
@@ -334,10 +334,10 @@ describe('salvaAdmin foto', () => {
     },
   ])('$why: accepted $ok', async ({ foto, ok }) => {
     const consultant = await addPerson(server, { perfil: C });
-    const student = await addPerson(server, { perfil: S, consultor_id: consultant.id, foto: upload(consultant.id) });
+    const student = await addPerson(server, { perfil: S, consultor_id: consultant.id, foto: await upload(consultant.id) });
     const name = await foto(consultant, student);
     const res = await saveAs(consultant, asSent(student, { foto: name }));
     expect(res.json()).toMatchObject({ error: !ok });
-    expect(people().findById(student.id)?.foto).toBe(ok ? (name === 'null' ? '' : name) : student.foto);
+    expect((await people().findById(student.id))?.foto).toBe(ok ? (name === 'null' ? '' : name) : student.foto);
   });
 });

@@ -10,7 +10,7 @@ import { addPerson, build, call, expectRefusal, login, type Session, type TestSe
 export interface PlanKindUnderTest {
   get: string;
   save: string;
-  table: string;
+  table: 'rotina_treino' | 'dieta';
   listField: string;
   copySourcesField: string;
   catalogues: string[];
@@ -66,7 +66,7 @@ export function planSuite(kind: PlanKindUnderTest) {
     it.each(cases)('role $role on the $owner student: read $read, write $write', async ({ role, owner, read, write }) => {
       const caller = await addPerson(server, { perfil: role });
       const student = owner === 'other' ? await studentOf() : role === S ? caller : await studentOf(caller);
-      const existing = stored(student.id);
+      const existing = await stored(student.id);
       const session = await login(server.app, caller.login);
 
       const got = await get(session, student.id);
@@ -78,15 +78,11 @@ export function planSuite(kind: PlanKindUnderTest) {
       const deleted = await call(server.app, 'excluirRegistro', { tabela: kind.table, id: existing }, { token: session.token });
       if (write) {
         expect(created.json(), created.body).toEqual({ status: 'ok', id: expect.any(Number) });
-        expect(repo().findById(created.json().id)?.aluno).toBe(student.id);
+        expect((await repo().findById(created.json().id))?.aluno).toBe(student.id);
         expect(updated.json()).toEqual({ status: 'ok', id: existing });
         expect(deleted.json()).toEqual({ status: 'ok' });
-        expect(repo().findById(existing), 'in the trash').toBeUndefined();
-        expect(
-          repo()
-            .listOfStudent(student.id)
-            .map((r) => r.nome),
-        ).toEqual(['Nova']);
+        expect(await repo().findById(existing), 'in the trash').toBeUndefined();
+        expect((await repo().listOfStudent(student.id)).map((r) => r.nome)).toEqual(['Nova']);
       } else {
         for (const [what, res] of [
           ['create', created],
@@ -95,11 +91,7 @@ export function planSuite(kind: PlanKindUnderTest) {
         ] as const) {
           expectRefusal(res, 403, what);
         }
-        expect(
-          repo()
-            .listOfStudent(student.id)
-            .map((r) => r.nome),
-        ).toEqual(['Existente']);
+        expect((await repo().listOfStudent(student.id)).map((r) => r.nome)).toEqual(['Existente']);
       }
     });
   });
@@ -107,11 +99,11 @@ export function planSuite(kind: PlanKindUnderTest) {
   describe(kind.get, () => {
     it("gives the student's plans newest first, without the trash, and the catalogues", async () => {
       const student = await studentOf();
-      const older = stored(student.id, 'Antiga');
+      const older = await stored(student.id, 'Antiga');
       server.clock.advance(60_000);
       const master = await login(server.app, 'master@exemplo.com');
       const newer = (await save(master, { id: 0, nome: 'Recente', aluno: student.id })).json().id;
-      const trashed = stored(student.id, 'Excluída');
+      const trashed = await stored(student.id, 'Excluída');
       await call(server.app, 'excluirRegistro', { tabela: kind.table, id: trashed }, { token: master.token });
 
       const res = await get(master, String(student.id));
@@ -127,10 +119,10 @@ export function planSuite(kind: PlanKindUnderTest) {
     it('offers as copy sources the plans of the students the caller reaches', async () => {
       const consultant = await addPerson(server, { perfil: C });
       const [mine, alsoMine, foreign] = [await studentOf(consultant), await studentOf(consultant), await studentOf()];
-      const plans = [stored(mine.id), stored(alsoMine.id), stored(foreign.id)];
+      const plans = [await stored(mine.id), await stored(alsoMine.id), await stored(foreign.id)];
       const trashedStudent = await studentOf(consultant);
-      const ofTrashed = stored(trashedStudent.id);
-      server.db.prepare('UPDATE admin SET lixo = 1 WHERE id = ?').run(trashedStudent.id);
+      const ofTrashed = await stored(trashedStudent.id);
+      await server.db.updateTable('admin').set({ lixo: 1 }).where('id', '=', trashedStudent.id).execute();
 
       const sources = async (caller: Person, idAluno: number) =>
         list(await get(await login(server.app, caller.login), idAluno), kind.copySourcesField).map((r) => r.id);
@@ -209,7 +201,7 @@ export function planSuite(kind: PlanKindUnderTest) {
       const student = await studentOf();
       const master = await login(server.app, 'master@exemplo.com');
       expectRefusal(await save(master, dados(student.id)), status);
-      expect(repo().listOfStudent(student.id)).toEqual([]);
+      expect(await repo().listOfStudent(student.id)).toEqual([]);
     });
 
     it('sets criado_por and criado_em itself, and keeps them on update', async () => {
@@ -218,31 +210,31 @@ export function planSuite(kind: PlanKindUnderTest) {
       const session = await login(server.app, consultant.login);
       const dados = { id: 0, nome: 'A', aluno: student.id, criado_por: 1, criado_em: '1999-01-01' };
       const id = (await save(session, dados)).json().id;
-      const created = repo().findById(id)!;
+      const created = (await repo().findById(id))!;
       expect(created).toMatchObject({ criado_por: consultant.id, criado_em: new Date(server.clock.now()).toISOString() });
 
       server.clock.advance(3_600_000);
       const admin = await login(server.app, 'admin@exemplo.com');
       await save(admin, { ...created, nome: 'B', criado_em: '' });
-      expect(repo().findById(id)).toMatchObject({ nome: 'B', criado_por: consultant.id, criado_em: created.criado_em });
+      expect(await repo().findById(id)).toMatchObject({ nome: 'B', criado_por: consultant.id, criado_em: created.criado_em });
     });
 
     it('moves a plan only between students the caller reaches', async () => {
       const consultant = await addPerson(server, { perfil: C });
       const [mine, foreign] = [await studentOf(consultant), await studentOf()];
-      const id = stored(mine.id);
+      const id = await stored(mine.id);
       const session = await login(server.app, consultant.login);
       expectRefusal(await save(session, { id, nome: 'Levada', aluno: foreign.id }), 403);
-      expect(repo().findById(id)).toMatchObject({ aluno: mine.id, nome: 'Existente' });
+      expect(await repo().findById(id)).toMatchObject({ aluno: mine.id, nome: 'Existente' });
     });
 
     it("never takes over another consultant's plan by naming one's own student", async () => {
       const [consultant, other] = [await addPerson(server, { perfil: C }), await addPerson(server, { perfil: C })];
       const [mine, theirs] = [await studentOf(consultant), await studentOf(other)];
-      const id = stored(theirs.id);
+      const id = await stored(theirs.id);
       const session = await login(server.app, consultant.login);
       expectRefusal(await save(session, { id, nome: 'Tomada', aluno: mine.id }), 403);
-      expect(repo().findById(id)).toMatchObject({ aluno: theirs.id, nome: 'Existente' });
+      expect(await repo().findById(id)).toMatchObject({ aluno: theirs.id, nome: 'Existente' });
     });
   });
 
@@ -252,16 +244,16 @@ export function planSuite(kind: PlanKindUnderTest) {
       const [leaving, staying] = [await studentOf(consultant), await studentOf(consultant)];
       const consultantSession = await login(server.app, consultant.login);
       const kept = (await save(consultantSession, { id: 0, nome: 'Fica', aluno: staying.id })).json().id;
-      const gone = stored(leaving.id);
+      const gone = await stored(leaving.id);
 
       const student = await login(server.app, leaving.login);
       expect((await call(server.app, 'removerDadosConta', student.record, { token: student.token })).body).toBe('1');
-      const rows = (aluno: number) => server.db.prepare(`SELECT id FROM "${kind.table}" WHERE aluno = ?`).all(aluno);
-      expect(rows(leaving.id)).toEqual([]);
-      expect(repo().findById(gone)).toBeUndefined();
+      const rows = (aluno: number) => server.db.selectFrom(kind.table).select('id').where('aluno', '=', aluno).execute();
+      expect(await rows(leaving.id)).toEqual([]);
+      expect(await repo().findById(gone)).toBeUndefined();
 
       await call(server.app, 'removerDadosConta', consultantSession.record, { token: consultantSession.token });
-      expect(repo().findById(kept)).toMatchObject({ aluno: staying.id, criado_por: consultant.id });
+      expect(await repo().findById(kept)).toMatchObject({ aluno: staying.id, criado_por: consultant.id });
     });
   });
 

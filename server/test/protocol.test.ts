@@ -6,7 +6,7 @@ import { defaultAreas } from '../src/operations/index.ts';
 import { sessionOperation, type Area } from '../src/operations/types.ts';
 import { ENDPOINT } from '../src/protocol.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
-import { build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
+import { build, call, expectRefusal, login, putPicture, type Session, type TestServer } from './helpers.ts';
 
 /** Operations that exist only in this file, to reach the protocol's own paths. */
 const probeArea: Area = {
@@ -210,11 +210,11 @@ describe('session token', () => {
   });
 
   it('is refused once its person is deactivated or in the trash', async () => {
-    for (const change of ['status_padrao = 0', 'lixo = 1']) {
+    for (const change of [{ status_padrao: 0 }, { lixo: 1 }]) {
       const session = await login(server.app, 'ana.souza@exemplo.com');
-      server.db.prepare(`UPDATE admin SET ${change} WHERE id = ?`).run(session.record.user_id);
-      expectRefusal(await dashboard(session, session.token), 401, change);
-      server.db.prepare('UPDATE admin SET status_padrao = 1, lixo = 0 WHERE id = ?').run(session.record.user_id);
+      await server.db.updateTable('admin').set(change).where('id', '=', session.record.user_id).execute();
+      expectRefusal(await dashboard(session, session.token), 401, JSON.stringify(change));
+      await server.db.updateTable('admin').set({ status_padrao: 1, lixo: 0 }).where('id', '=', session.record.user_id).execute();
     }
   });
 });
@@ -271,8 +271,8 @@ describe('static files', () => {
     { url: '/upload/..%2fmovira.sqlite', status: 404 },
     { url: '/upload/../movira.sqlite', status: 404 },
   ])('GET $url -> $status', async ({ url, status }) => {
-    fs.writeFileSync(path.join(server.settings.uploadDir, '123.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-    fs.writeFileSync(path.join(server.settings.uploadDir, 'abc.jpg'), 'x');
+    await putPicture(server, '123.jpg');
+    await putPicture(server, 'abc.jpg', Buffer.from('x'));
     const res = await server.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.headers['content-type']).toBe('image/jpeg');

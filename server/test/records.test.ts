@@ -58,15 +58,15 @@ describe('excluirRegistro on admin', () => {
     if (allowed) {
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toEqual({ status: 'ok' });
-      expect(people().findById(target.id)?.lixo, 'kept, in the trash').toBe(1);
+      expect((await people().findById(target.id))?.lixo, 'kept, in the trash').toBe(1);
     } else {
       expectRefusal(res, 403);
-      expect(people().findById(target.id)?.lixo).toBe(0);
+      expect((await people().findById(target.id))?.lixo).toBe(0);
     }
   });
 
   it('ends the sessions of the person put in the trash', async () => {
-    const student = await addPerson(server, { perfil: S, consultor_id: personByLogin(server, DEMO_LOGINS.consultor).id });
+    const student = await addPerson(server, { perfil: S, consultor_id: (await personByLogin(server, DEMO_LOGINS.consultor)).id });
     const studentSession = await login(server.app, student.login);
     const consultor = await login(server.app, DEMO_LOGINS.consultor);
     await call(server.app, 'excluirRegistro', { tabela: 'admin', id: student.id }, { token: consultor.token });

@@ -68,7 +68,7 @@ describe('recuperaSenha', () => {
 
   it('stores only the hash of the link token', async () => {
     const token = await resetLink(DEMO_LOGINS.consultor);
-    const rows = server.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
+    const rows = await server.db.selectFrom('password_resets').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT, QS_LIMITS } from '../src/protocol.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
@@ -208,32 +209,50 @@ function otherPeoplesIds(fields: string[], names: string[], world: World): Case[
 
 // ---- What every answer must be ---------------------------------------------------
 
+/** Every table a refusal must leave as it was; the rate-limit windows count every call by design. */
+const WATCHED_TABLES = [
+  'admin',
+  'sessions',
+  'password_resets',
+  'seed_runs',
+  'rotina_treino',
+  'dieta',
+  'tipo_treino',
+  'subtipo_treino',
+  'dia_semana',
+  'refeicao',
+  'uploads',
+  'schema_migrations',
+] as const;
+
 /**
- * The whole database and upload folder as text. Taken again only after SQLite counted a
- * written row, so the run stays fast; a write rolled back still counts, and then the
+ * The whole store and its pictures as text. Taken again only after a statement that may
+ * write ran, so the run stays fast; a write rolled back still counts, and then the
  * contents are compared.
  */
 function dataWatch(server: TestServer) {
-  const changes = server.db.prepare('SELECT total_changes()').pluck();
-  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  const dumps = tables.map((t) => server.db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw());
-  // A folder's time stamp moves whenever a file is added or removed: cheaper than listing it.
-  const folderStamp = () => fs.statSync(server.settings.uploadDir, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  const uploads = () => (fs.existsSync(server.settings.uploadDir) ? fs.readdirSync(server.settings.uploadDir).sort().join('/') : '');
-  const dump = () => JSON.stringify(dumps.map((s) => s.all())) + uploads();
-  let counted = changes.get();
-  let stamp = folderStamp();
-  let last = dump();
+  const dump = async () => {
+    const tables = await Promise.all(WATCHED_TABLES.map((table) => server.db.selectFrom(table).selectAll().execute()));
+    const byKey = (rows: Record<string, unknown>[]) => rows.map((row) => JSON.stringify(row)).sort();
+    const pictures =
+      server.store.kind === 'postgres'
+        ? (await server.db.selectFrom('pictures').select('name').execute()).map((p) => p.name)
+        : fs.existsSync(server.settings.uploadDir)
+          ? fs.readdirSync(server.settings.uploadDir)
+          : [];
+    return JSON.stringify([tables.map(byKey), pictures.sort()]);
+  };
+  let counted = -1;
+  let last = '';
   /** Whether anything changed since the last call. */
-  return (): boolean => {
-    const nowCounted = changes.get();
-    const nowStamp = folderStamp();
-    if (nowCounted === counted && nowStamp === stamp) return false;
+  return async (): Promise<boolean> => {
+    const nowCounted = server.writes();
+    if (nowCounted === counted) return false;
+    // The dump's own reads are not counted, so the next call sees only the requests' writes.
     counted = nowCounted;
-    stamp = nowStamp;
     const previous = last;
-    last = dump();
-    return last !== previous;
+    last = await dump();
+    return previous !== '' && last !== previous;
   };
 }
 
@@ -282,10 +301,10 @@ beforeAll(async () => {
   world = {
     victim: {
       person,
-      routine: repos.rotinas.insert({ ...plan, nested: { treinos: [] } }, otherConsultant.id, at),
-      diet: repos.dietas.insert({ ...plan, nested: { refeicao_dia_semana: {} } }, otherConsultant.id, at),
+      routine: await repos.rotinas.insert({ ...plan, nested: { treinos: [] } }, otherConsultant.id, at),
+      diet: await repos.dietas.insert({ ...plan, nested: { refeicao_dia_semana: {} } }, otherConsultant.id, at),
     },
-    student: personByLogin(server, DEMO_LOGINS.aluno).id,
+    student: (await personByLogin(server, DEMO_LOGINS.aluno)).id,
   };
 });
 afterAll(() => server?.close());
@@ -309,6 +328,7 @@ describe.each(CALLERS)('hostile bodies, as $role', ({ login: who }) => {
   // The assembled registry itself, so an operation added later is covered with no change here.
   it('every operation answers every case with a readable refusal or a normal answer', async () => {
     const dataChanged = dataWatch(server);
+    await dataChanged();
     for (const [name, operation] of server.app.services.registry.operations) {
       const failures: string[] = [];
       for (const c of casesFor(Object.keys(operation.fields), { ...world, session })) {
@@ -320,7 +340,7 @@ describe.each(CALLERS)('hostile bodies, as $role', ({ login: who }) => {
         } catch {
           // Reported by problemsOf.
         }
-        if (dataChanged() && isRefusal(res, body)) problems.push('a refusal changed the data');
+        if ((await dataChanged()) && isRefusal(res, body)) problems.push('a refusal changed the data');
         if (!prototypeIntact()) problems.push('Object.prototype changed');
         if (problems.length > 0) failures.push(`${c.name}: ${problems.join(', ')} (${res.statusCode} ${res.body.slice(0, 160)})`);
       }
@@ -358,9 +378,14 @@ describe('the endpoint without a usable operation name', () => {
 describe('after the run', () => {
   it('every plan reads back with its nested fields as stored, and every list answers', async () => {
     const master = await login(server.app, DEMO_LOGINS.master);
-    const students = server.db.prepare('SELECT id FROM admin WHERE perfil = 7 AND lixo = 0').pluck().all() as number[];
-    const stored = (table: string, id: unknown) =>
-      JSON.parse(server.db.prepare(`SELECT conteudo FROM "${table}" WHERE id = ?`).pluck().get(id) as string) as Record<string, unknown>;
+    const students = (await server.db.selectFrom('admin').select('id').where('perfil', '=', 7).where('lixo', '=', 0).execute()).map(
+      (r) => r.id,
+    );
+    const stored = async (table: 'rotina_treino' | 'dieta', id: number) =>
+      JSON.parse((await server.db.selectFrom(table).select('conteudo').where('id', '=', id).executeTakeFirstOrThrow()).conteudo) as Record<
+        string,
+        unknown
+      >;
     for (const id of students) {
       for (const [name, list, table] of [
         ['getRotinasTreino', 'rotinas', 'rotina_treino'],
@@ -371,7 +396,7 @@ describe('after the run', () => {
         if (res.statusCode !== 200) continue;
         for (const plan of res.json()[list] as Record<string, unknown>[]) {
           // Own "__proto__" keys included: JSON.parse makes them plain fields on both sides.
-          for (const [key, value] of Object.entries(stored(table, plan.id))) {
+          for (const [key, value] of Object.entries(await stored(table, plan.id as number))) {
             expect.soft(JSON.stringify(plan[key]), `${table} ${String(plan.id)}, field ${key}`).toBe(JSON.stringify(value));
           }
         }
@@ -380,6 +405,9 @@ describe('after the run', () => {
     for (const name of ['getAlunos', 'getConsultores', 'getAdministradores', 'getMasterAdmin']) {
       expect.soft((await call(server.app, name, master.record, { token: master.token })).statusCode, name).toBe(200);
     }
-    expect(server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    if (server.store.kind === 'sqlite') {
+      const [check] = (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(server.db)).rows;
+      expect(check?.integrity_check).toBe('ok');
+    }
   });
 });

@@ -47,29 +47,29 @@ describe('salvaRotinaTreino', () => {
   });
 
   it('makes a copy marked "copia" a new routine of the target student and never changes the source', async () => {
-    const consultant = personByLogin(t.server(), DEMO_LOGINS.consultor);
+    const consultant = await personByLogin(t.server(), DEMO_LOGINS.consultor);
     const [from, to] = [await t.studentOf(consultant), await t.studentOf(consultant)];
     const session = await login(t.server().app, consultant.login);
     const source = (await t.save(session, { id: 0, nome: 'Original', aluno: from.id, treinos: TREINOS, texto: 'a' })).json().id;
-    const before = t.repo().findById(source)!;
+    const before = (await t.repo().findById(source))!;
 
     t.server().clock.advance(1000);
     const copy = (await t.save(session, { ...before, aluno: to.id, action: 'copia', nome: 'Cópia', texto: 'b' })).json().id;
     expect(copy).not.toBe(source);
-    expect(t.repo().findById(source)).toEqual(before);
-    const made = t.repo().findById(copy)!;
+    expect(await t.repo().findById(source)).toEqual(before);
+    const made = (await t.repo().findById(copy))!;
     expect(made).toMatchObject({ aluno: to.id, nome: 'Cópia', texto: 'b', treinos: TREINOS, criado_por: consultant.id });
     expect(made.criado_em).not.toBe(before.criado_em);
     expect(made).not.toHaveProperty('action');
   });
 
   it('refuses a copy for a student the caller does not reach', async () => {
-    const consultant = personByLogin(t.server(), DEMO_LOGINS.consultor);
+    const consultant = await personByLogin(t.server(), DEMO_LOGINS.consultor);
     const [from, foreign] = [await t.studentOf(consultant), await t.studentOf()];
     const session = await login(t.server().app, consultant.login);
     const source = (await t.save(session, { id: 0, nome: 'Original', aluno: from.id })).json().id;
-    expectRefusal(await t.save(session, { ...t.repo().findById(source), aluno: foreign.id, action: 'copia' }), 403);
-    expect(t.repo().listOfStudent(foreign.id)).toEqual([]);
+    expectRefusal(await t.save(session, { ...(await t.repo().findById(source)), aluno: foreign.id, action: 'copia' }), 403);
+    expect(await t.repo().listOfStudent(foreign.id)).toEqual([]);
   });
 
   it('refuses a student before reading what he sent', async () => {
@@ -85,7 +85,10 @@ describe('demo routines', () => {
     const rotinas = t.list(res);
     expect(rotinas.length).toBeGreaterThanOrEqual(2);
     for (const rotina of rotinas) {
-      expect(rotina).toMatchObject({ aluno: student.record.user_id, criado_por: personByLogin(t.server(), DEMO_LOGINS.consultor).id });
+      expect(rotina).toMatchObject({
+        aluno: student.record.user_id,
+        criado_por: (await personByLogin(t.server(), DEMO_LOGINS.consultor)).id,
+      });
       expect((rotina.treinos as unknown[]).length).toBeGreaterThan(0);
     }
     expect(rotinas.some((r) => /<b>/.test(r.texto) && / {3}/.test(r.texto) && r.texto.includes('\n'))).toBe(true);

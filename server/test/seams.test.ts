@@ -26,7 +26,7 @@ const seamArea: Area = {
   routes(scope, services) {
     scope.get('/painel/seam/aviso', async (request, reply) => {
       const { id } = request.query as Record<string, unknown>;
-      return reply.send({ id, people: services.repos.people.findCredentials(DEMO_LOGINS.aluno) ? 'ok' : 'none' });
+      return reply.send({ id, people: (await services.repos.people.findCredentials(DEMO_LOGINS.aluno)) ? 'ok' : 'none' });
     });
   },
 };

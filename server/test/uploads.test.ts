@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessCodeFor, ACCESS_CODE_KINDS } from '../src/access-codes.ts';
@@ -6,7 +7,23 @@ import type { Person } from '../src/db/people.ts';
 import { UPLOAD_MESSAGES } from '../src/operations/uploads.ts';
 import { ENDPOINT } from '../src/protocol.ts';
 import { PERFIL } from '../src/roles.ts';
-import { addPerson, build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { openStore } from '../src/db/connection.ts';
+import { loadSettings } from '../src/settings.ts';
+import {
+  addPerson,
+  build,
+  call,
+  expectRefusal,
+  hasPicture,
+  login,
+  pictureContent,
+  pictureNames,
+  putPicture,
+  TEST_STORE,
+  type Session,
+  type TestServer,
+} from './helpers.ts';
 
 const MAX_BYTES = 4096;
 let server: TestServer;
@@ -21,7 +38,6 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 let counter = 0;
 const uploadName = () => `${Date.now()}${++counter}`;
-const stored = (file: string) => path.join(server.settings.uploadDir, file);
 const uploadRow = (file: string) => server.app.services.repos.people.findUpload(file);
 
 interface Part {
@@ -65,8 +81,8 @@ describe('uploadFoto', () => {
     const res = await upload([photo(name)], { token: student.token });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toEqual({ status: 'ok', foto: `${name}.jpg` });
-    expect(fs.readFileSync(stored(`${name}.jpg`)).equals(JPEG)).toBe(true);
-    expect(uploadRow(`${name}.jpg`)?.uploaded_by).toBe(student.record.user_id);
+    expect((await pictureContent(server, `${name}.jpg`))?.equals(JPEG)).toBe(true);
+    expect((await uploadRow(`${name}.jpg`))?.uploaded_by).toBe(student.record.user_id);
 
     const served = await server.app.inject({ method: 'GET', url: `/upload/${name}.jpg` });
     expect(served.statusCode).toBe(200);
@@ -77,7 +93,7 @@ describe('uploadFoto', () => {
     const name = uploadName();
     const res = await upload([photo(name)], { remoteAddress: '10.40.0.1' });
     expect(res.statusCode, res.body).toBe(200);
-    expect(uploadRow(`${name}.jpg`)?.uploaded_by).toBeNull();
+    expect((await uploadRow(`${name}.jpg`))?.uploaded_by).toBeNull();
   });
 
   it.each([
@@ -118,11 +134,11 @@ describe('uploadFoto', () => {
       message: UPLOAD_MESSAGES.noFile,
     },
   ])('refuses $why with $status', async ({ parts, status, message }) => {
-    const before = fs.readdirSync(server.settings.uploadDir);
+    const before = await pictureNames(server);
     const res = await upload(parts(), { token: student.token });
     expectRefusal(res, status, res.body);
     if (message) expect(res.json().mensagem).toBe(message);
-    expect(fs.readdirSync(server.settings.uploadDir)).toEqual(before);
+    expect(await pictureNames(server)).toEqual(before);
   });
 
   it('never overwrites an existing picture (409)', async () => {
@@ -132,13 +148,13 @@ describe('uploadFoto', () => {
     const res = await upload([photo(name, other)], { token: student.token });
     expectRefusal(res, 409);
     expect(res.json().mensagem).toBe(UPLOAD_MESSAGES.exists);
-    expect(fs.readFileSync(stored(`${name}.jpg`)).equals(JPEG)).toBe(true);
+    expect((await pictureContent(server, `${name}.jpg`))?.equals(JPEG)).toBe(true);
 
-    // A file put there by other means is not replaced either.
+    // A picture put there by other means is not replaced either.
     const manual = uploadName();
-    fs.writeFileSync(stored(`${manual}.jpg`), 'x');
+    await putPicture(server, `${manual}.jpg`, Buffer.from('x'));
     expectRefusal(await upload([photo(manual)], { token: student.token }), 409);
-    expect(fs.readFileSync(stored(`${manual}.jpg`), 'utf8')).toBe('x');
+    expect((await pictureContent(server, `${manual}.jpg`))?.toString('utf8')).toBe('x');
   });
 
   it('refuses a form body with 415', async () => {
@@ -182,11 +198,11 @@ describe('account removal and uploads', () => {
 
     expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
     for (const gone of [his, unused]) {
-      expect(fs.existsSync(stored(gone)), gone).toBe(false);
-      expect(uploadRow(gone)).toBeUndefined();
+      expect(await hasPicture(server, gone), gone).toBe(false);
+      expect(await uploadRow(gone)).toBeUndefined();
     }
-    expect(fs.existsSync(stored(studentsPhoto))).toBe(true);
-    expect(uploadRow(studentsPhoto)?.uploaded_by).toBeNull();
+    expect(await hasPicture(server, studentsPhoto)).toBe(true);
+    expect((await uploadRow(studentsPhoto))?.uploaded_by).toBeNull();
   });
 
   it("erases a self-registered student's photo sent before he had an account", async () => {
@@ -211,7 +227,35 @@ describe('account removal and uploads', () => {
     const session = await login(server.app, body.login, body.senha);
     expect(session.record.all_data.foto).toBe(foto);
     await call(server.app, 'removerDadosConta', session.record, { token: session.token });
-    expect(fs.existsSync(stored(foto))).toBe(false);
-    expect(uploadRow(foto)).toBeUndefined();
+    expect(await hasPicture(server, foto)).toBe(false);
+    expect(await uploadRow(foto)).toBeUndefined();
+  });
+});
+
+describe.runIf(TEST_STORE === 'postgres')('a picture on PostgreSQL', () => {
+  it('sent through one server process is served by another with a data folder of its own', async () => {
+    const name = uploadName();
+    expect((await upload([photo(name)], { token: student.token })).statusCode).toBe(200);
+
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-other-'));
+    const settings = loadSettings({
+      ...process.env,
+      DATA_DIR: otherDir,
+      DATABASE_URL: server.settings.databaseUrl ?? '',
+      SCRYPT_N: '1024',
+    });
+    const store = openStore(settings);
+    const other = await buildApp({ settings, store });
+    try {
+      const served = await other.inject({ method: 'GET', url: `/upload/${name}.jpg` });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.rawPayload.equals(JPEG)).toBe(true);
+      expect(fs.readdirSync(otherDir)).not.toContain('upload');
+    } finally {
+      await other.close();
+      await store.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,21 +1,190 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Database as Tables } from './schema.ts';
 
-export type Db = Database.Database;
+export type StoreKind = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
 
-export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  // WAL lets readers go on while a write commits; NORMAL is durable enough under WAL.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+/**
+ * One open store: the Kysely instance every repository is written against, and the little
+ * that differs between the two kinds underneath (running a migration script, the one
+ * lock that keeps two starting processes from migrating together).
+ */
+export interface Store {
+  kind: StoreKind;
+  db: Db;
+  /** Runs a script of several statements inside `trx` (migrations only). */
+  exec(trx: Tx, script: string): Promise<void>;
+  /** Runs `work` while holding the store's migration lock. */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
-/** Runs `work` as one transaction: every statement commits together or none does. */
-export function inTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work)();
+export interface SqliteOptions {
+  file: string;
+}
+
+export function openSqlite({ file }: SqliteOptions): Store {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new Database(file);
+  // WAL lets readers go on while a write commits; NORMAL is durable enough under WAL.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return {
+    kind: 'sqlite',
+    db,
+    // Kysely's SQLite driver holds one connection, so the transaction's statements and
+    // this script go through the same handle.
+    exec: async (_trx, script) => void database.exec(script),
+    // One file has one writer at a time anyway; a second process waits on busy_timeout.
+    exclusively: (work) => work(),
+    close: () => db.destroy(),
+  };
+}
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections kept by this process. */
+  poolMax: number;
+  /** Longest wait for a connection and for one statement, so no request hangs. */
+  timeoutMs: number;
+  /** Told about connections that broke while idle (the server restarted, the network went). */
+  onPoolError?: (err: Error) => void;
+}
+
+const INT8_OID = 20;
+
+/**
+ * BIGINT columns (times in milliseconds, counts) come back as numbers, as on SQLite:
+ * every value they hold is far below 2^53.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** An arbitrary constant shared by every process of this system: the migration lock's key. */
+const MIGRATION_LOCK_KEY = 7_246_310_551;
+
+export function openPostgres(options: PostgresOptions): Store {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolMax,
+    connectionTimeoutMillis: options.timeoutMs,
+    statement_timeout: options.timeoutMs,
+    query_timeout: options.timeoutMs + 1000,
+    idleTimeoutMillis: 30_000,
+    types,
+  });
+  // Without listeners, a connection that breaks would end the process: an idle one is
+  // reported through the pool; one in use also fails its query, which answers 503, and
+  // the pool drops it when it comes back.
+  pool.on('error', (err) => options.onPoolError?.(err));
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    kind: 'postgres',
+    db,
+    exec: async (trx, script) => void (await sql.raw(script).execute(trx)),
+    async exclusively(work) {
+      // A session lock on a connection of its own: the migrations, each in its own
+      // transaction on the pool, run while this connection holds it.
+      const client = await pool.connect();
+      try {
+        // Migrating a large database may take longer than one request may.
+        await client.query('SET statement_timeout = 0');
+        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+        try {
+          return await work();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
+        }
+      } finally {
+        client.release(true);
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+export interface StoreSettings {
+  databaseFile: string;
+  databaseUrl: string | null;
+  databasePoolMax: number;
+  databaseTimeoutMs: number;
+}
+
+/** PostgreSQL when DATABASE_URL names one, else the SQLite file in the data folder. */
+export function openStore(settings: StoreSettings, onPoolError?: (err: Error) => void): Store {
+  if (settings.databaseUrl) {
+    return openPostgres({
+      url: settings.databaseUrl,
+      poolMax: settings.databasePoolMax,
+      timeoutMs: settings.databaseTimeoutMs,
+      onPoolError,
+    });
+  }
+  return openSqlite({ file: settings.databaseFile });
+}
+
+/** Error codes of a PostgreSQL that is gone, restarting or refusing connections. */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  '57014', // query_canceled: the statement timeout passed
+]);
+
+/**
+ * Whether `err` says the store cannot be reached right now (as opposed to a fault of the
+ * query): such requests are answered 503 and may simply be tried again.
+ */
+export function isStoreUnavailable(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+    if (
+      /timeout exceeded when trying to connect|Connection terminated|connection timeout|Query read timeout|not queryable/i.test(e.message)
+    ) {
+      return true;
+    }
+  }
+  if (err instanceof AggregateError) return err.errors.some(isStoreUnavailable);
+  return false;
+}
+
+/**
+ * Whether `err` is a value PostgreSQL cannot keep as text (a NUL character): the sender's
+ * fault, answered 400. The field rules refuse such values first; this catches the rest.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
+}
+
+/** Whether `err` is a foreign key the write pointed at a row that is gone. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/** Whether `err` is a unique key another write took first. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -1,11 +1,22 @@
-import type { Db } from './connection.ts';
+import type { Db, Tx } from './connection.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
+import { createRateLimitsRepo } from './rate-limits.ts';
 import { createSessionsRepo } from './sessions.ts';
+import { createTrashRepo } from './trash.ts';
 
-/** Statements are prepared once here, after migrations, and shared by every request. */
-export function createRepos(db: Db) {
+export interface RepoOptions {
+  /** Tables the areas let the generic delete reach. */
+  deletableTables: ReadonlySet<string>;
+}
+
+/**
+ * Every repository over one handle: the store itself (each statement on its own) or a
+ * transaction (every statement in it commits together). Building them is cheap, so each
+ * transaction gets its own set.
+ */
+export function createRepos(db: Db | Tx, options: RepoOptions) {
   return {
     people: createPeopleRepo(db),
     sessions: createSessionsRepo(db),
@@ -13,6 +24,8 @@ export function createRepos(db: Db) {
     rotinas: createPlansRepo(db, ROTINA_TREINO),
     dietas: createPlansRepo(db, DIETA),
     planCatalogues: createPlanCataloguesRepo(db),
+    trash: createTrashRepo(db, options.deletableTables),
+    rateLimits: createRateLimitsRepo(db),
   };
 }
 

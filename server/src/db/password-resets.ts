@@ -1,4 +1,4 @@
-import type { Db } from './connection.ts';
+import type { Db, Tx } from './connection.ts';
 
 export interface PasswordResetRow {
   id: number;
@@ -7,22 +7,29 @@ export interface PasswordResetRow {
   used_at: number | null;
 }
 
-export function createPasswordResetsRepo(db: Db) {
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO password_resets (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const byHash = db.prepare<[string], PasswordResetRow>(
-    'SELECT id, person_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
-  );
-  const useAllForPerson = db.prepare<[number, number]>('UPDATE password_resets SET used_at = ? WHERE person_id = ? AND used_at IS NULL');
-  const removeForPerson = db.prepare<[number]>('DELETE FROM password_resets WHERE person_id = ?');
-
+export function createPasswordResetsRepo(db: Db | Tx) {
   return {
-    create: (tokenHash: string, personId: number, now: number, expiresAt: number) => void insert.run(tokenHash, personId, now, expiresAt),
-    findByHash: (tokenHash: string): PasswordResetRow | undefined => byHash.get(tokenHash),
+    create: async (tokenHash: string, personId: number, now: number, expiresAt: number): Promise<void> =>
+      void (await db
+        .insertInto('password_resets')
+        .values({ token_hash: tokenHash, person_id: personId, created_at: now, expires_at: expiresAt })
+        .execute()),
+    findByHash: (tokenHash: string): Promise<PasswordResetRow | undefined> =>
+      db
+        .selectFrom('password_resets')
+        .select(['id', 'person_id', 'expires_at', 'used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst(),
     /** Using one link spends every open link of that person. */
-    markAllUsed: (personId: number, now: number) => void useAllForPerson.run(now, personId),
-    removeForPerson: (personId: number) => void removeForPerson.run(personId),
+    markAllUsed: async (personId: number, now: number): Promise<void> =>
+      void (await db
+        .updateTable('password_resets')
+        .set({ used_at: now })
+        .where('person_id', '=', personId)
+        .where('used_at', 'is', null)
+        .execute()),
+    removeForPerson: async (personId: number): Promise<void> =>
+      void (await db.deleteFrom('password_resets').where('person_id', '=', personId).execute()),
   };
 }
 

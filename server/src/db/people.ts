@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
 import { PERFIL } from '../roles.ts';
-import type { Db } from './connection.ts';
+import type { Db, Tx } from './connection.ts';
 
 /**
  * Every person of any role is one row of `admin`. The client sends whole records back,
@@ -73,44 +72,13 @@ export interface Credentials {
   senha: string;
 }
 
-const PUBLIC_FIELDS = ['id', ...PERSON_FIELDS, 'criado_em', 'atualizado_em'];
-const PUBLIC_COLUMNS = PUBLIC_FIELDS.map((c) => `"${c}"`).join(', ');
-
-/**
- * The person record as SQLite writes it in JSON, with the same keys in the same order as
- * a row read through `findById`. Students are listed with `origem` "listagem" (their form
- * knows it was opened from the list); every other role appears as stored.
- */
-const LIST_ROW_JSON = `json_object(${PUBLIC_FIELDS.map((c) =>
-  c === 'origem' ? `'origem', CASE WHEN perfil = ${PERFIL.ALUNO} THEN 'listagem' ELSE origem END` : `'${c}', "${c}"`,
-).join(', ')})`;
-
-const LIST_ROW_TRIGGERS = ['INSERT', 'UPDATE'].map((event) => ({
-  name: `admin_lista_json_${event.toLowerCase()}`,
-  sql: `CREATE TRIGGER admin_lista_json_${event.toLowerCase()} AFTER ${event} ON admin BEGIN
-    UPDATE admin SET lista_json = ${LIST_ROW_JSON} WHERE id = NEW.id;
-  END`,
-}));
-
-/**
- * Each row keeps its list JSON in `lista_json`, rewritten by triggers on every insert and
- * update, so a list of 10,000 people is one concatenation instead of 10,000 JSON objects
- * built per request. The triggers follow PUBLIC_FIELDS: when the fields change (a new
- * column), they are recreated here and every row is written again.
- */
-function keepListRowsCurrent(db: Db): void {
-  const current = db.prepare<[string], { sql: string }>(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?`);
-  if (LIST_ROW_TRIGGERS.every((t) => current.get(t.name)?.sql === t.sql)) return;
-  db.transaction(() => {
-    for (const t of LIST_ROW_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${t.name}`);
-    db.exec(`UPDATE admin SET lista_json = ${LIST_ROW_JSON}`);
-    for (const t of LIST_ROW_TRIGGERS) db.exec(t.sql);
-  })();
-}
+/** Columns of a person as a read by id returns them, in the order the list rows keep too. */
+export const PUBLIC_FIELDS = ['id', ...PERSON_FIELDS, 'criado_em', 'atualizado_em'] as const;
 
 /**
  * Order of names as people read them: letter case and accents aside ("Érica" between
- * "Eduardo" and "Fernanda"). Stored beside the name because SQLite cannot work it out.
+ * "Eduardo" and "Fernanda"). Stored beside the name because neither store works it out
+ * the same way.
  */
 export const nameSortKey = (nome: unknown): string =>
   String(nome ?? '')
@@ -128,190 +96,125 @@ export interface UploadRow {
 /** Columns a save may set; `senha` is the hash, never the typed text. */
 export type PersonWrite = Partial<Record<PersonField | 'senha', string | number | null>>;
 
-const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+/** ISO time with milliseconds, as the columns' defaults write it. */
+const nowText = () => new Date().toISOString();
 
 /** The columns of `fields` that the table knows, plus the sort key whenever the name is among them. */
-function columnsOf(fields: Record<string, unknown>): { columns: string[]; values: unknown[] } {
-  const columns = [...PERSON_FIELDS, 'senha'].filter((c) => Object.hasOwn(fields, c));
-  const values = columns.map((c) => fields[c] ?? null);
-  if (Object.hasOwn(fields, 'nome')) {
-    columns.push('nome_ordem');
-    values.push(nameSortKey(fields.nome));
-  }
-  return { columns, values };
+function columnsOf(fields: Record<string, unknown>): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (const c of [...PERSON_FIELDS, 'senha']) if (Object.hasOwn(fields, c)) row[c] = fields[c] ?? null;
+  if (Object.hasOwn(fields, 'nome')) row.nome_ordem = nameSortKey(fields.nome);
+  return row;
 }
 
-export function createPeopleRepo(db: Db) {
-  const byId = db.prepare<[number], Person>(`SELECT ${PUBLIC_COLUMNS} FROM admin WHERE id = ?`);
-  const credentials = db.prepare<[string], Credentials>('SELECT id, senha FROM admin WHERE login = ?');
-  const setPassword = db.prepare<[string, number]>(`UPDATE admin SET senha = ?, atualizado_em = ${NOW} WHERE id = ?`);
-  const trash = db.prepare<[number]>(`UPDATE admin SET lixo = 1, atualizado_em = ${NOW} WHERE id = ?`);
-  const erase = db.prepare<[number]>('DELETE FROM admin WHERE id = ?');
-  // `login` is NOCASE, so the comparison ignores letter case; trashed rows still hold their login.
-  const loginOwner = db.prepare<[string, number], { id: number }>('SELECT id FROM admin WHERE login = ? AND id <> ? LIMIT 1');
+/**
+ * A list is the rows' stored JSON (see migration 008) joined in name order: one text,
+ * however long the list, instead of a JSON object built and serialised per row per
+ * request. Joining here is faster than asking either store to aggregate the texts.
+ */
+async function listJson(db: Db | Tx, where: RawBuilder<boolean>): Promise<string> {
+  const { rows } = await sql<{ json: string }>`
+    SELECT lista_json AS json FROM admin WHERE ${where} ORDER BY nome_ordem, id`.execute(db);
+  return `[${rows.map((row) => row.json).join(',')}]`;
+}
 
-  // Lists are the rows' stored JSON joined by SQLite. The inner query reads its index in
-  // name order and the concatenation keeps the order it is fed (an ORDER BY inside the
-  // aggregate would sort again); a test guards the order.
-  keepListRowsCurrent(db);
-  const listOf = (index: string, where: string) =>
-    db
-      .prepare(
-        `SELECT '[' || coalesce(group_concat(lista_json, ','), '') || ']' FROM (
-          SELECT lista_json FROM admin INDEXED BY ${index} WHERE ${where} ORDER BY nome_ordem, id)`,
-      )
-      .pluck();
-  const studentsOfJson = listOf('admin_consultor_lista', 'consultor_id = ? AND lixo = 0 AND perfil = ?');
-  const withRoleJson = listOf('admin_perfil_lista', 'perfil = ? AND lixo = 0');
-
-  const insertUpload = db.prepare<[string, number | null]>('INSERT INTO uploads (name, uploaded_by) VALUES (?, ?)');
-  const uploadByName = db.prepare<[string], UploadRow>('SELECT name, uploaded_by, created_at FROM uploads WHERE name = ?');
-  const fotoHolder = db.prepare<[string, number], { id: number }>('SELECT id FROM admin WHERE foto = ? AND id <> ? LIMIT 1');
-  // Pictures a person sent that nobody else shows as his photo, plus his own photo.
-  const leftBehind = db.prepare<[number, string, number], { name: string }>(
-    `SELECT name FROM uploads u
-      WHERE (u.uploaded_by = ? OR u.name = ?)
-        AND NOT EXISTS (SELECT 1 FROM admin a WHERE a.foto = u.name AND a.id <> ?)`,
-  );
-  const removeUpload = db.prepare<[string]>('DELETE FROM uploads WHERE name = ?');
-  const updates = new Map<string, Database.Statement<unknown[]>>();
+export function createPeopleRepo(db: Db | Tx) {
+  const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
+  const hold = async (id: number, activeOnly: boolean): Promise<boolean> => {
+    let update = db
+      .updateTable('admin')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', id);
+    if (activeOnly) update = update.where('lixo', '=', 0).where('status_padrao', '=', 1);
+    return (await update.executeTakeFirst()).numUpdatedRows > 0n;
+  };
 
   return {
-    findById: (id: number): Person | undefined => byId.get(id),
-    /** Login comparison ignores letter case (the column is NOCASE); trashed rows included. */
-    findCredentials: (login: string): Credentials | undefined => credentials.get(login),
-    insert(person: PersonInput & { senha?: string }): number {
-      const { columns, values } = columnsOf(person);
-      const sql = `INSERT INTO admin (${columns.map((c) => `"${c}"`).join(', ')})
-        VALUES (${columns.map(() => '?').join(', ')})`;
-      return Number(db.prepare(sql).run(...values).lastInsertRowid);
+    findById: async (id: number): Promise<Person | undefined> => await byId(id).executeTakeFirst(),
+    /** Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL); trashed rows included. */
+    findCredentials: (login: string): Promise<Credentials | undefined> =>
+      db.selectFrom('admin').select(['id', 'senha']).where('login', '=', login).executeTakeFirst(),
+    async insert(person: PersonInput & { senha?: string }): Promise<number> {
+      const row = columnsOf(person) as never;
+      const { id } = await db.insertInto('admin').values(row).returning('id').executeTakeFirstOrThrow();
+      return id;
     },
     /** Writes the given columns only; the others keep what they hold. */
-    update(id: number, fields: PersonWrite): void {
-      const { columns, values } = columnsOf(fields);
-      const key = columns.join(',');
-      let statement = updates.get(key);
-      if (!statement) {
-        const assignments = [...columns.map((c) => `"${c}" = ?`), `atualizado_em = ${NOW}`];
-        statement = db.prepare(`UPDATE admin SET ${assignments.join(', ')} WHERE id = ?`);
-        updates.set(key, statement);
-      }
-      statement.run(...values, id);
+    async update(id: number, fields: PersonWrite): Promise<void> {
+      await db
+        .updateTable('admin')
+        .set({ ...(columnsOf(fields) as Record<string, never>), atualizado_em: nowText() })
+        .where('id', '=', id)
+        .execute();
     },
-    setPassword: (id: number, hash: string) => void setPassword.run(hash, id),
-    markTrash: (id: number) => trash.run(id).changes > 0,
-    erase: (id: number) => erase.run(id).changes > 0,
-    /** Whether a record other than `exceptId` already signs in with `login`. */
-    loginTaken: (login: string, exceptId: number | null): boolean => loginOwner.get(login, exceptId ?? 0) !== undefined,
+    /**
+     * Whether `id` is a live, switched-on account, holding its row until the transaction
+     * ends. The no-op update is the one row lock both stores take alike: on PostgreSQL a
+     * removal of the account waits for this transaction; on SQLite transactions run one
+     * at a time anyway.
+     */
+    holdActive: (id: number): Promise<boolean> => hold(id, true),
+    /** Whether `id` exists (trashed or switched off included), holding its row as `holdActive` does. */
+    hold: (id: number): Promise<boolean> => hold(id, false),
+    setPassword: async (id: number, hash: string): Promise<void> =>
+      void (await db.updateTable('admin').set({ senha: hash, atualizado_em: nowText() }).where('id', '=', id).execute()),
+    erase: async (id: number): Promise<boolean> => {
+      const result = await db.deleteFrom('admin').where('id', '=', id).executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+    /** Whether a record other than `exceptId` already signs in with `login`; trashed rows still hold theirs. */
+    loginTaken: async (login: string, exceptId: number | null): Promise<boolean> =>
+      (await db
+        .selectFrom('admin')
+        .select('id')
+        .where('login', '=', login)
+        .where('id', '<>', exceptId ?? 0)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
 
     /** JSON list of one consultant's students (or of every student), not in the trash, by name. */
-    studentsJson: (consultantId: number | null): string =>
-      (consultantId === null ? withRoleJson.get(PERFIL.ALUNO) : studentsOfJson.get(consultantId, PERFIL.ALUNO)) as string,
+    studentsJson: (consultantId: number | null): Promise<string> =>
+      consultantId === null
+        ? listJson(db, sql`perfil = ${PERFIL.ALUNO} AND lixo = 0`)
+        : // The unary plus keeps the planner on the consultant's index (name order within a
+          // consultant) rather than the index of every student.
+          listJson(db, sql`consultor_id = ${consultantId} AND lixo = 0 AND +perfil = ${PERFIL.ALUNO}`),
     /** JSON list of everyone of one role, not in the trash, by name. */
-    withRoleJson: (perfil: number): string => withRoleJson.get(perfil) as string,
+    withRoleJson: (perfil: number): Promise<string> => listJson(db, sql`perfil = ${perfil} AND lixo = 0`),
 
-    recordUpload: (name: string, uploadedBy: number | null) => void insertUpload.run(name, uploadedBy),
-    findUpload: (name: string): UploadRow | undefined => uploadByName.get(name),
+    recordUpload: async (name: string, uploadedBy: number | null): Promise<void> =>
+      void (await db.insertInto('uploads').values({ name, uploaded_by: uploadedBy }).execute()),
+    findUpload: (name: string): Promise<UploadRow | undefined> =>
+      db.selectFrom('uploads').select(['name', 'uploaded_by', 'created_at']).where('name', '=', name).executeTakeFirst(),
     /** Whether someone other than `exceptId` shows `name` as his photo. */
-    fotoUsedByOther: (name: string, exceptId: number | null): boolean => fotoHolder.get(name, exceptId ?? 0) !== undefined,
+    fotoUsedByOther: async (name: string, exceptId: number | null): Promise<boolean> =>
+      (await db
+        .selectFrom('admin')
+        .select('id')
+        .where('foto', '=', name)
+        .where('id', '<>', exceptId ?? 0)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
     /**
      * Forgets the pictures that go with `person` (those he sent, unless another person
      * shows one as his photo, and his own photo) and returns their names for deletion.
      */
-    releaseUploadsOf(person: Pick<Person, 'id' | 'foto'>): string[] {
-      const names = leftBehind.all(person.id, person.foto ?? '', person.id).map((row) => row.name);
-      for (const name of names) removeUpload.run(name);
+    async releaseUploadsOf(person: Pick<Person, 'id' | 'foto'>): Promise<string[]> {
+      const rows = await db
+        .selectFrom('uploads as u')
+        .select('u.name')
+        .where((eb) =>
+          eb.and([
+            eb.or([eb('u.uploaded_by', '=', person.id), eb('u.name', '=', person.foto ?? '')]),
+            eb.not(eb.exists(eb.selectFrom('admin as a').select('a.id').whereRef('a.foto', '=', 'u.name').where('a.id', '<>', person.id))),
+          ]),
+        )
+        .execute();
+      const names = rows.map((row) => row.name);
+      if (names.length > 0) await db.deleteFrom('uploads').where('name', 'in', names).execute();
       return names;
     },
   };
 }
 
 export type PeopleRepo = ReturnType<typeof createPeopleRepo>;
-
-const FIRST_NAMES = [
-  'Ana',
-  'Álvaro',
-  'Beatriz',
-  'Bruno',
-  'Camila',
-  'Caio',
-  'Daniela',
-  'Diego',
-  'Érica',
-  'Eduardo',
-  'Fernanda',
-  'Felipe',
-  'Gabriela',
-  'Gustavo',
-  'Helena',
-  'Heitor',
-  'Isabela',
-  'Ígor',
-  'Juliana',
-  'João',
-  'Larissa',
-  'Lucas',
-  'Mariana',
-  'Mateus',
-  'Natália',
-  'Otávio',
-  'Patrícia',
-  'Rafael',
-  'Sofia',
-  'Thiago',
-  'Úrsula',
-  'Vinícius',
-];
-const SURNAMES = [
-  'Almeida',
-  'Barbosa',
-  'Cardoso',
-  'Costa',
-  'Dias',
-  'Ferreira',
-  'Gomes',
-  'Lima',
-  'Martins',
-  'Oliveira',
-  'Pereira',
-  'Ribeiro',
-  'Rocha',
-  'Santos',
-  'Silva',
-  'Souza',
-];
-
-/**
- * Inserts `count` students of one consultant in one transaction, for benchmarks and load
- * tests. They share one password hash (`passwordHash`; by default none, so they cannot sign
- * in) because hashing is the slow part. Returns their ids.
- */
-export function seedStudents(db: Db, consultantId: number, count: number, options: { passwordHash?: string } = {}): number[] {
-  const insert = db.prepare<[string, string, string, string, number, number, string, number, string]>(
-    `INSERT INTO admin (nome, nome_ordem, login, senha, perfil, consultor_id, criado_por, origem, acesso_videos, idade, sexo)
-      VALUES (?, ?, ?, ?, 7, ?, ?, 'listagem', ?, ?, ?)`,
-  );
-  // A run tag keeps logins unique when the helper runs more than once on a database.
-  const tag = randomBytes(4).toString('hex');
-  const ids: number[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const first = FIRST_NAMES[i % FIRST_NAMES.length];
-      const last = SURNAMES[Math.floor(i / FIRST_NAMES.length) % SURNAMES.length];
-      const nome = `${first} ${last} ${i + 1}`;
-      const result = insert.run(
-        nome,
-        nameSortKey(nome),
-        `aluno.${consultantId}.${tag}.${i + 1}@exemplo.com`,
-        options.passwordHash ?? '',
-        consultantId,
-        consultantId,
-        String(i % 3),
-        18 + (i % 50),
-        i % 2 ? 'm' : 'f',
-      );
-      ids.push(Number(result.lastInsertRowid));
-    }
-  })();
-  return ids;
-}

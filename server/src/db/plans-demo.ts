@@ -183,18 +183,18 @@ function foodsByDay(days: Record<number, Menu>, criadoPor: number, criadoEm: str
   );
 }
 
-export function seedDemoPlans(db: Db, ids: { aluno: number; consultor: number }, now = Date.now()): void {
-  const rotinas = createPlansRepo(db, ROTINA_TREINO);
-  const dietas = createPlansRepo(db, DIETA);
+export async function seedDemoPlans(db: Db, ids: { aluno: number; consultor: number }, now = Date.now()): Promise<void> {
   // Spread over past days, so newest-first lists show them in a stable order.
   const daysAgo = (n: number) => new Date(now - n * 86_400_000).toISOString();
-  db.transaction(() => {
-    ROUTINES.forEach(({ nome, texto, treinos }, i) => {
-      rotinas.insert({ aluno: ids.aluno, nome, texto, nested: { treinos } }, ids.consultor, daysAgo(14 + i * 7));
-    });
+  await db.transaction().execute(async (trx) => {
+    const rotinas = createPlansRepo(trx, ROTINA_TREINO);
+    const dietas = createPlansRepo(trx, DIETA);
+    for (const [i, { nome, texto, treinos }] of ROUTINES.entries()) {
+      await rotinas.insert({ aluno: ids.aluno, nome, texto, nested: { treinos } }, ids.consultor, daysAgo(14 + i * 7));
+    }
     const weekdays = Object.fromEntries([1, 2, 3, 4, 5].map((d) => [d, WEEKDAY_MENU]));
     const reeducacao = daysAgo(28);
-    dietas.insert(
+    await dietas.insert(
       {
         aluno: ids.aluno,
         nome: 'Reeducação alimentar sem lactose',
@@ -211,7 +211,7 @@ export function seedDemoPlans(db: Db, ids: { aluno: number; consultor: number },
       reeducacao,
     );
     const definicao = daysAgo(9);
-    dietas.insert(
+    await dietas.insert(
       {
         aluno: ids.aluno,
         nome: 'Definição – dias de treino',
@@ -229,5 +229,5 @@ export function seedDemoPlans(db: Db, ids: { aluno: number; consultor: number },
       ids.consultor,
       definicao,
     );
-  })();
+  });
 }

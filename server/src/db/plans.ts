@@ -1,4 +1,5 @@
-import type { Db } from './connection.ts';
+import { sql } from 'kysely';
+import type { Db, Tx } from './connection.ts';
 
 /**
  * Training routines and diets are twins: a named plan with a description, written by
@@ -48,28 +49,21 @@ interface PlanRow {
   atualizado_em: string;
 }
 
-const SELECT = 'p.id, p.nome, p.aluno, p.texto, p.conteudo, p.criado_por, p.criado_em, p.atualizado_em';
+const SELECT = ['p.id', 'p.nome', 'p.aluno', 'p.texto', 'p.conteudo', 'p.criado_por', 'p.criado_em', 'p.atualizado_em'] as const;
 
-export function createPlansRepo(db: Db, kind: PlanKind) {
-  const t = `"${kind.table}"`;
-  const byId = db.prepare<[number], PlanRow>(`SELECT ${SELECT} FROM ${t} p WHERE p.id = ? AND p.lixo = 0`);
-  const ofStudent = db.prepare<[number], PlanRow>(
-    `SELECT ${SELECT} FROM ${t} p WHERE p.aluno = ? AND p.lixo = 0 ORDER BY p.criado_em DESC, p.id DESC`,
-  );
+export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
+  const t = kind.table;
+  const live = () => db.selectFrom(`${t} as p`).select(SELECT).where('p.lixo', '=', 0);
   // Plans of students in the trash are left out: nobody works with those students any more.
-  const ofLiveStudents = `SELECT ${SELECT} FROM ${t} p JOIN admin a ON a.id = p.aluno
-    WHERE p.lixo = 0 AND a.lixo = 0 AND a.perfil = 7`;
-  const byName = 'ORDER BY p.nome COLLATE NOCASE, p.id DESC';
-  const ofEveryStudent = db.prepare<[], PlanRow>(`${ofLiveStudents} ${byName}`);
-  const ofConsultant = db.prepare<[number], PlanRow>(`${ofLiveStudents} AND a.consultor_id = ? ${byName}`);
-  const insert = db.prepare<[number, string, string, string, number, string, string]>(
-    `INSERT INTO ${t} (aluno, nome, texto, conteudo, criado_por, criado_em, atualizado_em)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const update = db.prepare<[number, string, string, string, string, number]>(
-    `UPDATE ${t} SET aluno = ?, nome = ?, texto = ?, conteudo = ?, atualizado_em = ? WHERE id = ? AND lixo = 0`,
-  );
-  const eraseOfStudent = db.prepare<[number]>(`DELETE FROM ${t} WHERE aluno = ?`);
+  // Names compare with ASCII letter case folded, as SQLite's NOCASE does (the PostgreSQL
+  // column is COLLATE "C", so lower() folds the same letters there).
+  const ofLiveStudents = () =>
+    live()
+      .innerJoin('admin as a', 'a.id', 'p.aluno')
+      .where('a.lixo', '=', 0)
+      .where('a.perfil', '=', 7)
+      .orderBy(sql`lower(p.nome)`)
+      .orderBy('p.id', 'desc');
 
   const toRecord = (row: PlanRow): PlanRecord => {
     const { conteudo, criado_por, criado_em, atualizado_em, ...head } = row;
@@ -86,22 +80,45 @@ export function createPlansRepo(db: Db, kind: PlanKind) {
 
   return {
     kind,
-    findById: (id: number): PlanRecord | undefined => {
-      const row = byId.get(id);
+    findById: async (id: number): Promise<PlanRecord | undefined> => {
+      const row = await live().where('p.id', '=', id).executeTakeFirst();
       return row && toRecord(row);
     },
     /** Newest first. */
-    listOfStudent: (alunoId: number): PlanRecord[] => ofStudent.all(alunoId).map(toRecord),
+    listOfStudent: async (alunoId: number): Promise<PlanRecord[]> =>
+      (await live().where('p.aluno', '=', alunoId).orderBy('p.criado_em', 'desc').orderBy('p.id', 'desc').execute()).map(toRecord),
     /** By name, so a long copy list reads like an index; `consultorId` null means every student. */
-    listOfStudentsOf: (consultorId: number | null): PlanRecord[] =>
-      (consultorId === null ? ofEveryStudent.all() : ofConsultant.all(consultorId)).map(toRecord),
-    insert(plan: PlanWrite, criadoPor: number, at: string): number {
-      return Number(insert.run(plan.aluno, plan.nome, plan.texto, JSON.stringify(plan.nested), criadoPor, at, at).lastInsertRowid);
+    listOfStudentsOf: async (consultorId: number | null): Promise<PlanRecord[]> =>
+      (await (consultorId === null ? ofLiveStudents() : ofLiveStudents().where('a.consultor_id', '=', consultorId)).execute()).map(
+        toRecord,
+      ),
+    async insert(plan: PlanWrite, criadoPor: number, at: string): Promise<number> {
+      const { id } = await db
+        .insertInto(t)
+        .values({
+          aluno: plan.aluno,
+          nome: plan.nome,
+          texto: plan.texto,
+          conteudo: JSON.stringify(plan.nested),
+          criado_por: criadoPor,
+          criado_em: at,
+          atualizado_em: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
-    update(id: number, plan: PlanWrite, at: string): boolean {
-      return update.run(plan.aluno, plan.nome, plan.texto, JSON.stringify(plan.nested), at, id).changes > 0;
+    async update(id: number, plan: PlanWrite, at: string): Promise<boolean> {
+      const result = await db
+        .updateTable(t)
+        .set({ aluno: plan.aluno, nome: plan.nome, texto: plan.texto, conteudo: JSON.stringify(plan.nested), atualizado_em: at })
+        .where('id', '=', id)
+        .where('lixo', '=', 0)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
     },
-    eraseOfStudent: (alunoId: number) => eraseOfStudent.run(alunoId).changes,
+    eraseOfStudent: async (alunoId: number): Promise<number> =>
+      Number((await db.deleteFrom(t).where('aluno', '=', alunoId).executeTakeFirst()).numDeletedRows),
   };
 }
 
@@ -113,17 +130,12 @@ export interface CatalogueEntry {
 }
 
 /** Fixed lists the client carries from the plan lists to the editors; ordered by id. */
-export function createPlanCataloguesRepo(db: Db) {
-  const tipos = db.prepare<[], CatalogueEntry>('SELECT id, nome FROM tipo_treino ORDER BY id');
-  const subtipos = db.prepare<[], CatalogueEntry & { tipo: number }>(
-    'SELECT id, nome, tipo_treino AS tipo FROM subtipo_treino ORDER BY tipo_treino, id',
-  );
-  const dias = db.prepare<[], CatalogueEntry>('SELECT id, nome FROM dia_semana ORDER BY id');
-  const refeicoes = db.prepare<[], CatalogueEntry>('SELECT id, nome FROM refeicao ORDER BY id');
+export function createPlanCataloguesRepo(db: Db | Tx) {
   return {
-    tiposTreinos: () => tipos.all(),
-    subtiposTreinos: () => subtipos.all(),
-    diasSemana: () => dias.all(),
-    refeicoes: () => refeicoes.all(),
+    tiposTreinos: (): Promise<CatalogueEntry[]> => db.selectFrom('tipo_treino').select(['id', 'nome']).orderBy('id').execute(),
+    subtiposTreinos: (): Promise<(CatalogueEntry & { tipo: number })[]> =>
+      db.selectFrom('subtipo_treino').select(['id', 'nome', 'tipo_treino as tipo']).orderBy('tipo_treino').orderBy('id').execute(),
+    diasSemana: (): Promise<CatalogueEntry[]> => db.selectFrom('dia_semana').select(['id', 'nome']).orderBy('id').execute(),
+    refeicoes: (): Promise<CatalogueEntry[]> => db.selectFrom('refeicao').select(['id', 'nome']).orderBy('id').execute(),
   };
 }

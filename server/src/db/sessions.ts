@@ -1,4 +1,4 @@
-import type { Db } from './connection.ts';
+import type { Db, Tx } from './connection.ts';
 
 export interface SessionRow {
   id: number;
@@ -7,28 +7,38 @@ export interface SessionRow {
   last_used_at: number;
 }
 
-/** Tokens are stored only as their SHA-256 hash, so a copy of the database opens no session. */
-export function createSessionsRepo(db: Db) {
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, person_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  );
-  const byHash = db.prepare<[string], SessionRow>('SELECT id, person_id, created_at, last_used_at FROM sessions WHERE token_hash = ?');
-  const touch = db.prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?');
-  const remove = db.prepare<[number]>('DELETE FROM sessions WHERE id = ?');
-  const removeForPerson = db.prepare<[number]>('DELETE FROM sessions WHERE person_id = ?');
-  const removeByHash = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE person_id = ? AND token_hash <> ?');
-  const removeStale = db.prepare<[number, number]>('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?');
+const changed = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
 
+/** Tokens are stored only as their SHA-256 hash, so a copy of the database opens no session. */
+export function createSessionsRepo(db: Db | Tx) {
+  const remove = () => db.deleteFrom('sessions');
   return {
-    create: (tokenHash: string, personId: number, now: number) => void insert.run(tokenHash, personId, now, now),
-    findByHash: (tokenHash: string): SessionRow | undefined => byHash.get(tokenHash),
-    touch: (id: number, now: number) => void touch.run(now, id),
-    remove: (id: number) => void remove.run(id),
-    removeForPerson: (personId: number) => removeForPerson.run(personId).changes,
-    removeByHash: (tokenHash: string) => removeByHash.run(tokenHash).changes,
-    removeForPersonExcept: (personId: number, keepTokenHash: string) => removeOthers.run(personId, keepTokenHash).changes,
-    removeStale: (idleBefore: number, createdBefore: number) => removeStale.run(idleBefore, createdBefore).changes,
+    create: async (tokenHash: string, personId: number, now: number): Promise<void> =>
+      void (await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, person_id: personId, created_at: now, last_used_at: now })
+        .execute()),
+    findByHash: (tokenHash: string): Promise<SessionRow | undefined> =>
+      db
+        .selectFrom('sessions')
+        .select(['id', 'person_id', 'created_at', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst(),
+    touch: async (id: number, now: number): Promise<void> =>
+      void (await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute()),
+    remove: async (id: number): Promise<void> => void (await remove().where('id', '=', id).execute()),
+    removeForPerson: async (personId: number): Promise<number> =>
+      changed(await remove().where('person_id', '=', personId).executeTakeFirst()),
+    removeByHash: async (tokenHash: string): Promise<number> =>
+      changed(await remove().where('token_hash', '=', tokenHash).executeTakeFirst()),
+    removeForPersonExcept: async (personId: number, keepTokenHash: string): Promise<number> =>
+      changed(await remove().where('person_id', '=', personId).where('token_hash', '<>', keepTokenHash).executeTakeFirst()),
+    removeStale: async (idleBefore: number, createdBefore: number): Promise<number> =>
+      changed(
+        await remove()
+          .where((eb) => eb.or([eb('last_used_at', '<', idleBefore), eb('created_at', '<', createdBefore)]))
+          .executeTakeFirst(),
+      ),
   };
 }
 

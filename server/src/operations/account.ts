@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { field } from '../fields.ts';
 import { UPLOAD_NAME } from '../values.ts';
 import { plainText, sessionOperation, type Area, type Services } from './types.ts';
@@ -7,16 +5,16 @@ import type { Person } from '../db/people.ts';
 
 /** Erases `person` and everything every area keeps about him, as one transaction. */
 export async function erasePerson(person: Person, services: Services): Promise<void> {
-  const files = services.tx(() => {
+  const files = await services.tx(async (repos) => {
     const names: string[] = [];
-    for (const eraser of services.registry.erasers) names.push(...(eraser(person, services) ?? []));
-    services.repos.people.erase(person.id);
+    for (const eraser of services.registry.erasers) names.push(...((await eraser(person, repos)) ?? []));
+    await repos.people.erase(person.id);
     return names;
   });
   // Only after the commit: a rolled-back removal must still find its photos.
   for (const name of new Set(files)) {
     if (!UPLOAD_NAME.test(name)) continue;
-    await fs.rm(path.join(services.settings.uploadDir, name), { force: true }).catch((err: unknown) => {
+    await services.pictures.remove(name).catch((err: unknown) => {
       services.log.warn({ err }, `could not delete upload ${name}`);
     });
   }
@@ -34,9 +32,9 @@ const removerDadosConta = sessionOperation({
 export const accountArea: Area = {
   name: 'account',
   operations: { removerDadosConta },
-  erasePerson(person, { repos }) {
-    repos.sessions.removeForPerson(person.id);
-    repos.passwordResets.removeForPerson(person.id);
+  async erasePerson(person, repos) {
+    await repos.sessions.removeForPerson(person.id);
+    await repos.passwordResets.removeForPerson(person.id);
     return person.foto ? [person.foto] : [];
   },
 };

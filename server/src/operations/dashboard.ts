@@ -6,10 +6,10 @@ import { sessionOperation, type Area } from './types.ts';
 
 const getItensDashboard = sessionOperation({
   fields: { user_data: field.json() },
-  handler({ user_data }, ctx) {
+  async handler({ user_data }, ctx) {
     if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
     return {
-      pagamentos_pendentes: pendingPaymentsOf(ctx.caller, ctx),
+      pagamentos_pendentes: await pendingPaymentsOf(ctx.caller, ctx.repos),
       // The client reads only the pending payments; the other two lists keep their shape.
       dieta_ativa: [],
       mensagens_nao_lidas: [],

@@ -1,3 +1,4 @@
+import { isTrashable } from '../db/trash.ts';
 import { accountArea } from './account.ts';
 import { dashboardArea } from './dashboard.ts';
 import { peopleArea } from './people.ts';
@@ -26,7 +27,7 @@ export function assembleRegistry(areas: readonly Area[]): Registry {
       operations.set(name, operation);
     }
     for (const [table, deletable] of Object.entries(area.deletables ?? {})) {
-      if (!/^[a-z_]+$/.test(table)) throw new Error(`Bad deletable table name "${table}"`);
+      if (!isTrashable(table)) throw new Error(`Table "${table}" cannot be registered for deletion (no id and lixo columns)`);
       if (deletables.has(table)) throw new Error(`Deletable table "${table}" registered twice`);
       deletables.set(table, deletable);
     }

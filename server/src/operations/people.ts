@@ -17,19 +17,19 @@ const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR } = PERFIL;
 const validaLoginAdmin = optionalOperation({
   fields: { login: field.text({ max: 1000 }), id_atual: field.text({ max: 40 }) },
   visitorLimit: 'normal',
-  handler({ login, id_atual }, ctx) {
+  async handler({ login, id_atual }, ctx) {
     const idText = id_atual.trim();
     const id = idText === '' ? null : asId(idText);
     if (idText !== '' && id === null) throw new Refusal(400, 'Campo inválido: id_atual.');
     if (id !== null) {
       if (!ctx.caller) throw new Refusal(401, MESSAGES.unauthenticated);
       // Asking about a stored record is for those who may edit it.
-      const target = isSelf(ctx.caller, id) ? ctx.caller : ctx.repos.people.findById(id);
+      const target = isSelf(ctx.caller, id) ? ctx.caller : await ctx.repos.people.findById(id);
       if (!target || !mayEditPerson(ctx.caller, target)) throw forbidden();
     }
     const email = login.trim();
     if (!isEmail(email)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailInvalid };
-    if (ctx.repos.people.loginTaken(email, id)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailTaken };
+    if (await ctx.repos.people.loginTaken(email, id)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailTaken };
     return { validacao: 'true' };
   },
 });
@@ -38,30 +38,30 @@ const validaLoginAdmin = optionalOperation({
 const getAlunos = sessionOperation({
   roles: listReaders('alunos'),
   fields: {},
-  handler(_input, { caller, repos }) {
+  async handler(_input, { caller, repos }) {
     const scope = studentScopeOf(caller);
     if (scope.kind === 'none') throw forbidden();
-    return jsonText(repos.people.studentsJson(scope.kind === 'consultant' ? scope.id : null));
+    return jsonText(await repos.people.studentsJson(scope.kind === 'consultant' ? scope.id : null));
   },
 });
 
 const getConsultores = sessionOperation({
   roles: listReaders('consultores'),
   fields: {},
-  handler: (_input, { repos }) => jsonText(repos.people.withRoleJson(CONSULTOR)),
+  handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(CONSULTOR)),
 });
 
 /** Administrators only: master administrators have their own list. */
 const getAdministradores = sessionOperation({
   roles: listReaders('administradores'),
   fields: {},
-  handler: (_input, { repos }) => jsonText(repos.people.withRoleJson(ADMINISTRADOR)),
+  handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(ADMINISTRADOR)),
 });
 
 const getMasterAdmin = sessionOperation({
   roles: listReaders('master_admin'),
   fields: {},
-  handler: (_input, { repos }) => jsonText(repos.people.withRoleJson(MASTER_ADMIN)),
+  handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(MASTER_ADMIN)),
 });
 
 /** People of every role: their lists, save, login check and photos. */
@@ -70,11 +70,11 @@ export const peopleArea: Area = {
   operations: { validaLoginAdmin, salvaAdmin, uploadFoto, getAlunos, getConsultores, getAdministradores, getMasterAdmin },
   deletables: {
     admin: {
-      mayDelete: (caller, row) => mayDeletePerson(caller, row as Person),
+      mayDelete: async (caller, row) => mayDeletePerson(caller, row as Person),
       // A person in the trash is refused at sign-in; his open sessions end with him.
-      afterTrash: (row, { repos }) => void repos.sessions.removeForPerson(Number(row.id)),
+      afterTrash: async (row, repos) => void (await repos.sessions.removeForPerson(Number(row.id))),
     },
   },
   // His photo and the pictures he sent go with him, except those someone else shows.
-  erasePerson: (person, { repos }) => repos.people.releaseUploadsOf(person),
+  erasePerson: (person, repos) => repos.people.releaseUploadsOf(person),
 };

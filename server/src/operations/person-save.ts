@@ -17,7 +17,8 @@ import {
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
 import { UPLOAD_NAME } from '../values.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
-import { optionalOperation, type OptionalContext } from './types.ts';
+import type { Repos } from '../db/index.ts';
+import { optionalOperation } from './types.ts';
 
 export const SAVE_MESSAGES = {
   saved: 'Registro Salvo com sucesso',
@@ -104,7 +105,8 @@ type Body = Record<(typeof BODY_FIELDS)[number], unknown>;
 /** Form values are text; numbers and booleans come from JSON-minded clients. */
 function textOf(raw: unknown): string | null {
   if (raw === undefined || raw === null) return '';
-  if (typeof raw === 'string') return raw;
+  // PostgreSQL keeps no NUL in text: such a value is refused alike on both stores.
+  if (typeof raw === 'string') return raw.includes('\u0000') ? null : raw;
   if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
   return null;
 }
@@ -152,10 +154,10 @@ interface Plan {
  * (null when creating) and who asks. Pure apart from reads, so it runs once before the
  * password is hashed and again inside the write's transaction.
  */
-function plan(body: Body, target: Person | null, caller: Person | null, perfil: Role, ctx: OptionalContext): Plan {
+async function plan(body: Body, target: Person | null, caller: Person | null, perfil: Role, repos: Repos): Promise<Plan> {
   const messages: string[] = [];
   const write: PersonWrite = {};
-  const people = ctx.repos.people;
+  const people = repos.people;
 
   const nome = textOf(body.nome);
   if (nome === null || nome.trim() === '') messages.push(SAVE_MESSAGES.nomeRequired);
@@ -164,7 +166,7 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
 
   const login = textOf(body.login)?.trim() ?? '';
   if (!isEmail(login)) messages.push(SAVE_MESSAGES.emailInvalid);
-  else if (people.loginTaken(login, target?.id ?? null)) messages.push(SAVE_MESSAGES.emailTaken);
+  else if (await people.loginTaken(login, target?.id ?? null)) messages.push(SAVE_MESSAGES.emailTaken);
   else write.login = login;
 
   let senha: string | null = null;
@@ -196,7 +198,7 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
     const foto = textOf(body.foto);
     const name = foto === null || foto === 'null' ? '' : foto.trim();
     if (name === '' || name === target?.foto) write.foto = name;
-    else if (uploadUsable(name, target, caller, ctx)) write.foto = name;
+    else if (await uploadUsable(name, target, caller, repos)) write.foto = name;
     else messages.push(SAVE_MESSAGES.fotoUnknown);
   }
 
@@ -209,7 +211,7 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
       write.consultor_id = consultantOfNewPerson(caller, perfil);
       write.origem = perfil === PERFIL.ALUNO ? 'listagem' : null;
     } else {
-      const registration = resolveAccessCode(body.codigo_consultor, ctx);
+      const registration = await resolveAccessCode(body.codigo_consultor, repos);
       if (!registration) messages.push(SAVE_MESSAGES.invalidCode);
       else {
         Object.assign(write, registration.grant);
@@ -225,10 +227,10 @@ function plan(body: Body, target: Person | null, caller: Person | null, perfil: 
 }
 
 /** Whether a stored picture named `name` may become `target`'s photo (see `mayUseUpload`). */
-function uploadUsable(name: string, target: Person | null, caller: Person | null, ctx: OptionalContext): boolean {
+async function uploadUsable(name: string, target: Person | null, caller: Person | null, repos: Repos): Promise<boolean> {
   if (!UPLOAD_NAME.test(name)) return false;
-  const upload = ctx.repos.people.findUpload(name);
-  return upload !== undefined && mayUseUpload(caller, upload, ctx.repos.people.fotoUsedByOther(name, target?.id ?? null));
+  const upload = await repos.people.findUpload(name);
+  return upload !== undefined && mayUseUpload(caller, upload, await repos.people.fotoUsedByOther(name, target?.id ?? null));
 }
 
 /** Which refusal the record's form can read: the student form a completed call, the others a 4xx. */
@@ -247,39 +249,39 @@ export const salvaAdmin = optionalOperation({
     const id = idText === '' ? null : asId(idText);
     if (idText !== '' && id === null) throw new Refusal(400, 'Campo inválido: id.');
 
-    const load = (): { target: Person | null; perfil: Role } => {
+    const load = async (repos: Repos): Promise<{ target: Person | null; perfil: Role }> => {
       if (id === null) {
         const perfil = roleOf(body.perfil);
         if (perfil === null) throw new Refusal(400, SAVE_MESSAGES.perfilInvalid);
         return { target: null, perfil };
       }
-      const target = ctx.repos.people.findById(id);
+      const target = await repos.people.findById(id);
       if (!target || sameValue(target.lixo, 1)) throw notFound(SAVE_MESSAGES.notFound);
       return { target, perfil: roleOf(target.perfil) ?? PERFIL.ALUNO };
     };
 
-    const { target, perfil } = load();
+    const { target, perfil } = await load(ctx.repos);
     const allowed = target ? caller !== null && mayEditPerson(caller, target) : mayCreatePerson(caller, perfil, body.origem);
     // A visitor is told to sign in; a signed-in caller that he may not.
     if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
 
-    const first = plan(body, target, caller, perfil, ctx);
+    const first = await plan(body, target, caller, perfil, ctx.repos);
     if (first.messages.length > 0) return refuse(perfil, first.messages);
     const hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
 
     // Checked again inside the transaction: another save may have taken the login meanwhile.
-    const outcome = ctx.tx((): { messages: string[] } | { id: number } => {
-      const again = load();
-      const final = plan(body, again.target, caller, perfil, ctx);
+    const outcome = await ctx.tx(async (repos): Promise<{ messages: string[] } | { id: number }> => {
+      const again = await load(repos);
+      const final = await plan(body, again.target, caller, perfil, repos);
       if (final.messages.length > 0) return { messages: final.messages };
       const write = hash === null ? final.write : { ...final.write, senha: hash };
       if (again.target) {
-        ctx.repos.people.update(again.target.id, write);
+        await repos.people.update(again.target.id, write);
         // A new password ends the person's other sessions; the caller's own stays open.
-        if (hash !== null) endOtherSessions(ctx.repos, ctx.request, again.target.id);
+        if (hash !== null) await endOtherSessions(repos, ctx.request, again.target.id);
         return { id: again.target.id };
       }
-      return { id: ctx.repos.people.insert(write as Parameters<typeof ctx.repos.people.insert>[0]) };
+      return { id: await repos.people.insert(write as Parameters<Repos['people']['insert']>[0]) };
     });
     if ('messages' in outcome) return refuse(perfil, outcome.messages);
     return { error: false, id: outcome.id, mensagem: SAVE_MESSAGES.saved };

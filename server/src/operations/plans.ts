@@ -6,7 +6,8 @@ import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
 import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
-import { sessionOperation, type Area, type Deletable, type Services, type SessionContext } from './types.ts';
+import type { Repos } from '../db/index.ts';
+import { sessionOperation, type Area, type Deletable, type SessionContext } from './types.ts';
 
 /**
  * Training routines and diets: one implementation, told apart by the data below. Staff
@@ -14,22 +15,22 @@ import { sessionOperation, type Area, type Deletable, type Services, type Sessio
  */
 interface PlanArea {
   kind: PlanKind;
-  repo(services: Services): PlansRepo;
+  repo(repos: Repos): PlansRepo;
   listField: string;
   copySourcesField: string;
-  catalogues(services: Services): Record<string, unknown[]>;
+  catalogues(repos: Repos): Promise<Record<string, unknown[]>>;
   /** Whether a save that carries an id still makes a new plan. */
   isCopy(dados: Record<string, unknown>): boolean;
 }
 
 const ROUTINES: PlanArea = {
   kind: ROTINA_TREINO,
-  repo: ({ repos }) => repos.rotinas,
+  repo: (repos) => repos.rotinas,
   listField: 'rotinas',
   copySourcesField: 'all_rotinas_consultor',
-  catalogues: ({ repos }) => ({
-    tipos_treinos: repos.planCatalogues.tiposTreinos(),
-    subtipos_treinos: repos.planCatalogues.subtiposTreinos(),
+  catalogues: async (repos) => ({
+    tipos_treinos: await repos.planCatalogues.tiposTreinos(),
+    subtipos_treinos: await repos.planCatalogues.subtiposTreinos(),
   }),
   // A copy keeps its source's id; this mark, set by the routine list, is all that tells it apart.
   isCopy: (dados) => dados.action === 'copia',
@@ -37,12 +38,12 @@ const ROUTINES: PlanArea = {
 
 const DIETS: PlanArea = {
   kind: DIETA,
-  repo: ({ repos }) => repos.dietas,
+  repo: (repos) => repos.dietas,
   listField: 'dietas',
   copySourcesField: 'all_dietas_consultor',
-  catalogues: ({ repos }) => ({
-    dias_semana: repos.planCatalogues.diasSemana(),
-    refeicoes: repos.planCatalogues.refeicoes(),
+  catalogues: async (repos) => ({
+    dias_semana: await repos.planCatalogues.diasSemana(),
+    refeicoes: await repos.planCatalogues.refeicoes(),
   }),
   // The diet editor clears a copy's id itself before saving it.
   isCopy: () => false,
@@ -52,27 +53,27 @@ export const PLAN_LIMITS = { nome: 200, texto: 50_000 } as const;
 
 // ---- Who reaches which student ------------------------------------------------
 
-function liveStudent(services: Services, id: number): Person {
-  const student = services.repos.people.findById(id);
+async function liveStudent(repos: Repos, id: number): Promise<Person> {
+  const student = await repos.people.findById(id);
   if (!student || sameValue(student.lixo, 1) || !hasRole(student, [PERFIL.ALUNO])) {
     throw notFound('Aluno não encontrado.');
   }
   return student;
 }
 
-function studentReadBy(ctx: SessionContext, id: number): Person {
+async function studentReadBy(ctx: SessionContext, id: number): Promise<Person> {
   // Without the right to look ids up, only one's own id names anyone: nothing is learnt about others.
-  const student = mayLookUpStudents(ctx.caller) ? liveStudent(ctx, id) : isSelf(ctx.caller, id) ? ctx.caller : null;
+  const student = mayLookUpStudents(ctx.caller) ? await liveStudent(ctx.repos, id) : isSelf(ctx.caller, id) ? ctx.caller : null;
   if (!student || !mayReadPlansOf(ctx.caller, student)) throw forbidden();
   return student;
 }
 
 /** The plans a new one may be copied from: those of the students the caller sees. */
-function copySources(area: PlanArea, ctx: SessionContext): PlanRecord[] {
+async function copySources(area: PlanArea, ctx: SessionContext): Promise<PlanRecord[]> {
   const scope = studentScopeOf(ctx.caller);
   // A student creates no plans, so he has nothing to copy from.
   if (scope.kind === 'none') return [];
-  return area.repo(ctx).listOfStudentsOf(scope.kind === 'consultant' ? scope.id : null);
+  return area.repo(ctx.repos).listOfStudentsOf(scope.kind === 'consultant' ? scope.id : null);
 }
 
 // ---- The record the editors send --------------------------------------------
@@ -114,19 +115,19 @@ function nestedOf(kind: PlanKind, dados: Record<string, unknown>): Record<string
   return nested;
 }
 
-function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionContext) {
+async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionContext) {
   const { id, nome, aluno, texto } = parseFields(PLAN_FIELDS, dados);
   const plan: PlanWrite = { aluno, nome, texto, nested: nestedOf(area.kind, dados) };
-  const repo = area.repo(ctx);
   const at = new Date(ctx.now()).toISOString();
-  const savedId = ctx.tx(() => {
-    const student = liveStudent(ctx, aluno);
+  const savedId = await ctx.tx(async (repos) => {
+    const repo = area.repo(repos);
+    const student = await liveStudent(repos, aluno);
     if (!mayWritePlansOf(ctx.caller, student)) throw forbidden();
     if (id === null || area.isCopy(dados)) return repo.insert(plan, ctx.caller.id, at);
-    const existing = repo.findById(id);
+    const existing = await repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
-    if (!mayReplacePlan(ctx.caller, ctx.repos.people.findById(existing.aluno), student)) throw forbidden();
-    repo.update(id, plan, at);
+    if (!mayReplacePlan(ctx.caller, await repos.people.findById(existing.aluno), student)) throw forbidden();
+    await repo.update(id, plan, at);
     return id;
   });
   return { status: 'ok', id: savedId };
@@ -137,12 +138,12 @@ function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionCo
 const listOperation = (area: PlanArea) =>
   sessionOperation({
     fields: { id_aluno: field.id() },
-    handler({ id_aluno }, ctx) {
-      const student = studentReadBy(ctx, id_aluno);
+    async handler({ id_aluno }, ctx) {
+      const student = await studentReadBy(ctx, id_aluno);
       return {
-        [area.listField]: area.repo(ctx).listOfStudent(student.id),
-        [area.copySourcesField]: copySources(area, ctx),
-        ...area.catalogues(ctx),
+        [area.listField]: await area.repo(ctx.repos).listOfStudent(student.id),
+        [area.copySourcesField]: await copySources(area, ctx),
+        ...(await area.catalogues(ctx.repos)),
       };
     },
   });
@@ -165,8 +166,8 @@ const salvaDieta = sessionOperation({
 
 /** Routines and diets alike: trashed by those who may write them. */
 const planDeletable: Deletable = {
-  mayDelete(caller, row, services) {
-    const student = services.repos.people.findById(Number(row.aluno));
+  async mayDelete(caller, row, repos) {
+    const student = await repos.people.findById(Number(row.aluno));
     return student !== undefined && mayWritePlansOf(caller, student);
   },
 };
@@ -183,7 +184,7 @@ export const plansArea: Area = {
     [ROTINA_TREINO.table]: planDeletable,
     [DIETA.table]: planDeletable,
   },
-  erasePerson(person, services) {
-    for (const area of [ROUTINES, DIETS]) area.repo(services).eraseOfStudent(person.id);
+  async erasePerson(person, repos) {
+    for (const area of [ROUTINES, DIETS]) await area.repo(repos).eraseOfStudent(person.id);
   },
 };

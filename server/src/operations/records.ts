@@ -4,16 +4,16 @@ import { sessionOperation, type Area } from './types.ts';
 
 const excluirRegistro = sessionOperation({
   fields: { tabela: field.requiredText({ max: 64 }), id: field.id() },
-  handler({ tabela, id }, ctx) {
+  async handler({ tabela, id }, ctx) {
     const deletable = ctx.registry.deletables.get(tabela);
     if (!deletable) throw badRequest('Tabela inválida para exclusão.');
-    ctx.tx(() => {
-      // The table name comes from the registry's own keys, never from the request as such.
-      const row = ctx.db.prepare(`SELECT * FROM "${tabela}" WHERE id = ? AND lixo = 0`).get(id) as Record<string, unknown> | undefined;
+    await ctx.tx(async (repos) => {
+      // The trash repository reaches the registered tables only.
+      const row = await repos.trash.findLive(tabela, id);
       if (!row) throw notFound('Registro não encontrado.');
-      if (!deletable.mayDelete(ctx.caller, row, ctx)) throw forbidden();
-      ctx.db.prepare(`UPDATE "${tabela}" SET lixo = 1 WHERE id = ?`).run(id);
-      deletable.afterTrash?.(row, ctx);
+      if (!(await deletable.mayDelete(ctx.caller, row, repos))) throw forbidden();
+      await repos.trash.mark(tabela, id);
+      await deletable.afterTrash?.(row, repos);
     });
     return { status: 'ok' };
   },

@@ -1,7 +1,7 @@
 import { GRANTS, parseAccessCode, type AccessGrant } from '../access-codes.ts';
 import type { Person } from '../db/people.ts';
 import { mayRegisterUnder } from '../policy.ts';
-import type { Services } from './types.ts';
+import type { Repos } from '../db/index.ts';
 
 export { SELF_REGISTRATION_ORIGIN } from '../policy.ts';
 
@@ -15,11 +15,11 @@ export interface Registration {
 }
 
 /** The consultant and the access a typed code stands for, or null when it names none. */
-export function resolveAccessCode(typed: unknown, { repos }: Pick<Services, 'repos'>): Registration | null {
+export async function resolveAccessCode(typed: unknown, repos: Repos): Promise<Registration | null> {
   if (typeof typed !== 'string') return null;
   const parsed = parseAccessCode(typed);
   if (!parsed) return null;
-  const consultant = repos.people.findById(parsed.consultantId);
+  const consultant = await repos.people.findById(parsed.consultantId);
   // A code handed out by someone who is no longer an active consultant opens nothing.
   if (!consultant || !mayRegisterUnder(consultant)) return null;
   return { consultant, grant: GRANTS[parsed.kind.acesso], code: parsed.code };

@@ -21,18 +21,21 @@ const login = publicOperation({
   async handler({ usuario, senha }, { repos, passwords, tx, now }) {
     if (usuario === '' || senha === '') return { status: 'fail', message: LOGIN_MESSAGES.required };
 
-    const credentials = repos.people.findCredentials(usuario);
+    const credentials = await repos.people.findCredentials(usuario);
     const matches = await passwords.verify(senha, credentials?.senha);
-    const person = credentials && matches ? repos.people.findById(credentials.id) : undefined;
+    const person = credentials && matches ? await repos.people.findById(credentials.id) : undefined;
     // One message for every failure before the password matched, so logins cannot be probed.
     if (!credentials || !person || sameValue(person.lixo, 1)) return { status: 'fail', message: LOGIN_MESSAGES.invalid };
     if (!isActive(person)) return { status: 'fail', message: LOGIN_MESSAGES.inactive };
 
     const rehashed = passwords.needsRehash(credentials.senha) ? await passwords.hash(senha) : null;
-    const token = tx(() => {
-      if (rehashed) repos.people.setPassword(person.id, rehashed);
+    const token = await tx(async (repos) => {
+      // The account may have been removed or switched off while the password was checked.
+      if (!(await repos.people.holdActive(person.id))) return null;
+      if (rehashed) await repos.people.setPassword(person.id, rehashed);
       return startSession(repos, person.id, now());
     });
+    if (token === null) return { status: 'fail', message: LOGIN_MESSAGES.invalid };
     return {
       status: 'ok',
       user_id: person.id,
@@ -48,13 +51,13 @@ const login = publicOperation({
 const recuperaSenha = publicOperation({
   rateLimited: true,
   fields: { usuario: field.requiredText({ max: 320 }) },
-  handler({ usuario }, { repos, settings, mailer, tx, now }) {
-    const credentials = repos.people.findCredentials(usuario.trim());
-    const person = credentials && repos.people.findById(credentials.id);
+  async handler({ usuario }, { repos, settings, mailer, tx, now }) {
+    const credentials = await repos.people.findCredentials(usuario.trim());
+    const person = credentials && (await repos.people.findById(credentials.id));
     if (person && !sameValue(person.lixo, 1)) {
       const token = newToken();
       const at = now();
-      tx(() => repos.passwordResets.create(hashToken(token), person.id, at, at + settings.resetTokenMs));
+      await tx((repos) => repos.passwordResets.create(hashToken(token), person.id, at, at + settings.resetTokenMs));
       const link = `${settings.publicUrl}/painel/redefinir-senha?token=${token}`;
       // Not awaited: the answer must not take longer for a known login than for an unknown one.
       void mailer.send({
@@ -79,9 +82,9 @@ const recuperaSenha = publicOperation({
 /** Sign-out: the token the request carries stops opening anything. */
 const encerrarSessao = sessionOperation({
   fields: {},
-  handler(_input, { repos, request }) {
+  async handler(_input, { repos, request }) {
     // The request passed authentication, so it carries a token of the right shape.
-    repos.sessions.removeByHash(hashToken(bearerToken(request) ?? ''));
+    await repos.sessions.removeByHash(hashToken(bearerToken(request) ?? ''));
     return { status: 'ok' };
   },
 });

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Passwords } from '../auth.ts';
-import type { Db } from '../db/connection.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
+import type { PictureStore } from '../db/pictures.ts';
 import type { FieldList, InputOf } from '../fields.ts';
 import type { Mailer } from '../mail.ts';
 import type { RateLimiter } from '../rate-limit.ts';
@@ -12,14 +12,21 @@ import type { Settings } from '../settings.ts';
 /** What every handler can reach; built once per app. */
 export interface Services {
   settings: Settings;
-  db: Db;
+  /** The repositories over the store, each statement on its own: for reads and single writes. */
   repos: Repos;
+  pictures: PictureStore;
   passwords: Passwords;
   mailer: Mailer;
   log: FastifyBaseLogger;
   now: () => number;
-  /** Runs `work` as one SQLite transaction. Every write of a handler goes through it. */
-  tx<T>(work: () => T): T;
+  /**
+   * Runs `work` as one transaction of the store, with repositories bound to it: every
+   * write of a handler goes through it, and inside it only `repos` is used (on SQLite the
+   * store has one connection, which the transaction holds until it ends). For a signed-in
+   * caller the transaction first makes sure his account is still there and holds it, so
+   * a save racing the removal of the account is refused (401) rather than half-written.
+   */
+  tx<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
   registry: Registry;
   /** Counts every rate-limited call: sign-in, recovery, visitors. */
   limiter: RateLimiter;
@@ -51,8 +58,8 @@ export class TextAnswer {
 export const plainText = (text: string) => new TextAnswer(text);
 
 /**
- * A JSON answer already written as text, for long lists that SQLite serialises itself
- * far faster than rows can become objects. The protocol still refuses one with a password.
+ * A JSON answer already written as text, for long lists whose rows the store keeps as
+ * JSON: far faster than rows becoming objects and back. The protocol still refuses one with a password.
  */
 export class JsonText {
   constructor(readonly json: string) {}
@@ -133,17 +140,18 @@ export const optionalOperation = <F extends FieldList, Q extends FieldList = NoF
 
 /** A table that `excluirRegistro` may put in the trash (`lixo` = 1). */
 export interface Deletable {
-  /** Whether the caller may trash this row (it exists and is not in the trash yet). */
-  mayDelete(caller: Person, row: Record<string, unknown>, services: Services): boolean;
+  /** Whether the caller may trash this row (it exists and is not in the trash yet); reads through the transaction's `repos`. */
+  mayDelete(caller: Person, row: Record<string, unknown>, repos: Repos): Promise<boolean>;
   /** Extra work in the same transaction, after the row is marked. */
-  afterTrash?(row: Record<string, unknown>, services: Services): void;
+  afterTrash?(row: Record<string, unknown>, repos: Repos): Promise<void>;
 }
 
 /**
- * Runs inside the account-removal transaction, before the person row is erased. Returns
- * upload file names to delete once the transaction has committed (files cannot roll back).
+ * Runs inside the account-removal transaction (its `repos`), before the person row is
+ * erased. Returns picture names to delete once the transaction has committed (the
+ * picture folder cannot roll back).
  */
-export type PersonEraser = (person: Person, services: Services) => string[] | void;
+export type PersonEraser = (person: Person, repos: Repos) => Promise<string[] | void>;
 
 /** One area of the system: its operations and what it adds to shared flows. */
 export interface Area {

@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, Refusal } from '../refusal.ts';
 import { optionalOperation, type Services } from './types.ts';
@@ -53,28 +49,13 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
   }
 
   const name = `${part.fieldname}.jpg`;
-  const people = services.repos.people;
-  if (people.findUpload(name)) throw new Refusal(409, UPLOAD_MESSAGES.exists);
-
-  // Written aside first, then linked into place: a link never replaces an existing file,
-  // and nobody can fetch a picture that is only half written.
-  const dir = services.settings.uploadDir;
-  const target = path.join(dir, name);
-  const partial = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(partial, content, { flag: 'wx' });
+  const { repos, pictures } = services;
+  if (await repos.people.findUpload(name)) throw new Refusal(409, UPLOAD_MESSAGES.exists);
+  if (!(await pictures.add(name, content))) throw new Refusal(409, UPLOAD_MESSAGES.exists);
   try {
-    await placeWithoutReplacing(partial, target);
+    await services.tx((tx) => tx.people.recordUpload(name, uploadedBy));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Refusal(409, UPLOAD_MESSAGES.exists);
-    throw err;
-  } finally {
-    await fs.rm(partial, { force: true });
-  }
-  try {
-    services.tx(() => people.recordUpload(name, uploadedBy));
-  } catch (err) {
-    await fs.rm(target, { force: true });
+    await pictures.remove(name);
     throw err;
   }
   return name;
@@ -92,16 +73,6 @@ async function readMultipart<T>(read: () => Promise<T>): Promise<T> {
     const { statusCode, code } = err as { statusCode?: number; code?: string };
     if (statusCode === undefined && code === undefined) throw badRequest(UPLOAD_MESSAGES.malformed);
     throw err;
-  }
-}
-
-/** Some volumes (network shares, FAT) have no hard links; an exclusive copy still never replaces. */
-async function placeWithoutReplacing(from: string, to: string): Promise<void> {
-  try {
-    await fs.link(from, to);
-  } catch (err) {
-    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
-    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
   }
 }
 

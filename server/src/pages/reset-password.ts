@@ -3,6 +3,7 @@ import { MIN_PASSWORD_LENGTH, PASSWORD_MESSAGES, passwordProblem } from '../../.
 import { sameValue } from '../../../shared/values.ts';
 import { hashToken, looksLikeToken } from '../auth.ts';
 import type { Person } from '../db/people.ts';
+import type { Repos } from '../db/index.ts';
 import type { Services } from '../operations/types.ts';
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts';
 
@@ -20,11 +21,11 @@ export const RESET_TEXTS = {
 } as const;
 
 /** The person a reset link still opens, or null when it is unknown, expired or spent. */
-function personOfLink(token: unknown, services: Services): Person | null {
+async function personOfLink(token: unknown, repos: Repos, now: number): Promise<Person | null> {
   if (!looksLikeToken(token)) return null;
-  const reset = services.repos.passwordResets.findByHash(hashToken(token));
-  if (!reset || reset.used_at !== null || reset.expires_at <= services.now()) return null;
-  const person = services.repos.people.findById(reset.person_id);
+  const reset = await repos.passwordResets.findByHash(hashToken(token));
+  if (!reset || reset.used_at !== null || reset.expires_at <= now) return null;
+  const person = await repos.people.findById(reset.person_id);
   return person && !sameValue(person.lixo, 1) ? person : null;
 }
 
@@ -53,14 +54,14 @@ function send(reply: FastifyReply, status: number, html: string) {
 export function registerResetPasswordPage(app: FastifyInstance, services: Services): void {
   app.get(RESET_PATH, async (request, reply) => {
     const { token } = request.query as Record<string, unknown>;
-    if (!personOfLink(token, services)) return send(reply, 410, message(RESET_TEXTS.invalidLink));
+    if (!(await personOfLink(token, services.repos, services.now()))) return send(reply, 410, message(RESET_TEXTS.invalidLink));
     return send(reply, 200, form(token as string));
   });
 
   app.post(RESET_PATH, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { token, senha, confirmacao } = body;
-    const person = personOfLink(token, services);
+    const person = await personOfLink(token, services.repos, services.now());
     if (!person) return send(reply, 410, message(RESET_TEXTS.invalidLink));
     // The same rule as every other place a password is chosen.
     const problem = typeof senha === 'string' ? passwordProblem(senha) : 'tooShort';
@@ -68,12 +69,15 @@ export function registerResetPasswordPage(app: FastifyInstance, services: Servic
     if (senha !== confirmacao) return send(reply, 400, form(token as string, RESET_TEXTS.mismatch));
 
     const hash = await services.passwords.hash(senha);
-    const changed = services.tx(() => {
+    const changed = await services.tx(async (repos) => {
       // Checked again inside the transaction: two submits of the same link race for it.
-      if (!personOfLink(token, services)) return false;
-      services.repos.people.setPassword(person.id, hash);
-      services.repos.passwordResets.markAllUsed(person.id, services.now());
-      services.repos.sessions.removeForPerson(person.id);
+      // The person's row is held first, so on PostgreSQL the second submit waits for the
+      // first to commit and then finds the link spent.
+      if (!(await repos.people.hold(person.id))) return false;
+      if (!(await personOfLink(token, repos, services.now()))) return false;
+      await repos.people.setPassword(person.id, hash);
+      await repos.passwordResets.markAllUsed(person.id, services.now());
+      await repos.sessions.removeForPerson(person.id);
       return true;
     });
     if (!changed) return send(reply, 410, message(RESET_TEXTS.invalidLink));

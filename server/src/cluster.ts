@@ -1,0 +1,113 @@
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import { openStore } from './db/connection.ts';
+import { prepareStore } from './server.ts';
+import type { Settings } from './settings.ts';
+
+const LEVELS = { debug: 20, info: 30, warn: 40, error: 50 } as const;
+type Level = keyof typeof LEVELS;
+
+/** The primary's log, in the same JSON lines as the workers' (pino's shape), at LOG_LEVEL. */
+function primaryLog(settings: Settings) {
+  const threshold = LEVELS[settings.logLevel as Level] ?? (settings.logLevel === 'silent' ? Infinity : LEVELS.info);
+  const hostname = os.hostname();
+  return (level: Level, msg: string) => {
+    if (LEVELS[level] < threshold) return;
+    process.stdout.write(
+      `${JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, hostname, role: 'primary', msg })}\n`,
+    );
+  };
+}
+
+/** A worker that dies sooner than this after its start counts as a crash loop: the next start waits. */
+const QUICK_DEATH_MS = 10_000;
+const MAX_RESTART_DELAY_MS = 30_000;
+const STOP_GRACE_MS = 15_000;
+
+export interface ClusterOptions {
+  /** Called once every worker listens for the first time, with the shared address. */
+  onReady?: (address: string) => void;
+}
+
+/**
+ * The primary of SERVER_WORKERS processes on one port: prepares the store once (migrations,
+ * demo data) so the workers only open it, forks the workers, replaces any that dies and
+ * stops them all on SIGINT/SIGTERM. Node's cluster hands each new connection to the next
+ * worker in turn.
+ */
+export async function runCluster(settings: Settings, options: ClusterOptions = {}): Promise<void> {
+  const log = primaryLog(settings);
+
+  const store = openStore(settings, (err) => log('warn', `database connection lost: ${err.message}`));
+  try {
+    for (const [level, message] of await prepareStore(store, settings)) log(level, message);
+  } finally {
+    await store.close();
+  }
+  // Several workers may share one SQLite file: they are on one machine, WAL lets them read side
+  // by side, busy_timeout queues their writes, and sign-in limits and pictures are in the store
+  // and the data folder they share. Processes on several machines need PostgreSQL.
+  log('info', `starting ${settings.workers} server processes on port ${settings.port}`);
+
+  const startedAt = new Map<Worker, number>();
+  let quickDeaths = 0;
+  let stopping = false;
+  let exitCode = 0;
+  let everListened = false;
+  let pendingFirstListen = settings.workers;
+
+  const fork = () => startedAt.set(cluster.fork(), Date.now());
+
+  cluster.on('listening', (worker, address) => {
+    everListened = true;
+    log('info', `worker ${worker.process.pid} listening`);
+    if (--pendingFirstListen === 0) {
+      const host = address.address?.includes(':') ? `[${address.address}]` : (address.address ?? settings.host);
+      options.onReady?.(`http://${host}:${address.port}`);
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
+    startedAt.delete(worker);
+    if (stopping) {
+      if (startedAt.size === 0) process.exit(exitCode);
+      return;
+    }
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (!everListened) {
+      // Not one worker got to listen (the port is taken, the store will not open): more
+      // workers would fail the same way.
+      log('error', `worker ${worker.process.pid} exited (${how}) before listening; stopping`);
+      stopAll(1);
+      return;
+    }
+    quickDeaths = lived < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    const delay = quickDeaths === 0 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 500 * 2 ** (quickDeaths - 1));
+    log('warn', `worker ${worker.process.pid} died (${how}); starting a new one${delay ? ` in ${delay} ms` : ''}`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, delay);
+  });
+
+  function stopAll(code: number) {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    if (startedAt.size === 0) process.exit(exitCode);
+    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
+      process.exit(exitCode);
+    }, STOP_GRACE_MS).unref();
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      log('info', `${signal} received, stopping the workers`);
+      stopAll(0);
+    });
+  }
+
+  for (let i = 0; i < settings.workers; i++) fork();
+}

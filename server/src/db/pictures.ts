@@ -1,0 +1,72 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from './connection.ts';
+
+/**
+ * Where uploaded pictures live. Names are checked by the callers before they get here
+ * (digits and ".jpg"), and a stored picture is never replaced.
+ */
+export interface PictureStore {
+  /** Stores `content` as `name`; false when a picture of that name exists already. */
+  add(name: string, content: Buffer): Promise<boolean>;
+  read(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+  /** The folder the pictures are files in, served straight from disk; null when they are rows. */
+  folder: string | null;
+}
+
+/** The data folder (SQLite): one process, or several on one machine, see the same files. */
+export function folderPictures(dir: string): PictureStore {
+  return {
+    folder: dir,
+    async add(name, content) {
+      // Written aside first, then linked into place: a link never replaces an existing file,
+      // and nobody can fetch a picture that is only half written.
+      const target = path.join(dir, name);
+      const partial = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(partial, content, { flag: 'wx' });
+      try {
+        await placeWithoutReplacing(partial, target);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw err;
+      } finally {
+        await fs.rm(partial, { force: true });
+      }
+    },
+    read: (name) => fs.readFile(path.join(dir, name)).catch(() => null),
+    remove: (name) => fs.rm(path.join(dir, name), { force: true }),
+  };
+}
+
+/** Some volumes (network shares, FAT) have no hard links; an exclusive copy still never replaces. */
+async function placeWithoutReplacing(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (err) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  }
+}
+
+/** A table (PostgreSQL): every server process, on any machine, serves what any other received. */
+export function tablePictures(db: Db): PictureStore {
+  return {
+    folder: null,
+    async add(name, content) {
+      const inserted = await db
+        .insertInto('pictures')
+        .values({ name, content })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('name')
+        .executeTakeFirst();
+      return inserted !== undefined;
+    },
+    read: async (name) => (await db.selectFrom('pictures').select('content').where('name', '=', name).executeTakeFirst())?.content ?? null,
+    remove: async (name) => void (await db.deleteFrom('pictures').where('name', '=', name).execute()),
+  };
+}

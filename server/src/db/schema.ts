@@ -1,0 +1,137 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * The tables as both stores hold them, declared once. Columns keep the names the client
+ * reads; texts that SQLite keeps as TEXT are `text` on PostgreSQL, times in milliseconds
+ * are BIGINT there (read back as numbers, see connection.ts).
+ */
+export interface AdminTable {
+  id: Generated<number>;
+  nome: Generated<string>;
+  nome_ordem: Generated<string>;
+  login: string;
+  senha: Generated<string>;
+  perfil: number;
+  status_padrao: Generated<number>;
+  lixo: Generated<number>;
+  criado_por: Generated<number>;
+  origem: string | null;
+  foto: Generated<string>;
+  codigo_consultor: Generated<string>;
+  data_nascimento_data: string | null;
+  acesso_videos: Generated<string>;
+  peso: Generated<string>;
+  altura: Generated<string>;
+  idade: number | null;
+  sexo: Generated<string>;
+  objetivo: Generated<string>;
+  restricao_alimentar: Generated<string>;
+  restricao_alimentar_texto: Generated<string>;
+  alergia: Generated<string>;
+  alergia_texto: Generated<string>;
+  problema_cardiaco: Generated<string>;
+  problema_cardiaco_texto: Generated<string>;
+  restricao_fisica: Generated<string>;
+  restricao_fisica_texto: Generated<string>;
+  bebidas_alcoolicas: Generated<string>;
+  fumante: Generated<string>;
+  anabolizantes: Generated<string>;
+  resumo_dia: Generated<string>;
+  facebook: Generated<string>;
+  Instagram: Generated<string>;
+  taxa: Generated<number>;
+  consultor_id: number | null;
+  treinos_orvek: Generated<number>;
+  criado_em: Generated<string>;
+  atualizado_em: Generated<string>;
+  /** The row as the people lists show it, kept by the store itself (see migrations). */
+  lista_json: Generated<string>;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  person_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  token_hash: string;
+  person_id: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface SeedRunsTable {
+  id: string;
+  ran_at: string;
+}
+
+export interface PlanTable {
+  id: Generated<number>;
+  aluno: number;
+  nome: string;
+  texto: Generated<string>;
+  /** The nested fields of the record as JSON text. */
+  conteudo: Generated<string>;
+  criado_por: Generated<number>;
+  criado_em: string;
+  atualizado_em: string;
+  lixo: Generated<number>;
+}
+
+export interface CatalogueTable {
+  id: number;
+  nome: string;
+}
+
+export interface SubtipoTreinoTable extends CatalogueTable {
+  tipo_treino: number;
+}
+
+export interface UploadsTable {
+  name: string;
+  uploaded_by: number | null;
+  created_at: Generated<string>;
+}
+
+/** Picture bytes on PostgreSQL, where server processes share no folder. */
+export interface PicturesTable {
+  name: string;
+  content: Buffer;
+}
+
+/** One counting window per key (IP + operation), shared by every server process. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  id: string;
+  applied_at: Generated<string>;
+}
+
+export interface Database {
+  admin: AdminTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  seed_runs: SeedRunsTable;
+  rotina_treino: PlanTable;
+  dieta: PlanTable;
+  tipo_treino: CatalogueTable;
+  subtipo_treino: SubtipoTreinoTable;
+  dia_semana: CatalogueTable;
+  refeicao: CatalogueTable;
+  uploads: UploadsTable;
+  pictures: PicturesTable;
+  rate_limits: RateLimitsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type AdminRow = Selectable<AdminTable>;
+export type NewAdmin = Insertable<AdminTable>;

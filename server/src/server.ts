@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import { buildApp } from './app.ts';
+import { createPasswords } from './auth.ts';
+import { openStore, type Store } from './db/connection.ts';
+import { migrate } from './db/migrations.ts';
+import { createSessionsRepo } from './db/sessions.ts';
+import { DEMO_LOGINS, seed } from './seed.ts';
+import type { Settings } from './settings.ts';
+import { hasClient } from './app-files.ts';
+
+export type Notice = ['info' | 'warn', string];
+
+/**
+ * What runs once per start, whatever the number of processes: migrations, demo data, the
+ * sweep of expired sessions. Answers what is worth a line in the log.
+ */
+export async function prepareStore(store: Store, settings: Settings): Promise<Notice[]> {
+  const notices: Notice[] = [
+    ['info', settings.databaseUrl ? 'store: PostgreSQL (DATABASE_URL)' : `store: SQLite at ${settings.databaseFile}`],
+  ];
+  const migrated = await migrate(store);
+  const seeded = await seed(store, createPasswords(settings.scryptN), settings.demoPassword);
+  if (migrated.length) notices.push(['info', `migrations applied: ${migrated.join(', ')}`]);
+  if (seeded.length) notices.push(['info', `demo data seeded: ${seeded.join(', ')}`]);
+  const now = Date.now();
+  await createSessionsRepo(store.db).removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
+  if (!hasClient(settings)) notices.push(['warn', `no built client in ${settings.clientDir}; serving the API only`]);
+  if (!settings.smtpUrl) notices.push(['info', `SMTP_URL not set: mail goes to ${settings.outboxDir}`]);
+  return notices;
+}
+
+/**
+ * One server process: opens the store, listens, and closes gracefully on SIGINT/SIGTERM.
+ * `prepare` is false in a cluster's workers, whose primary prepared the store before forking.
+ */
+export async function startServer(settings: Settings, options: { prepare: boolean }): Promise<string> {
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  // The pool's `error` event is told to the app's log once the app exists; until then, to stderr.
+  let onPoolError = (err: Error) => console.error('database connection lost:', err.message);
+  const store = openStore(settings, (err) => onPoolError(err));
+  const notices = options.prepare ? await prepareStore(store, settings) : [];
+
+  const app = await buildApp({ settings, store, logger: true });
+  onPoolError = (err) => app.log.warn({ err }, 'database connection lost; requests answer 503 until it is back');
+  for (const [level, message] of notices) app.log[level](message);
+
+  let closing = false;
+  async function close(signal: string) {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    try {
+      await app.close();
+    } finally {
+      await store.close();
+    }
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  return app.listen({ port: settings.port, host: settings.host });
+}
+
+/** `npm start` asks for a short human banner: where the app is and how to sign in. */
+export function printBanner(settings: Settings, address: string, workers = 1): void {
+  const roles: [string, string][] = [
+    ['master administrador', DEMO_LOGINS.master],
+    ['administrador', DEMO_LOGINS.admin],
+    ['consultor', DEMO_LOGINS.consultor],
+    ['aluno', DEMO_LOGINS.aluno],
+  ];
+  const processes = workers > 1 ? ` (${workers} processos)` : '';
+  console.log(`\nMovira pronto em ${address}${processes}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
+  console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
+  for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);
+  console.log('Ctrl+C encerra.\n');
+}

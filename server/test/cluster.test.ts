@@ -1,0 +1,96 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+import { createTestDatabase, dropTestDatabase } from './postgres.ts';
+import { freePort, get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('SERVER_WORKERS', () => {
+  it.each([
+    [undefined, 1],
+    ['4', 4],
+  ])('SERVER_WORKERS=%s runs %i server processes', (value, workers) => {
+    expect(loadSettings(value === undefined ? {} : { SERVER_WORKERS: value }).workers).toBe(workers);
+  });
+
+  it.each(['0', '-1', 'dois', '1.5'])('refuses SERVER_WORKERS=%s', (value) => {
+    expect(() => loadSettings({ SERVER_WORKERS: value })).toThrow(/SERVER_WORKERS/);
+  });
+});
+
+// On the store of the suite's run: SQLite, or PostgreSQL when the run has one.
+const adminUrl = process.env.TEST_STORE === 'postgres' ? (inject('testDatabaseUrl') ?? process.env.TEST_DATABASE_URL) : undefined;
+
+describe(`several server processes on one port (${adminUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
+  const running: ServerProcess[] = [];
+  const store: Record<string, string> = {};
+  beforeAll(async () => {
+    if (adminUrl) store.DATABASE_URL = await createTestDatabase(adminUrl);
+  });
+  afterAll(async () => {
+    await Promise.all(running.map((server) => server.stop()));
+    if (store.DATABASE_URL) await dropTestDatabase(store.DATABASE_URL);
+  });
+
+  /** Sends a request that only its own log line names, and answers which process served it. */
+  let probes = 0;
+  async function probe(server: ServerProcess): Promise<number> {
+    const url = `/probe-${++probes}`;
+    const answer = await get(server.url + url);
+    expect(answer.status, answer.body).toBe(404);
+    const line = await server.waitFor((log) => log.find((l) => l.msg === 'incoming request' && l.req?.url === url));
+    return line.pid;
+  }
+
+  it('shares the port between the workers, replaces one that dies, and stops them all', async () => {
+    const server = await startServerProcess({ ...store, SERVER_WORKERS: '2' }, { waitForListening: 2 });
+    running.push(server);
+    const workers = server.log.filter(isListening).map((line) => line.pid);
+    expect(new Set(workers).size).toBe(2);
+    expect(workers).not.toContain(server.pid);
+    // Migrations and demo data are the primary's, done once before the workers start.
+    expect(server.log.filter((line) => line.msg.startsWith('migrations applied')).map((line) => line.pid)).toEqual([server.pid]);
+
+    const served = new Set<number>();
+    for (let i = 0; i < 6; i++) served.add(await probe(server));
+    expect([...served].sort()).toEqual([...workers].sort());
+
+    const [victim, survivor] = workers as [number, number];
+    process.kill(victim, 'SIGKILL');
+    await server.waitFor((log) =>
+      log.find((l: LogLine) => l.role === 'primary' && l.msg.startsWith(`worker ${victim} died (signal SIGKILL)`)),
+    );
+    // Answered by the survivor while the replacement starts.
+    for (let i = 0; i < 3; i++) expect(await probe(server)).not.toBe(victim);
+    const replacement = await server.waitFor((log) => log.find((l) => isListening(l) && !workers.includes(l.pid))?.pid);
+
+    const after = new Set<number>();
+    for (let i = 0; i < 6; i++) after.add(await probe(server));
+    expect([...after].sort()).toEqual([survivor, replacement].sort());
+
+    expect(await server.stop()).toEqual({ code: 0, signal: null });
+    for (const pid of [survivor, replacement]) expect(alive(pid), `worker ${pid} still running`).toBe(false);
+  }, 60_000);
+
+  it('gives up, with a failure, when no worker can listen', async () => {
+    const port = await freePort();
+    const taken = createServer().listen(port, '127.0.0.1');
+    await new Promise((resolve) => taken.once('listening', resolve));
+    try {
+      const server = await startServerProcess({ ...store, SERVER_WORKERS: '2', PORT: String(port) }, { waitForListening: 0 });
+      running.push(server);
+      expect(await server.exited).toEqual({ code: 1, signal: null });
+      expect(server.log.some((line) => line.role === 'primary' && /before listening/.test(line.msg))).toBe(true);
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+});

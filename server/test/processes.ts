@@ -1,0 +1,170 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** One line of the server's JSON log. */
+export interface LogLine {
+  level: number;
+  pid: number;
+  msg: string;
+  role?: string;
+  req?: { method: string; url: string };
+  [key: string]: unknown;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  pid: number;
+  dataDir: string;
+  /** Every JSON line logged so far, by the process and by its workers. */
+  log: LogLine[];
+  /** Resolves with what `find` answers about the log once it answers something (now or as lines come). */
+  waitFor<T>(find: (log: LogLine[]) => T | undefined, timeoutMs?: number): Promise<T>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGTERM and wait for the exit; then the data folder goes. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * `npm run serve` as a child process on a free loopback port with a fresh data folder (unless
+ * DATA_DIR is given), logging at info so the tests can see which process answered.
+ */
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  options: { waitForListening?: number } = {},
+): Promise<ServerProcess> {
+  const port = env.PORT ? Number(env.PORT) : await freePort();
+  const ownDataDir = !env.DATA_DIR;
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'movira-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'info',
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      PRINT_BANNER: '',
+      ...env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  const log: LogLine[] = [];
+  const checks = new Set<() => void>();
+  let rest = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    for (const text of lines) {
+      try {
+        log.push(JSON.parse(text) as LogLine);
+      } catch {
+        // The banner and other plain lines.
+      }
+    }
+    for (const check of [...checks]) check();
+  });
+  child.stderr.on('data', (chunk: Buffer) => void (stderr = (stderr + chunk.toString('utf8')).slice(-8000)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const transcript = () => `${log.map((line) => JSON.stringify(line)).join('\n')}\n${stderr}`;
+
+  /** Resolves with what `find` answers once it answers something, looking again at each new line. */
+  const waitFor = <T>(find: (log: LogLine[]) => T | undefined, timeoutMs = 15_000) =>
+    new Promise<T>((resolve, reject) => {
+      const done = (error: Error | null, value?: T) => {
+        checks.delete(check);
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve(value!);
+      };
+      const check = () => {
+        const value = find(log);
+        if (value !== undefined && value !== false) done(null, value);
+      };
+      const timer = setTimeout(() => done(new Error(`not seen within ${timeoutMs} ms; log:\n${transcript()}`)), timeoutMs);
+      checks.add(check);
+      void exited.then(() => checks.has(check) && done(new Error(`the server exited; log:\n${transcript()}`)));
+      check();
+    });
+
+  const server: ServerProcess = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    pid: child.pid!,
+    dataDir,
+    log,
+    waitFor,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const result = await exited;
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      return result;
+    },
+  };
+  const listening = options.waitForListening ?? 1;
+  try {
+    if (/^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
+      await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
+    } else if (listening > 0) {
+      await answering(server, 30_000);
+    }
+  } catch (error) {
+    child.kill('SIGKILL');
+    await server.stop();
+    throw error;
+  }
+  return server;
+}
+
+/** Below info the log says nothing on start: ask until something answers. */
+async function answering(server: ServerProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited = false;
+  void server.exited.then(() => (exited = true));
+  while (!exited && Date.now() < deadline) {
+    try {
+      await get(`${server.url}/`);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(exited ? 'the server exited before answering' : `the server did not answer within ${timeoutMs} ms`);
+}
+
+export const isListening = (line: LogLine) => line.msg.startsWith('Server listening');
+
+/** One request on a connection of its own (so the cluster hands it to the next worker). */
+export function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
