@@ -38,6 +38,17 @@ describe('migrations', () => {
     beforeAll(async () => void (test = await openTestStore()));
     afterAll(() => test.dispose());
 
+    it('never hand out the id of a removed row again', async () => {
+      const repos = createRepos(test.store.db, repoOptions);
+      const first = await repos.people.insert({ nome: 'Primeiro', login: 'primeiro@teste.com', perfil: PERFIL.ALUNO });
+      const at = new Date().toISOString();
+      const plan = await repos.rotinas.insert({ aluno: first, nome: 'Plano', texto: '', nested: {} }, 0, at);
+      await repos.people.erase(first);
+      const second = await repos.people.insert({ nome: 'Segundo', login: 'segundo@teste.com', perfil: PERFIL.ALUNO });
+      expect(second).toBeGreaterThan(first);
+      expect(await repos.rotinas.insert({ aluno: second, nome: 'Outro', texto: '', nested: {} }, 0, at)).toBeGreaterThan(plan);
+    });
+
     it('apply once, and refuse a database that a newer server migrated', async () => {
       expect(await migrate(test.store)).toEqual([]);
       await test.store.db.insertInto('schema_migrations').values({ id: '999-from-the-future' }).execute();
