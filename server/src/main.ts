@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { createPasswords } from './auth.ts';
 import { openStore } from './db/connection.ts';
@@ -8,7 +7,6 @@ import { loadSettings } from './settings.ts';
 import { hasClient } from './static.ts';
 
 const settings = loadSettings();
-fs.mkdirSync(settings.uploadDir, { recursive: true });
 
 // The pool's `error` event is told to the app's log once the app exists; until then, to stderr.
 let onPoolError = (err: Error) => console.error('database connection lost:', err.message);
