@@ -434,8 +434,8 @@ export function checkMigrationList(list: readonly Migration[]): void {
  */
 export async function migrate(store: Store, list: readonly Migration[] = migrations): Promise<string[]> {
   checkMigrationList(list);
-  return store.exclusively(async () => {
-    const { db, kind } = store;
+  return store.exclusively(async (db) => {
+    const { kind } = store;
     await sql
       .raw(
         `CREATE TABLE IF NOT EXISTS schema_migrations (
