@@ -211,7 +211,7 @@ export const seedSteps: SeedStep[] = [
  * one PostgreSQL take turns on the store's lock, so each step runs once.
  */
 export function seed(store: Store, passwords: Passwords, demoPassword: string, steps = seedSteps): Promise<string[]> {
-  return store.exclusively(() => runSteps(store.db, passwords, demoPassword, steps));
+  return store.exclusively((db) => runSteps(db, passwords, demoPassword, steps));
 }
 
 async function runSteps(db: Db, passwords: Passwords, demoPassword: string, steps: readonly SeedStep[]): Promise<string[]> {

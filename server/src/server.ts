@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { createPasswords } from './auth.ts';
 import { openStore, type Store } from './db/connection.ts';
@@ -34,7 +33,6 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
  * `prepare` is false in a cluster's workers, whose primary prepared the store before forking.
  */
 export async function startServer(settings: Settings, options: { prepare: boolean }): Promise<string> {
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
   // The pool's `error` event is told to the app's log once the app exists; until then, to stderr.
   let onPoolError = (err: Error) => console.error('database connection lost:', err.message);
   const store = openStore(settings, (err) => onPoolError(err));

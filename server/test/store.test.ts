@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openPostgres, openSqlite, openStore } from '../src/db/connection.ts';
 import { createRepos } from '../src/db/index.ts';
+import { assembleRegistry } from '../src/operations/index.ts';
 import { checkMigrationList, LEGACY_IDS, migrate, migrations } from '../src/db/migrations.ts';
 import { PUBLIC_FIELDS } from '../src/db/people.ts';
 import { PERFIL } from '../src/roles.ts';
@@ -37,6 +38,27 @@ describe('migrations', () => {
     let test: TestStore;
     beforeAll(async () => void (test = await openTestStore()));
     afterAll(() => test.dispose());
+
+    it('never hand out the id of a removed row again', async () => {
+      const repos = createRepos(test.store.db, repoOptions);
+      const first = await repos.people.insert({ nome: 'Primeiro', login: 'primeiro@teste.com', perfil: PERFIL.ALUNO });
+      const at = new Date().toISOString();
+      const plan = await repos.rotinas.insert({ aluno: first, nome: 'Plano', texto: '', nested: {} }, 0, at);
+      await repos.people.erase(first);
+      const second = await repos.people.insert({ nome: 'Segundo', login: 'segundo@teste.com', perfil: PERFIL.ALUNO });
+      expect(second).toBeGreaterThan(first);
+      expect(await repos.rotinas.insert({ aluno: second, nome: 'Outro', texto: '', nested: {} }, 0, at)).toBeGreaterThan(plan);
+    });
+
+    it('let the trash repository reach the registered tables only', async () => {
+      const trash = createRepos(test.store.db, { deletableTables: new Set(['dieta', 'sessions']) }).trash;
+      expect([trash.knows('dieta'), trash.knows('admin'), trash.knows('sessions')]).toEqual([true, false, false]);
+      await expect(trash.findLive('admin', 1)).rejects.toThrow(/not registered/);
+      await expect(trash.mark('sessions', 1)).rejects.toThrow(/not registered/);
+      expect(() => assembleRegistry([{ name: 'x', deletables: { sessions: { mayDelete: async () => true } } }])).toThrow(
+        /cannot be registered/,
+      );
+    });
 
     it('apply once, and refuse a database that a newer server migrated', async () => {
       expect(await migrate(test.store)).toEqual([]);

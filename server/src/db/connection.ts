@@ -19,8 +19,12 @@ export interface Store {
   db: Db;
   /** Runs a script of several statements inside `trx` (migrations only). */
   exec(trx: Tx, script: string): Promise<void>;
-  /** Runs `work` while holding the store's migration lock. */
-  exclusively<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while holding the store's lock for start-up work (migrations, seeding),
+   * through the handle it is given: on PostgreSQL one connection of its own that holds
+   * the lock and has no time limits (a migration may take longer than a request may).
+   */
+  exclusively<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -44,7 +48,7 @@ export function openSqlite({ file }: SqliteOptions): Store {
     // this script go through the same handle.
     exec: async (_trx, script) => void database.exec(script),
     // One file has one writer at a time anyway; a second process waits on busy_timeout.
-    exclusively: (work) => work(),
+    exclusively: (work) => work(db),
     close: () => db.destroy(),
   };
 }
@@ -94,20 +98,22 @@ export function openPostgres(options: PostgresOptions): Store {
     db,
     exec: async (trx, script) => void (await sql.raw(script).execute(trx)),
     async exclusively(work) {
-      // A session lock on a connection of its own: the migrations, each in its own
-      // transaction on the pool, run while this connection holds it.
-      const client = await pool.connect();
+      // One connection that never idles out: the session lock lives as long as it does.
+      const single = new pg.Pool({
+        connectionString: options.url,
+        max: 1,
+        connectionTimeoutMillis: options.timeoutMs,
+        idleTimeoutMillis: 0,
+        types,
+      });
+      single.on('error', (err) => options.onPoolError?.(err));
+      const locked = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: single }) });
       try {
-        // Migrating a large database may take longer than one request may.
-        await client.query('SET statement_timeout = 0');
-        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
-        try {
-          return await work();
-        } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
-        }
+        await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(locked);
+        return await work(locked);
       } finally {
-        client.release(true);
+        // Ending the connection releases the lock, whatever state the work left it in.
+        await locked.destroy();
       }
     },
     close: () => db.destroy(),

@@ -24,6 +24,12 @@ export interface Migration {
   id: string;
   sqlite: Step;
   postgres: Step;
+  /**
+   * SQLite: run with foreign keys off, for a table rebuilt under its own name (dropping
+   * the old table would otherwise cascade into every table that points at it). The keys
+   * are checked before the migration commits.
+   */
+  sqliteRebuildsTables?: boolean;
 }
 
 /** ISO time with milliseconds in UTC, as SQLite's strftime('%Y-%m-%dT%H:%M:%fZ') writes it. */
@@ -236,6 +242,30 @@ function postgresListTrigger(fields: readonly string[], aluno: number): string {
     UPDATE admin SET lista_json = '';`;
 }
 
+/**
+ * SQLite: rebuilds `table` with AUTOINCREMENT, so the id of a removed last row is never
+ * handed out again (PostgreSQL's identity columns never reuse one). Columns, defaults,
+ * indexes and triggers are taken from the table as it stands.
+ */
+async function rebuildWithAutoincrement({ trx, exec }: MigrationContext, table: string): Promise<void> {
+  const schema = await sql<{ type: string; sql: string }>`
+    SELECT type, sql FROM sqlite_master WHERE tbl_name = ${table} AND sql IS NOT NULL`.execute(trx);
+  const create = schema.rows.find((row) => row.type === 'table')?.sql ?? '';
+  const rebuilt = create
+    .replace(new RegExp(`^CREATE TABLE "?${table}"?\\s*\\(`), `CREATE TABLE ${table}_rebuilt (`)
+    .replace(/\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!rebuilt.startsWith(`CREATE TABLE ${table}_rebuilt`) || !rebuilt.includes('AUTOINCREMENT')) {
+    throw new Error(`Unexpected schema of ${table}: ${create}`);
+  }
+  const companions = schema.rows.filter((row) => row.type !== 'table').map((row) => `${row.sql};`);
+  await exec(`
+    ${rebuilt};
+    INSERT INTO ${table}_rebuilt SELECT * FROM ${table};
+    DROP TABLE ${table};
+    ALTER TABLE ${table}_rebuilt RENAME TO ${table};
+    ${companions.join('\n')}`);
+}
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -359,6 +389,16 @@ export const migrations: Migration[] = [
       CREATE TABLE rate_limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at BIGINT NOT NULL);
       CREATE INDEX rate_limits_reset ON rate_limits (reset_at);`,
   },
+  {
+    id: '011-ids-never-reused',
+    // A removed person's id handed to the next one would make him the author of the old
+    // one's plans (criado_por) and the target of any screen still holding the id.
+    sqliteRebuildsTables: true,
+    async sqlite(ctx) {
+      for (const table of ['admin', 'rotina_treino', 'dieta']) await rebuildWithAutoincrement(ctx, table);
+    },
+    postgres: '',
+  },
 ];
 
 /** Ids SQLite databases made before the two-store layer carry, in the order they were applied. */
@@ -394,8 +434,8 @@ export function checkMigrationList(list: readonly Migration[]): void {
  */
 export async function migrate(store: Store, list: readonly Migration[] = migrations): Promise<string[]> {
   checkMigrationList(list);
-  return store.exclusively(async () => {
-    const { db, kind } = store;
+  return store.exclusively(async (db) => {
+    const { kind } = store;
     await sql
       .raw(
         `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -413,14 +453,25 @@ export async function migrate(store: Store, list: readonly Migration[] = migrati
     const ran: string[] = [];
     for (const migration of list) {
       if (applied.has(migration.id)) continue;
-      await db.transaction().execute(async (trx) => {
-        const step = migration[kind];
-        const ctx: MigrationContext = { trx, kind, exec: (script) => store.exec(trx, script) };
-        if (typeof step === 'string') {
-          if (step.trim() !== '') await ctx.exec(step);
-        } else await step(ctx);
-        await trx.insertInto('schema_migrations').values({ id: migration.id }).execute();
-      });
+      // The pragma is a no-op inside a transaction, so it is switched around it.
+      const keysOff = kind === 'sqlite' && migration.sqliteRebuildsTables === true;
+      if (keysOff) await sql`PRAGMA foreign_keys = OFF`.execute(db);
+      try {
+        await db.transaction().execute(async (trx) => {
+          const step = migration[kind];
+          const ctx: MigrationContext = { trx, kind, exec: (script) => store.exec(trx, script) };
+          if (typeof step === 'string') {
+            if (step.trim() !== '') await ctx.exec(step);
+          } else await step(ctx);
+          if (keysOff) {
+            const broken = await sql`PRAGMA foreign_key_check`.execute(trx);
+            if (broken.rows.length > 0) throw new Error(`Migration ${migration.id} left broken foreign keys`);
+          }
+          await trx.insertInto('schema_migrations').values({ id: migration.id }).execute();
+        });
+      } finally {
+        if (keysOff) await sql`PRAGMA foreign_keys = ON`.execute(db);
+      }
       ran.push(migration.id);
     }
     return ran;
