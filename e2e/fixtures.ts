@@ -89,6 +89,16 @@ export const test = base.extend<{ server: RunningServer }>({
     await server.stop();
   },
   baseURL: async ({ server }, use) => use(server.url),
+  // The app runs under its page's Content-Security-Policy: anything the policy blocks is a fault
+  // (a script, style, picture or call the app needs and the policy forgot), so it fails the test.
+  page: async ({ page }, use) => {
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) blocked.push(message.text());
+    });
+    await use(page);
+    expect(blocked, 'blocked by the security policy of the app page').toEqual([]);
+  },
 });
 
 export { expect };
