@@ -5,15 +5,14 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import qs from 'qs';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { randomBytes } from 'node:crypto';
 import type { KyselyPlugin } from 'kysely';
-import pg from 'pg';
 import { openStore, type Db, type Store, type StoreKind } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Person, PersonInput } from '../src/db/people.ts';
 import type { Area } from '../src/operations/types.ts';
 import type { RateLimiter } from '../src/rate-limit.ts';
 import { ENDPOINT } from '../src/protocol.ts';
+import { createTestDatabase, dropTestDatabase } from './postgres.ts';
 import { seed } from '../src/seed.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
@@ -42,20 +41,8 @@ export const TEST_STORE: StoreKind =
 export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (an admin connection to a throwaway server)');
-  const name = `movira_t_${randomBytes(6).toString('hex')}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  const url = await createTestDatabase(admin);
+  return { url, drop: () => dropTestDatabase(url) };
 }
 
 /** Counts the statements that may write, whichever store runs them (see TestServer.writes). */
