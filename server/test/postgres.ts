@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './processes.ts';
 
 /**
  * A throwaway PostgreSQL server for the tests, started from the distribution's binaries:
@@ -50,17 +50,6 @@ function serverUser(): { uid: number; gid: number } | null {
  */
 export function postgresAvailable(): boolean {
   return Boolean(process.env.TEST_DATABASE_URL?.trim()) || findPostgresBin() !== null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
