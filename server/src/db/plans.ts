@@ -85,11 +85,11 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
       return row && toRecord(row);
     },
     /** Newest first. */
-    listOfStudent: async (alunoId: number): Promise<PlanRecord[]> =>
-      (await live().where('p.aluno', '=', alunoId).orderBy('p.criado_em', 'desc').orderBy('p.id', 'desc').execute()).map(toRecord),
-    /** By name, so a long copy list reads like an index; `consultorId` null means every student. */
-    listOfStudentsOf: async (consultorId: number | null): Promise<PlanRecord[]> =>
-      (await (consultorId === null ? ofLiveStudents() : ofLiveStudents().where('a.consultor_id', '=', consultorId)).execute()).map(
+    listOfStudent: async (studentId: number): Promise<PlanRecord[]> =>
+      (await live().where('p.aluno', '=', studentId).orderBy('p.criado_em', 'desc').orderBy('p.id', 'desc').execute()).map(toRecord),
+    /** By name, so a long copy list reads like an index; `consultantId` null means every student. */
+    listOfStudentsOf: async (consultantId: number | null): Promise<PlanRecord[]> =>
+      (await (consultantId === null ? ofLiveStudents() : ofLiveStudents().where('a.consultor_id', '=', consultantId)).execute()).map(
         toRecord,
       ),
     async insert(plan: PlanWrite, criadoPor: number, at: string): Promise<number> {
@@ -117,8 +117,8 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-    eraseOfStudent: async (alunoId: number): Promise<number> =>
-      Number((await db.deleteFrom(t).where('aluno', '=', alunoId).executeTakeFirst()).numDeletedRows),
+    eraseOfStudent: async (studentId: number): Promise<number> =>
+      Number((await db.deleteFrom(t).where('aluno', '=', studentId).executeTakeFirst()).numDeletedRows),
   };
 }
 
