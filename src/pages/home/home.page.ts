@@ -104,9 +104,10 @@ export class HomePage implements OnDestroy {
 
   async copiar(index: number): Promise<void> {
     const record = this.record();
-    if (!record) return;
+    const code = this.codes[index];
+    if (!record || !code) return;
     try {
-      await this.device.copy(record[this.codes[index].field]);
+      await this.device.copy(record[code.field]);
     } catch {
       return;
     }

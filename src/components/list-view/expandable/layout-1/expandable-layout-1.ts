@@ -43,7 +43,9 @@ export function searchRows<T>(rows: readonly T[], lowerNames: readonly string[],
   if (text.trim() === '') return rows.slice();
   const wanted = text.toLowerCase();
   const kept: T[] = [];
-  for (let i = 0; i < rows.length; i++) if (lowerNames[i].includes(wanted)) kept.push(rows[i]);
+  rows.forEach((row, i) => {
+    if (lowerNames[i]?.includes(wanted)) kept.push(row);
+  });
   return kept;
 }
 
