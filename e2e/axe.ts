@@ -20,16 +20,20 @@ interface SmallTarget {
  * colours are read in their final state; endless ones, such as a spinner, are left running.
  */
 async function settleAnimations(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' || a.playState === 'pending')
-          .some((a) => a.effect?.getComputedTiming().endTime !== Infinity),
-      ),
-    )
-    .toBe(false);
+  const moving = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' || a.playState === 'pending')
+        .some((a) => a.effect?.getComputedTiming().endTime !== Infinity),
+    );
+  // Still twice in a row: a page transition may start a moment after the tap that asked for it.
+  const still = async () => {
+    if (await moving()) return false;
+    await page.waitForTimeout(150);
+    return !(await moving());
+  };
+  await expect.poll(still).toBe(true);
   // One more frame, for the styles set once an animation has finished.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
@@ -61,13 +65,15 @@ function smallTargets(page: Page): Promise<SmallTarget[]> {
     };
     walk(document);
 
-    const host = (element: Element): Element | null => {
+    /** The parent, or the shadow host at the top of a shadow tree. */
+    const parent = (element: Element): Element | null => {
+      if (element.parentElement) return element.parentElement;
       const root = element.getRootNode();
-      return root instanceof ShadowRoot ? root.host : element.parentElement;
+      return root instanceof ShadowRoot ? root.host : null;
     };
     /** Whether `inner` is `outer` or inside it, across shadow boundaries. */
     const within = (inner: Element | null, outer: Element): boolean => {
-      for (let e = inner; e; e = host(e)) if (e === outer) return true;
+      for (let e = inner; e; e = parent(e)) if (e === outer) return true;
       return false;
     };
     const deepestAt = (x: number, y: number): Element | null => {
@@ -81,9 +87,10 @@ function smallTargets(page: Page): Promise<SmallTarget[]> {
     };
     const describe = (element: Element): string => {
       const text = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
-      const label = element.getAttribute('aria-label') ?? (host(element) as Element | null)?.getAttribute?.('aria-label') ?? '';
-      const owner = element.getRootNode() instanceof ShadowRoot ? `${(element.getRootNode() as ShadowRoot).host.localName} > ` : '';
-      return `${owner}${element.localName}${label ? ` [${label}]` : ''}${text ? ` "${text}"` : ''}`;
+      const root = element.getRootNode();
+      const owner = root instanceof ShadowRoot ? root.host : null;
+      const label = element.getAttribute('aria-label') ?? owner?.getAttribute('aria-label') ?? '';
+      return `${owner ? `${owner.localName} > ` : ''}${element.localName}${label ? ` [${label}]` : ''}${text ? ` "${text}"` : ''}`;
     };
 
     const small: { what: string; width: number; height: number }[] = [];

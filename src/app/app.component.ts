@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +24,7 @@ import { Shell } from '../providers/shell';
 import { TEXTS } from '../providers/texts';
 import { Ui } from '../providers/ui';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
+import { mendOverlays } from './overlay-names';
 import { settings } from './settings';
 
 export const LOGOUT_DELAY_MS = 1500;
@@ -52,6 +54,7 @@ export class MyApp {
   private session: SessionRecord | null = null;
 
   constructor() {
+    mendOverlays(inject(DOCUMENT));
     this.shell.register({ restart: () => this.start(), logout: () => this.logout() });
     this.events.subscribe('session:expired', () => {
       if (this.session) void this.logout();
