@@ -55,6 +55,7 @@ function smallTargets(page: Page): Promise<SmallTarget[]> {
       '[role=radio]',
       '[role=checkbox]',
       '[role=switch]',
+      '[role=slider]',
       '[role=tab]',
       '[role=option]',
     ].join(',');
@@ -95,6 +96,9 @@ function smallTargets(page: Page): Promise<SmallTarget[]> {
 
     const small: { what: string; width: number; height: number }[] = [];
     for (const control of found) {
+      // A wheel's rows are swiped through, not aimed at: the wheel (a slider) is the target.
+      const root = control.getRootNode();
+      if (root instanceof ShadowRoot && root.host.localName === 'ion-picker-column-option') continue;
       // A field's tap target is the label wrapped around it.
       const target = control.localName === 'input' || control.localName === 'textarea' ? (control.closest('label') ?? control) : control;
       const box = target.getBoundingClientRect();

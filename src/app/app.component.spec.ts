@@ -43,14 +43,14 @@ describe('MyApp menu routing', () => {
 
   it('"Meus dados" hands the held person record itself to the form of the role', async () => {
     const { app, nav } = await started(1);
-    await app.openPage(app.pages()[0]);
-    const { page, params } = nav.pushed[0];
+    await app.openPage(app.pages()[0]!);
+    const { page, params } = nav.pushed[0]!;
     expect(page).toBe('AdminVAdministradorEditPage');
     const navItem = params!['navItem'] as Record<string, unknown>;
     expect(navItem).toMatchObject({ action: 'Editar meus dados', id: 3, title: 'Marta' });
     (navItem['all_data'] as Record<string, unknown>)['nome'] = 'changed';
-    await app.openPage(app.pages()[0]);
-    expect((nav.pushed[1].params!['navItem'] as { all_data: { nome: string } }).all_data.nome).toBe('changed');
+    await app.openPage(app.pages()[0]!);
+    expect((nav.pushed[1]!.params!['navItem'] as { all_data: { nome: string } }).all_data.nome).toBe('changed');
   });
 
   it('an entry without a known screen opens nothing; others push with no parameters', async () => {

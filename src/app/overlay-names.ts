@@ -5,38 +5,45 @@
  * - a modal page's dialog is named by the page's title;
  * - the popover of an ion-select is a dialog named by the select's label, and the list
  *   around its options stands aside, since its child is a radio group and no list item;
+ * - so is the action sheet of an ion-select without a header;
  * - an alert without buttons has the role "alert", which takes no aria-modal.
  */
 export function mendOverlays(doc: Document): void {
+  /** The label of the ion-select whose options are open. */
+  const openSelect = (): string | null => {
+    const select = doc.querySelector<HTMLElement & { label?: string }>('ion-select.select-expanded');
+    return select?.label ?? select?.getAttribute('aria-label') ?? null;
+  };
+  const name = (dialog: Element, label: string | null | undefined) => {
+    if (label && !dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) dialog.setAttribute('aria-label', label);
+  };
   const modal = (event: Event) => {
     const host = event.target as HTMLElement;
     const dialog = host.shadowRoot?.querySelector('.modal-wrapper');
-    const title = host.querySelector('ion-title')?.textContent?.trim();
-    if (dialog && title && !dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
-      dialog.setAttribute('aria-label', title);
-    }
+    if (dialog) name(dialog, host.querySelector('ion-title')?.textContent?.trim());
   };
   const popover = (event: Event) => {
     const host = event.target as HTMLElement;
     if (!host.querySelector('ion-select-popover')) return;
     host.setAttribute('role', 'dialog');
-    const select = doc.querySelector<HTMLElement & { label?: string }>('ion-select.select-expanded');
-    const label = select?.label ?? select?.getAttribute('aria-label');
-    if (label && !host.hasAttribute('aria-label')) host.setAttribute('aria-label', label);
+    name(host, openSelect());
     for (const list of host.querySelectorAll('ion-select-popover > ion-list')) list.setAttribute('role', 'presentation');
   };
+  const sheet = (event: Event) => name(event.target as HTMLElement, openSelect());
   const alert = (event: Event) => {
     const dialog = (event.target as HTMLElement).querySelector('.alert-wrapper');
     if (dialog?.getAttribute('role') === 'alert') dialog.removeAttribute('aria-modal');
   };
-  for (const [name, mend] of [
+  for (const [type, mend] of [
     ['ionModalWillPresent', modal],
     ['ionModalDidPresent', modal],
     ['ionPopoverWillPresent', popover],
     ['ionPopoverDidPresent', popover],
+    ['ionActionSheetWillPresent', sheet],
+    ['ionActionSheetDidPresent', sheet],
     ['ionAlertWillPresent', alert],
     ['ionAlertDidPresent', alert],
   ] as const) {
-    doc.addEventListener(name, mend);
+    doc.addEventListener(type, mend);
   }
 }

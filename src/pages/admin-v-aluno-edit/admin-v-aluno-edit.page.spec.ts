@@ -82,7 +82,7 @@ describe('AdminVAlunoEditPage checks', () => {
   ])('%s saves', async (_case, action, record) => {
     const { page, server, ui, nav } = await open(action, record);
     await page.salvaRegistro();
-    expect(server.calls('salvaAdmin')[0].body).toMatchObject({ id: '33', senha: '' });
+    expect(server.calls('salvaAdmin')[0]!.body).toMatchObject({ id: '33', senha: '' });
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
     expect(nav.pops).toBe(1);
   });
@@ -91,8 +91,8 @@ describe('AdminVAlunoEditPage checks', () => {
     const { page, server } = await open('Novo', { ...newPerson('aluno', 10), nome: 'N', login: 'n@x.com' });
     page.record()!.senha = 'segredo';
     await page.salvaRegistro();
-    expect(server.calls('validaLoginAdmin')[0].body).toEqual({ login: 'n@x.com', id_atual: '' });
-    expect(server.calls('salvaAdmin')[0].body).toMatchObject({ senha: 'segredo', perfil: '7', criado_por: '10', origem: 'listagem' });
+    expect(server.calls('validaLoginAdmin')[0]!.body).toEqual({ login: 'n@x.com', id_atual: '' });
+    expect(server.calls('salvaAdmin')[0]!.body).toMatchObject({ senha: 'segredo', perfil: '7', criado_por: '10', origem: 'listagem' });
   });
 
   it("a refusal of the save shows the server's text and touches neither copy nor session", async () => {
@@ -188,7 +188,7 @@ describe('AdminVAlunoEditPage modes', () => {
     store.values.clear();
     page.record()!.senha = 'segredo';
     await page.salvaRegistro();
-    expect(server.calls('salvaAdmin')[0].body).toMatchObject({ codigo_consultor: 'ABC12DEF', criado_por: '0', origem: 'cadastro_login' });
+    expect(server.calls('salvaAdmin')[0]!.body).toMatchObject({ codigo_consultor: 'ABC12DEF', criado_por: '0', origem: 'cadastro_login' });
     expect(nav.pops).toBe(1);
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Registro Salvo com sucesso']]);
     expect(store.values.size).toBe(0);

@@ -60,7 +60,7 @@ describe('HomePage', () => {
 
   it('sends the record with the codes as JSON text and keeps the pending payments', async () => {
     const { server, page } = await showHome({ perfil: 6, id: 57 });
-    const sent = JSON.parse(server.calls('getItensDashboard')[0].body['user_data']);
+    const sent = JSON.parse(server.calls('getItensDashboard')[0]!.body['user_data']);
     expect(sent).toMatchObject({ id: 57, perfil: 6 });
     expect(Object.keys(sent)).toEqual(
       expect.arrayContaining(['meu_codigo', 'meu_codigo_receitas', 'meu_codigo_treinos', 'meu_codigo_treinos_orvek']),

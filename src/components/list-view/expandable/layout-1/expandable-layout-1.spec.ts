@@ -2,7 +2,16 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ExpandItem } from '../../../../providers/records';
 import { settle } from '../../../../testing/fakes';
-import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchRows, visibleRange } from './expandable-layout-1';
+import {
+  ExpandableData,
+  ExpandableLayout1,
+  ExpandableRow,
+  ROW_HEIGHT,
+  actionsHeight,
+  rowOffset,
+  searchRows,
+  visibleRange,
+} from './expandable-layout-1';
 
 const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria'];
 
@@ -76,7 +85,7 @@ async function draw(names: string[]) {
   await settle();
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  const list = fixture.debugElement.children[0].componentInstance as ExpandableLayout1;
+  const list = fixture.debugElement.children[0]!.componentInstance as ExpandableLayout1;
   const shown = () => [...el.querySelectorAll('[data-testid=aluno-row] .row-title')].map((e) => e.textContent);
   const open = () => [...el.querySelectorAll('[data-testid=aluno-row].open .row-title')].map((e) => e.textContent);
   const tap = async (name: string) => {
@@ -110,8 +119,25 @@ describe('ExpandableLayout1', () => {
     await tap('Bruno');
     const actions = [...el.querySelectorAll<HTMLElement>('[data-testid=row-action]')];
     expect(actions.map((a) => a.textContent?.trim())).toEqual(['Ver', 'Excluir']);
-    actions[1].click();
+    actions[1]!.click();
     expect(fixture.componentInstance.clicked).toHaveBeenCalledWith({ texto: 'Excluir', acao: 'excluir', classe: 'danger' });
+  });
+
+  it('makes room below the open row for its whole name, as tall as it is drawn', async () => {
+    const wrapped = 120;
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.matches('.row.open .row-header') ? wrapped : 0;
+    });
+    try {
+      const { list, tap } = await draw(NAMES);
+      await tap('Bruno');
+      const actions = actionsHeight(rows(['Bruno'])[0]);
+      expect(list.totalHeight()).toBe(NAMES.length * ROW_HEIGHT + actions + wrapped - ROW_HEIGHT);
+      await tap('Bruno');
+      expect(list.totalHeight()).toBe(NAMES.length * ROW_HEIGHT);
+    } finally {
+      height.mockRestore();
+    }
   });
 
   it('filters at every change, and a new load shows every new row, closed', async () => {

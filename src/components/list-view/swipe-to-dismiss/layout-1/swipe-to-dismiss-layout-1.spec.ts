@@ -23,10 +23,10 @@ describe('SwipeToDismissLayout1', () => {
     });
     const rows = el.querySelectorAll('ion-item-sliding');
     expect([...rows].map((r) => r.querySelector('h2')?.textContent)).toEqual(['A', 'B']);
-    expect(rows[0].querySelector('p')?.textContent).toBe('sub');
-    expect(rows[0].querySelector('ion-note')?.textContent).toBe('R$ 10');
-    expect(rows[0].querySelector('i.row-icon')?.className).toContain('fa fa-info');
-    expect(rows[1].querySelector('i.row-icon')).toBeNull();
+    expect(rows[0]!.querySelector('p')?.textContent).toBe('sub');
+    expect(rows[0]!.querySelector('ion-note')?.textContent).toBe('R$ 10');
+    expect(rows[0]!.querySelector('i.row-icon')?.className).toContain('fa fa-info');
+    expect(rows[1]!.querySelector('i.row-icon')).toBeNull();
   });
 
   it('hands the row to onItemClick and onDelete; a missing handler does nothing', () => {
