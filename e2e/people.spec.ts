@@ -1,5 +1,6 @@
 import { Browser, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
+import { expectAccessible } from './axe';
 import { DEMO, DEMO_PASSWORD, RunningServer, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 const PHOTO = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
@@ -15,11 +16,15 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
 
-/** Picks an option of an ion-select shown as a popover. */
-async function choose(form: Locator, label: string, option: string): Promise<void> {
+/** Picks an option of an ion-select shown as a popover; `screen` names it for an accessibility check while open. */
+async function choose(form: Locator, label: string, option: string, screen?: string): Promise<void> {
   const page = form.page();
   await form.locator('ion-select').filter({ hasText: label }).click();
   const popover = page.locator('ion-popover');
+  if (screen) {
+    await expect(popover.getByRole('radio', { name: option, exact: true })).toBeVisible();
+    await expectAccessible(page, screen);
+  }
   await popover.getByRole('radio', { name: option, exact: true }).click();
   await expect(popover).toHaveCount(0);
 }
@@ -37,8 +42,9 @@ async function alertLines(page: Page): Promise<{ title: string; lines: string[] 
   };
 }
 
-async function expectSaved(page: Page): Promise<void> {
+async function expectSaved(page: Page, screen?: string): Promise<void> {
   expect(await alertOnTop(page)).toEqual({ title: 'Sucesso!', text: 'Registro Salvo com sucesso' });
+  if (screen) await expectAccessible(page, screen);
   await tapAlertButton(page, 'OK');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
@@ -55,11 +61,13 @@ test.describe('students', () => {
     await openFromMenu(page, 'Alunos');
     const rows = page.getByTestId('aluno-row');
     await expect(rows.filter({ hasText: 'Lucas Aluno' })).toHaveCount(1);
+    await expectAccessible(page, 'students list');
     const before = await rows.count();
 
     await page.getByRole('button', { name: 'Novo aluno' }).click();
     const form = page.locator('page-admin-v-aluno-edit');
     await expect(form.locator('ion-title')).toHaveText('Novo');
+    await expectAccessible(page, 'student form "Novo": Cadastro');
     await form.getByLabel('Nome', { exact: true }).fill('Pedro Teixeira');
     await form.getByLabel('E-mail', { exact: true }).fill('pedro.teixeira@exemplo.com');
     await form.getByLabel('Senha', { exact: true }).fill('segredo123');
@@ -69,13 +77,14 @@ test.describe('students', () => {
     await form.getByLabel('Peso (kg)').fill('80');
     await form.getByLabel('Altura (cm)').fill('181');
     await form.getByLabel('Idade (Anos)').fill('35');
-    await choose(form, 'Sexo', 'Masculino');
+    await expectAccessible(page, 'student form "Novo": Questionário');
+    await choose(form, 'Sexo', 'Masculino', 'student form: choice popover');
     await expect(form.locator('[data-qual="alergia_texto"]')).toHaveCount(0);
     await choose(form, 'Alergia?', 'Sim');
     await form.locator('[data-qual="alergia_texto"]').getByLabel('Qual?').fill('Amendoim');
 
     await form.getByRole('button', { name: 'Salvar' }).click();
-    await expectSaved(page);
+    await expectSaved(page, 'student form: "Sucesso!" alert');
     await expect(form).toHaveCount(0);
     await expect(rows).toHaveCount(before + 1);
 
@@ -83,8 +92,12 @@ test.describe('students', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows).toContainText('Pedro Teixeira');
 
+    await page.getByTestId('aluno-row').filter({ hasText: 'Pedro Teixeira' }).locator('.row-header').click();
+    await expectAccessible(page, 'students list: open row');
+    await page.getByTestId('aluno-row').filter({ hasText: 'Pedro Teixeira' }).locator('.row-header').click();
     await openStudentAction(page, 'Pedro Teixeira', 'Ver dados do aluno');
     await expect(form.locator('ion-title')).toHaveText('Editar Aluno');
+    await expectAccessible(page, 'student form "Editar Aluno"');
     await expect(form.getByLabel('E-mail', { exact: true })).toHaveValue('pedro.teixeira@exemplo.com');
     await expect(form.getByLabel('Senha', { exact: true })).toHaveValue('');
     await expect(form.getByLabel('Data de Nascimento')).toHaveValue('15/03/1990');
@@ -101,6 +114,7 @@ test.describe('students', () => {
       title: 'Atenção',
       text: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!',
     });
+    await expectAccessible(page, 'students list: delete confirmation');
     const confirmation = page.locator('ion-alert').filter({ hasText: 'Tem certeza' });
     await confirmation.getByRole('button', { name: 'Sim' }).click();
     await expect(confirmation).toHaveCount(0);
@@ -125,6 +139,7 @@ test.describe('students', () => {
       title: 'Atenção',
       lines: ['Campo Nome é obrigatório', 'Campo E-mail é obrigatório', 'Campo Senha é obrigatório', 'Informe um e-mail válido.'],
     });
+    await expectAccessible(page, 'student form: missing fields alert');
     await tapAlertButton(page, 'OK');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -140,9 +155,12 @@ test.describe('students', () => {
     await openFromMenu(page, 'Meus dados');
     const form = page.locator('page-admin-v-aluno-edit');
     await expect(form.locator('ion-title')).toHaveText('Editar meus dados');
+    await expectAccessible(page, 'student "Meus dados"');
 
     await form.getByRole('button', { name: 'Procurar Foto' }).click();
     const sheet = page.locator('ion-action-sheet').filter({ hasText: 'Buscar imagem' });
+    await expect(sheet.getByRole('button', { name: 'Galeria' })).toBeVisible();
+    await expectAccessible(page, 'photo sheet "Buscar imagem"');
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Galeria' }).click();
     await (await chooser).setFiles(PHOTO);
@@ -193,6 +211,7 @@ test.describe('self-registration', () => {
     expect(code).toMatch(/^MVT\d+TR3$/);
 
     const form = await openRegistration(page);
+    await expectAccessible(page, 'self-registration "Me tornar"');
     await expect(form.locator('ion-select').filter({ hasText: 'Acessos' })).toHaveCount(0);
     await fillRegistration(form, code, 'julia.ramos@exemplo.com');
     await form.getByRole('button', { name: 'Salvar' }).click();
@@ -236,10 +255,12 @@ test.describe('administrators', () => {
     await openFromMenu(page, 'Consultores');
     const rows = page.locator('page-admin-v-consultor swipe-to-dismiss-layout-1 h2');
     await expect(rows.filter({ hasText: 'Carla Consultora' })).toHaveCount(1);
+    await expectAccessible(page, 'consultants list');
 
     await page.getByRole('button', { name: 'Novo consultor' }).click();
     const form = page.locator('page-admin-v-consultor-edit');
     await expect(form.locator('ion-title')).toHaveText('Novo');
+    await expectAccessible(page, 'consultant form "Novo"');
     await form.getByLabel('Nome', { exact: true }).fill('Rafael Moreira');
     await form.getByLabel('E-mail', { exact: true }).fill('rafael.moreira@exemplo.com');
     await form.getByLabel('Senha', { exact: true }).fill('rafael-2024');
@@ -261,6 +282,7 @@ test.describe('administrators', () => {
     const form = page.locator('page-admin-v-administrador-edit');
     await expect(form.locator('ion-title')).toHaveText('Editar meus dados');
     await expect(form.getByLabel('Nome', { exact: true })).toHaveValue('Alberto Admin');
+    await expectAccessible(page, 'administrator "Meus dados"');
     await expect(form.getByLabel('E-mail', { exact: true })).toHaveValue(DEMO.admin);
     await expect(form.getByLabel('Senha', { exact: true })).toHaveValue('');
     await form.getByLabel('Nome', { exact: true }).fill('Alberto Admin Souza');

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { DEMO, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 async function openStudentAction(page: Page, student: string, action: string): Promise<void> {
@@ -9,8 +10,12 @@ async function openStudentAction(page: Page, student: string, action: string): P
   await row.getByTestId('row-action').filter({ hasText: action }).click();
 }
 
-async function sheetButton(page: Page, sheetTitle: string, button: string | RegExp): Promise<void> {
+async function sheetButton(page: Page, sheetTitle: string, button: string | RegExp, screen?: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet').filter({ hasText: sheetTitle });
+  if (screen) {
+    await expect(sheet.getByRole('button', { name: button })).toBeVisible();
+    await expectAccessible(page, screen);
+  }
   await sheet.getByRole('button', { name: button }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -29,10 +34,13 @@ test('a consultant writes and copies a routine for a student', async ({ page }) 
   await openStudentAction(page, 'Lucas Aluno', 'Rotinas de treino');
   const list = rows(page, 'page-rotina-treino');
   await expect(list).toHaveCount(3);
+  await expectAccessible(page, 'routines list (consultor)');
 
   await page.getByRole('button', { name: 'Nova rotina de treinos' }).click();
-  await sheetButton(page, 'Criar nova rotina de treinos', 'Em branco');
+  await sheetButton(page, 'Criar nova rotina de treinos', 'Em branco', 'routines: "Criar nova" sheet');
   const editor = page.locator('page-rotina-treino-edit');
+  await expect(editor.getByLabel('Nome')).toBeVisible();
+  await expectAccessible(page, 'routine editor (consultor)');
   await editor.getByLabel('Nome').fill('Treino de férias');
   await editor.getByLabel('Descrição').fill('Caminhada  30 min\nPrancha 3x');
   await saveAndExpectSuccess(page);
@@ -41,7 +49,7 @@ test('a consultant writes and copies a routine for a student', async ({ page }) 
 
   await page.getByRole('button', { name: 'Nova rotina de treinos' }).click();
   await sheetButton(page, 'Criar nova rotina de treinos', 'A partir de outra existente');
-  await sheetButton(page, 'Copiar Rotina de treinos', /Corrida/);
+  await sheetButton(page, 'Copiar Rotina de treinos', /Corrida/, 'routines: "Copiar" sheet');
   await saveAndExpectSuccess(page);
   await expect(list).toHaveCount(5);
   await expect(list.filter({ hasText: /Corrida/ })).toHaveCount(2);
@@ -52,23 +60,27 @@ test('a consultant writes and copies a diet, and works out the daily calories', 
   await openStudentAction(page, 'Lucas Aluno', 'Dietas');
   const list = rows(page, 'page-dieta');
   await expect(list).toHaveCount(2);
+  await expectAccessible(page, 'diets list (consultor)');
 
   await page.locator('page-dieta').getByRole('button', { name: 'Calcular TMB' }).click();
   const expected = String(66 + 13.7 * 82 + 5.0 * 178 - 6.8 * 31);
   await expect(page.locator('page-taxa-metabolica').getByTestId('resultado')).toHaveText(`Calorias diárias: ${expected}`);
+  await expectAccessible(page, 'calculator "Taxa Metabólica"');
   await page.locator('page-taxa-metabolica').getByRole('button', { name: 'Fechar' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await page.getByRole('button', { name: /Nova dieta/ }).click();
   await sheetButton(page, 'Criar nova dieta', 'Em branco');
   const editor = page.locator('page-dieta-edit');
+  await expect(editor.getByLabel('Nome da dieta')).toBeVisible();
+  await expectAccessible(page, 'diet editor (consultor)');
   await editor.getByLabel('Nome da dieta').fill('Dieta de manutenção');
   await saveAndExpectSuccess(page);
   await expect(list).toHaveCount(3);
 
   await page.getByRole('button', { name: /Nova dieta/ }).click();
   await sheetButton(page, 'Criar nova dieta', 'A partir de outra existente');
-  await sheetButton(page, 'Copiar Dieta', /Reeducação alimentar/);
+  await sheetButton(page, 'Copiar Dieta', /Reeducação alimentar/, 'diets: "Copiar" sheet');
   await saveAndExpectSuccess(page);
   await expect(list).toHaveCount(4);
   await expect(list.filter({ hasText: /Reeducação alimentar/ })).toHaveCount(2);
@@ -85,10 +97,12 @@ test('a student reads his routines and diets formatted, with no way to change th
     const list = rows(page, host);
     await expect(list.first()).toBeVisible();
     await expect(page.locator(host).locator('ion-fab-button')).toHaveCount(0);
+    await expectAccessible(page, `${menuEntry} list (aluno)`);
     await list.first().click();
     const editor = page.locator(editorHost);
     const descricao = editor.getByTestId('descricao');
     await expect(descricao.locator('b, strong').first()).toBeVisible();
+    await expectAccessible(page, `${menuEntry} editor (aluno)`);
     await expect(editor.getByRole('button', { name: 'Salvar' })).toHaveCount(0);
     await expect(editor.locator('ion-textarea')).toHaveCount(0);
     await editor.locator('ion-back-button').click();

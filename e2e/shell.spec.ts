@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { expectAccessible } from './axe';
 import { DEMO, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto'];
@@ -16,7 +17,9 @@ test.describe('sign-in and the side menu', () => {
   for (const role of ROLES) {
     test(`${role.login} lands on his home view with his menu`, async ({ page }) => {
       await signIn(page, role.login);
+      await expectAccessible(page, `home (${role.view})`);
       await openMenu(page);
+      await expectAccessible(page, `menu open (${role.view})`);
       const entries = await page.locator('ion-menu ion-item ion-label').allTextContents();
       expect(entries.map((e) => e.trim())).toEqual([...FIXED_START, ...role.server, ...FIXED_END]);
       await page.keyboard.press('Escape');
@@ -48,8 +51,10 @@ test.describe('sign-in and the side menu', () => {
     // The form is really on screen, not only in the page.
     await expect(page.locator('login-layout-1 img.logo')).toBeInViewport();
     await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeInViewport();
+    await expectAccessible(page, 'sign-in');
     await page.getByRole('button', { name: 'Login' }).click();
     expect(await alertOnTop(page)).toEqual({ title: 'Atenção', text: 'Usuário e senha são obrigatórios' });
+    await expectAccessible(page, 'sign-in: "Atenção" alert');
     // Only its button closes it: neither a tap beside it nor Esc.
     await page.mouse.click(10, 10);
     await page.keyboard.press('Escape');
@@ -118,6 +123,7 @@ test.describe('sign-in and the side menu', () => {
     await page.getByText('Esqueci Minha Senha').click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('Recuperação de Senha');
+    await expectAccessible(page, 'recovery alert');
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     await expect(dialog).toBeVisible(); // empty input keeps it open
     await dialog.getByPlaceholder('E-mail').fill(DEMO.aluno);
@@ -125,6 +131,7 @@ test.describe('sign-in and the side menu', () => {
     const shown = await alertOnTop(page);
     expect(shown.title).toBe('Recuperação de Senha');
     expect(shown.text).toContain('e-mail');
+    await expectAccessible(page, 'recovery answer');
     const outbox = path.join(server.dataDir, 'outbox');
     await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).length : 0)).toBe(1);
   });
@@ -135,6 +142,7 @@ test.describe('sign-in and the side menu', () => {
     expect(code).toMatch(/^[A-Z0-9]{3}\d+[A-Z0-9]{3}$/);
     await page.locator('page-home').getByRole('button', { name: 'Copiar' }).nth(2).click();
     await expect(page.locator('ion-toast')).toHaveText(/Código copiado/);
+    await expectAccessible(page, 'home (consultor): "Código copiado" toast');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   });
 
@@ -165,6 +173,7 @@ test.describe('account removal', () => {
     await page.locator('ion-menu').getByText('Excluir conta').click();
     const modal = page.locator('ion-modal');
     await expect(modal.getByRole('button', { name: /Excluir minha conta/ })).toBeDisabled();
+    await expectAccessible(page, 'account removal');
     await modal.getByRole('button', { name: 'Cancelar' }).click();
     await expect(modal).toHaveCount(0);
     await expect(page.getByText('Meu Perfil')).toBeVisible();
@@ -194,6 +203,7 @@ test.describe('account removal', () => {
     await modal.getByText('Tenho certeza que desejo excluir minha conta e meus dados').click();
     await modal.getByRole('button', { name: /Excluir minha conta/ }).click();
     expect(await alertOnTop(page)).toEqual({ title: 'Remoção de dados', text: 'Dados removidos com sucesso. Você será redirecionado!' });
+    await expectAccessible(page, 'account removal: done');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible({ timeout: 10_000 });
 
     await page.getByPlaceholder('E-mail').fill(DEMO.aluno);

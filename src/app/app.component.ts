@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +26,7 @@ import { Ui } from '../providers/core/ui';
 import { delay } from '../providers/helpers/delay';
 import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
+import { mendOverlays } from './overlay-names';
 
 export const LOGOUT_DELAY_MS = 1500;
 
@@ -53,6 +55,7 @@ export class MyApp implements AfterViewInit {
   private session: SessionRecord | null = null;
 
   constructor() {
+    mendOverlays(inject(DOCUMENT));
     this.shell.register({ restart: () => this.start(), logout: () => this.logout() });
     this.events.subscribe('session:expired', () => {
       if (this.session) void this.logout();

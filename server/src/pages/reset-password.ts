@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { MIN_PASSWORD_LENGTH, PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
+import { PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
 import { sameValue } from '../../../shared/values.ts';
 import { hashToken, looksLikeToken } from '../auth.ts';
 import type { Person } from '../db/people.ts';
@@ -29,16 +29,22 @@ async function personOfLink(token: unknown, repos: Repos, now: number): Promise<
   return person && !sameValue(person.lixo, 1) ? person : null;
 }
 
-function form(token: string, error?: string): string {
+/**
+ * The form, with at most one error: the answer to the last submit. The server alone checks
+ * the fields (`novalidate`, no `minlength` or `required`), so every check is told here, in
+ * Portuguese, and never in the browser's own popup beside an older error on the page.
+ */
+function form(token: string, error?: { text: string; field: 'senha' | 'confirmacao' }): string {
+  const invalid = (field: string) => (error?.field === field ? ' aria-invalid="true" aria-describedby="erro"' : '');
   return page(
     TITLE,
-    `${error ? `<p class="erro" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="${RESET_PATH}">
+    `${error ? `<p class="erro" id="erro" role="alert">${escapeHtml(error.text)}</p>` : ''}
+<form method="post" action="${RESET_PATH}" novalidate>
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="senha">Nova senha</label>
-<input id="senha" name="senha" type="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password">
+<input id="senha" name="senha" type="password" autocomplete="new-password"${invalid('senha')}>
 <label for="confirmacao">Repita a nova senha</label>
-<input id="confirmacao" name="confirmacao" type="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password">
+<input id="confirmacao" name="confirmacao" type="password" autocomplete="new-password"${invalid('confirmacao')}>
 <button type="submit">Salvar nova senha</button>
 </form>`,
   );
@@ -65,8 +71,10 @@ export function registerResetPasswordPage(app: FastifyInstance, services: Servic
     if (!person) return send(reply, 410, message(RESET_TEXTS.invalidLink));
     // The same rule as every other place a password is chosen.
     const problem = typeof senha === 'string' ? passwordProblem(senha) : 'tooShort';
-    if (typeof senha !== 'string' || problem !== null) return send(reply, 400, form(token as string, RESET_TEXTS[problem ?? 'tooShort']));
-    if (senha !== confirmacao) return send(reply, 400, form(token as string, RESET_TEXTS.mismatch));
+    if (typeof senha !== 'string' || problem !== null) {
+      return send(reply, 400, form(token as string, { text: RESET_TEXTS[problem ?? 'tooShort'], field: 'senha' }));
+    }
+    if (senha !== confirmacao) return send(reply, 400, form(token as string, { text: RESET_TEXTS.mismatch, field: 'confirmacao' }));
 
     const hash = await services.passwords.hash(senha);
     const changed = await services.tx(async (repos) => {

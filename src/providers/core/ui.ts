@@ -141,7 +141,8 @@ export class Ui {
 
   async toast(text: unknown): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message: alertText(text), duration: 3000, position: 'bottom' });
+    // At the top: action sheets rise from the bottom, and a toast there would cover their buttons.
+    const toast = await this.injector.get(ToastController).create({ message: alertText(text), duration: 3000, position: 'top' });
     await toast.present();
   }
 

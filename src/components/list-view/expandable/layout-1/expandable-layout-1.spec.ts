@@ -2,7 +2,16 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ExpandItem } from '../../../../providers/screens/nav-item';
 import { settle } from '../../../../testing/fakes';
-import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchRows, visibleRange } from './expandable-layout-1';
+import {
+  ExpandableData,
+  ExpandableLayout1,
+  ExpandableRow,
+  ROW_HEIGHT,
+  actionsHeight,
+  rowOffset,
+  searchRows,
+  visibleRange,
+} from './expandable-layout-1';
 
 const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria'];
 
@@ -112,6 +121,23 @@ describe('ExpandableLayout1', () => {
     expect(actions.map((a) => a.textContent?.trim())).toEqual(['Ver', 'Excluir']);
     actions[1]!.click();
     expect(fixture.componentInstance.clicked).toHaveBeenCalledWith({ texto: 'Excluir', acao: 'excluir', classe: 'danger' });
+  });
+
+  it('makes room below the open row for its whole name, as tall as it is drawn', async () => {
+    const wrapped = 120;
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.matches('.row.open .row-header') ? wrapped : 0;
+    });
+    try {
+      const { list, tap } = await draw(NAMES);
+      await tap('Bruno');
+      const actions = actionsHeight(rows(['Bruno'])[0]);
+      expect(list.totalHeight()).toBe(NAMES.length * ROW_HEIGHT + actions + wrapped - ROW_HEIGHT);
+      await tap('Bruno');
+      expect(list.totalHeight()).toBe(NAMES.length * ROW_HEIGHT);
+    } finally {
+      height.mockRestore();
+    }
   });
 
   it('filters at every change, and a new load shows every new row, closed', async () => {

@@ -28,9 +28,12 @@ export interface ExpandableEvents<E extends ExpandItem = ExpandItem> {
   onItemClick?: (entry: E) => void;
 }
 
-/** Fixed heights, so that the window can place rows without measuring them. */
+/**
+ * Fixed heights, so that the window can place rows without measuring them: only the open
+ * row, whose name wraps to show in full, is measured. An action is a 44 px button and its gap.
+ */
 export const ROW_HEIGHT = 72;
-export const ACTION_HEIGHT = 48;
+export const ACTION_HEIGHT = 52;
 const ACTIONS_PADDING = 8;
 /** Rows drawn beyond each edge of the view, so a fast scroll shows no gap. */
 const OVERSCAN = 8;
@@ -104,11 +107,17 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
     return open ? this.shown().indexOf(open) : -1;
   });
   readonly openHeight = computed(() => actionsHeight(this.open()));
-  readonly totalHeight = computed(() => this.shown().length * ROW_HEIGHT + (this.openIndex() >= 0 ? this.openHeight() : 0));
+  /** The open row's header as drawn: its name may wrap over several lines. */
+  private readonly openHeaderHeight = signal(ROW_HEIGHT);
+  /** How much taller than a closed row the open one is. */
+  private readonly openExtra = computed(() =>
+    this.openIndex() >= 0 ? this.openHeight() + Math.max(0, this.openHeaderHeight() - ROW_HEIGHT) : 0,
+  );
+  readonly totalHeight = computed(() => this.shown().length * ROW_HEIGHT + this.openExtra());
   readonly window = computed(() => {
     const rows = this.shown();
-    const { start, end } = visibleRange(rows.length, this.openIndex(), this.openHeight(), this.scrollTop(), this.viewHeight());
-    return { offset: rowOffset(start, this.openIndex(), this.openHeight()), rows: rows.slice(start, end) };
+    const { start, end } = visibleRange(rows.length, this.openIndex(), this.openExtra(), this.scrollTop(), this.viewHeight());
+    return { offset: rowOffset(start, this.openIndex(), this.openExtra()), rows: rows.slice(start, end) };
   });
 
   private resizeObserver?: ResizeObserver;
@@ -139,9 +148,16 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
 
   toggleGroup(row: ExpandableRow<E>): void {
     this.open.set(this.isGroupShown(row) ? null : row);
+    this.openHeaderHeight.set(ROW_HEIGHT);
     // Rows above the tapped one are closed now, so its top is a multiple of the row height.
     const top = this.shown().indexOf(row) * ROW_HEIGHT;
-    afterNextRender(() => this.scrollTo(top), { injector: this.injector });
+    afterNextRender(
+      () => {
+        this.measureOpenRow();
+        this.scrollTo(top);
+      },
+      { injector: this.injector },
+    );
   }
 
   isGroupShown(row: ExpandableRow<E>): boolean {
@@ -165,5 +181,12 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   private measure(): void {
     // Without layout (a test document) the window still covers a phone-sized view.
     this.viewHeight.set(this.viewport().nativeElement.clientHeight || globalThis.innerHeight || 800);
+    this.measureOpenRow();
+  }
+
+  /** A new width may wrap the open row's name over more or fewer lines. */
+  private measureOpenRow(): void {
+    const header = this.viewport().nativeElement.querySelector<HTMLElement>('.row.open .row-header');
+    if (header) this.openHeaderHeight.set(Math.max(ROW_HEIGHT, header.offsetHeight));
   }
 }
