@@ -5,6 +5,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -31,6 +33,9 @@ import {
   selectedIds,
 } from '../../providers/videos/video-tree';
 
+/** Results drawn at first and added at each scroll to the end: a keystroke stays within a frame. */
+export const RESULTS_PAGE = 30;
+
 /**
  * The video library: the tree of categories with a search over all of it. Browse mode
  * plays videos in place; day-configuration mode (opened by My trainings for one weekday)
@@ -51,6 +56,8 @@ import {
     IonSearchbar,
     IonFab,
     IonFabButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     VideoListContainer,
     VideoCard,
   ],
@@ -72,6 +79,8 @@ export class TreinosLivrePage {
   readonly tree = signal<VideoCategory[]>([]);
   readonly search = signal('');
   readonly results = signal<VideoRecord[]>([]);
+  readonly resultLimit = signal(RESULTS_PAGE);
+  readonly shownResults = computed(() => this.results().slice(0, this.resultLimit()));
   readonly session = signal<SessionRecord | null>(null);
   readonly mayManage = computed(() => !this.config() && hasRole(this.session()?.all_data, ADMIN_ROLES));
 
@@ -116,7 +125,13 @@ export class TreinosLivrePage {
   }
 
   getItemsExec(text: string): void {
+    this.resultLimit.set(RESULTS_PAGE);
     this.results.set(searchTree(this.tree(), text));
+  }
+
+  moreResults(event: Event): void {
+    this.resultLimit.update((limit) => limit + RESULTS_PAGE);
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
   }
 
   /** A result's header: opens it and closes the result opened before it; an open one closes. */
