@@ -82,7 +82,10 @@ test('a student finds and plays a video, puts together his Monday and sets his o
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await week.getByRole('button', { name: 'Excluir Leg press 45°' }).click();
-  await tapAlertButton(page, 'Sim');
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Tem certeza que deseja excluir este registro?' });
+  await confirm.getByRole('button', { name: 'Sim' }).click();
+  // The success alert may come up before the question has finished going away.
+  await expect(confirm).toHaveCount(0);
   await expectAlert(page, 'Sucesso', 'Registro Excluído com sucesso');
   await expect(week.getByRole('button', { name: 'Segunda-feira (2)' })).toBeVisible();
 

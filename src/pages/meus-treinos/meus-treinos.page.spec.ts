@@ -150,10 +150,11 @@ describe('MeusTreinosEditPage', () => {
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Personalização salva com sucesso']]);
   });
 
-  it.each([
-    ['a failed call', { fail: true } as Answer],
-    ['a refusal', { json: { status: 'fail', error: true, message: 'Peso: informe um número' }, status: 400 } as Answer],
-  ])('after %s stays open and says so', async (_case, answer) => {
+  const failures: [string, Answer][] = [
+    ['a failed call', { fail: true }],
+    ['a refusal', { json: { status: 'fail', error: true, message: 'Peso: informe um número' }, status: 400 }],
+  ];
+  it.each(failures)('after %s stays open and says so', async (_case, answer) => {
     const { nav, ui } = await form(answer);
     expect(nav.closed).toEqual([]);
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Falha ao salvar personalização. Tente novamente mais tarde.']]);

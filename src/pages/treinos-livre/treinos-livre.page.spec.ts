@@ -132,11 +132,12 @@ describe('TreinosLivrePage', () => {
     expect(ui.alerts.map((a) => a.text)).toEqual(['Treinos salvos com sucesso']);
   });
 
-  it.each([
-    ['a failed call', { fail: true } as Answer],
-    ['a refusal', { json: { status: 'fail', error: true, message: 'Dia da semana inválido.' }, status: 400 } as Answer],
-    ['an answer carrying an error', { json: { error: true, mensagem: 'não' } } as Answer],
-  ])('after %s says so and keeps the ticks', async (_case, answer) => {
+  const failures: [string, Answer][] = [
+    ['a failed call', { fail: true }],
+    ['a refusal', { json: { status: 'fail', error: true, message: 'Dia da semana inválido.' }, status: 400 }],
+    ['an answer carrying an error', { json: { error: true, mensagem: 'não' } }],
+  ];
+  it.each(failures)('after %s says so and keeps the ticks', async (_case, answer) => {
     const { nav, ui, tap, tick, page } = await show(CONFIG, answer);
     await tap('.category-header', 'Core');
     await tick('Prancha');
@@ -154,10 +155,10 @@ describe('TreinosLivrePage', () => {
     page.ionViewWillEnter();
     await redraw();
     await search('remada');
-    expect(el.querySelectorAll('.result')).toHaveLength(30);
+    expect(el.querySelectorAll('.result')).toHaveLength(20);
     page.moreResults(new Event('ionInfinite'));
     await redraw();
-    expect(el.querySelectorAll('.result')).toHaveLength(60);
+    expect(el.querySelectorAll('.result')).toHaveLength(40);
     await search('remada 7');
     expect([...el.querySelectorAll('.result')].map((r) => r.textContent?.trim())).toEqual(['Remada 7', 'Remada 70']);
   });

@@ -34,7 +34,7 @@ import {
 } from '../../providers/videos/video-tree';
 
 /** Results drawn at first and added at each scroll to the end: a keystroke stays within a frame. */
-export const RESULTS_PAGE = 30;
+export const RESULTS_PAGE = 20;
 
 /**
  * The video library: the tree of categories with a search over all of it. Browse mode

@@ -89,7 +89,7 @@ describe('my training', () => {
     ['absent', undefined, []],
     ['null', null, []],
   ])('orders trainings %s', (_case, treinos, names) => {
-    expect(trainingsOf(treinos as never).map((training) => training.nome)).toEqual(names);
+    expect(trainingsOf(treinos).map((training) => training.nome)).toEqual(names);
   });
 
   it.each([
