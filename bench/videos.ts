@@ -70,7 +70,7 @@ export async function videoSearch(): Promise<void> {
       found = Math.max(found, result.results);
     }
     const value = median(times);
-    console.log(`  library: ${VIDEOS + 30} videos in ${CATEGORIES + 14} categories (${shown} top-level cards)`);
+    console.log(`  library: ${VIDEOS} videos in ${CATEGORIES} categories beside the demo library (${shown} top-level cards)`);
     console.log(
       `  whole-tree search keystroke to next frame: median ${value.toFixed(1)} ms (target ${TARGET_MS} ms: ${value <= TARGET_MS ? 'met' : 'NOT met'}), worst ${Math.max(...times).toFixed(1)} ms, up to ${found} results drawn`,
     );
