@@ -11,6 +11,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen JavaScript', signInBundle],
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
+  ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

@@ -24,7 +24,7 @@ async function settleAnimations(page: Page): Promise<void> {
     page.evaluate(() =>
       document
         .getAnimations()
-        .filter((a) => a.playState === 'running' || a.playState === 'pending')
+        .filter((a) => a.playState === 'running' || a.pending)
         .some((a) => a.effect?.getComputedTiming().endTime !== Infinity),
     );
   // Still twice in a row: a page transition may start a moment after the tap that asked for it.

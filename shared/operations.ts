@@ -23,6 +23,25 @@ export interface OperationCatalogue {
   salvaRotinaTreino: { request: { dados: unknown }; answer: Record<string, unknown> };
   getDietasAluno: { request: Record<string, unknown>; answer: Record<string, unknown> };
   salvaDieta: { request: { dados: unknown; user_data: unknown }; answer: Record<string, unknown> };
+  getVideos: { request: Record<string, unknown>; answer: unknown };
+  getMeusTreinos: { request: Record<string, unknown>; answer: unknown };
+  saveMeusTreinos: { request: Record<string, unknown> & { dia: unknown; videosSelecionados: unknown[] }; answer: SavedAnswer };
+  configMeusTreinos: {
+    request: { user_data: unknown; meu_treino_item_id: unknown; series: unknown; repeticoes: unknown; peso: unknown };
+    answer: SavedAnswer;
+  };
+  salvaCategoriaVideo: { request: { id?: unknown; nome: string; pai?: unknown; ordem?: unknown }; answer: SavedAnswer };
+  excluirCategoriaVideo: { request: { id: unknown }; answer: SavedAnswer };
+  salvaVideo: { request: { id?: unknown; nome: string; link: string; categoria: unknown; ordem?: unknown }; answer: SavedAnswer };
+  excluirVideo: { request: { id: unknown }; answer: SavedAnswer };
+}
+
+/** What the video library's and one's own training's writes answer. */
+export interface SavedAnswer {
+  status?: string;
+  id?: number;
+  error?: unknown;
+  mensagem?: unknown;
 }
 
 export type OperationName = keyof OperationCatalogue;
@@ -48,6 +67,14 @@ export const OPERATION_NAMES = [
   'salvaRotinaTreino',
   'getDietasAluno',
   'salvaDieta',
+  'getVideos',
+  'getMeusTreinos',
+  'saveMeusTreinos',
+  'configMeusTreinos',
+  'salvaCategoriaVideo',
+  'excluirCategoriaVideo',
+  'salvaVideo',
+  'excluirVideo',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -22,6 +22,10 @@ export const BUILT_SCREENS = [
   'DietaPage',
   'DietaEditPage',
   'TaxaMetabolicaPage',
+  'MeusTreinosPage',
+  'MeusTreinosEditPage',
+  'TreinosLivrePage',
+  'TreinosLivreEditPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
@@ -30,9 +34,6 @@ export const PLANNED_SCREENS = [
   'TaxaPagamentoPage',
   'TaxaPagamentoEditPage',
   'EvolucaoPage',
-  'MeusTreinosPage',
-  'MeusTreinosEditPage',
-  'TreinosLivrePage',
   'FaqPage',
   'SuportePage',
   'ChatPage',

@@ -168,3 +168,11 @@ export const mayWritePlansOf = (caller: Someone, student: Someone): boolean => r
  */
 export const mayReplacePlan = (caller: Someone, owner: Someone | undefined, student: Someone): boolean =>
   owner !== undefined && mayWritePlansOf(caller, owner) && mayWritePlansOf(caller, student);
+
+// ---- Video library and one's own training ------------------------------------------
+
+/** Administrators and master administrators shape the library; everyone else reads it. */
+export const mayManageVideoLibrary = (caller: Someone): boolean => hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR]);
+
+/** A person's own weekly training is his alone: nobody else reads or changes its items. */
+export const ownsTrainingItem = (caller: Someone, item: { aluno: unknown }): boolean => isSelf(caller, item.aluno);

@@ -26,6 +26,10 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   DietaPage: () => import('../pages/dieta/dieta.page').then((m) => m.DietaPage),
   DietaEditPage: () => import('../pages/dieta-edit/dieta-edit.page').then((m) => m.DietaEditPage),
   TaxaMetabolicaPage: () => import('../pages/taxa-metabolica/taxa-metabolica.page').then((m) => m.TaxaMetabolicaPage),
+  MeusTreinosPage: () => import('../pages/meus-treinos/meus-treinos.page').then((m) => m.MeusTreinosPage),
+  MeusTreinosEditPage: () => import('../pages/meus-treinos-edit/meus-treinos-edit.page').then((m) => m.MeusTreinosEditPage),
+  TreinosLivrePage: () => import('../pages/treinos-livre/treinos-livre.page').then((m) => m.TreinosLivrePage),
+  TreinosLivreEditPage: () => import('../pages/treinos-livre-edit/treinos-livre-edit.page').then((m) => m.TreinosLivreEditPage),
 };
 
 /** The screen's class, or null for a screen not built yet. */

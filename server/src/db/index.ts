@@ -5,6 +5,7 @@ import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from 
 import { createRateLimitsRepo } from './rate-limits.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createTrashRepo } from './trash.ts';
+import { createVideosRepo } from './videos.ts';
 
 export interface RepoOptions {
   /** Tables the areas let the generic delete reach. */
@@ -26,6 +27,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     planCatalogues: createPlanCataloguesRepo(db),
     trash: createTrashRepo(db, options.deletableTables),
     rateLimits: createRateLimitsRepo(db),
+    videos: createVideosRepo(db),
   };
 }
 

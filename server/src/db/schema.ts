@@ -116,6 +116,35 @@ export interface SchemaMigrationsTable {
   applied_at: Generated<string>;
 }
 
+export interface VideoCategoriaTable {
+  id: Generated<number>;
+  nome: string;
+  pai: number | null;
+  ordem: Generated<number>;
+  lixo: Generated<number>;
+}
+
+export interface VideoTable {
+  id: Generated<number>;
+  nome: string;
+  link: string;
+  categoria: number;
+  ordem: Generated<number>;
+  lixo: Generated<number>;
+}
+
+/** One library video on one weekday of one person's own training, with his own values. */
+export interface MeuTreinoItemTable {
+  id: Generated<number>;
+  aluno: number;
+  video: number;
+  dia: number;
+  series: Generated<string>;
+  repeticoes: Generated<string>;
+  peso: Generated<string>;
+  lixo: Generated<number>;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -131,6 +160,9 @@ export interface Database {
   pictures: PicturesTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
+  video_categoria: VideoCategoriaTable;
+  video: VideoTable;
+  meu_treino_item: MeuTreinoItemTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

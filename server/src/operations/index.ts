@@ -5,10 +5,11 @@ import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
+import { videosArea } from './videos.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
-export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea];
+export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea, videosArea];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {
   const operations = new Map<string, Operation>();

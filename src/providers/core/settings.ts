@@ -1,4 +1,5 @@
 import accessCodes from '../../../config/access-codes.json';
+import { VIDEO_EMBED_BASE, VIDEO_SHORT_LINK_HOST } from '../../../shared/video';
 
 /**
  * Every setting of the client. The web build served by the reference server
@@ -9,8 +10,9 @@ export const settings = {
   nativeServerBase: 'https://app.movira.com.br',
   /** Payment service checkout; the payment code is appended to this prefix + the checkout path. */
   checkoutBase: 'https://pagseguro.uol.com.br',
-  videoEmbedBase: 'https://www.youtube.com/embed/',
-  videoShortLinkHost: 'youtu.be',
+  /** The video service's embed page and short-link host, which the server's frame rule names too. */
+  videoEmbedBase: VIDEO_EMBED_BASE,
+  videoShortLinkHost: VIDEO_SHORT_LINK_HOST,
   brandColor: '#a7ce45',
   /** Prefix and suffix of each kind of consultant access code, shared with the server. */
   accessCodes,

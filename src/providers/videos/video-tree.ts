@@ -1,0 +1,101 @@
+import { Id } from '../../../shared/records';
+import { embedAddressOf } from '../../../shared/video';
+
+/** A video of the library, with what the screen works out and toggles on it. */
+export interface VideoRecord {
+  id: Id;
+  nome: string;
+  link?: string;
+  /** The embed address, or '' when the link names no sound video code. */
+  link_tratado?: string;
+  selected?: boolean;
+  active?: number | string;
+  [field: string]: unknown;
+}
+
+/** One category of the library: a leaf when it holds videos, else a level of further categories. */
+export interface VideoCategory {
+  id?: Id;
+  nome: string;
+  active: number | string;
+  videos: VideoRecord[];
+  next_level: VideoCategory[];
+  [field: string]: unknown;
+}
+
+/** The mode of the library screen: `configMeuTreino` ticks videos for one day, anything else plays them. */
+export const ACTION_CONFIG_DIA = 'configMeuTreino';
+
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+/**
+ * Every video in tree order: a category's own videos when it has any (its children are
+ * then not walked), else the videos of its children, the same way.
+ */
+export function walkVideos(tree: readonly VideoCategory[], visit: (video: VideoRecord) => void): void {
+  for (const category of tree) {
+    const videos = listOf<VideoRecord>(category?.videos);
+    if (videos.length > 0) videos.forEach(visit);
+    else walkVideos(listOf<VideoCategory>(category?.next_level), visit);
+  }
+}
+
+/** The embed address of a link: `''` unless it names a code of the service's alphabet. */
+export function sanitizeVideoUrl(link: unknown): string {
+  return embedAddressOf(link) ?? '';
+}
+
+/** Readies a freshly loaded tree: every video gets its embed address and starts unticked. */
+export function prepareTree(answer: unknown): VideoCategory[] {
+  const tree = listOf<VideoCategory>(answer);
+  walkVideos(tree, (video) => {
+    video.link_tratado = sanitizeVideoUrl(video.link);
+    video.selected = false;
+  });
+  return tree;
+}
+
+/**
+ * The whole-tree search: every video whose name, in lower case, holds the text as typed
+ * in lower case, in tree order. Blank text finds nothing (the tree is shown).
+ */
+export function searchTree(tree: readonly VideoCategory[], text: string): VideoRecord[] {
+  if (text.trim() === '') return [];
+  const wanted = text.toLowerCase();
+  const found: VideoRecord[] = [];
+  walkVideos(tree, (video) => {
+    if (
+      String(video.nome ?? '')
+        .toLowerCase()
+        .includes(wanted)
+    )
+      found.push(video);
+  });
+  return found;
+}
+
+/** One category's own search: its videos whose name holds the text, letter case aside; blank shows all. */
+export function filterVideos(videos: readonly VideoRecord[], text: string): readonly VideoRecord[] {
+  if (text.trim() === '') return videos;
+  const wanted = text.toLowerCase();
+  return videos.filter((video) =>
+    String(video.nome ?? '')
+      .toLowerCase()
+      .includes(wanted),
+  );
+}
+
+/** The ids of the ticked videos, in tree order whatever order they were ticked in. */
+export function selectedIds(tree: readonly VideoCategory[]): Id[] {
+  const ids: Id[] = [];
+  walkVideos(tree, (video) => {
+    if (video.selected === true) ids.push(video.id);
+  });
+  return ids;
+}
+
+/** 1 when closed (anything but 1), 0 when open: the tap rule of every folder of the library. */
+export const toggled = (active: unknown): number => (String(active) === '1' ? 0 : 1);
+export const isOpen = (active: unknown): boolean => String(active) === '1';
+/** A category's header: opens when closed (0), and closes from any other state. */
+export const toggledCategory = (active: unknown): number => (String(active) === '0' ? 1 : 0);
