@@ -1,3 +1,4 @@
+import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
 /**
@@ -23,6 +24,10 @@ export interface OperationCatalogue {
   salvaRotinaTreino: { request: { dados: unknown }; answer: Record<string, unknown> };
   getDietasAluno: { request: Record<string, unknown>; answer: Record<string, unknown> };
   salvaDieta: { request: { dados: unknown; user_data: unknown }; answer: Record<string, unknown> };
+  getHistoricoFotos: { request: Record<string, unknown>; answer: HistoricoFotosAnswer };
+  uploadFotoHistorico: { request: FormData; answer: string };
+  getFaqs: { request: Record<string, never>; answer: FaqsAnswer };
+  getSuporte: { request: Record<string, unknown>; answer: SuporteCategoria[] };
 }
 
 export type OperationName = keyof OperationCatalogue;
@@ -48,6 +53,10 @@ export const OPERATION_NAMES = [
   'salvaRotinaTreino',
   'getDietasAluno',
   'salvaDieta',
+  'getHistoricoFotos',
+  'uploadFotoHistorico',
+  'getFaqs',
+  'getSuporte',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

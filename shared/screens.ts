@@ -22,6 +22,11 @@ export const BUILT_SCREENS = [
   'DietaPage',
   'DietaEditPage',
   'TaxaMetabolicaPage',
+  'EvolucaoPage',
+  'ItemDetailsPageSubImageGallery',
+  'ItemDetailsPageFullScreenGallery',
+  'FaqPage',
+  'SuportePage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
@@ -29,12 +34,9 @@ export const PLANNED_SCREENS = [
   'TaxaGeralPage',
   'TaxaPagamentoPage',
   'TaxaPagamentoEditPage',
-  'EvolucaoPage',
   'MeusTreinosPage',
   'MeusTreinosEditPage',
   'TreinosLivrePage',
-  'FaqPage',
-  'SuportePage',
   'ChatPage',
   'ConversaPage',
 ] as const;

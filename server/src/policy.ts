@@ -168,3 +168,11 @@ export const mayWritePlansOf = (caller: Someone, student: Someone): boolean => r
  */
 export const mayReplacePlan = (caller: Someone, owner: Someone | undefined, student: Someone): boolean =>
   owner !== undefined && mayWritePlansOf(caller, owner) && mayWritePlansOf(caller, student);
+
+// ---- Progress photos ------------------------------------------------------------
+
+/** A student sees, adds and removes his own progress photos; staff those of the students they reach. */
+export function mayHandleProgressPhotosOf(caller: Someone, student: Someone): boolean {
+  if (hasRole(caller, [ALUNO])) return isSelf(caller, student.id) && hasRole(student, [ALUNO]);
+  return reachesStudent(caller, student);
+}

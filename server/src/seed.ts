@@ -1,6 +1,7 @@
 import type { Passwords } from './auth.ts';
 import type { Db, Store, Tx } from './db/connection.ts';
 import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
+import { seedDemoHelp } from './db/help-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { PERFIL } from './roles.ts';
 
@@ -203,6 +204,10 @@ export const seedSteps: SeedStep[] = [
         }
       });
     },
+  },
+  {
+    id: 'demo-help',
+    run: ({ db }) => db.transaction().execute((trx) => seedDemoHelp(trx)),
   },
 ];
 
