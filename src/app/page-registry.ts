@@ -26,6 +26,15 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   DietaPage: () => import('../pages/dieta/dieta.page').then((m) => m.DietaPage),
   DietaEditPage: () => import('../pages/dieta-edit/dieta-edit.page').then((m) => m.DietaEditPage),
   TaxaMetabolicaPage: () => import('../pages/taxa-metabolica/taxa-metabolica.page').then((m) => m.TaxaMetabolicaPage),
+  EvolucaoPage: () => import('../pages/evolucao/evolucao.page').then((m) => m.EvolucaoPage),
+  ItemDetailsPageSubImageGallery: () =>
+    import('../pages/item-details-sub-image-gallery/item-details-sub-image-gallery.page').then((m) => m.ItemDetailsPageSubImageGallery),
+  ItemDetailsPageFullScreenGallery: () =>
+    import('../pages/item-details-full-screen-gallery/item-details-full-screen-gallery.page').then(
+      (m) => m.ItemDetailsPageFullScreenGallery,
+    ),
+  FaqPage: () => import('../pages/faq/faq.page').then((m) => m.FaqPage),
+  SuportePage: () => import('../pages/suporte/suporte.page').then((m) => m.SuportePage),
 };
 
 /** The screen's class, or null for a screen not built yet. */

@@ -1,0 +1,14 @@
+import type { SuportePessoa } from '../../../shared/help';
+import { sameValue } from '../../../shared/values';
+
+/** `exibicao` 2, as a number or as text, shows the WhatsApp link. */
+export const showsWhatsapp = (pessoa: SuportePessoa): boolean => sameValue(pessoa.exibicao, 2);
+
+/**
+ * The address a contact link may open: a web or WhatsApp address only, never one that
+ * would run script in the app (`javascript:`) or open a local file.
+ */
+export function contactLink(link: unknown): string | null {
+  const text = typeof link === 'string' ? link.trim() : '';
+  return /^(https?:\/\/|whatsapp:)/i.test(text) ? text : null;
+}
