@@ -61,21 +61,17 @@ test('a consultant adds two progress photos; the second thumbnail opens the view
   await expect(viewer.locator('.swiper-slide img').first()).toHaveJSProperty('complete', true);
   await page.screenshot({ path: test.info().outputPath('viewer.png') });
 
+  // The student opens his own gallery from his menu and finds the same pictures.
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'pt-BR' });
   const student = await context.newPage();
   await signIn(student, DEMO.aluno);
-  const answer = await student.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? 'null') as string;
-    const userData = localStorage.getItem('CapacitorStorage.user_data') ?? '{}';
-    const id = (JSON.parse(userData) as { user_id: number }).user_id;
-    const res = await fetch(`/painel/ajax_rest.php?function=getHistoricoFotos&admin=${id}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: `user_id=${id}`,
-    });
-    return (await res.json()) as { imagem: string }[];
-  });
-  expect(answer.map((photo) => `/upload/${photo.imagem}`)).toEqual(names.map((src) => new URL(src).pathname));
+  await openMenu(student);
+  await student.locator('ion-menu').getByText('Evolução', { exact: true }).click();
+  await expect(student.locator('page-evolucao ion-title')).toHaveText('Evolução - Lucas Aluno');
+  await expect(student.locator('ion-loading')).toHaveCount(0);
+  await student.locator('page-evolucao .card').click();
+  await expect(thumbs(student)).toHaveCount(2);
+  expect(await thumbs(student).evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).toEqual(names);
   await context.close();
 });
 

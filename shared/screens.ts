@@ -62,6 +62,7 @@ export const MENU_SCREENS = [
   'TaxaGeralPage',
   'FaqPage',
   'SuportePage',
+  'EvolucaoPage',
 ] as const satisfies readonly ScreenName[];
 
 export type MenuScreen = (typeof MENU_SCREENS)[number];

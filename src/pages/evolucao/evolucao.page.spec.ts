@@ -54,6 +54,16 @@ describe('EvolucaoPage', () => {
     expect(ui.openOverlays()).toEqual([]);
   });
 
+  it("opened from a student's menu, without a record: his own photos, under his name", async () => {
+    const fakes = setupFakes([photoReaderProvider()]);
+    fakes.store.values.set('user_data', session({ id: 42, nome: 'Lucas Aluno', perfil: 7 }));
+    fakes.server.answer('getHistoricoFotos', { json: FOTOS });
+    const fixture = await mountPage(EvolucaoPage);
+    expect(fakes.server.calls('getHistoricoFotos')[0]?.query.get('admin')).toBe('42');
+    expect(fixture.componentInstance.gallery().pageTitle).toBe('Evolução - Lucas Aluno');
+    expect(fixture.componentInstance.gallery().items[0]?.items).toHaveLength(3);
+  });
+
   it('showing the screen again does not reload', async () => {
     const { page, server } = await open();
     (page as { ionViewWillEnter?: () => void }).ionViewWillEnter?.();

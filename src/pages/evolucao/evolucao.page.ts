@@ -32,9 +32,11 @@ export class EvolucaoPage implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly ui = inject(Ui);
 
-  /** From the student list: the student's person record in `all_data`. */
+  /** From the student list: the student's person record in `all_data`. Absent when a student opens his own from the menu. */
   readonly navItem = input<NavItem<PersonRecord>>();
   readonly gallery = signal<GalleryRecord>(galleryOf(''));
+  /** Whose photos these are: the record handed over, else the signed-in student himself. */
+  private aluno: PersonRecord | null = null;
 
   readonly photo = photoFlow({
     size: PROGRESS_PHOTO_SIZE,
@@ -46,14 +48,23 @@ export class EvolucaoPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.gallery.set(galleryOf(this.navItem()?.all_data?.nome));
-    void this.getFotos();
+    void this.init();
+  }
+
+  async init(): Promise<void> {
+    this.aluno = this.navItem()?.all_data ?? null;
+    if (this.aluno) this.gallery.set(galleryOf(this.aluno.nome));
+    await this.getFotos();
   }
 
   /** Loads the photos into the group; coming back from the thumbnails does not reload. */
   async getFotos(): Promise<void> {
     const session = await this.store.session();
     if (!session) return;
+    if (!this.aluno) {
+      this.aluno = session.all_data;
+      this.gallery.set(galleryOf(this.aluno.nome));
+    }
     const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
       try {
         const answer = await this.helper.postJson('getHistoricoFotos', session as unknown as Record<string, unknown>, this.adminQuery());
@@ -74,6 +85,6 @@ export class EvolucaoPage implements OnInit {
   }
 
   private adminQuery(): string {
-    return `&admin=${encodeURIComponent(String(this.navItem()?.all_data?.id ?? ''))}`;
+    return `&admin=${encodeURIComponent(String(this.aluno?.id ?? ''))}`;
   }
 }
