@@ -59,6 +59,11 @@ test('a consultant adds two progress photos; the second thumbnail opens the view
   await page.mouse.up();
   await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
   await expect(viewer.locator('.swiper-slide img').first()).toHaveJSProperty('complete', true);
+  // A double tap enlarges the photo within its slide.
+  const active = viewer.locator('.swiper-slide-active');
+  await active.dblclick();
+  await expect(active).toHaveClass(/swiper-slide-zoomed/);
+  await expect(active.locator('img')).toHaveAttribute('style', /scale\((?!1\))/);
   await page.screenshot({ path: test.info().outputPath('viewer.png') });
 
   // The student opens his own gallery from his menu and finds the same pictures.
