@@ -56,12 +56,19 @@ describe('SuportePage', () => {
     ['a failed request', { status: 500, text: 'x' }, ['Falha ao recuperar dados']],
     ['an answer that is not JSON', { text: '<html>' }, ['Falha ao recuperar dados']],
     ['an empty list', { json: [] }, []],
+    ['a record instead of a list', { json: { nome: 'x' } }, []],
   ])('%s leaves the screen empty under its title', async (_case, answer, alerts) => {
     const { el, ui } = await open(answer);
     expect(el.querySelectorAll('ion-list')).toHaveLength(0);
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Suporte');
     expect(ui.alerts.map((a) => a.text)).toEqual(alerts);
     expect(ui.openOverlays()).toEqual([]);
+  });
+
+  it('a category whose people are not a list shows its heading and no rows', async () => {
+    const { el } = await open({ json: [{ nome: 'Estranha', pessoas: { a: 1 } }, 'lixo'] });
+    expect([...el.querySelectorAll('ion-list-header')].map((h) => h.textContent?.trim())).toEqual(['Estranha']);
+    expect(el.querySelectorAll('ion-item')).toHaveLength(0);
   });
 
   it('without a stored session asks nothing', async () => {

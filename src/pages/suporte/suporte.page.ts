@@ -14,7 +14,7 @@ import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
-import { contactLink, showsWhatsapp } from '../../providers/help/suporte';
+import { contactLink, showsWhatsapp, supportCategoriesOf } from '../../providers/help/suporte';
 
 /** The people who give support, by category, with their WhatsApp links. */
 @Component({
@@ -41,7 +41,7 @@ export class SuportePage implements OnInit {
       if (!session) return true;
       try {
         const answer = await this.helper.postJson('getSuporte', session as unknown as Record<string, unknown>);
-        this.categorias.set(Array.isArray(answer) ? answer : []);
+        this.categorias.set(supportCategoriesOf(answer));
         return true;
       } catch {
         return false;

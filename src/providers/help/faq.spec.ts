@@ -27,6 +27,11 @@ describe('faqStateOf', () => {
     expect(state.items[0]?.[0]).toBe(state.faqs[0]?.[0]);
   });
 
+  it('skips entries that are no question records', () => {
+    const state = faqStateOf({ categorias: ['A'], faqs: [['texto' as never, { pergunta: 'P', resposta: 'R' }]] });
+    expect(shown(state)).toEqual([['P']]);
+  });
+
   it.each([null, undefined, { faqs: [], categorias: [] }])('an empty answer (%j) gives an empty accordion', (answer) => {
     expect(faqStateOf(answer)).toEqual({ categorias: [], faqs: [], items: [] });
   });

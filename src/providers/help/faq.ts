@@ -1,4 +1,5 @@
 import type { FaqRecord, FaqsAnswer } from '../../../shared/help';
+import { isRecord } from '../../../shared/values';
 
 /** 1 open, 0 closed. */
 export type Active = 0 | 1;
@@ -27,7 +28,8 @@ export function faqStateOf(answer: FaqsAnswer | null | undefined): FaqState {
   const lists = Array.isArray(answer?.faqs) ? answer.faqs : [];
   const faqs = names.map((_name, i) => {
     const list = lists[i];
-    return (Array.isArray(list) ? list : []).map((q): FaqQuestion => Object.assign(q, { active: 0 as const }));
+    // Anything but a record is no question: it would have no text to show or match.
+    return (Array.isArray(list) ? list.filter(isRecord) : []).map((q): FaqQuestion => Object.assign(q, { active: 0 as const }));
   });
   return {
     categorias: names.map((nome) => ({ nome: String(nome ?? ''), active: 0 })),

@@ -1,4 +1,5 @@
-import type { SuportePessoa } from '../../../shared/help';
+import type { SuporteCategoria, SuportePessoa } from '../../../shared/help';
+import { isRecord } from '../../../shared/values';
 import { sameValue } from '../../../shared/values';
 
 /** `exibicao` 2, as a number or as text, shows the WhatsApp link. */
@@ -11,4 +12,14 @@ export const showsWhatsapp = (pessoa: SuportePessoa): boolean => sameValue(pesso
 export function contactLink(link: unknown): string | null {
   const text = typeof link === 'string' ? link.trim() : '';
   return /^(https?:\/\/|whatsapp:)/i.test(text) ? text : null;
+}
+
+/** The answer's categories, each with a list of people, whatever else the answer holds. */
+export function supportCategoriesOf(answer: unknown): SuporteCategoria[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isRecord).map((c) => ({
+    ...c,
+    nome: String(c['nome'] ?? ''),
+    pessoas: (Array.isArray(c['pessoas']) ? c['pessoas'] : []).filter(isRecord) as unknown as SuportePessoa[],
+  }));
 }
