@@ -10,7 +10,7 @@ const ROLES = [
   { login: DEMO.master, server: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'FAQ'], view: 'master' },
   { login: DEMO.admin, server: ['Alunos', 'Consultores', 'Administradores', 'FAQ'], view: 'admin' },
   { login: DEMO.consultor, server: ['Alunos', 'FAQ'], view: 'consultor' },
-  { login: DEMO.aluno, server: ['Rotinas de treino', 'Dietas', 'FAQ'], view: 'aluno' },
+  { login: DEMO.aluno, server: ['Rotinas de treino', 'Dietas', 'Evolução', 'FAQ'], view: 'aluno' },
 ] as const;
 
 test.describe('sign-in and the side menu', () => {
@@ -37,14 +37,6 @@ test.describe('sign-in and the side menu', () => {
       if (role.view !== 'master') await expect(home.getByText(role.login)).toBeVisible();
     });
   }
-
-  test('an entry whose screen is still to come says "Em breve" and stays where it is', async ({ page }) => {
-    await signIn(page, DEMO.consultor);
-    await openMenu(page);
-    await page.locator('ion-menu').getByText('Suporte', { exact: true }).click();
-    await expect(page.locator('ion-toast')).toHaveText('Em breve');
-    await expect(page.getByText('Meu Perfil')).toBeVisible();
-  });
 
   test('empty fields and a refused sign-in are told in "Atenção"', async ({ page }) => {
     await page.goto('/');

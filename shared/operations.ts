@@ -1,3 +1,4 @@
+import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
 /**
@@ -34,6 +35,10 @@ export interface OperationCatalogue {
   excluirCategoriaVideo: { request: { id: unknown }; answer: SavedAnswer };
   salvaVideo: { request: { id?: unknown; nome: string; link: string; categoria: unknown; ordem?: unknown }; answer: SavedAnswer };
   excluirVideo: { request: { id: unknown }; answer: SavedAnswer };
+  getHistoricoFotos: { request: Record<string, unknown>; answer: HistoricoFotosAnswer };
+  uploadFotoHistorico: { request: FormData; answer: string };
+  getFaqs: { request: Record<string, never>; answer: FaqsAnswer };
+  getSuporte: { request: Record<string, unknown>; answer: SuporteCategoria[] };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -75,6 +80,10 @@ export const OPERATION_NAMES = [
   'excluirCategoriaVideo',
   'salvaVideo',
   'excluirVideo',
+  'getHistoricoFotos',
+  'uploadFotoHistorico',
+  'getFaqs',
+  'getSuporte',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

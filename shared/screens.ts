@@ -26,19 +26,15 @@ export const BUILT_SCREENS = [
   'MeusTreinosEditPage',
   'TreinosLivrePage',
   'TreinosLivreEditPage',
+  'EvolucaoPage',
+  'ItemDetailsPageSubImageGallery',
+  'ItemDetailsPageFullScreenGallery',
+  'FaqPage',
+  'SuportePage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
-export const PLANNED_SCREENS = [
-  'TaxaGeralPage',
-  'TaxaPagamentoPage',
-  'TaxaPagamentoEditPage',
-  'EvolucaoPage',
-  'FaqPage',
-  'SuportePage',
-  'ChatPage',
-  'ConversaPage',
-] as const;
+export const PLANNED_SCREENS = ['TaxaGeralPage', 'TaxaPagamentoPage', 'TaxaPagamentoEditPage', 'ChatPage', 'ConversaPage'] as const;
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];
 export type PlannedScreen = (typeof PLANNED_SCREENS)[number];
@@ -61,6 +57,7 @@ export const MENU_SCREENS = [
   'TaxaGeralPage',
   'FaqPage',
   'SuportePage',
+  'EvolucaoPage',
 ] as const satisfies readonly ScreenName[];
 
 export type MenuScreen = (typeof MENU_SCREENS)[number];

@@ -176,3 +176,10 @@ export const mayManageVideoLibrary = (caller: Someone): boolean => hasRole(calle
 
 /** A person's own weekly training is his alone: nobody else reads or changes its items. */
 export const ownsTrainingItem = (caller: Someone, item: { aluno: unknown }): boolean => isSelf(caller, item.aluno);
+// ---- Progress photos ------------------------------------------------------------
+
+/** A student sees, adds and removes his own progress photos; staff those of the students they reach. */
+export function mayHandleProgressPhotosOf(caller: Someone, student: Someone): boolean {
+  if (hasRole(caller, [ALUNO])) return isSelf(caller, student.id) && hasRole(student, [ALUNO]);
+  return reachesStudent(caller, student);
+}

@@ -9,6 +9,7 @@ const ENTRY = {
   rotinas: { nome: 'Rotinas de treino', tabela: 'RotinaTreino', icone: 'fa fa-heartbeat' },
   dietas: { nome: 'Dietas', tabela: 'Dieta', icone: 'fa fa-cutlery' },
   faq: { nome: 'FAQ', tabela: 'Faq', icone: 'fa fa-question' },
+  evolucao: { nome: 'Evolução', tabela: 'Evolucao', icone: 'fa fa-camera' },
   alunos: { nome: 'Alunos', tabela: 'AdminVAluno', icone: 'fa fa-users' },
   consultores: { nome: 'Consultores', tabela: 'AdminVConsultor', icone: 'fa fa-user-md' },
   administradores: { nome: 'Administradores', tabela: 'AdminVAdministrador', icone: 'fa fa-user-secret' },
@@ -17,7 +18,7 @@ const ENTRY = {
 
 /** The server's part of each role's side menu, in the order the client shows it. */
 export const MENUS: Record<Role, readonly MenuEntry[]> = {
-  [PERFIL.ALUNO]: [ENTRY.rotinas, ENTRY.dietas, ENTRY.faq],
+  [PERFIL.ALUNO]: [ENTRY.rotinas, ENTRY.dietas, ENTRY.evolucao, ENTRY.faq],
   [PERFIL.CONSULTOR]: [ENTRY.alunos, ENTRY.faq],
   [PERFIL.ADMINISTRADOR]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.faq],
   [PERFIL.MASTER_ADMIN]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.master, ENTRY.faq],

@@ -1,6 +1,7 @@
 import type { Passwords } from './auth.ts';
 import type { Db, Store, Tx } from './db/connection.ts';
 import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
+import { seedDemoHelp } from './db/help-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { seedDemoLibrary } from './db/videos-demo.ts';
 import { PERFIL } from './roles.ts';
@@ -208,6 +209,10 @@ export const seedSteps: SeedStep[] = [
   {
     id: 'demo-video-library',
     run: ({ db }) => seedDemoLibrary(db),
+  },
+  {
+    id: 'demo-help',
+    run: ({ db }) => db.transaction().execute((trx) => seedDemoHelp(trx)),
   },
 ];
 

@@ -10,7 +10,7 @@ afterAll(() => server.close());
 
 describe('login', () => {
   it.each([
-    { login: DEMO_LOGINS.aluno, perfil: PERFIL.ALUNO, nome: 'Lucas Aluno', menu: ['Rotinas de treino', 'Dietas', 'FAQ'] },
+    { login: DEMO_LOGINS.aluno, perfil: PERFIL.ALUNO, nome: 'Lucas Aluno', menu: ['Rotinas de treino', 'Dietas', 'Evolução', 'FAQ'] },
     { login: DEMO_LOGINS.consultor, perfil: PERFIL.CONSULTOR, nome: 'Carla Consultora', menu: ['Alunos', 'FAQ'] },
     {
       login: DEMO_LOGINS.admin,

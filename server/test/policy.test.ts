@@ -8,6 +8,7 @@ import {
   mayCreatePerson,
   mayDeletePerson,
   mayEditPerson,
+  mayHandleProgressPhotosOf,
   mayLookUpStudents,
   mayManagePerson,
   mayReadPlansOf,
@@ -275,5 +276,18 @@ describe('plans', () => {
 
   it('mayReplacePlan: an administrator moves plans between any students', () => {
     expect(mayReplacePlan(caller(A), target('other student', A), target('own student', A))).toBe(true);
+  });
+});
+
+describe('progress photos', () => {
+  it.each(
+    table({
+      [M]: students,
+      [A]: students,
+      [C]: ['own student'],
+      [S]: ['himself'],
+    }),
+  )('mayHandleProgressPhotosOf: role $role, $kind -> $allowed', ({ role, kind, allowed }) => {
+    expect(mayHandleProgressPhotosOf(caller(role), target(kind, role))).toBe(allowed);
   });
 });

@@ -30,6 +30,15 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   MeusTreinosEditPage: () => import('../pages/meus-treinos-edit/meus-treinos-edit.page').then((m) => m.MeusTreinosEditPage),
   TreinosLivrePage: () => import('../pages/treinos-livre/treinos-livre.page').then((m) => m.TreinosLivrePage),
   TreinosLivreEditPage: () => import('../pages/treinos-livre-edit/treinos-livre-edit.page').then((m) => m.TreinosLivreEditPage),
+  EvolucaoPage: () => import('../pages/evolucao/evolucao.page').then((m) => m.EvolucaoPage),
+  ItemDetailsPageSubImageGallery: () =>
+    import('../pages/item-details-sub-image-gallery/item-details-sub-image-gallery.page').then((m) => m.ItemDetailsPageSubImageGallery),
+  ItemDetailsPageFullScreenGallery: () =>
+    import('../pages/item-details-full-screen-gallery/item-details-full-screen-gallery.page').then(
+      (m) => m.ItemDetailsPageFullScreenGallery,
+    ),
+  FaqPage: () => import('../pages/faq/faq.page').then((m) => m.FaqPage),
+  SuportePage: () => import('../pages/suporte/suporte.page').then((m) => m.SuportePage),
 };
 
 /** The screen's class, or null for a screen not built yet. */

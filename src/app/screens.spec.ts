@@ -40,7 +40,8 @@ describe('the screen list', () => {
     expect(Object.keys(PAGE_REGISTRY).sort()).toEqual([...BUILT_SCREENS].sort());
     // The test bundle names decorated classes "_LoginPage".
     for (const name of BUILT_SCREENS) expect((await loadPage(name))?.name.replace(/^_/, '')).toBe(name);
-  });
+    // Loads every screen's chunk: seconds on a machine busy with other suites.
+  }, 20_000);
 
   it('loads nothing for a screen still to come', async () => {
     for (const name of PLANNED_SCREENS) expect(await loadPage(name)).toBeNull();

@@ -1,7 +1,9 @@
 import type { Db, Tx } from './connection.ts';
+import { createHelpRepo } from './help.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
+import { createProgressPhotosRepo } from './progress-photos.ts';
 import { createRateLimitsRepo } from './rate-limits.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createTrashRepo } from './trash.ts';
@@ -28,6 +30,8 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     trash: createTrashRepo(db, options.deletableTables),
     rateLimits: createRateLimitsRepo(db),
     videos: createVideosRepo(db),
+    progressPhotos: createProgressPhotosRepo(db),
+    help: createHelpRepo(db),
   };
 }
 

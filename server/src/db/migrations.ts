@@ -305,6 +305,39 @@ async function rebuildWithAutoincrement({ trx, exec }: MigrationContext, table: 
     ALTER TABLE ${table}_rebuilt RENAME TO ${table};
     ${companions.join('\n')}`);
 }
+/** Progress photos: a row per picture; the row, not `uploads`, is what keeps the picture. */
+const historicoFotoTable = (kind: StoreKind) => `
+  CREATE TABLE historico_foto (
+    ${idColumn(kind)},
+    aluno INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+    imagem TEXT NOT NULL UNIQUE,
+    enviado_por INTEGER REFERENCES admin(id) ON DELETE SET NULL,
+    criado_em TEXT NOT NULL DEFAULT (${kind === 'sqlite' ? SQLITE_NOW : PG_NOW}),
+    lixo INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX historico_foto_aluno ON historico_foto (aluno, lixo, id);`;
+
+/** FAQ and support lists, ordered by `ordem` then id. */
+const helpTables = (kind: StoreKind) => `
+  CREATE TABLE faq_categoria (${idColumn(kind)}, nome TEXT NOT NULL, ordem INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE faq (
+    ${idColumn(kind)},
+    categoria INTEGER NOT NULL REFERENCES faq_categoria(id) ON DELETE CASCADE,
+    pergunta TEXT NOT NULL,
+    resposta TEXT NOT NULL,
+    ordem INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX faq_categoria_ordem ON faq (categoria, ordem, id);
+  CREATE TABLE suporte_categoria (${idColumn(kind)}, nome TEXT NOT NULL, ordem INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE suporte_pessoa (
+    ${idColumn(kind)},
+    categoria INTEGER NOT NULL REFERENCES suporte_categoria(id) ON DELETE CASCADE,
+    nome TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    exibicao INTEGER NOT NULL DEFAULT 1,
+    ordem INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX suporte_pessoa_categoria ON suporte_pessoa (categoria, ordem, id);`;
 
 export const migrations: Migration[] = [
   {
@@ -444,6 +477,16 @@ export const migrations: Migration[] = [
     // The video library (a tree of categories) and each person's own weekly training from it.
     sqlite: videoTables('sqlite'),
     postgres: videoTables('postgres'),
+  },
+  {
+    id: '013-historico-foto',
+    sqlite: historicoFotoTable('sqlite'),
+    postgres: historicoFotoTable('postgres'),
+  },
+  {
+    id: '014-help',
+    sqlite: helpTables('sqlite'),
+    postgres: helpTables('postgres'),
   },
 ];
 

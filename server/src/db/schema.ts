@@ -111,6 +111,48 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** A student's progress photos; `imagem` is the stored picture's name. */
+export interface HistoricoFotoTable {
+  id: Generated<number>;
+  aluno: number;
+  imagem: string;
+  enviado_por: number | null;
+  criado_em: Generated<string>;
+  lixo: Generated<number>;
+}
+
+/** The questions and answers, by category; `ordem` is the order they are shown in. */
+export interface FaqCategoriaTable {
+  id: Generated<number>;
+  nome: string;
+  ordem: number;
+}
+
+export interface FaqTable {
+  id: Generated<number>;
+  categoria: number;
+  pergunta: string;
+  resposta: string;
+  ordem: number;
+}
+
+/** The people who give support, by category. */
+export interface SuporteCategoriaTable {
+  id: Generated<number>;
+  nome: string;
+  ordem: number;
+}
+
+export interface SuportePessoaTable {
+  id: Generated<number>;
+  categoria: number;
+  nome: string;
+  link: string;
+  /** 2: name and WhatsApp link; anything else: name only. */
+  exibicao: number;
+  ordem: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: Generated<string>;
@@ -163,6 +205,11 @@ export interface Database {
   video_categoria: VideoCategoriaTable;
   video: VideoTable;
   meu_treino_item: MeuTreinoItemTable;
+  historico_foto: HistoricoFotoTable;
+  faq_categoria: FaqCategoriaTable;
+  faq: FaqTable;
+  suporte_categoria: SuporteCategoriaTable;
+  suporte_pessoa: SuportePessoaTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

@@ -12,7 +12,12 @@ export async function erasePerson(person: Person, services: Services): Promise<v
     return names;
   });
   // Only after the commit: a rolled-back removal must still find its photos.
-  for (const name of new Set(files)) {
+  await removePictures(files, services);
+}
+
+/** Deletes stored pictures after the transaction that let go of them has committed; a failure is only logged. */
+export async function removePictures(names: readonly string[], services: Services): Promise<void> {
+  for (const name of new Set(names)) {
     if (!UPLOAD_NAME.test(name)) continue;
     await services.pictures.remove(name).catch((err: unknown) => {
       services.log.warn({ err }, `could not delete upload ${name}`);

@@ -1,6 +1,8 @@
 import { isTrashable } from '../db/trash.ts';
 import { accountArea } from './account.ts';
 import { dashboardArea } from './dashboard.ts';
+import { galleryArea } from './gallery.ts';
+import { helpArea } from './help.ts';
 import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
@@ -9,7 +11,17 @@ import { videosArea } from './videos.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
-export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea, videosArea];
+export const defaultAreas: readonly Area[] = [
+  sessionArea,
+  accountArea,
+  dashboardArea,
+  recordsArea,
+  peopleArea,
+  plansArea,
+  galleryArea,
+  helpArea,
+  videosArea,
+];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {
   const operations = new Map<string, Operation>();

@@ -1,4 +1,5 @@
 import { field } from '../fields.ts';
+import { removePictures } from './account.ts';
 import { badRequest, forbidden, notFound } from '../refusal.ts';
 import { sessionOperation, type Area } from './types.ts';
 
@@ -7,14 +8,16 @@ const excluirRegistro = sessionOperation({
   async handler({ tabela, id }, ctx) {
     const deletable = ctx.registry.deletables.get(tabela);
     if (!deletable) throw badRequest('Tabela inválida para exclusão.');
-    await ctx.tx(async (repos) => {
+    const files = await ctx.tx(async (repos) => {
       // The trash repository reaches the registered tables only.
       const row = await repos.trash.findLive(tabela, id);
       if (!row) throw notFound('Registro não encontrado.');
       if (!(await deletable.mayDelete(ctx.caller, row, repos))) throw forbidden();
       await repos.trash.mark(tabela, id);
-      await deletable.afterTrash?.(row, repos);
+      return (await deletable.afterTrash?.(row, repos)) ?? [];
     });
+    // A picture goes only with a committed delete.
+    await removePictures(files, ctx);
     return { status: 'ok' };
   },
 });

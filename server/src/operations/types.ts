@@ -142,8 +142,11 @@ export const optionalOperation = <F extends FieldList, Q extends FieldList = NoF
 export interface Deletable {
   /** Whether the caller may trash this row (it exists and is not in the trash yet); reads through the transaction's `repos`. */
   mayDelete(caller: Person, row: Record<string, unknown>, repos: Repos): Promise<boolean>;
-  /** Extra work in the same transaction, after the row is marked. */
-  afterTrash?(row: Record<string, unknown>, repos: Repos): Promise<void>;
+  /**
+   * Extra work in the same transaction, after the row is marked. May return picture names
+   * to delete once the transaction has committed.
+   */
+  afterTrash?(row: Record<string, unknown>, repos: Repos): Promise<string[] | void>;
 }
 
 /**

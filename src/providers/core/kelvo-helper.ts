@@ -46,8 +46,11 @@ export function refusalOf(error: unknown): string | null {
   return error instanceof RequestFailed ? error.refusal : null;
 }
 
-/** The operations sent as a form; `uploadFoto` goes through `upload`. */
-export type FormOperation = Exclude<OperationName, 'uploadFoto'>;
+/** The operations that receive one picture through `upload`. */
+export type UploadOperation = 'uploadFoto' | 'uploadFotoHistorico';
+
+/** The operations sent as a form. */
+export type FormOperation = Exclude<OperationName, UploadOperation>;
 
 /** The server protocol: one endpoint, one named operation per call. */
 @Injectable({ providedIn: 'root' })
@@ -102,7 +105,7 @@ export class KelvoHelper {
   }
 
   /** Sends one picture as a multipart form: field name and file name are both `name`. */
-  async upload(operation: 'uploadFoto', file: Blob, name: string, query = ''): Promise<string> {
+  async upload(operation: UploadOperation, file: Blob, name: string, query = ''): Promise<string> {
     const form = new FormData();
     form.append(name, new File([file], name, { type: 'image/jpeg' }));
     return this.send(operation, form, query);

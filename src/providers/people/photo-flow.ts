@@ -3,7 +3,7 @@ import { PersonRecord } from '../../../shared/records';
 import { Device, PICKER_TEXTS, PhotoSource } from '../core/device';
 import { DeviceStore } from '../core/device-store';
 import { AppEvents } from '../core/events';
-import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
+import { KelvoHelper, UploadOperation, refusalOf } from '../core/kelvo-helper';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
 import { ACTION_MEUS_DADOS } from '../screens/nav-item';
@@ -32,6 +32,12 @@ export interface PhotoFlowOptions {
   record: () => PersonRecord | null;
   /** The form's action; only "Editar meus dados" touches the session record. */
   action: () => string | undefined;
+  /** Where the picture goes: a profile photo unless told otherwise. */
+  operation?: UploadOperation;
+  /** The address's query keys beside the operation (`&admin=` and an id). */
+  query?: () => string;
+  /** Runs once the picture is stored, after the overlay has gone. */
+  uploaded?: (file: string) => Promise<void> | void;
 }
 
 /**
@@ -84,7 +90,7 @@ export function photoFlow(options: PhotoFlowOptions) {
       TEXTS.carregandoImagem,
       async () => {
         try {
-          await helper.upload('uploadFoto', await reader.read(webPath), name);
+          await helper.upload(options.operation ?? 'uploadFoto', await reader.read(webPath), name, options.query?.() ?? '');
         } catch (error) {
           return refusalOf(error) ?? PHOTO_TEXTS.falhaEnvio;
         }
@@ -100,6 +106,7 @@ export function photoFlow(options: PhotoFlowOptions) {
       return;
     }
     if (options.action() === ACTION_MEUS_DADOS) await updatePhotoProfile(file);
+    await options.uploaded?.(file);
   }
 
   async function updatePhotoProfile(file: string): Promise<void> {

@@ -1,0 +1,79 @@
+import { hasRole, PERFIL } from '../../../shared/roles.ts';
+import { sameValue } from '../../../shared/values.ts';
+import type { Repos } from '../db/index.ts';
+import type { Person } from '../db/people.ts';
+import { field } from '../fields.ts';
+import { isSelf, mayHandleProgressPhotosOf, mayLookUpStudents } from '../policy.ts';
+import { forbidden, notFound } from '../refusal.ts';
+import { receiveJpeg } from './uploads.ts';
+import { sessionOperation, type Area, type SessionContext } from './types.ts';
+
+/** The student the address's `&admin=` names. */
+const ADMIN_QUERY = { admin: field.id() };
+
+/**
+ * The student whose photos the caller handles. Without the right to look ids up, only
+ * one's own id names anyone, so a student learns nothing about other ids.
+ */
+async function studentOf(ctx: SessionContext, id: number, repos: Repos = ctx.repos): Promise<Person> {
+  let student: Person | undefined;
+  if (mayLookUpStudents(ctx.caller)) {
+    student = await repos.people.findById(id);
+    if (!student || sameValue(student.lixo, 1) || !hasRole(student, [PERFIL.ALUNO])) throw notFound('Aluno não encontrado.');
+  } else if (isSelf(ctx.caller, id)) {
+    student = ctx.caller;
+  }
+  if (!student || !mayHandleProgressPhotosOf(ctx.caller, student)) throw forbidden();
+  return student;
+}
+
+const getHistoricoFotos = sessionOperation({
+  // The body is the whole session record; its ids are checked against the caller before this runs.
+  fields: {},
+  query: ADMIN_QUERY,
+  async handler({ admin }, ctx) {
+    const student = await studentOf(ctx, admin);
+    return ctx.repos.progressPhotos.listOfStudent(student.id);
+  },
+});
+
+/** One progress photo per upload, under the same rules as profile photos. */
+const uploadFotoHistorico = sessionOperation({
+  fields: {},
+  query: ADMIN_QUERY,
+  async handler({ admin }, ctx) {
+    // Refused before a byte of the picture is stored.
+    await studentOf(ctx, admin);
+    const imagem = await receiveJpeg(ctx.request, ctx.caller.id, ctx);
+    try {
+      const id = await ctx.tx(async (repos) => repos.progressPhotos.insert((await studentOf(ctx, admin, repos)).id, imagem, ctx.caller.id));
+      return { status: 'ok', id, imagem };
+    } catch (err) {
+      // The student went away meanwhile: the picture would belong to nobody.
+      await ctx.tx((repos) => repos.progressPhotos.discardUpload(imagem)).catch(() => undefined);
+      await ctx.pictures.remove(imagem);
+      throw err;
+    }
+  },
+});
+
+export const galleryArea: Area = {
+  name: 'gallery',
+  operations: { getHistoricoFotos, uploadFotoHistorico },
+  deletables: {
+    historico_foto: {
+      async mayDelete(caller, row, repos) {
+        const student = await repos.people.findById(Number(row.aluno));
+        return student !== undefined && mayHandleProgressPhotosOf(caller, student);
+      },
+      // The picture goes once nothing shows it: no other photo row, nobody's profile photo.
+      async afterTrash(row, repos) {
+        const imagem = String(row.imagem);
+        if (await repos.progressPhotos.shownByOther(imagem, Number(row.id))) return [];
+        if (await repos.people.fotoUsedByOther(imagem, null)) return [];
+        return [imagem];
+      },
+    },
+  },
+  erasePerson: async (person, repos) => repos.progressPhotos.eraseOfStudent(person.id),
+};

@@ -1,0 +1,35 @@
+import type { Id } from './records';
+
+/** One progress photo: `imagem` is the stored picture's name. */
+export interface HistoricoFoto {
+  id: Id;
+  imagem: string;
+}
+
+/** A list, or an object whose member values are the photos in member order. */
+export type HistoricoFotosAnswer = HistoricoFoto[] | Record<string, HistoricoFoto>;
+
+/** A question; fields beyond these two travel along unread. */
+export interface FaqRecord {
+  pergunta: string;
+  resposta: string;
+  [field: string]: unknown;
+}
+
+/** `faqs[i]` holds the questions of the category named `categorias[i]`. */
+export interface FaqsAnswer {
+  faqs: FaqRecord[][];
+  categorias: string[];
+}
+
+export interface SuportePessoa {
+  nome: string;
+  link?: string;
+  /** 2 (number or text): name and WhatsApp link; anything else: name only. */
+  exibicao?: Id;
+}
+
+export interface SuporteCategoria {
+  nome: string;
+  pessoas?: SuportePessoa[];
+}

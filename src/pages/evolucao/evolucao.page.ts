@@ -1,0 +1,90 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PersonRecord } from '../../../shared/records';
+import { BackButton } from '../../components/back-button/back-button';
+import { ImageGalleryLayout2 } from '../../components/image-gallery/layout-2/image-gallery-layout-2';
+import { DeviceStore } from '../../providers/core/device-store';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { TEXTS } from '../../providers/core/texts';
+import { Ui } from '../../providers/core/ui';
+import { GalleryRecord, galleryOf, photosOf } from '../../providers/gallery/gallery';
+import { photoFlow } from '../../providers/people/photo-flow';
+import { NavItem } from '../../providers/screens/nav-item';
+
+/** Progress photos are looked at full screen and zoomed: taken larger than profile photos. */
+export const PROGRESS_PHOTO_SIZE = 1600;
+
+/** A student's progress photos: one group card, opened from the student list's "Evolução". */
+@Component({
+  selector: 'page-evolucao',
+  templateUrl: './evolucao.page.html',
+  styleUrl: './evolucao.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, ImageGalleryLayout2],
+})
+export class EvolucaoPage implements OnInit {
+  private readonly helper = inject(KelvoHelper);
+  private readonly store = inject(DeviceStore);
+  private readonly ui = inject(Ui);
+
+  /** From the student list: the student's person record in `all_data`. Absent when a student opens his own from the menu. */
+  readonly navItem = input<NavItem<PersonRecord>>();
+  readonly gallery = signal<GalleryRecord>(galleryOf(''));
+  /** Whose photos these are: the record handed over, else the signed-in student himself. */
+  private aluno: PersonRecord | null = null;
+
+  readonly photo = photoFlow({
+    size: PROGRESS_PHOTO_SIZE,
+    record: () => null,
+    action: () => undefined,
+    operation: 'uploadFotoHistorico',
+    query: () => this.adminQuery(),
+    uploaded: () => this.getFotos(),
+  });
+
+  ngOnInit(): void {
+    void this.init();
+  }
+
+  async init(): Promise<void> {
+    this.aluno = this.navItem()?.all_data ?? null;
+    if (this.aluno) this.gallery.set(galleryOf(this.aluno.nome));
+    await this.getFotos();
+  }
+
+  /** Loads the photos into the group; coming back from the thumbnails does not reload. */
+  async getFotos(): Promise<void> {
+    const session = await this.store.session();
+    if (!session) return;
+    if (!this.aluno) {
+      this.aluno = session.all_data;
+      this.gallery.set(galleryOf(this.aluno.nome));
+    }
+    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
+      try {
+        const answer = await this.helper.postJson('getHistoricoFotos', session as unknown as Record<string, unknown>, this.adminQuery());
+        const group = this.gallery().items[0];
+        if (group) group.items.splice(0, group.items.length, ...photosOf(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`));
+        this.gallery.update((record) => ({ ...record }));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+  }
+
+  /** The add button: camera or library, then the photo goes to the student's gallery. */
+  addFoto(): Promise<void> {
+    return this.photo.getImage();
+  }
+
+  private adminQuery(): string {
+    return `&admin=${encodeURIComponent(String(this.aluno?.id ?? ''))}`;
+  }
+}

@@ -1,0 +1,57 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SuporteCategoria, SuportePessoa } from '../../../shared/help';
+import { DeviceStore } from '../../providers/core/device-store';
+import { BackButton } from '../../components/back-button/back-button';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { TEXTS } from '../../providers/core/texts';
+import { Ui } from '../../providers/core/ui';
+import { contactLink, showsWhatsapp, supportCategoriesOf } from '../../providers/help/suporte';
+
+/** The people who give support, by category, with their WhatsApp links. */
+@Component({
+  selector: 'page-suporte',
+  templateUrl: './suporte.page.html',
+  styleUrl: './suporte.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel],
+})
+export class SuportePage implements OnInit {
+  private readonly helper = inject(KelvoHelper);
+  private readonly store = inject(DeviceStore);
+  private readonly ui = inject(Ui);
+
+  readonly categorias = signal<SuporteCategoria[]>([]);
+
+  ngOnInit(): void {
+    void this.init();
+  }
+
+  /** Once, on opening; without a stored session there is nobody to ask for. */
+  async init(): Promise<void> {
+    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
+      const session = await this.store.session();
+      if (!session) return true;
+      try {
+        const answer = await this.helper.postJson('getSuporte', session as unknown as Record<string, unknown>);
+        this.categorias.set(supportCategoriesOf(answer));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+  }
+
+  /** The WhatsApp link of a person shown with one, or null. */
+  whatsapp(pessoa: SuportePessoa): string | null {
+    return showsWhatsapp(pessoa) ? contactLink(pessoa.link) : null;
+  }
+}
