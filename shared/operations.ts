@@ -1,3 +1,4 @@
+import type { FeeRecord } from './fees';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
 /**
@@ -23,6 +24,9 @@ export interface OperationCatalogue {
   salvaRotinaTreino: { request: { dados: unknown }; answer: Record<string, unknown> };
   getDietasAluno: { request: Record<string, unknown>; answer: Record<string, unknown> };
   salvaDieta: { request: { dados: unknown; user_data: unknown }; answer: Record<string, unknown> };
+  getTaxas: { request: Record<string, unknown>; answer: FeeRecord[] | Record<string, FeeRecord> };
+  salvaTaxa: { request: { dados: string; user_logado: string }; answer: { status?: string; id?: number; mensagem?: unknown } };
+  iniciaPagseguro: { request: Record<string, unknown>; answer: { code?: { code?: unknown } } };
 }
 
 export type OperationName = keyof OperationCatalogue;
@@ -48,6 +52,9 @@ export const OPERATION_NAMES = [
   'salvaRotinaTreino',
   'getDietasAluno',
   'salvaDieta',
+  'getTaxas',
+  'salvaTaxa',
+  'iniciaPagseguro',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

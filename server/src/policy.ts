@@ -168,3 +168,14 @@ export const mayWritePlansOf = (caller: Someone, student: Someone): boolean => r
  */
 export const mayReplacePlan = (caller: Someone, owner: Someone | undefined, student: Someone): boolean =>
   owner !== undefined && mayWritePlansOf(caller, owner) && mayWritePlansOf(caller, student);
+
+// ---- Fees ---------------------------------------------------------------------
+
+/** As for plans: a student reads his own fees, staff those of the students they reach. */
+export const mayReadFeesOf = (caller: Someone, student: Someone): boolean => mayReadPlansOf(caller, student);
+
+/** Staff raise, edit, settle and trash fees of the students they reach; a student writes none. */
+export const mayWriteFeesOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/** Only the student who owes a fee pays it. */
+export const mayPayFee = (caller: Someone, fee: { devedor: number }): boolean => hasRole(caller, [ALUNO]) && isSelf(caller, fee.devedor);

@@ -1,6 +1,7 @@
 import type { Passwords } from './auth.ts';
 import type { Db, Store, Tx } from './db/connection.ts';
 import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
+import { seedDemoFees } from './db/fees-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { PERFIL } from './roles.ts';
 
@@ -202,6 +203,14 @@ export const seedSteps: SeedStep[] = [
           if (person && person.resumo_dia === '') await people.update(person.id, answers);
         }
       });
+    },
+  },
+  {
+    id: 'demo-fees',
+    async run({ db, idOf }) {
+      const people = createPeopleRepo(db);
+      for (const login of [DEMO_LOGINS.aluno, DEMO_LOGINS.consultor]) if (!(await people.findCredentials(login))) return;
+      await seedDemoFees(db, { aluno: await idOf(DEMO_LOGINS.aluno), consultor: await idOf(DEMO_LOGINS.consultor) });
     },
   },
 ];

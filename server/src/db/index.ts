@@ -1,4 +1,5 @@
 import type { Db, Tx } from './connection.ts';
+import { createFeesRepo } from './fees.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
@@ -26,6 +27,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     planCatalogues: createPlanCataloguesRepo(db),
     trash: createTrashRepo(db, options.deletableTables),
     rateLimits: createRateLimitsRepo(db),
+    fees: createFeesRepo(db),
   };
 }
 

@@ -116,6 +116,34 @@ export interface SchemaMigrationsTable {
   applied_at: Generated<string>;
 }
 
+/** A fee a student owes; `valor_centavos` null when none was set. */
+export interface TaxaPagamentoTable {
+  id: Generated<number>;
+  nome: string;
+  vencimento_data: string | null;
+  valor_centavos: number | null;
+  pago: Generated<number>;
+  /** '' unpaid, 'manual' set by staff, 'gateway' reported by the payment service. */
+  pago_por: Generated<string>;
+  devedor: number;
+  criado_por: Generated<number>;
+  criado_em: string;
+  atualizado_em: string;
+  lixo: Generated<number>;
+  transaction_code: Generated<string>;
+  status_pagseguro: Generated<string>;
+  /** When the payment service says `status_pagseguro` came about (its lastEventDate). */
+  status_pagseguro_em: Generated<string>;
+}
+
+/** Checkouts the embedded simulated payment service has opened. */
+export interface PaymentCheckoutsTable {
+  code: string;
+  taxa_id: number;
+  valor_centavos: number;
+  created_at: string;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -131,6 +159,8 @@ export interface Database {
   pictures: PicturesTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
+  taxa_pagamento: TaxaPagamentoTable;
+  payment_checkouts: PaymentCheckoutsTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;
