@@ -22,13 +22,13 @@ export const BUILT_SCREENS = [
   'DietaPage',
   'DietaEditPage',
   'TaxaMetabolicaPage',
+  'TaxaGeralPage',
+  'TaxaPagamentoPage',
+  'TaxaPagamentoEditPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
 export const PLANNED_SCREENS = [
-  'TaxaGeralPage',
-  'TaxaPagamentoPage',
-  'TaxaPagamentoEditPage',
   'EvolucaoPage',
   'MeusTreinosPage',
   'MeusTreinosEditPage',

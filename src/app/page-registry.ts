@@ -26,6 +26,9 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   DietaPage: () => import('../pages/dieta/dieta.page').then((m) => m.DietaPage),
   DietaEditPage: () => import('../pages/dieta-edit/dieta-edit.page').then((m) => m.DietaEditPage),
   TaxaMetabolicaPage: () => import('../pages/taxa-metabolica/taxa-metabolica.page').then((m) => m.TaxaMetabolicaPage),
+  TaxaGeralPage: () => import('../pages/taxa-geral/taxa-geral.page').then((m) => m.TaxaGeralPage),
+  TaxaPagamentoPage: () => import('../pages/taxa-pagamento/taxa-pagamento.page').then((m) => m.TaxaPagamentoPage),
+  TaxaPagamentoEditPage: () => import('../pages/taxa-pagamento-edit/taxa-pagamento-edit.page').then((m) => m.TaxaPagamentoEditPage),
 };
 
 /** The screen's class, or null for a screen not built yet. */
