@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,7 +19,6 @@ import { formatBRL } from '../../../shared/money';
 import { isAluno } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
-import { inject } from '@angular/core';
 import { Ui } from '../../providers/core/ui';
 import { feeForm } from '../../providers/fees/fee-form';
 import { FEE_TEXTS } from '../../providers/fees/fee-records';
@@ -63,6 +62,9 @@ export class TaxaPagamentoEditPage implements OnInit {
   readonly tipoAcao = signal<TipoAcao>('editar');
   readonly title = signal(FEE_TEXTS.formTitle as string);
   readonly pickerOpen = signal(false);
+  /** The picker's default years end with the current one; due dates lie ahead. */
+  readonly pickerMin = `${new Date().getFullYear() - 10}-01-01`;
+  readonly pickerMax = `${new Date().getFullYear() + 10}-12-31`;
   /** Bumped when the record changes outside a binding (read again after a checkout). */
   private readonly version = signal(0);
   readonly paid = computed(() => (this.version(), isPaid(this.record.pago)));
