@@ -68,7 +68,14 @@ test('a consultant raises a fee; the student pays it through the checkout and it
   await expect(checkout.getByText('R$ 150,00')).toBeVisible();
   await checkout.getByRole('button', { name: 'Pagar' }).click();
   await expect(checkout.getByText('Pagamento aprovado. Obrigado!')).toBeVisible();
-  await checkout.getByRole('button', { name: 'Voltar ao aplicativo' }).click();
+  // The button closes its own window, which ends the click before Playwright sees it end.
+  await Promise.all([
+    checkout.waitForEvent('close'),
+    checkout
+      .getByRole('button', { name: 'Voltar ao aplicativo' })
+      .click()
+      .catch(() => undefined),
+  ]);
 
   // Read again once the checkout is closed: paid, so no button.
   await expect(form.getByRole('button', { name: 'Efetuar Pagamento' })).toHaveCount(0);
@@ -122,7 +129,9 @@ test('deleting a fee asks first and takes it off the list', async ({ page }) => 
     title: 'Atenção',
     text: 'Tem certeza que deseja excluir este registro? Essa ação não poderá ser desfeita!',
   });
-  await tapAlertButton(page, 'Sim');
+  const confirmation = page.locator('ion-alert').filter({ hasText: 'Tem certeza' });
+  await confirmation.getByRole('button', { name: 'Sim' }).click();
+  await expect(confirmation).toHaveCount(0);
   expect(await alertOnTop(page)).toEqual({ title: 'Sucesso', text: 'Registro Excluído com sucesso' });
   await tapAlertButton(page, 'OK');
   await expect(feeRows(page)).toHaveCount(2);
