@@ -1,4 +1,5 @@
 import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { FeeRecord } from './fees';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
 /**
@@ -39,6 +40,9 @@ export interface OperationCatalogue {
   uploadFotoHistorico: { request: FormData; answer: string };
   getFaqs: { request: Record<string, never>; answer: FaqsAnswer };
   getSuporte: { request: Record<string, unknown>; answer: SuporteCategoria[] };
+  getTaxas: { request: Record<string, unknown>; answer: FeeRecord[] | Record<string, FeeRecord> };
+  salvaTaxa: { request: { dados: string; user_logado: string }; answer: { status?: string; id?: number; mensagem?: unknown } };
+  iniciaPagseguro: { request: Record<string, unknown>; answer: { code?: { code?: unknown } } };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -84,6 +88,9 @@ export const OPERATION_NAMES = [
   'uploadFotoHistorico',
   'getFaqs',
   'getSuporte',
+  'getTaxas',
+  'salvaTaxa',
+  'iniciaPagseguro',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

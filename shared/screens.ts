@@ -22,6 +22,9 @@ export const BUILT_SCREENS = [
   'DietaPage',
   'DietaEditPage',
   'TaxaMetabolicaPage',
+  'TaxaGeralPage',
+  'TaxaPagamentoPage',
+  'TaxaPagamentoEditPage',
   'MeusTreinosPage',
   'MeusTreinosEditPage',
   'TreinosLivrePage',
@@ -34,7 +37,7 @@ export const BUILT_SCREENS = [
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
-export const PLANNED_SCREENS = ['TaxaGeralPage', 'TaxaPagamentoPage', 'TaxaPagamentoEditPage', 'ChatPage', 'ConversaPage'] as const;
+export const PLANNED_SCREENS = ['ChatPage', 'ConversaPage'] as const;
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];
 export type PlannedScreen = (typeof PLANNED_SCREENS)[number];

@@ -183,3 +183,13 @@ export function mayHandleProgressPhotosOf(caller: Someone, student: Someone): bo
   if (hasRole(caller, [ALUNO])) return isSelf(caller, student.id) && hasRole(student, [ALUNO]);
   return reachesStudent(caller, student);
 }
+// ---- Fees ---------------------------------------------------------------------
+
+/** As for plans: a student reads his own fees, staff those of the students they reach. */
+export const mayReadFeesOf = (caller: Someone, student: Someone): boolean => mayReadPlansOf(caller, student);
+
+/** Staff raise, edit, settle and trash fees of the students they reach; a student writes none. */
+export const mayWriteFeesOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/** Only the student who owes a fee pays it. */
+export const mayPayFee = (caller: Someone, fee: { devedor: number }): boolean => hasRole(caller, [ALUNO]) && isSelf(caller, fee.devedor);

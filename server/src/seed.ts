@@ -2,6 +2,7 @@ import type { Passwords } from './auth.ts';
 import type { Db, Store, Tx } from './db/connection.ts';
 import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
 import { seedDemoHelp } from './db/help-demo.ts';
+import { seedDemoFees } from './db/fees-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { seedDemoLibrary } from './db/videos-demo.ts';
 import { PERFIL } from './roles.ts';
@@ -213,6 +214,14 @@ export const seedSteps: SeedStep[] = [
   {
     id: 'demo-help',
     run: ({ db }) => db.transaction().execute((trx) => seedDemoHelp(trx)),
+  },
+  {
+    id: 'demo-fees',
+    async run({ db, idOf }) {
+      const people = createPeopleRepo(db);
+      for (const login of [DEMO_LOGINS.aluno, DEMO_LOGINS.consultor]) if (!(await people.findCredentials(login))) return;
+      await seedDemoFees(db, { aluno: await idOf(DEMO_LOGINS.aluno), consultor: await idOf(DEMO_LOGINS.consultor) });
+    },
   },
 ];
 

@@ -35,7 +35,27 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Server processes sharing the port under Node's cluster; 1 runs the server in this process. */
   workers: number;
+  payments: PaymentSettings;
 }
+
+/**
+ * The payment service: its real API when the merchant's e-mail and token are both set,
+ * the embedded simulated checkout otherwise. The token is a secret: never logged.
+ */
+export interface PaymentSettings {
+  /** null unless both PAGSEGURO_EMAIL and PAGSEGURO_TOKEN are set. */
+  merchant: { email: string; token: string } | null;
+  /** The service's API (checkouts, transactions) and its checkout page, production or sandbox. */
+  apiUrl: string;
+  checkoutUrl: string;
+  /** Longest wait for one answer of the service. */
+  timeoutMs: number;
+}
+
+export const PAGSEGURO_ADDRESSES = {
+  production: { apiUrl: 'https://ws.pagseguro.uol.com.br', checkoutUrl: 'https://pagseguro.uol.com.br' },
+  sandbox: { apiUrl: 'https://ws.sandbox.pagseguro.uol.com.br', checkoutUrl: 'https://sandbox.pagseguro.uol.com.br' },
+} as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -108,5 +128,29 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
     workers: integer('SERVER_WORKERS', 1, 1),
+    payments: paymentSettings(env, text, integer, flag('PAGSEGURO_SANDBOX')),
+  };
+}
+
+function paymentSettings(
+  env: Env,
+  text: (name: string, fallback: string) => string,
+  integer: (name: string, fallback: number, min?: number) => number,
+  sandbox: boolean,
+): PaymentSettings {
+  const email = env.PAGSEGURO_EMAIL?.trim() ?? '';
+  const token = env.PAGSEGURO_TOKEN?.trim() ?? '';
+  if ((email === '') !== (token === '')) throw new Error('PAGSEGURO_EMAIL and PAGSEGURO_TOKEN are set together, or neither');
+  const addresses = PAGSEGURO_ADDRESSES[sandbox ? 'sandbox' : 'production'];
+  const url = (name: string, fallback: string) => {
+    const value = text(name, fallback).replace(/\/+$/, '');
+    if (!/^https?:\/\//.test(value)) throw new Error(`${name} must be an http(s) address`);
+    return value;
+  };
+  return {
+    merchant: email === '' ? null : { email, token },
+    apiUrl: url('PAGSEGURO_API_URL', addresses.apiUrl),
+    checkoutUrl: url('PAGSEGURO_CHECKOUT_URL', addresses.checkoutUrl),
+    timeoutMs: integer('PAGSEGURO_TIMEOUT_MS', 10_000, 100),
   };
 }

@@ -28,7 +28,13 @@ describe('getItensDashboard', () => {
     const res = await call(server.app, 'getItensDashboard', { user_data: JSON.stringify(record(consultor)) }, { token: consultor.token });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('application/json');
-    expect(res.json()).toEqual({ pagamentos_pendentes: [], dieta_ativa: [], mensagens_nao_lidas: [] });
+    const answer = res.json();
+    expect(answer).toMatchObject({ dieta_ativa: [], mensagens_nao_lidas: [] });
+    // The demo student's two unpaid fees; fees.test.ts covers whose fees each role sees.
+    expect(answer.pagamentos_pendentes.map((fee: { nome_devedor: string; pago: number }) => [fee.nome_devedor, fee.pago])).toEqual([
+      ['Lucas Aluno', 0],
+      ['Lucas Aluno', 0],
+    ]);
   });
 
   it.each([

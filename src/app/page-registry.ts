@@ -39,6 +39,9 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
     ),
   FaqPage: () => import('../pages/faq/faq.page').then((m) => m.FaqPage),
   SuportePage: () => import('../pages/suporte/suporte.page').then((m) => m.SuportePage),
+  TaxaGeralPage: () => import('../pages/taxa-geral/taxa-geral.page').then((m) => m.TaxaGeralPage),
+  TaxaPagamentoPage: () => import('../pages/taxa-pagamento/taxa-pagamento.page').then((m) => m.TaxaPagamentoPage),
+  TaxaPagamentoEditPage: () => import('../pages/taxa-pagamento-edit/taxa-pagamento-edit.page').then((m) => m.TaxaPagamentoEditPage),
 };
 
 /** The screen's class, or null for a screen not built yet. */

@@ -230,6 +230,18 @@ export class FakeDevice implements Shape<Device> {
   async openBrowser(url: string) {
     this.opened.push(url);
   }
+  /** Resolves when the test calls `closeBrowser` (at once while `browserClosesAtOnce`). */
+  browserClosesAtOnce = true;
+  private closeOpened: (() => void) | null = null;
+  async openUntilClosed(url: string) {
+    this.opened.push(url);
+    if (this.browserClosesAtOnce) return;
+    await new Promise<void>((resolve) => (this.closeOpened = resolve));
+  }
+  closeBrowser(): void {
+    this.closeOpened?.();
+    this.closeOpened = null;
+  }
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
     this.picks.push({ source, size });
     if (this.photo instanceof Error) throw this.photo;

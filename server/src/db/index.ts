@@ -1,5 +1,6 @@
 import type { Db, Tx } from './connection.ts';
 import { createHelpRepo } from './help.ts';
+import { createFeesRepo } from './fees.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
@@ -32,6 +33,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     videos: createVideosRepo(db),
     progressPhotos: createProgressPhotosRepo(db),
     help: createHelpRepo(db),
+    fees: createFeesRepo(db),
   };
 }
 

@@ -339,6 +339,36 @@ const helpTables = (kind: StoreKind) => `
   );
   CREATE INDEX suporte_pessoa_categoria ON suporte_pessoa (categoria, ordem, id);`;
 
+function feeTables(kind: StoreKind): string {
+  const id = idColumn(kind);
+  return `
+    CREATE TABLE taxa_pagamento (
+      ${id},
+      nome TEXT NOT NULL,
+      vencimento_data TEXT,
+      valor_centavos INTEGER,
+      pago INTEGER NOT NULL DEFAULT 0,
+      pago_por TEXT NOT NULL DEFAULT '',
+      devedor INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+      criado_por INTEGER NOT NULL DEFAULT 0,
+      criado_em TEXT NOT NULL,
+      atualizado_em TEXT NOT NULL,
+      lixo INTEGER NOT NULL DEFAULT 0,
+      transaction_code TEXT NOT NULL DEFAULT '',
+      status_pagseguro TEXT NOT NULL DEFAULT '',
+      status_pagseguro_em TEXT NOT NULL DEFAULT ''
+    );
+    CREATE INDEX taxa_pagamento_devedor ON taxa_pagamento (devedor, lixo);
+    CREATE INDEX taxa_pagamento_aberta ON taxa_pagamento (pago, lixo);
+    CREATE TABLE payment_checkouts (
+      code TEXT PRIMARY KEY,
+      taxa_id INTEGER NOT NULL REFERENCES taxa_pagamento(id) ON DELETE CASCADE,
+      valor_centavos INTEGER NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX payment_checkouts_taxa ON payment_checkouts (taxa_id);`;
+}
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -487,6 +517,13 @@ export const migrations: Migration[] = [
     id: '014-help',
     sqlite: helpTables('sqlite'),
     postgres: helpTables('postgres'),
+  },
+  {
+    id: '015-fees',
+    // Amounts in whole centavos; `pago_por` tells a payment staff set by hand from one the
+    // payment service reported, so only the latter is undone by a cancellation.
+    sqlite: feeTables('sqlite'),
+    postgres: feeTables('postgres'),
   },
 ];
 

@@ -185,6 +185,32 @@ export interface MeuTreinoItemTable {
   repeticoes: Generated<string>;
   peso: Generated<string>;
   lixo: Generated<number>;
+/** A fee a student owes; `valor_centavos` null when none was set. */
+export interface TaxaPagamentoTable {
+  id: Generated<number>;
+  nome: string;
+  vencimento_data: string | null;
+  valor_centavos: number | null;
+  pago: Generated<number>;
+  /** '' unpaid, 'manual' set by staff, 'gateway' reported by the payment service. */
+  pago_por: Generated<string>;
+  devedor: number;
+  criado_por: Generated<number>;
+  criado_em: string;
+  atualizado_em: string;
+  lixo: Generated<number>;
+  transaction_code: Generated<string>;
+  status_pagseguro: Generated<string>;
+  /** When the payment service says `status_pagseguro` came about (its lastEventDate). */
+  status_pagseguro_em: Generated<string>;
+}
+
+/** Checkouts the embedded simulated payment service has opened. */
+export interface PaymentCheckoutsTable {
+  code: string;
+  taxa_id: number;
+  valor_centavos: number;
+  created_at: string;
 }
 
 export interface Database {
@@ -210,6 +236,8 @@ export interface Database {
   faq: FaqTable;
   suporte_categoria: SuporteCategoriaTable;
   suporte_pessoa: SuportePessoaTable;
+  taxa_pagamento: TaxaPagamentoTable;
+  payment_checkouts: PaymentCheckoutsTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

@@ -9,7 +9,7 @@ const getItensDashboard = sessionOperation({
   async handler({ user_data }, ctx) {
     if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
     return {
-      pagamentos_pendentes: await pendingPaymentsOf(ctx.caller, ctx.repos),
+      pagamentos_pendentes: await pendingPaymentsOf(ctx.caller, ctx.repos, ctx.now),
       // The client reads only the pending payments; the other two lists keep their shape.
       dieta_ativa: [],
       mensagens_nao_lidas: [],

@@ -1,11 +1,212 @@
-import type { Person } from '../db/people.ts';
+import { formatDateBR, isoDateOf, todayIso } from '../../../shared/dates.ts';
+import { feeStatus, isPaid, type FeeRecord } from '../../../shared/fees.ts';
+import { formatMoney, parseMoney } from '../../../shared/money.ts';
+import { hasRole, PERFIL, STAFF_ROLES } from '../../../shared/roles.ts';
+import { sameValue } from '../../../shared/values.ts';
+import type { FeeScope, FeeWithDebtor, FeeWrite } from '../db/fees.ts';
 import type { Repos } from '../db/index.ts';
+import type { Person } from '../db/people.ts';
+import { field, parseFields, type FieldRule } from '../fields.ts';
+import { GatewayError } from '../payments/gateway.ts';
+import { gatewayOf } from '../payments/index.ts';
+import { registerPaymentRoutes } from '../payments/routes.ts';
+import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf } from '../policy.ts';
+import { badRequest, forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
+import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /**
- * The open fees of `person` as the home and open-fees screens show them: fee records
- * with `nome_devedor`, `data_formatada` and `status_pagamento` filled in. Fees are not
- * stored yet, so nobody owes anything.
+ * Fees a student owes: staff raise, edit, settle by hand and trash them for the students
+ * they reach; a student reads his own and pays them through the payment gateway.
  */
-export async function pendingPaymentsOf(_person: Person, _repos: Repos): Promise<Record<string, unknown>[]> {
-  return [];
+
+export const FEE_LIMITS = { nome: 200 } as const;
+
+export const FEE_MESSAGES = {
+  notFound: 'Taxa não encontrada.',
+  studentNotFound: 'Aluno não encontrado.',
+  invalidDate: 'Data de vencimento inválida.',
+  invalidAmount: 'Valor inválido.',
+  alreadyPaid: 'Esta taxa já está paga.',
+  noAmount: 'Esta taxa não tem valor a pagar.',
+  onlyStudent: 'Somente o aluno que deve a taxa pode pagá-la.',
+  gatewayRefused: 'O serviço de pagamento recusou a cobrança. Tente novamente mais tarde.',
+  gatewayUnavailable: 'O serviço de pagamento não respondeu. Tente novamente mais tarde.',
+} as const;
+
+/** A stored fee as the client reads it: amounts as the form shows them, dates ready to show. */
+export function feeRecordOf(row: FeeWithDebtor, today: string): FeeRecord {
+  return {
+    id: row.id,
+    nome: row.nome,
+    vencimento_data: row.vencimento_data ?? '',
+    data_formatada: formatDateBR(row.vencimento_data),
+    valor: formatMoney(row.valor_centavos),
+    pago: row.pago,
+    devedor: row.devedor,
+    criado_por: row.criado_por,
+    criado_em: row.criado_em,
+    lixo: row.lixo,
+    transaction_code: row.transaction_code,
+    status_pagseguro: row.status_pagseguro,
+    status_pagamento: feeStatus(row.vencimento_data, today),
+    nome_devedor: row.nome_devedor,
+  };
 }
+
+const today = (ctx: { now: () => number }) => todayIso(ctx.now());
+
+function feeScopeOf(caller: Person): FeeScope {
+  if (hasRole(caller, [PERFIL.ALUNO])) return { kind: 'student', id: caller.id };
+  const scope = studentScopeOf(caller);
+  return scope.kind === 'consultant' ? { kind: 'consultant', id: scope.id } : scope;
+}
+
+/** The unpaid fees the dashboard lists: a student's own, a consultant's students', everyone's for administrators. */
+export async function pendingPaymentsOf(person: Person, repos: Repos, now: () => number = Date.now): Promise<FeeRecord[]> {
+  const day = todayIso(now());
+  return (await repos.fees.listOpen(feeScopeOf(person))).map((row) => feeRecordOf(row, day));
+}
+
+async function liveStudent(repos: Repos, id: number): Promise<Person> {
+  const student = await repos.people.findById(id);
+  if (!student || sameValue(student.lixo, 1) || !hasRole(student, [PERFIL.ALUNO])) throw notFound(FEE_MESSAGES.studentNotFound);
+  return student;
+}
+
+// ---- The record the form sends --------------------------------------------
+
+const feeId: FieldRule<number | null> = {
+  parse: (raw, name) => (sameValue(raw, 0) ? null : field.optionalId().parse(raw, name)),
+};
+
+const dueDate: FieldRule<string | null> = {
+  parse(raw, name) {
+    const text = field.text({ max: 40 }).parse(raw, name).trim();
+    if (text === '') return null;
+    const iso = isoDateOf(text);
+    if (iso === null) throw badRequest(FEE_MESSAGES.invalidDate);
+    return iso;
+  },
+};
+
+const amount: FieldRule<number | null> = {
+  parse(raw) {
+    if (typeof raw !== 'string' && typeof raw !== 'number' && raw !== undefined && raw !== null)
+      throw badRequest(FEE_MESSAGES.invalidAmount);
+    const cents = parseMoney(raw);
+    if (cents !== null && Number.isNaN(cents)) throw badRequest(FEE_MESSAGES.invalidAmount);
+    return cents;
+  },
+};
+
+/** "1" or "0" from the choice, 1 or 0 as the server sent it; absent when the choice was not made. */
+const paidFlag: FieldRule<0 | 1 | undefined> = {
+  parse(raw, name) {
+    if (raw === undefined || raw === null || raw === '') return undefined;
+    if (sameValue(raw, 1)) return 1;
+    if (sameValue(raw, 0)) return 0;
+    throw badRequest(`Campo inválido: ${name}.`);
+  },
+};
+
+const FEE_FIELDS = {
+  id: feeId,
+  // The form refuses only an empty name: one of blanks is a name, as typed.
+  nome: field.nonEmptyText({ max: FEE_LIMITS.nome }),
+  vencimento_data: dueDate,
+  valor: amount,
+  pago: paidFlag,
+  devedor: field.optionalId(),
+};
+
+// ---- Operations ---------------------------------------------------------------
+
+const getTaxas = sessionOperation({
+  fields: { id_aluno: field.id() },
+  async handler({ id_aluno }, ctx) {
+    // Without the right to look ids up, only one's own id names anyone: nothing is learnt about others.
+    const student = mayLookUpStudents(ctx.caller)
+      ? await liveStudent(ctx.repos, id_aluno)
+      : isSelf(ctx.caller, id_aluno)
+        ? ctx.caller
+        : null;
+    if (!student || !mayReadFeesOf(ctx.caller, student)) throw forbidden();
+    const day = today(ctx);
+    return (await ctx.repos.fees.listOfStudent(student.id)).map((row) => feeRecordOf(row, day));
+  },
+});
+
+async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
+  const { id, nome, vencimento_data, valor, pago, devedor } = parseFields(FEE_FIELDS, dados);
+  const fee: FeeWrite = { nome, vencimento_data, valor_centavos: valor, pago };
+  const at = new Date(ctx.now()).toISOString();
+  const savedId = await ctx.tx(async (repos) => {
+    if (id === null) {
+      // A new fee is raised by the caller, live, for the student it names; the record's
+      // `criado_por` and `lixo` are not read.
+      if (devedor === null) throw badRequest('Campo obrigatório ausente: devedor.');
+      const student = await liveStudent(repos, devedor);
+      if (!mayWriteFeesOf(ctx.caller, student)) throw forbidden();
+      return repos.fees.insert(fee, student.id, ctx.caller.id, at);
+    }
+    // A stored fee stays with its student, whatever the record says.
+    const existing = await repos.fees.findById(id);
+    const owner = existing && (await repos.people.findById(existing.devedor));
+    if (!existing || !owner) throw notFound(FEE_MESSAGES.notFound);
+    if (!mayWriteFeesOf(ctx.caller, owner)) throw forbidden();
+    await repos.fees.update(id, fee, at);
+    return id;
+  });
+  return { status: 'ok', id: savedId };
+}
+
+const salvaTaxa = sessionOperation({
+  roles: STAFF_ROLES,
+  fields: { dados: field.json(), user_logado: field.json() },
+  handler({ dados, user_logado }, ctx) {
+    if (!isSelf(ctx.caller, user_logado.id)) throw forbidden(MESSAGES.otherPerson);
+    return saveFee(dados, ctx);
+  },
+});
+
+const iniciaPagseguro = sessionOperation({
+  // The body is the whole fee record; only its id is read, the rest comes from the store.
+  fields: { id: field.id() },
+  async handler({ id }, ctx) {
+    if (!hasRole(ctx.caller, [PERFIL.ALUNO])) throw forbidden(FEE_MESSAGES.onlyStudent);
+    const fee = await ctx.repos.fees.findById(id);
+    // Someone else's fee is answered as a missing one: a student learns nothing about other ids.
+    if (!fee || !mayPayFee(ctx.caller, fee)) throw notFound(FEE_MESSAGES.notFound);
+    if (isPaid(fee.pago)) throw new Refusal(409, FEE_MESSAGES.alreadyPaid);
+    if (fee.valor_centavos === null || fee.valor_centavos <= 0) throw badRequest(FEE_MESSAGES.noAmount);
+    try {
+      const code = await gatewayOf(ctx).createCheckout({
+        reference: String(fee.id),
+        description: fee.nome,
+        amountCents: fee.valor_centavos,
+      });
+      return { code: { code } };
+    } catch (err) {
+      if (!(err instanceof GatewayError)) throw err;
+      ctx.log.warn({ fee: fee.id, gateway: err.kind, detail: err.message }, 'checkout not opened');
+      throw err.kind === 'refused' ? new Refusal(502, FEE_MESSAGES.gatewayRefused) : new Refusal(503, FEE_MESSAGES.gatewayUnavailable);
+    }
+  },
+});
+
+export const feesArea: Area = {
+  name: 'fees',
+  operations: { getTaxas, salvaTaxa, iniciaPagseguro },
+  deletables: {
+    taxa_pagamento: {
+      async mayDelete(caller, row, repos) {
+        const student = await repos.people.findById(Number(row.devedor));
+        return student !== undefined && mayWriteFeesOf(caller, student);
+      },
+    },
+  },
+  async erasePerson(person, repos) {
+    await repos.fees.eraseOfStudent(person.id);
+  },
+  routes: registerPaymentRoutes,
+};

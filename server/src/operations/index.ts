@@ -3,6 +3,7 @@ import { accountArea } from './account.ts';
 import { dashboardArea } from './dashboard.ts';
 import { galleryArea } from './gallery.ts';
 import { helpArea } from './help.ts';
+import { feesArea } from './fees.ts';
 import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
@@ -21,6 +22,7 @@ export const defaultAreas: readonly Area[] = [
   galleryArea,
   helpArea,
   videosArea,
+  feesArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

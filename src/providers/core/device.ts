@@ -28,6 +28,8 @@ export function pickerMessage(error: unknown): string {
   return PICKER_TEXTS.falha;
 }
 
+const CLOSED_POLL_MS = 500;
+
 /** The phone's facilities, each a thin wrapper over its Capacitor plugin. */
 @Injectable({ providedIn: 'root' })
 export class Device {
@@ -46,6 +48,35 @@ export class Device {
 
   openBrowser(url: string): Promise<void> {
     return Browser.open({ url });
+  }
+
+  /**
+   * Opens `url` in the in-app browser (its defaults) and resolves once the user has closed
+   * it. The web has no such event: the window opened is watched until it is closed, and
+   * a window the browser refused to open counts as closed at once.
+   */
+  async openUntilClosed(url: string): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      let finished!: () => void;
+      const closed = new Promise<void>((resolve) => (finished = resolve));
+      const listener = await Browser.addListener('browserFinished', () => finished());
+      try {
+        await Browser.open({ url });
+        await closed;
+      } finally {
+        await listener.remove();
+      }
+      return;
+    }
+    const opened = window.open(url, '_blank');
+    if (!opened) return;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (!opened.closed) return;
+        clearInterval(timer);
+        resolve();
+      }, CLOSED_POLL_MS);
+    });
   }
 
   /** Camera or photo library; rejects with the picker's message, in Portuguese, on failure or cancel. */

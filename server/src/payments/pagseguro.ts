@@ -1,0 +1,108 @@
+import { gatewayAmount } from '../../../shared/money.ts';
+import type { PaymentSettings } from '../settings.ts';
+import { GatewayError, type CheckoutRequest, type PaymentGateway, type Transaction } from './gateway.ts';
+
+/** The first text of `<tag>` in a flat XML answer, entities decoded; null when absent. */
+export function xmlText(xml: string, tag: string, from = 0): string | null {
+  const match = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml.slice(from));
+  return match ? decodeEntities(match[1] ?? '').trim() : null;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|\w+);/gi, (whole, name: string) => {
+    if (name.startsWith('#x') || name.startsWith('#X')) return String.fromCodePoint(parseInt(name.slice(2), 16));
+    if (name.startsWith('#')) return String.fromCodePoint(Number(name.slice(1)));
+    return ENTITIES[name] ?? whole;
+  });
+}
+
+/** The `<errors>` of an answer as one line ("11013: mensagem; ..."), or null when it has none. */
+export function xmlErrors(xml: string): string | null {
+  if (!xml.includes('<errors>')) return null;
+  const errors = [...xml.matchAll(/<error>([\s\S]*?)<\/error>/g)].map(([, inner = '']) => {
+    const code = xmlText(inner, 'code');
+    const message = xmlText(inner, 'message') ?? '';
+    return code ? `${code}: ${message}` : message;
+  });
+  return errors.length > 0 ? errors.join('; ') : 'erro sem descrição';
+}
+
+/** ISO time in UTC, so reports written in any offset compare as texts. */
+function utc(date: string | null): string {
+  const ms = date ? Date.parse(date) : NaN;
+  return Number.isNaN(ms) ? '' : new Date(ms).toISOString();
+}
+
+/** A description the service takes: at most 100 characters. */
+const description = (text: string) => (text.trim() === '' ? 'Taxa' : text.trim().slice(0, 100));
+
+/**
+ * PagSeguro's checkout API (version 2) and its transaction notifications (version 3).
+ * The merchant's e-mail and token travel in the checkout's form body; the notification
+ * query has them in its address, as that API asks. Neither reaches a log.
+ */
+export function pagseguroGateway(settings: PaymentSettings, notificationUrl: string, fetchImpl: typeof fetch = fetch): PaymentGateway {
+  const merchant = settings.merchant;
+  if (!merchant) throw new Error('pagseguroGateway needs the merchant e-mail and token');
+
+  async function request(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    try {
+      const response = await fetchImpl(url, { ...init, signal: AbortSignal.timeout(settings.timeoutMs) });
+      return { status: response.status, text: await response.text() };
+    } catch {
+      // Timeout, refused connection, reset: the service is out of reach for now.
+      throw new GatewayError('unavailable', 'serviço de pagamento inacessível');
+    }
+  }
+
+  const refusalOf = (status: number, text: string): GatewayError => {
+    const errors = xmlErrors(text);
+    if (errors) return new GatewayError('refused', errors);
+    if (status === 401 || status === 403) return new GatewayError('refused', 'credenciais do vendedor recusadas');
+    return new GatewayError('unavailable', `resposta ${status} do serviço de pagamento`);
+  };
+
+  return {
+    kind: 'pagseguro',
+
+    async createCheckout({ reference, description: text, amountCents }: CheckoutRequest): Promise<string> {
+      const body = new URLSearchParams({
+        email: merchant.email,
+        token: merchant.token,
+        currency: 'BRL',
+        itemId1: reference,
+        itemDescription1: description(text),
+        itemAmount1: gatewayAmount(amountCents),
+        itemQuantity1: '1',
+        reference,
+        notificationURL: notificationUrl,
+      });
+      const { status, text: answer } = await request(`${settings.apiUrl}/v2/checkout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      });
+      if (status < 200 || status > 299) throw refusalOf(status, answer);
+      const errors = xmlErrors(answer);
+      if (errors) throw new GatewayError('refused', errors);
+      const code = xmlText(answer, 'code');
+      if (!code) throw new GatewayError('unavailable', 'resposta do serviço de pagamento sem código');
+      return code;
+    },
+
+    async transactionOf(notificationCode: string): Promise<Transaction> {
+      const query = new URLSearchParams({ email: merchant.email, token: merchant.token });
+      const url = `${settings.apiUrl}/v3/transactions/notifications/${encodeURIComponent(notificationCode)}?${query.toString()}`;
+      const { status, text } = await request(url, { method: 'GET' });
+      if (status < 200 || status > 299) throw refusalOf(status, text);
+      const errors = xmlErrors(text);
+      if (errors) throw new GatewayError('refused', errors);
+      const code = xmlText(text, 'code');
+      const txStatus = Number(xmlText(text, 'status'));
+      if (!code || !Number.isInteger(txStatus)) throw new GatewayError('unavailable', 'transação ilegível');
+      return { code, reference: xmlText(text, 'reference') ?? '', status: txStatus, lastEventDate: utc(xmlText(text, 'lastEventDate')) };
+    },
+  };
+}

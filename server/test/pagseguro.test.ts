@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../src/seed.ts';
+import { build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
+import { checkoutXml, errorsXml, startFakePagseguro, transactionXml } from './fake-pagseguro.ts';
+
+/** The real PagSeguro client, against a fake of the service on a loopback port. */
+let fake: Awaited<ReturnType<typeof startFakePagseguro>>;
+let server: TestServer;
+let student: Session;
+let consultor: Session;
+const TIMEOUT_MS = 400;
+
+beforeAll(async () => {
+  fake = await startFakePagseguro();
+  server = await build({
+    env: {
+      PAGSEGURO_EMAIL: 'loja@exemplo.com',
+      PAGSEGURO_TOKEN: 'TOKEN-SECRETO-123',
+      PAGSEGURO_API_URL: fake.url,
+      PAGSEGURO_CHECKOUT_URL: 'https://checkout.exemplo.com',
+      PAGSEGURO_TIMEOUT_MS: String(TIMEOUT_MS),
+    },
+  });
+  student = await login(server.app, DEMO_LOGINS.aluno);
+  consultor = await login(server.app, DEMO_LOGINS.consultor);
+});
+afterAll(async () => {
+  await server.close();
+  await fake.close();
+});
+beforeEach(() => {
+  fake.requests.length = 0;
+  fake.onCheckout(() => ({ xml: checkoutXml('CHK123') }));
+});
+
+const feeRow = (id: number) => server.db.selectFrom('taxa_pagamento').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+async function newFee(valor = '150,00'): Promise<number> {
+  const res = await call(
+    server.app,
+    'salvaTaxa',
+    {
+      dados: JSON.stringify({ id: '', nome: 'Mensalidade janeiro', devedor: student.record.user_id, valor, vencimento_data: '2025-01-20' }),
+      user_logado: JSON.stringify(consultor.record.all_data),
+    },
+    { token: consultor.token },
+  );
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().id;
+}
+
+const start = (id: number, body: Record<string, unknown> = {}) =>
+  call(server.app, 'iniciaPagseguro', { id, ...body }, { token: student.token });
+
+const notify = (notificationCode: string, type = 'transaction') =>
+  server.app.inject({
+    method: 'POST',
+    url: '/pagseguro/notificacao',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `notificationCode=${encodeURIComponent(notificationCode)}&notificationType=${type}`,
+  });
+
+describe('checkout', () => {
+  it('posts the merchant, the stored item and the fee as reference, and answers the code', async () => {
+    const id = await newFee('150,00');
+    const res = await start(id, { valor: '0,01', nome: 'Outra coisa' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ code: { code: 'CHK123' } });
+    expect(fake.requests).toHaveLength(1);
+    const [request] = fake.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/v2/checkout', query: {} });
+    expect(request?.body).toEqual({
+      email: 'loja@exemplo.com',
+      token: 'TOKEN-SECRETO-123',
+      currency: 'BRL',
+      itemId1: String(id),
+      itemDescription1: 'Mensalidade janeiro',
+      itemAmount1: '150.00',
+      itemQuantity1: '1',
+      reference: String(id),
+      notificationURL: 'http://127.0.0.1:8100/pagseguro/notificacao',
+    });
+  });
+
+  it.each([
+    { why: 'XML errors', reply: { status: 400, xml: errorsXml([['11004', 'Currency is required.']]) }, status: 502 },
+    { why: 'errors in a 200 answer', reply: { xml: errorsXml([['11013', 'senderAreaCode invalid value.']]) }, status: 502 },
+    { why: 'wrong credentials', reply: { status: 401, xml: 'Unauthorized' }, status: 502 },
+    { why: 'a fault of the service', reply: { status: 500, xml: 'Internal Server Error' }, status: 503 },
+    { why: 'an answer without code', reply: { xml: '<checkout><date>x</date></checkout>' }, status: 503 },
+    { why: 'a service slower than the time limit', reply: { xml: checkoutXml('LATE'), delayMs: TIMEOUT_MS * 3 }, status: 503 },
+    { why: 'a service that never answers', reply: 'hang' as const, status: 503 },
+  ])('answers $why with a clear $status, never a 500', async ({ reply, status }) => {
+    fake.onCheckout(() => reply);
+    const began = Date.now();
+    const res = await start(await newFee());
+    expectRefusal(res, status);
+    expect(Date.now() - began).toBeLessThan(TIMEOUT_MS * 5);
+    expect(res.body).not.toContain('TOKEN-SECRETO');
+  });
+
+  it('answers a dead service with 503', async () => {
+    const dead = await startFakePagseguro();
+    await dead.close();
+    const other = await build({
+      env: { PAGSEGURO_EMAIL: 'loja@exemplo.com', PAGSEGURO_TOKEN: 'T', PAGSEGURO_API_URL: dead.url, PAGSEGURO_TIMEOUT_MS: '300' },
+    });
+    try {
+      const s = await login(other.app, DEMO_LOGINS.aluno);
+      const [fee] = (await call(other.app, 'getTaxas', { ...s.record, id_aluno: s.record.user_id }, { token: s.token }))
+        .json()
+        .filter((f: { pago: number }) => f.pago === 0);
+      expectRefusal(await call(other.app, 'iniciaPagseguro', { id: fee.id }, { token: s.token }), 503);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('hands the checkout page on to the service', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/v2/checkout/payment.html?code=CHK123' });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('https://checkout.exemplo.com/v2/checkout/payment.html?code=CHK123');
+  });
+});
+
+describe('notifications', () => {
+  let n = 0;
+  /** Scripts the service's answer for a new notification code and posts it. */
+  async function report(reference: number | string, txCode: string, status: number, lastEventDate: string) {
+    const code = `NOTE-${++n}`;
+    fake.setTransaction(code, { xml: transactionXml({ code: txCode, reference: String(reference), status, lastEventDate }) });
+    return notify(code);
+  }
+
+  it('asks the service with the merchant credentials and applies the status it answers', async () => {
+    const id = await newFee();
+    const res = await report(id, 'TX-1', 3, '2025-01-15T10:00:00.000-03:00');
+    expect(res.statusCode).toBe(200);
+    const [request] = fake.requests;
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe(`/v3/transactions/notifications/NOTE-${n}`);
+    expect(request?.query).toEqual({ email: 'loja@exemplo.com', token: 'TOKEN-SECRETO-123' });
+    expect(await feeRow(id)).toMatchObject({ pago: 1, pago_por: 'gateway', transaction_code: 'TX-1', status_pagseguro: '3' });
+  });
+
+  it.each([
+    {
+      why: 'paid twice',
+      steps: [
+        [3, '10:00'],
+        [3, '10:00'],
+      ],
+      pago: 1,
+      status: '3',
+    },
+    {
+      why: 'paid, then returned',
+      steps: [
+        [3, '10:00'],
+        [6, '11:00'],
+      ],
+      pago: 0,
+      status: '6',
+    },
+    {
+      why: 'the cancellation first, the older payment after',
+      steps: [
+        [7, '11:00'],
+        [3, '10:00'],
+      ],
+      pago: 0,
+      status: '7',
+    },
+    {
+      why: 'available, then the older "paid" late',
+      steps: [
+        [4, '11:00'],
+        [3, '10:00'],
+      ],
+      pago: 1,
+      status: '4',
+    },
+    {
+      why: 'awaiting, then paid',
+      steps: [
+        [1, '09:00'],
+        [3, '10:00'],
+      ],
+      pago: 1,
+      status: '3',
+    },
+  ] as const)('$why: pago $pago, status $status', async ({ steps, pago, status }) => {
+    const id = await newFee();
+    for (const [s, time] of steps) expect((await report(id, `TX-${id}`, s, `2025-01-15T${time}:00.000-03:00`)).statusCode).toBe(200);
+    expect(await feeRow(id)).toMatchObject({ pago, status_pagseguro: status });
+  });
+
+  it('changes nothing for an unknown, trashed or malformed reference', async () => {
+    const trashed = await newFee();
+    await call(server.app, 'excluirRegistro', { tabela: 'taxa_pagamento', id: trashed }, { token: consultor.token });
+    const before = await server.db.selectFrom('taxa_pagamento').selectAll().orderBy('id').execute();
+    for (const reference of [999_999, trashed, 'abc', ''])
+      expect((await report(reference, 'TX-X', 3, '2025-01-15T10:00:00Z')).statusCode).toBe(200);
+    expect(await server.db.selectFrom('taxa_pagamento').selectAll().orderBy('id').execute()).toEqual(before);
+  });
+
+  it.each([
+    { why: 'a code the service does not know', setup: () => 'UNKNOWN-1', status: 200 },
+    {
+      why: 'a service slower than the time limit',
+      setup: () => (fake.setTransaction('SLOW-1', { xml: 'x', delayMs: TIMEOUT_MS * 3 }), 'SLOW-1'),
+      status: 503,
+    },
+    { why: 'a service that never answers', setup: () => (fake.setTransaction('HANG-1', 'hang'), 'HANG-1'), status: 503 },
+    { why: 'an unreadable transaction', setup: () => (fake.setTransaction('BAD-1', { xml: '<transaction/>' }), 'BAD-1'), status: 503 },
+  ])('answers $why with $status, so the service retries only what may succeed', async ({ setup, status }) => {
+    const res = await notify(setup());
+    expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    { why: 'no code', payload: 'notificationType=transaction' },
+    { why: 'a code with odd characters', payload: 'notificationCode=%3Cx%3E&notificationType=transaction' },
+    { why: 'another type', payload: 'notificationCode=ABC&notificationType=preApproval' },
+  ])('refuses $why with 400 and asks the service nothing', async ({ payload }) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/pagseguro/notificacao',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(fake.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,95 @@
+import { mountPage, session, setupFakes, settle } from '../../testing/fakes';
+import { TaxaGeralPage } from './taxa-geral.page';
+
+const PENDING = [
+  { id: 7, nome: 'Mensalidade', nome_devedor: 'Lucas Aluno', data_formatada: '10/01/2027', status_pagamento: 'programado', pago: 0 },
+  { id: 8, nome: 'Avaliação', nome_devedor: 'Lucas Aluno', data_formatada: '01/12/2026', status_pagamento: 'vencido', pago: 0 },
+  { id: 9, nome: 'Outra', nome_devedor: 'Ana', data_formatada: '', status_pagamento: 'estranho', pago: 0 },
+];
+
+async function show(perfil: number | string, answer: unknown = { pagamentos_pendentes: PENDING }) {
+  const fakes = setupFakes();
+  fakes.store.values.set('user_data', session({ id: 42, perfil: perfil as number, nome: 'Lucas Aluno' }));
+  fakes.server.answer(
+    'getItensDashboard',
+    typeof answer === 'object' && answer && 'fail' in answer ? (answer as { fail: true }) : { json: answer },
+  );
+  const fixture = await mountPage(TaxaGeralPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const rows = () =>
+    [...el.querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent?.replace(/\s+/g, ' ').trim()),
+    );
+  const icons = () => [...el.querySelectorAll('tbody ion-button i')].map((i) => i.className);
+  const statusClasses = () => [...el.querySelectorAll('tbody td:nth-child(3)')].map((td) => td.querySelector('span')?.className ?? '');
+  return { ...fakes, fixture, page: fixture.componentInstance, el, rows, icons, statusClasses };
+}
+
+describe('TaxaGeralPage', () => {
+  it('posts the person record as JSON text and draws the pending payments', async () => {
+    const { server, rows, statusClasses, el, ui } = await show(7);
+    expect(JSON.parse(server.calls('getItensDashboard')[0]?.body['user_data'])).toMatchObject({ id: 42, perfil: 7 });
+    expect(el.querySelector('h2')?.textContent).toBe('Pagamentos Pendentes');
+    expect(rows()).toEqual([
+      ['Lucas Aluno Mensalidade', '10/01/2027', 'Programado', ''],
+      ['Lucas Aluno Avaliação', '01/12/2026', 'Vencido', ''],
+      ['Ana Outra', '', '', ''],
+    ]);
+    expect(statusClasses()).toEqual(['status status-primary', 'status status-danger', '']);
+    expect(ui.overlays).toEqual([]);
+  });
+
+  it.each([
+    { why: 'an empty list', answer: { pagamentos_pendentes: [] } },
+    { why: 'an answer without the list', answer: { dieta_ativa: [] } },
+    { why: 'a failed call on the first showing', answer: { fail: true } },
+  ])('shows one row "Nenhum pagamento pendente" after $why, silently', async ({ answer }) => {
+    const { rows, ui } = await show(6, answer);
+    expect(rows()).toEqual([['Nenhum pagamento pendente']]);
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it('keeps its rows when a later call fails', async () => {
+    const { page, server, rows, fixture } = await show(6);
+    server.answer('getItensDashboard', { fail: true });
+    await page.init();
+    await settle();
+    fixture.detectChanges();
+    expect(rows()).toHaveLength(3);
+  });
+
+  it.each([
+    { perfil: 7, icon: 'fa fa-money' },
+    { perfil: '7', icon: 'fa fa-money' },
+    { perfil: 6, icon: 'fa fa-pencil' },
+    { perfil: 1, icon: 'fa fa-pencil' },
+  ])('perfil $perfil: $icon, opening the fee form with the signed-in person', async ({ perfil, icon }) => {
+    const { icons, el, nav } = await show(perfil);
+    expect(new Set(icons())).toEqual(new Set([icon]));
+    el.querySelectorAll<HTMLElement>('tbody ion-button')[1]!.click();
+    await settle();
+    expect(nav.pushed).toEqual([
+      {
+        page: 'TaxaPagamentoEditPage',
+        params: {
+          navItem: {
+            id: 8,
+            title: 'Avaliação',
+            all_data: PENDING[1],
+            description: '',
+            shortDescription: '3:42',
+            image: 'assets/images/avatar/0.jpg',
+            iconDelate: 'fa-trash-o',
+            iconUndo: 'fa-undo',
+            icon: 'fa-info',
+            delate: 'fa-trash-o',
+            data_user_logado: expect.objectContaining({ id: 42, nome: 'Lucas Aluno' }),
+          },
+        },
+      },
+    ]);
+    const navItem = nav.pushed[0]?.params?.['navItem'] as Record<string, unknown>;
+    expect(navItem['data_user_logado']).not.toHaveProperty('user_id');
+    expect(navItem).not.toHaveProperty('action');
+  });
+});
