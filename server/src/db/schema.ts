@@ -185,6 +185,8 @@ export interface MeuTreinoItemTable {
   repeticoes: Generated<string>;
   peso: Generated<string>;
   lixo: Generated<number>;
+}
+
 /** A fee a student owes; `valor_centavos` null when none was set. */
 export interface TaxaPagamentoTable {
   id: Generated<number>;
