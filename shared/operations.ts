@@ -1,3 +1,4 @@
+import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
 /**
@@ -23,6 +24,11 @@ export interface OperationCatalogue {
   salvaRotinaTreino: { request: { dados: unknown }; answer: Record<string, unknown> };
   getDietasAluno: { request: Record<string, unknown>; answer: Record<string, unknown> };
   salvaDieta: { request: { dados: unknown; user_data: unknown }; answer: Record<string, unknown> };
+  getConversasPossiveis: { request: Record<string, unknown>; answer: ConversaPossivel[] | Record<string, ConversaPossivel> };
+  abrirConversa: { request: { id_parceiro: unknown }; answer: Sala };
+  enviaMensagem: { request: { key: string; mensagem: string }; answer: MensagemDaSala };
+  getMensagens: { request: { key: string; antes_de?: unknown }; answer: PaginaMensagens };
+  limpaNotificacao: { request: { key: string }; answer: Sala };
 }
 
 export type OperationName = keyof OperationCatalogue;
@@ -48,6 +54,11 @@ export const OPERATION_NAMES = [
   'salvaRotinaTreino',
   'getDietasAluno',
   'salvaDieta',
+  'getConversasPossiveis',
+  'abrirConversa',
+  'enviaMensagem',
+  'getMensagens',
+  'limpaNotificacao',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -111,6 +111,26 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** A conversation between two people; `room_key` is the room's `key` (ids in ascending order). */
+export interface ChatRoomsTable {
+  id: Generated<number>;
+  room_key: string;
+  p1: number;
+  p2: number;
+  notifica_p1: Generated<number>;
+  notifica_p2: Generated<number>;
+  created_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  type: string;
+  user_id: number;
+  send_date: number;
+  mensagem: string;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: Generated<string>;
@@ -131,6 +151,8 @@ export interface Database {
   pictures: PicturesTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
+  chat_rooms: ChatRoomsTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

@@ -1,5 +1,6 @@
 import { isTrashable } from '../db/trash.ts';
 import { accountArea } from './account.ts';
+import { chatArea } from './chat.ts';
 import { dashboardArea } from './dashboard.ts';
 import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
@@ -8,7 +9,7 @@ import { sessionArea } from './session.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
-export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea];
+export const defaultAreas: readonly Area[] = [sessionArea, accountArea, dashboardArea, recordsArea, peopleArea, plansArea, chatArea];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {
   const operations = new Map<string, Operation>();
