@@ -113,7 +113,7 @@ describe('conversations', () => {
       inativo: { perfil: ADMINISTRADOR, status_padrao: 0 },
     })) {
       people[who] = await addPerson(server, fields);
-      sessions[who] = fields.status_padrao === 0 ? sessions.admin! : await login(server.app, people[who]!.login);
+      sessions[who] = fields.status_padrao === 0 ? sessions.admin! : await login(server.app, people[who].login);
     }
   });
   afterAll(async () => {
@@ -123,7 +123,7 @@ describe('conversations', () => {
 
   it('getConversasPossiveis answers id, nome and perfil_nome of each possible partner', async () => {
     const names = async (who: string) =>
-      ((await op(who, 'getConversasPossiveis', sessions[who]!.record)).json() as { nome: string }[]).map((p) => p.nome);
+      (await op(who, 'getConversasPossiveis', sessions[who]!.record)).json<{ nome: string }[]>().map((p) => p.nome);
     const partners = (await op('aluno', 'getConversasPossiveis', sessions.aluno!.record)).json();
     expect(partners).toEqual([
       { id: people.admin!.id, nome: 'Alberto Admin', perfil_nome: 'Administrador' },
@@ -261,7 +261,7 @@ describe('conversations', () => {
       headers: { authorization: `Bearer ${sessions.aluno!.token}`, 'last-event-id': 'abc' },
     });
     expect(badId.status).toBe(400);
-    expect((await badId.json()).message).toBe(CHAT_MESSAGES.lastEventId);
+    expect(((await badId.json()) as { message: string }).message).toBe(CHAT_MESSAGES.lastEventId);
   });
 
   it.each([
