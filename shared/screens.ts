@@ -22,6 +22,8 @@ export const BUILT_SCREENS = [
   'DietaPage',
   'DietaEditPage',
   'TaxaMetabolicaPage',
+  'ChatPage',
+  'ConversaPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
@@ -35,8 +37,6 @@ export const PLANNED_SCREENS = [
   'TreinosLivrePage',
   'FaqPage',
   'SuportePage',
-  'ChatPage',
-  'ConversaPage',
 ] as const;
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];

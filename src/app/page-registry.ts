@@ -26,6 +26,8 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   DietaPage: () => import('../pages/dieta/dieta.page').then((m) => m.DietaPage),
   DietaEditPage: () => import('../pages/dieta-edit/dieta-edit.page').then((m) => m.DietaEditPage),
   TaxaMetabolicaPage: () => import('../pages/taxa-metabolica/taxa-metabolica.page').then((m) => m.TaxaMetabolicaPage),
+  ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
+  ConversaPage: () => import('../pages/conversa/conversa.page').then((m) => m.ConversaPage),
 };
 
 /** The screen's class, or null for a screen not built yet. */
