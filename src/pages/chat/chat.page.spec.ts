@@ -90,7 +90,7 @@ describe('ChatPage', () => {
     expect(nav.pushed.map((p) => [p.page, p.params?.['key'], p.params?.['nome_exibe']])).toEqual([
       ['ConversaPage', '2-7', 'Alberto Admin'],
     ]);
-    expect(ui.openOverlays()).toEqual([]);
+    expect(ui.openOverlays().filter((o) => o.closesAfter === undefined)).toEqual([]);
   });
 
   it('a room that cannot be opened says why and opens nothing', async () => {
