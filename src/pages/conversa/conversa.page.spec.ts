@@ -139,3 +139,24 @@ describe('ConversaPage', () => {
     expect(server.calls('limpaNotificacao').length).toBeGreaterThanOrEqual(2);
   });
 });
+
+describe('ConversaPage, a sent message the stream brings before the answer', () => {
+  afterEach(() => TestBed.inject(ChatStore).close());
+
+  it('shows it once', async () => {
+    const { type, server, bubbles, redraw, page, stream } = await show();
+    await settle();
+    stream.emit('salas', [SALA], 3);
+    await type('Uma vez só');
+    const release = server.hold('enviaMensagem');
+    const sending = page.send();
+    await redraw();
+    stream.emit('mensagem', { key: '6-7', ...msg(10, 7, 'Uma vez só') }, 10);
+    await redraw();
+    expect(bubbles().filter((b) => b[2] === 'Uma vez só')).toEqual([['right', 'Eu', 'Uma vez só', '']]);
+    release();
+    await sending;
+    await redraw();
+    expect(bubbles().filter((b) => b[2] === 'Uma vez só')).toEqual([['right', 'Eu', 'Uma vez só', '']]);
+  });
+});

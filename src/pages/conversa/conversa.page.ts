@@ -167,7 +167,12 @@ export class ConversaPage implements OnInit, OnDestroy {
       const fresh = incoming.filter((m) => !known.has(m.id));
       added = fresh.length > 0;
       const storedOnes = [...list.filter((m) => m.id !== null), ...fresh].sort((a, b) => a.id! - b.id!);
+      // The stream may bring a message of this user before its send answers: it takes the place of the one on its way.
       const pending = list.filter((m) => m.id === null);
+      for (const message of fresh) {
+        const at = pending.findIndex((m) => m.state === 'sending' && m.mensagem === message.mensagem && isMine(message, this.nickname()));
+        if (at >= 0) pending.splice(at, 1);
+      }
       return [...storedOnes, ...pending];
     });
     if (added && where === 'newest') this.scrollToNewest();
