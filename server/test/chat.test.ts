@@ -1,11 +1,13 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE, type ChatEvents } from '../../shared/chat.ts';
 import { PERFIL } from '../../shared/roles.ts';
 import { createSseParser, type SseEvent } from '../../shared/sse.ts';
+import { buildApp } from '../src/app.ts';
 import type { Person } from '../src/db/people.ts';
 import { CHAT_MESSAGES, JOIN_TEXT } from '../src/operations/chat.ts';
 import { mayTalkTo, type Someone } from '../src/policy.ts';
-import { addPerson, build, call, expectRefusal, login, personByLogin, type Session, type TestServer } from './helpers.ts';
+import { addPerson, build, call, expectRefusal, login, personByLogin, TEST_STORE, type Session, type TestServer } from './helpers.ts';
 
 const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO } = PERFIL;
 
@@ -284,5 +286,28 @@ describe('conversations', () => {
     await end(session);
     await opened.until(opened.ended, 'the stream to end', 4000);
     expect((await fetch(`${base}${CHAT_EVENTS_PATH}`, { headers: { authorization: `Bearer ${session.token}` } })).status).toBe(401);
+  });
+});
+
+describe.runIf(TEST_STORE === 'postgres')('conversations across server processes sharing PostgreSQL', () => {
+  let server: TestServer;
+  let second: FastifyInstance;
+  afterAll(async () => {
+    await second?.close();
+    await server?.close();
+  });
+
+  it('a message sent through one process reaches a stream held by the other', async () => {
+    server = await build();
+    second = await buildApp({ settings: server.settings, store: server.store, now: server.clock.now });
+    const base = await second.listen({ host: '127.0.0.1', port: 0 });
+    const [student, consultant] = [await login(server.app, 'aluno@exemplo.com'), await login(server.app, 'consultor@exemplo.com')];
+    const room = (await call(server.app, 'abrirConversa', { id_parceiro: consultant.record.user_id }, { token: student.token })).json();
+    const held = await openStream(base, consultant.token);
+    await held.until(() => held.named('salas').length === 1, 'the rooms');
+    const sent = await call(server.app, 'enviaMensagem', { key: room.key, mensagem: 'Por outro processo' }, { token: student.token });
+    await held.until(() => held.named('mensagem').length === 1, 'the message from the other process');
+    expect(held.named('mensagem')[0]).toEqual(sent.json());
+    held.close();
   });
 });
