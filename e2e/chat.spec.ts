@@ -69,5 +69,4 @@ test('a consultant and a student exchange messages live; the news icon appears a
   await openConversas(again);
   await row(again, 'Carla Consultora').click();
   await expect(conversa(again).locator('.bubble .text')).toHaveText(['Bom dia! Posso trocar o treino de quinta?', 'Pode sim!']);
-  await again.screenshot({ path: test.info().outputPath('conversa.png') });
 });
