@@ -21,6 +21,8 @@ const row = (page: Page, name: string) => page.locator('page-chat ion-item').fil
 const conversa = (page: Page) => page.locator('page-conversa');
 
 test('a consultant and a student exchange messages live; the news icon appears and clears', async ({ browser, server }) => {
+  // Three phones, each through the list's two timed overlays (6 s): more than the default under a full parallel run.
+  test.setTimeout(150_000);
   const [consultant, student] = await Promise.all([phone(browser, server), phone(browser, server)]);
   await Promise.all([signIn(consultant, DEMO.consultor), signIn(student, DEMO.aluno)]);
   await Promise.all([openConversas(consultant), openConversas(student)]);
