@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Mensagem } from '../../../shared/chat';
+import { MENSAGEM_MAX, type Mensagem } from '../../../shared/chat';
 import type { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { ChatRow, formatChatDate, isMine, isStatusLine } from '../../providers/chat/chat-rows';
@@ -54,6 +54,7 @@ export class ConversaPage implements OnInit, OnDestroy {
   readonly dadosAdmin = input<ChatRow>();
 
   readonly texts = CONVERSA_TEXTS;
+  readonly maxLength = MENSAGEM_MAX;
   readonly formatChatDate = formatChatDate;
   readonly isStatusLine = isStatusLine;
 
