@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
+import { chatDelivery } from './chat-delivery';
 import { mixedLoad } from './mixed-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
@@ -12,6 +13,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
+  ['Conversations: 500 open streams, one message to each room', chatDelivery],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

@@ -4,7 +4,7 @@ import { expectAccessible } from './axe';
 import { DEMO, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto'];
-const FIXED_END = ['Suporte', 'Excluir conta', 'Sair'];
+const FIXED_END = ['Conversas', 'Suporte', 'Excluir conta', 'Sair'];
 
 const ROLES = [
   { login: DEMO.master, server: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'FAQ'], view: 'master' },

@@ -1,5 +1,6 @@
 import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { FeeRecord } from './fees';
+import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
 /**
@@ -43,6 +44,11 @@ export interface OperationCatalogue {
   getTaxas: { request: Record<string, unknown>; answer: FeeRecord[] | Record<string, FeeRecord> };
   salvaTaxa: { request: { dados: string; user_logado: string }; answer: { status?: string; id?: number; mensagem?: unknown } };
   iniciaPagseguro: { request: Record<string, unknown>; answer: { code?: { code?: unknown } } };
+  getConversasPossiveis: { request: Record<string, unknown>; answer: ConversaPossivel[] | Record<string, ConversaPossivel> };
+  abrirConversa: { request: { id_parceiro: unknown }; answer: Sala };
+  enviaMensagem: { request: { key: string; mensagem: string }; answer: MensagemDaSala };
+  getMensagens: { request: { key: string; antes_de?: unknown }; answer: PaginaMensagens };
+  limpaNotificacao: { request: { key: string }; answer: Sala };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -91,6 +97,11 @@ export const OPERATION_NAMES = [
   'getTaxas',
   'salvaTaxa',
   'iniciaPagseguro',
+  'getConversasPossiveis',
+  'abrirConversa',
+  'enviaMensagem',
+  'getMensagens',
+  'limpaNotificacao',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

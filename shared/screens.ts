@@ -22,6 +22,8 @@ export const BUILT_SCREENS = [
   'DietaPage',
   'DietaEditPage',
   'TaxaMetabolicaPage',
+  'ChatPage',
+  'ConversaPage',
   'TaxaGeralPage',
   'TaxaPagamentoPage',
   'TaxaPagamentoEditPage',
@@ -37,10 +39,12 @@ export const BUILT_SCREENS = [
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
-export const PLANNED_SCREENS = ['ChatPage', 'ConversaPage'] as const;
+export const PLANNED_SCREENS = [] as const;
 
 export type BuiltScreen = (typeof BUILT_SCREENS)[number];
 export type PlannedScreen = (typeof PLANNED_SCREENS)[number];
+// Every screen is built today; the planned list stays for the next one announced before it exists.
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents
 export type ScreenName = BuiltScreen | PlannedScreen;
 
 export const SCREEN_NAMES: readonly ScreenName[] = [...BUILT_SCREENS, ...PLANNED_SCREENS];

@@ -11,6 +11,7 @@ import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import type { Area, Services } from './operations/types.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
+import { createPubSub, type PubSub } from './pubsub.ts';
 import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
 import { MESSAGES, Refusal } from './refusal.ts';
 import type { Settings } from './settings.ts';
@@ -36,6 +37,8 @@ export interface AppOptions {
   limiter?: RateLimiter;
   /** Where pictures are kept; by default the data folder on SQLite, a table on PostgreSQL. */
   pictures?: PictureStore;
+  /** Live fan-out; by default in this process on SQLite, LISTEN/NOTIFY on PostgreSQL. The app closes one it made. */
+  pubsub?: PubSub;
 }
 
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
@@ -79,9 +82,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tx: (work) => inTransaction(store, repoOptions, work),
     registry,
     limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
+    pubsub: options.pubsub ?? createPubSub(store.kind === 'postgres' ? settings.databaseUrl : null, { log: app.log }),
   };
   app.decorate('services', services);
   app.addHook('onClose', () => services.mailer.drain());
+  if (!options.pubsub) app.addHook('onClose', () => services.pubsub.close());
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -91,7 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     maxAge: 600,
   });
   await registerFormParser(app, services);

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { openStore } from './db/connection.ts';
+import { relayBetweenWorkers } from './pubsub.ts';
 import { prepareStore } from './server.ts';
 import type { Settings } from './settings.ts';
 
@@ -109,5 +110,7 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
     });
   }
 
+  // On SQLite the workers' live messages (conversations) go through here; PostgreSQL carries its own.
+  if (!settings.databaseUrl) relayBetweenWorkers();
   for (let i = 0; i < settings.workers; i++) fork();
 }

@@ -193,3 +193,25 @@ export const mayWriteFeesOf = (caller: Someone, student: Someone): boolean => re
 
 /** Only the student who owes a fee pays it. */
 export const mayPayFee = (caller: Someone, fee: { devedor: number }): boolean => hasRole(caller, [ALUNO]) && isSelf(caller, fee.devedor);
+// ---- Conversations ----------------------------------------------------------------
+
+/**
+ * Who may talk to whom, the same both ways so that either side of a room sees it: a
+ * student with his own consultant and with administrators of either kind; administrators
+ * and master administrators with every staff member and student. Consultants do not talk
+ * to each other, and nobody to himself.
+ */
+export function mayTalkTo(caller: Someone, other: Someone): boolean {
+  if (isSelf(caller, other.id)) return false;
+  const [a, b] = [roleOf(caller.perfil), roleOf(other.perfil)];
+  if (a === null || b === null) return false;
+  const admin = (role: Role) => role === ADMINISTRADOR || role === MASTER_ADMIN;
+  if (admin(a) || admin(b)) return true;
+  if (a === ALUNO && b === CONSULTOR) return sameValue(caller.consultor_id, other.id);
+  if (a === CONSULTOR && b === ALUNO) return sameValue(other.consultor_id, caller.id);
+  return false;
+}
+
+/** Only the two participants read or write a room. */
+export const isParticipant = (caller: Pick<Someone, 'id'>, room: { p1: number; p2: number }): boolean =>
+  isSelf(caller, room.p1) || isSelf(caller, room.p2);

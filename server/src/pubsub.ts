@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import pg from 'pg';
 
 /**
@@ -290,7 +291,68 @@ export function createPostgresPubSub(databaseUrl: string, options: PostgresPubSu
   };
 }
 
-/** The store decides: PostgreSQL (a database URL) fans out across processes, SQLite (null) stays in this one. */
+/** What a worker sends its primary, which relays it to every worker (itself included). */
+interface RelayMessage {
+  movira: 'pubsub';
+  channel: string;
+  payload: string;
+}
+
+const isRelayMessage = (message: unknown): message is RelayMessage =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as RelayMessage).movira === 'pubsub' &&
+  typeof (message as RelayMessage).channel === 'string' &&
+  typeof (message as RelayMessage).payload === 'string';
+
+/**
+ * The workers of one machine's cluster on SQLite (SERVER_WORKERS > 1), which share no
+ * database notifications: each message goes to the primary over the IPC channel, and the
+ * primary (`relayBetweenWorkers`) hands it to every worker.
+ */
+export function createWorkerPubSub(options: { log?: PubSubLog } = {}): PubSub {
+  const subscribers = createSubscribers(options.log ?? console);
+  let closed = false;
+  const onMessage = (message: unknown) => {
+    if (!closed && isRelayMessage(message)) subscribers.deliver(message.channel, message.payload);
+  };
+  process.on('message', onMessage);
+  return {
+    async publish(channel, payload) {
+      checkMessage(channel, payload);
+      if (closed || !process.send || !process.connected) throw closedError();
+      const message: RelayMessage = { movira: 'pubsub', channel, payload };
+      await new Promise<void>((resolve, reject) => process.send!(message, undefined, {}, (error) => (error ? reject(error) : resolve())));
+    },
+    async subscribe(channel, handler, subscribeOptions = {}) {
+      checkChannel(channel);
+      if (closed) throw closedError();
+      const remove = subscribers.add(channel, { handler, onResync: subscribeOptions.onResync });
+      return async () => void remove();
+    },
+    async close() {
+      closed = true;
+      process.off('message', onMessage);
+      subscribers.clear();
+    },
+  };
+}
+
+/** In a cluster's primary: relays each worker's publish/subscribe message to every worker. */
+export function relayBetweenWorkers(): void {
+  cluster.on('message', (_worker, message: unknown) => {
+    if (!isRelayMessage(message)) return;
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker?.isConnected()) worker.send(message);
+    }
+  });
+}
+
+/**
+ * The store decides: PostgreSQL (a database URL) fans out across processes and machines;
+ * on SQLite a cluster's workers relay through their primary, and a lone process keeps to itself.
+ */
 export function createPubSub(databaseUrl: string | null, options: PostgresPubSubOptions = {}): PubSub {
-  return databaseUrl ? createPostgresPubSub(databaseUrl, options) : createLocalPubSub(options);
+  if (databaseUrl) return createPostgresPubSub(databaseUrl, options);
+  return cluster.isWorker ? createWorkerPubSub(options) : createLocalPubSub(options);
 }

@@ -29,7 +29,15 @@ describe('MyApp start-up', () => {
     await app.start();
     expect(nav.roots).toEqual(['HomePage']);
     expect(app.showMenu()).toBe(true);
-    expect(app.pages().map((p) => p.title)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'Dietas', 'Suporte', 'Excluir conta']);
+    expect(app.pages().map((p) => p.title)).toEqual([
+      'Meus dados',
+      'Meus treinos',
+      'Vídeos',
+      'Dietas',
+      'Conversas',
+      'Suporte',
+      'Excluir conta',
+    ]);
   });
 });
 

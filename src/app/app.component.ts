@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { SessionRecord } from '../../shared/records';
+import { ChatStore } from '../providers/chat/chat-store';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
 import { AppEvents } from '../providers/core/events';
@@ -46,6 +47,7 @@ export class MyApp implements AfterViewInit {
   private readonly ui = inject(Ui);
   private readonly events = inject(AppEvents);
   private readonly shell = inject(Shell);
+  private readonly chat = inject(ChatStore);
   private readonly nav = viewChild.required(IonNav);
 
   readonly showMenu = signal(false);
@@ -109,6 +111,7 @@ export class MyApp implements AfterViewInit {
     return this.ui.withLoading(TEXTS.saindo, async () => {
       // The server forgets the token as well; the sign-out goes on whatever it answers.
       void this.helper.post('encerrarSessao').catch(() => undefined);
+      this.chat.close();
       await delay(LOGOUT_DELAY_MS);
       // A failed erase still ends on the sign-in screen.
       await this.store.clear().catch(() => undefined);

@@ -30,6 +30,7 @@ describe('buildMenu', () => {
       ['Alunos', 'AdminVAlunoPage'],
       ['FAQ', 'FaqPage'],
       ['Minúsculo', null],
+      ['Conversas', 'ChatPage'],
       ['Suporte', 'SuportePage'],
       ['Excluir conta', 'RemoverDadosPage'],
     ]);
@@ -38,13 +39,13 @@ describe('buildMenu', () => {
 
   it.each([[null], ['Dietas'], [42]])('skips a server entry %j that is not an entry, keeping the others', (odd) => {
     const s = session({ perfil: 7, taxa: 0 }, [odd as never, { nome: 'FAQ', tabela: 'Faq', icone: 'fa fa-question' }]);
-    expect(titles(s)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'FAQ', 'Suporte', 'Excluir conta']);
+    expect(titles(s)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'FAQ', 'Conversas', 'Suporte', 'Excluir conta']);
   });
 
   it('adds nothing for a missing menu', () => {
     const s = session({ perfil: 7, taxa: 0 });
     (s as { menu?: unknown }).menu = undefined;
-    expect(titles(s)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'Suporte', 'Excluir conta']);
+    expect(titles(s)).toEqual(['Meus dados', 'Meus treinos', 'Vídeos', 'Conversas', 'Suporte', 'Excluir conta']);
   });
 });
 

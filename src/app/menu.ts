@@ -28,6 +28,7 @@ export function buildMenu(session: SessionRecord): MenuPage[] {
     if (!entry || typeof entry !== 'object') continue;
     pages.push({ title: entry.nome, icon: entry.icone, page: menuScreenOf(entry.tabela) });
   }
+  pages.push({ title: 'Conversas', icon: 'fa fa-comments', page: 'ChatPage' });
   pages.push({ title: 'Suporte', icon: 'fa fa-question-circle', page: 'SuportePage' });
   pages.push({ title: 'Excluir conta', icon: 'fa fa-trash', page: 'RemoverDadosPage', kind: 'excluir-conta' });
   return pages;

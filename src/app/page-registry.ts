@@ -42,6 +42,8 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   TaxaGeralPage: () => import('../pages/taxa-geral/taxa-geral.page').then((m) => m.TaxaGeralPage),
   TaxaPagamentoPage: () => import('../pages/taxa-pagamento/taxa-pagamento.page').then((m) => m.TaxaPagamentoPage),
   TaxaPagamentoEditPage: () => import('../pages/taxa-pagamento-edit/taxa-pagamento-edit.page').then((m) => m.TaxaPagamentoEditPage),
+  ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
+  ConversaPage: () => import('../pages/conversa/conversa.page').then((m) => m.ConversaPage),
 };
 
 /** The screen's class, or null for a screen not built yet. */

@@ -81,6 +81,8 @@ export interface ShownOverlay {
   text: string;
   spinner: string;
   dismissed: boolean;
+  /** For an overlay that closes by itself: after how long. */
+  closesAfter?: number;
 }
 
 /** Records every alert, overlay, toast and sheet; confirmations and prompts answer as scripted. */
@@ -144,6 +146,13 @@ export class FakeUi implements Shape<Ui> {
     } finally {
       shown.dismissed = true;
     }
+  }
+
+  async loadingFor(text: string, ms: number): Promise<Overlay> {
+    const shown: ShownOverlay = { text, spinner: 'ios', dismissed: false, closesAfter: ms };
+    this.overlays.push(shown);
+    setTimeout(() => (shown.dismissed = true), ms);
+    return { dismiss: async () => (shown.dismissed = true) };
   }
 
   async toast(text: unknown) {

@@ -1,3 +1,4 @@
+import { createChatRepo } from './chat.ts';
 import type { Db, Tx } from './connection.ts';
 import { createHelpRepo } from './help.ts';
 import { createFeesRepo } from './fees.ts';
@@ -34,6 +35,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     progressPhotos: createProgressPhotosRepo(db),
     help: createHelpRepo(db),
     fees: createFeesRepo(db),
+    chat: createChatRepo(db),
   };
 }
 

@@ -153,6 +153,26 @@ export interface SuportePessoaTable {
   ordem: number;
 }
 
+/** A conversation between two people; `room_key` is the room's `key` (ids in ascending order). */
+export interface ChatRoomsTable {
+  id: Generated<number>;
+  room_key: string;
+  p1: number;
+  p2: number;
+  notifica_p1: Generated<number>;
+  notifica_p2: Generated<number>;
+  created_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  room_id: number;
+  type: string;
+  user_id: number;
+  send_date: number;
+  mensagem: string;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: Generated<string>;
@@ -240,6 +260,8 @@ export interface Database {
   suporte_pessoa: SuportePessoaTable;
   taxa_pagamento: TaxaPagamentoTable;
   payment_checkouts: PaymentCheckoutsTable;
+  chat_rooms: ChatRoomsTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

@@ -1,5 +1,6 @@
 import { isTrashable } from '../db/trash.ts';
 import { accountArea } from './account.ts';
+import { chatArea } from './chat.ts';
 import { dashboardArea } from './dashboard.ts';
 import { galleryArea } from './gallery.ts';
 import { helpArea } from './help.ts';
@@ -23,6 +24,7 @@ export const defaultAreas: readonly Area[] = [
   helpArea,
   videosArea,
   feesArea,
+  chatArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

@@ -5,6 +5,7 @@ import type { Person } from '../db/people.ts';
 import type { PictureStore } from '../db/pictures.ts';
 import type { FieldList, InputOf } from '../fields.ts';
 import type { Mailer } from '../mail.ts';
+import type { PubSub } from '../pubsub.ts';
 import type { RateLimiter } from '../rate-limit.ts';
 import type { Role } from '../../../shared/roles.ts';
 import type { Settings } from '../settings.ts';
@@ -30,6 +31,8 @@ export interface Services {
   registry: Registry;
   /** Counts every rate-limited call: sign-in, recovery, visitors. */
   limiter: RateLimiter;
+  /** Live hints between server processes, published after the rows they name are committed. */
+  pubsub: PubSub;
 }
 
 export interface PublicContext extends Services {

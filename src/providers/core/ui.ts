@@ -139,6 +139,16 @@ export class Ui {
     }
   }
 
+  /**
+   * A loading overlay that closes by itself after `ms`; the caller may close it sooner.
+   * For waits the screen times itself, where `withLoading` covers a call.
+   */
+  async loadingFor(text: string, ms: number): Promise<Overlay> {
+    const overlay = await this.loadings.create({ message: text, spinner: 'lines', duration: ms });
+    await overlay.present();
+    return overlay;
+  }
+
   async toast(text: unknown): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     // At the top: action sheets rise from the bottom, and a toast there would cover their buttons.

@@ -1,0 +1,65 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { CHAT_EVENTS_PATH, type MensagemDaSala } from '../../shared/chat.ts';
+import { createSseParser } from '../../shared/sse.ts';
+import { TEST_STORE, DEMO_PASSWORD } from './helpers.ts';
+import { isListening, startServerProcess, type ServerProcess } from './processes.ts';
+
+async function post(base: string, operation: string, body: Record<string, string>, token?: string) {
+  const res = await fetch(`${base}/painel/ajax_rest.php?function=${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** An event stream over loopback, recording the messages that arrive. */
+async function stream(base: string, token: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}${CHAT_EVENTS_PATH}`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+  const messages: MensagemDaSala[] = [];
+  let open = false;
+  const feed = createSseParser((event) => {
+    if (event.event === 'salas') open = true;
+    if (event.event === 'mensagem') messages.push(JSON.parse(event.data) as MensagemDaSala);
+  });
+  void (async () => {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body!) feed(decoder.decode(chunk as Uint8Array, { stream: true }));
+    } catch {
+      // closed by the test
+    }
+  })();
+  return { messages, isOpen: () => open, close: () => controller.abort() };
+}
+
+async function until(check: () => boolean, what: string, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// PostgreSQL carries live messages between processes itself (chat.test.ts); SQLite's workers relay through their primary.
+describe.runIf(TEST_STORE === 'sqlite')('conversations across the workers of one machine (SQLite)', () => {
+  let server: ServerProcess | undefined;
+  afterAll(async () => void (await server?.stop()));
+
+  it('a message reaches the streams held by every worker', async () => {
+    server = await startServerProcess({ SERVER_WORKERS: '2', DEMO_PASSWORD }, { waitForListening: 2 });
+    expect(new Set(server.log.filter(isListening).map((l) => l.pid)).size).toBe(2);
+    const student = await post(server.url, 'login', { usuario: 'aluno@exemplo.com', senha: DEMO_PASSWORD });
+    const consultant = await post(server.url, 'login', { usuario: 'consultor@exemplo.com', senha: DEMO_PASSWORD });
+    const room = await post(server.url, 'abrirConversa', { id_parceiro: String(consultant.user_id) }, String(student.token));
+    // The workers take connections in turn: of four streams, some are held by each.
+    const streams = await Promise.all(Array.from({ length: 4 }, () => stream(server!.url, String(consultant.token))));
+    await until(() => streams.every((s) => s.isOpen()), 'the streams to open');
+    for (const text of ['um', 'dois'])
+      await post(server.url, 'enviaMensagem', { key: String(room.key), mensagem: text }, String(student.token));
+    await until(() => streams.every((s) => s.messages.length === 2), 'every stream to hear both messages');
+    for (const s of streams) expect(s.messages.map((m) => m.mensagem)).toEqual(['um', 'dois']);
+    streams.forEach((s) => s.close());
+  });
+});
