@@ -105,6 +105,17 @@ describe('AdminVAlunoEditPage checks', () => {
     expect((store.values.get('user_data') as any).all_data.nome).toBe('Lia Souza');
     expect(nav.pops).toBe(0);
   });
+
+  it('with its own fields filled, a refused login still asks the save, whose refusal lists every problem', async () => {
+    const { page, server, ui, nav } = await open('Me tornar', { ...newPerson('cadastro_login'), nome: 'A', login: ' a@b ' });
+    Object.assign(page.record()!, { senha: '1', codigo_consultor: 'X' });
+    server.answer('validaLoginAdmin', RECUSA).answer('salvaAdmin', { json: { error: true, mensagem: 'Código<br/>E-mail<br/>Senha' } });
+    await page.salvaRegistro();
+    expect(server.calls('validaLoginAdmin')[0]?.body.login).toBe('a@b');
+    expect(server.calls('salvaAdmin')[0]?.body.login).toBe('a@b');
+    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Código<br/>E-mail<br/>Senha']]);
+    expect(nav.pops).toBe(0);
+  });
 });
 
 describe('AdminVAlunoEditPage modes', () => {

@@ -52,7 +52,9 @@ export class LoginPage {
     onForgot: () => void this.onForgot(),
   };
 
-  async onLogin({ username, password }: LoginValues): Promise<void> {
+  async onLogin({ username: typed, password }: LoginValues): Promise<void> {
+    // A phone keyboard adds a blank after an autocompleted e-mail; no login holds one.
+    const username = typed.trim();
     if (!username || !password) {
       await this.ui.atencao(LOGIN_TEXTS.obrigatorios);
       return;
@@ -87,9 +89,10 @@ export class LoginPage {
 
   async onForgot(): Promise<void> {
     await this.ui.prompt(LOGIN_TEXTS.recuperacao, 'E-mail', (value) => {
-      if (!value) return false;
+      const usuario = value.trim();
+      if (!usuario) return false;
       this.helper
-        .postJson('recuperaSenha', { usuario: value })
+        .postJson('recuperaSenha', { usuario })
         .then((response) => this.ui.alert(LOGIN_TEXTS.recuperacao, response?.message ?? ''))
         .catch(() => undefined);
       return true;

@@ -133,6 +133,8 @@ export function personSaver() {
   /** The login check and the save; what the user is told comes after the overlay has gone. */
   async function checkAndSave(options: PersonSaveOptions): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
     try {
+      // The e-mail as the keyboard left it may end in a blank; the stored login never does.
+      if (typeof options.record.login === 'string') options.record.login = options.record.login.trim();
       let refusal: string | null = null;
       if (options.form !== 'master') {
         const check = await helper.postJson('validaLoginAdmin', {
@@ -141,7 +143,10 @@ export function personSaver() {
         });
         if (String(check?.validacao) === 'false') refusal = String(check.mensagem ?? '');
       }
-      if (options.messages.length > 0 || refusal !== null) {
+      // With the form's own fields filled, a login refusal alone does not stop the
+      // student form's save: the server refuses it too and answers it with every
+      // other problem, so the user reads them all at once instead of one per try.
+      if (options.messages.length > 0 || (refusal !== null && !options.readsRefusal)) {
         return { problem: mensagensTexto(options.form, options.messages, refusal) };
       }
       const body = { ...options.record };
