@@ -176,14 +176,12 @@ describe('AdminVAlunoEditPage modes', () => {
   });
 
   it.each([
-    ['', null],
-    ['null', null],
+    ['', /^assets\/images\/avatar\/0\.jpg$/],
+    ['null', /^assets\/images\/avatar\/0\.jpg$/],
     ['foto1.jpg', /\/upload\/foto1\.jpg$/],
   ])('foto %j shows %s', async (foto, src) => {
     const { el } = await open('Editar Aluno', aluno({ foto }));
-    const img = el.querySelector('[data-testid=photo-frame] img');
-    if (src) expect(img?.getAttribute('src')).toMatch(src);
-    else expect(img).toBeNull();
+    expect(el.querySelector('[data-testid=photo-frame] img')?.getAttribute('src')).toMatch(src);
   });
 
   it('picks photos at 200 x 200', async () => {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SessionEnd } from '../../providers/core/session-end';
 import { Shell } from '../../providers/core/shell';
 import { setupFakes, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
@@ -85,6 +86,16 @@ describe('LoginPage sign-in', () => {
     expect([...store.values.keys()]).toEqual([]);
     expect(ui.openOverlays()).toHaveLength(0);
     expect(restart).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoginPage after a session ended elsewhere', () => {
+  it('says so once: the next sign-in screen says nothing', () => {
+    setupFakes();
+    TestBed.inject(SessionEnd).mark();
+    const first = TestBed.runInInjectionContext(() => new LoginPage());
+    const second = TestBed.runInInjectionContext(() => new LoginPage());
+    expect([first.notice, second.notice]).toEqual(['Sua sessão terminou. Entre novamente.', '']);
   });
 });
 

@@ -2,9 +2,9 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ExpandItem } from '../../../../providers/screens/nav-item';
 import { settle } from '../../../../testing/fakes';
-import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchRows, visibleRange } from './expandable-layout-1';
+import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchFold, searchRows, visibleRange } from './expandable-layout-1';
 
-const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria'];
+const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria', 'João Câmara'];
 
 describe('searchRows', () => {
   it.each([
@@ -15,14 +15,12 @@ describe('searchRows', () => {
     [' bru', []],
     ['BRU', ['Bruno']],
     ['a m', ['Ana Maria']],
+    ['joao', ['João Câmara']],
+    ['JOÃO CAMARA', ['João Câmara']],
+    ['camara ', []],
+    ['ça', []],
   ])('%j keeps %j', (text, kept) => {
-    expect(
-      searchRows(
-        NAMES,
-        NAMES.map((n) => n.toLowerCase()),
-        text,
-      ),
-    ).toEqual(kept);
+    expect(searchRows(NAMES, NAMES.map(searchFold), text)).toEqual(kept);
   });
 });
 
@@ -97,6 +95,20 @@ describe('ExpandableLayout1', () => {
     expect(el.querySelector('ion-searchbar')?.getAttribute('aria-label')).toBe('Buscar aluno');
     expect(shown()).toEqual(NAMES);
     expect(el.querySelectorAll('img.avatar')).toHaveLength(1);
+  });
+
+  it.each([
+    ['rows and no search', { items: rows(['Ana']) }, '', ''],
+    ['no rows', { items: [], emptyHint: 'Toque no botão +.' }, '', 'Nenhum registro encontrado. Toque no botão +.'],
+    ['a search that finds nobody', { items: rows(['Ana']) }, 'zé', 'Nenhum aluno encontrado'],
+    ['a failed load', { items: [], failed: true }, '', 'Falha ao recuperar dados Tentar novamente'],
+  ])('with %s says %j', async (_case, data, text, said) => {
+    const { fixture, el, search } = await draw([]);
+    fixture.componentInstance.data.set(data);
+    fixture.detectChanges();
+    if (text) search(text);
+    const state = el.querySelector('[data-testid=list-failed], [data-testid=list-empty], [data-testid=search-empty]');
+    expect(state?.textContent?.replace(/\s+/g, ' ').trim() ?? '').toBe(said);
   });
 
   it('keeps at most one row open, and hands a tapped action entry to the handler', async () => {
