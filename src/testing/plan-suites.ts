@@ -56,7 +56,7 @@ export function planListSuite(c: PlanListCase): void {
     { id: 2, nome: 'Cardio', aluno: 12 },
   ];
   const sources = [
-    { id: 7, nome: 'Modelo A', aluno: 40 },
+    { id: 7, nome: 'Modelo A', aluno: 40, nome_aluno: 'Ana' },
     { id: 8, nome: 'Modelo B', aluno: 41 },
   ];
   const catalogues = { [c.catalogues[0]]: [{ id: 1, nome: 'um' }], [c.catalogues[1]]: [{ id: 2, nome: 'dois' }] };
@@ -94,6 +94,8 @@ export function planListSuite(c: PlanListCase): void {
       const { el, server, rows } = await show(person, navItem);
       expect(text(el.querySelector('ion-title'))).toBe(title);
       expect(!!el.querySelector('ion-fab-button')).toBe(staff);
+      // Only staff may delete plans: a student's rows slide no delete button out.
+      expect(el.querySelectorAll('ion-item-option')).toHaveLength(staff ? 2 : 0);
       const request = server.calls(c.operation)[0]!;
       expect(Object.keys(request.body)).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data', 'id_aluno']);
       expect(request.body['id_aluno']).toBe(idAluno);
@@ -180,8 +182,9 @@ export function planListSuite(c: PlanListCase): void {
       await refresh();
       expect(ui.sheets[1]?.title).toBe(c.copySheetTitle);
       expect(ui.sheets[1]?.buttons.map((b) => [b.text, b.role])).toEqual([
-        ['Modelo A', undefined],
+        ['Modelo A (Ana)', undefined],
         ['Modelo B', undefined],
+        ['Cancelar', 'cancel'],
       ]);
       ui.tapSheet('Modelo B');
       await refresh();
@@ -192,10 +195,10 @@ export function planListSuite(c: PlanListCase): void {
       expect(item.all_data).toEqual({ ...sources[1], ...c.copyMark });
     });
 
-    it('no copy sources give a copy sheet with its title and no buttons', async () => {
+    it('no copy sources give a copy sheet with its title and only "Cancelar"', async () => {
       const { ui, page } = await show({ perfil: 6 }, ALUNO_12_NAV, { json: { [c.rowsField]: [] } });
       await page.list.showCopySources();
-      expect(ui.sheets).toEqual([{ title: c.copySheetTitle, buttons: [] }]);
+      expect(ui.sheets).toEqual([{ title: c.copySheetTitle, buttons: [{ text: 'Cancelar', role: 'cancel' }] }]);
     });
   });
 
@@ -215,9 +218,25 @@ export function planListSuite(c: PlanListCase): void {
       expect(page.list.copySources()).toEqual([]);
     });
 
-    it('an answer without its lists shows "Nenhum registro encontrado."', async () => {
-      const { el } = await show({ perfil: 6 }, ALUNO_12_NAV, { json: {} });
+    it('a failed load offers "Tentar novamente", which loads again', async () => {
+      const { el, server, page, rows, refresh } = await show({ perfil: 6 }, ALUNO_12_NAV);
+      server.answer(c.operation, { fail: true });
+      page.ionViewWillEnter();
+      await refresh();
+      server.answer(c.operation, { json: { [c.rowsField]: [records[1]] } });
+      (el.querySelector('[data-testid=list-failed] ion-button') as HTMLElement).click();
+      await refresh();
+      expect(rows()).toEqual(['Cardio']);
+      expect(el.querySelector('[data-testid=list-failed]')).toBeNull();
+    });
+
+    it.each([
+      ['staff', { perfil: 6 }, ALUNO_12_NAV, 'Toque no botão + para adicionar o primeiro.'],
+      ['a student', { id: 33, perfil: 7 }, undefined, 'Seu consultor ainda não cadastrou nenhum. Quando cadastrar, aparecerá aqui.'],
+    ])('an answer without its lists shows "Nenhum registro encontrado." and tells %s what next', async (_case, person, navItem, hint) => {
+      const { el } = await show(person, navItem, { json: {} });
       expect(text(el.querySelector('.empty-list'))).toBe('Nenhum registro encontrado.');
+      expect(text(el.querySelector('.empty-hint'))).toBe(hint);
     });
 
     it(`deletes through the generic delete with tabela "${c.tabela}" and loads the list again`, async () => {

@@ -212,7 +212,7 @@ export function statusAtivo(value: unknown): boolean {
  */
 @Directive()
 export abstract class PersonFormPage implements OnInit {
-  private readonly store = inject(DeviceStore);
+  private readonly sessionStore = inject(DeviceStore);
   readonly navItem = input<NavItem<PersonRecord>>();
   readonly record = signal<PersonRecord | null>(null);
   /** The signed-in user edits his own record: his "Status" is not his to change. */
@@ -236,7 +236,7 @@ export abstract class PersonFormPage implements OnInit {
   /** The server keeps one's own status as it is, so the switch must not pretend otherwise. */
   protected async findSelf(record: PersonRecord | null): Promise<void> {
     if (record?.id == null || String(record.id) === '') return;
-    const session = await this.store.session().catch(() => null);
+    const session = await this.sessionStore.session().catch(() => null);
     this.selfEdit.set(session != null && (sameValue(record.id, session.user_id) || sameValue(record.id, session.all_data?.id)));
   }
 

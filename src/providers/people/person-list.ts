@@ -69,7 +69,7 @@ export function personList(kind: PersonForm, toItem: (person: PersonRecord) => R
     toItem: (person) => toItem(person),
     clearFirst: true,
   });
-  const data = computed<SwipeListData<Row>>(() => ({
+  const data = computed<SwipeListData<Row> & { items: Row[] }>(() => ({
     items: list.items(),
     failed: list.state() === 'error',
     emptyHint: TEXTS.adicionarPrimeiro,

@@ -116,7 +116,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
   });
   /** Creation, and the staff's extra controls, need a student the list is about. */
   const canCreate = computed(() => list.session() != null && !isStudent() && aluno() != null);
-  const data = computed<SwipeListData<NavItem<R>>>(() => ({
+  const data = computed<SwipeListData<NavItem<R>> & { items: NavItem<R>[] }>(() => ({
     items: list.items(),
     failed: list.state() === 'error',
     emptyHint: canCreate() ? TEXTS.adicionarPrimeiro : isStudent() ? PLAN_TEXTS.aguardeConsultor : undefined,

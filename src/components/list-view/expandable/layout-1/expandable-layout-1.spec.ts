@@ -18,7 +18,7 @@ describe('searchRows', () => {
     ['joao', ['João Câmara']],
     ['JOÃO CAMARA', ['João Câmara']],
     ['camara ', []],
-    ['ça', []],
+    ['ça', ['João Câmara']],
   ])('%j keeps %j', (text, kept) => {
     expect(searchRows(NAMES, NAMES.map(searchFold), text)).toEqual(kept);
   });
@@ -99,16 +99,17 @@ describe('ExpandableLayout1', () => {
 
   it.each([
     ['rows and no search', { items: rows(['Ana']) }, '', ''],
-    ['no rows', { items: [], emptyHint: 'Toque no botão +.' }, '', 'Nenhum registro encontrado. Toque no botão +.'],
+    ['no rows', { items: [], emptyHint: 'Toque no botão +.' }, '', 'Nenhum registro encontrado.|Toque no botão +.'],
     ['a search that finds nobody', { items: rows(['Ana']) }, 'zé', 'Nenhum aluno encontrado'],
-    ['a failed load', { items: [], failed: true }, '', 'Falha ao recuperar dados Tentar novamente'],
+    ['a failed load', { items: [], failed: true }, '', 'Falha ao recuperar dados|Tentar novamente'],
   ])('with %s says %j', async (_case, data, text, said) => {
     const { fixture, el, search } = await draw([]);
     fixture.componentInstance.data.set(data);
     fixture.detectChanges();
     if (text) search(text);
     const state = el.querySelector('[data-testid=list-failed], [data-testid=list-empty], [data-testid=search-empty]');
-    expect(state?.textContent?.replace(/\s+/g, ' ').trim() ?? '').toBe(said);
+    const parts = state ? [...state.querySelectorAll('p, ion-button')].map((e) => e.textContent?.trim()) : [];
+    expect((state?.matches('p') ? [state.textContent?.trim()] : parts).join('|')).toBe(said);
   });
 
   it('keeps at most one row open, and hands a tapped action entry to the handler', async () => {

@@ -41,10 +41,11 @@ describe('SwipeToDismissLayout1', () => {
 
   it.each([
     ['no hint', { items: [] }, 'Nenhum registro encontrado.'],
-    ['a hint', { items: [], emptyHint: 'Toque no botão +.' }, 'Nenhum registro encontrado. Toque no botão +.'],
-    ['a failed load, even with rows', { items: [{ title: 'A' }], failed: true }, 'Falha ao recuperar dados Tentar novamente'],
+    ['a hint', { items: [], emptyHint: 'Toque no botão +.' }, 'Nenhum registro encontrado.|Toque no botão +.'],
+    ['a failed load, even with rows', { items: [{ title: 'A' }], failed: true }, 'Falha ao recuperar dados|Tentar novamente'],
   ])('with %s says %j', (_case, data, text) => {
-    expect(render(data).textContent?.replace(/\s+/g, ' ').trim()).toBe(text);
+    const el = render(data);
+    expect([...el.querySelectorAll('p, ion-button, h2')].map((e) => e.textContent?.trim()).join('|')).toBe(text);
   });
 
   it('"Tentar novamente" asks the screen to load again', () => {
