@@ -1,8 +1,10 @@
 // The behaviour that the routine and diet screens share, run once per kind
 // from each screen's own test file with that kind's texts and records.
 import { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { PersonRecord, SessionRecord } from '../../shared/records';
+import { RichTextEditor } from '../components/rich-text-editor/rich-text-editor';
 import { NavItem } from '../providers/screens/nav-item';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
@@ -275,6 +277,11 @@ export interface PlanEditorCase {
 export const STAFF: PersonRecord = { id: 10, nome: 'Carla Consultora', login: 'consultor@exemplo.com', perfil: 6 };
 export const STUDENT_SELF: PersonRecord = { ...ALUNO_12, perfil: '7' };
 
+/** The staff's description editor; its library is not started in these tests, its output stands for typing. */
+function editorOf(fixture: ComponentFixture<unknown>): RichTextEditor {
+  return fixture.debugElement.query(By.directive(RichTextEditor)).componentInstance as RichTextEditor;
+}
+
 export function planEditorSuite(c: PlanEditorCase): void {
   async function open(navItem: NavItem) {
     const fakes = setupFakes();
@@ -309,7 +316,7 @@ export function planEditorSuite(c: PlanEditorCase): void {
       const name = el.querySelector('ion-input') as HTMLElement & { label?: string; readonly?: boolean; value?: string };
       expect([name.label, name.value, !!name.readonly]).toEqual([c.nameLabel, record.nome, student]);
       expect(text(el.querySelector('.descricao-label'))).toBe('Descrição');
-      expect(!!el.querySelector('ion-textarea')).toBe(!student);
+      expect(!!el.querySelector('rich-text-editor')).toBe(!student);
       expect(!!el.querySelector('[data-testid=descricao]')).toBe(student);
       expect(!!salvar()).toBe(!student);
     });
@@ -323,45 +330,19 @@ export function planEditorSuite(c: PlanEditorCase): void {
       expect(record.texto).toBe('<b>Aquecer</b>\n  10 min\n<script>alert(1)</script>');
     });
 
-    it('staff see markup as raw text in the description field', async () => {
-      const { el } = await open({ action: 'Editar', user_data: STAFF, all_data: routine('<b>x</b>') });
-      const field = el.querySelector('ion-textarea') as HTMLElement & { value?: string; placeholder?: string };
-      expect([field.value, field.placeholder]).toEqual(['<b>x</b>', 'Digite a descrição']);
-    });
-
-    it('the description field fits its whole text 1000 ms after opening and on every key, its row 16px taller', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      try {
-        setupFakes();
-        const fixture = TestBed.createComponent(c.page);
-        fixture.componentRef.setInput('navItem', { action: 'Editar', user_data: STAFF, all_data: routine('a\nb\nc\nd\ne') });
-        fixture.detectChanges();
-        const el = fixture.nativeElement as HTMLElement;
-        // Stands for the text area that Ionic draws inside its field.
-        const area = document.createElement('textarea');
-        el.querySelector('ion-textarea')!.appendChild(area);
-        let content = 120;
-        Object.defineProperty(area, 'scrollHeight', { get: () => content });
-        const row = area.closest('ion-item') as HTMLElement;
-        vi.advanceTimersByTime(999);
-        expect([area.style.height, row.style.height]).toEqual(['', '']);
-        vi.advanceTimersByTime(1);
-        expect([area.style.height, row.style.height]).toEqual(['120px', '136px']);
-        content = 60;
-        area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
-        expect([area.style.height, row.style.height]).toEqual(['60px', '76px']);
-      } finally {
-        vi.useRealTimers();
-      }
+    it('staff edit the description in the formatting editor, which starts from the stored text', async () => {
+      const { fixture } = await open({ action: 'Editar', user_data: STAFF, all_data: routine('<b>x</b>') });
+      const editor = editorOf(fixture);
+      expect([editor.value(), editor.placeholder(), editor.label()]).toEqual(['<b>x</b>', 'Digite a descrição', 'Descrição']);
     });
   });
 
   describe(`${c.page.name} save`, () => {
     it.each(c.saves.map((s) => [s.label, s] as const))('%s', async (_label, s) => {
-      const { server, nav, ui, type, salvar } = await open({ action: s.action, user_data: STAFF, all_data: s.record });
+      const { server, nav, ui, type, salvar, fixture } = await open({ action: s.action, user_data: STAFF, all_data: s.record });
       server.answer(c.operation, { json: { status: 'ok', id: 99 } });
       if (s.typed.nome !== undefined) type('ion-input', s.typed.nome);
-      if (s.typed.texto !== undefined) type('ion-textarea', s.typed.texto);
+      if (s.typed.texto !== undefined) editorOf(fixture).changed.emit(s.typed.texto);
       let coveredWhilePopping = false;
       const popOf = nav.pop.bind(nav);
       const pop = vi.spyOn(nav, 'pop').mockImplementation(() => {

@@ -16,23 +16,6 @@ export const PLAN_EDITOR_TEXTS = {
   salvar: 'Salvar',
 } as const;
 
-/** The description field fits its text once this long after the editor opens, and on every key. */
-export const RESIZE_DELAY_MS = 1000;
-/** The field's row is this much taller than the field. */
-export const ROW_EXTRA_PX = 16;
-
-/**
- * Makes the description's text area as tall as its whole text and its row a
- * little taller, so the screen scrolls instead of the field. The area is let
- * shrink to its content first, so deleted lines give their room back.
- */
-export function fitDescription(area: HTMLTextAreaElement, row: HTMLElement): void {
-  area.style.height = 'auto';
-  const height = area.scrollHeight;
-  area.style.height = `${height}px`;
-  row.style.height = `${height + ROW_EXTRA_PX}px`;
-}
-
 export type PlanSaveOperation = 'salvaRotinaTreino' | 'salvaDieta';
 
 /** What sets the routine editor and the diet editor apart. */
