@@ -279,4 +279,24 @@ describe('birth date', () => {
     page.pickDate(record, '2001-07-04T00:00:00');
     expect([record.data_nascimento_data, page.dataTexto(), page.pickerOpen()]).toEqual(['2001-07-04', '04/07/2001', false]);
   });
+
+  it.each([
+    ['digits from the numeric keypad', '15031994', '15/03/1994', '1994-03-15'],
+    ['the first digits of the month', '1503', '15/03', '1990-03-15'],
+    ['a date typed with its slashes', '01/12/1985', '01/12/1985', '1985-12-01'],
+  ])('%s (%j) show %j and store %j', async (_case, typed, shown, stored) => {
+    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
+    const field = { value: typed as unknown };
+    page.onDataInput(record, typed, field);
+    expect([page.dataTexto(), field.value, record.data_nascimento_data]).toEqual([shown, shown, stored]);
+  });
+
+  it.each([
+    ['the stored date', '1990-03-15', '1990-03-15'],
+    ['01/01/2000 without one', '', '2000-01-01'],
+    ['01/01/2000 for a stored text that is no date', 'null', '2000-01-01'],
+  ])('the picker opens on %s', async (_case, stored, start) => {
+    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: stored }));
+    expect(page.pickerStart(record)).toBe(start);
+  });
 });
