@@ -15,6 +15,7 @@ import { Platform } from '@ionic/angular/platform';
 import { SessionRecord } from '../../shared/records';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
+import { BackNavigation } from '../providers/core/back-navigation';
 import { AppEvents } from '../providers/core/events';
 import { KelvoHelper } from '../providers/core/kelvo-helper';
 import { Navigation } from '../providers/core/navigation';
@@ -44,6 +45,7 @@ export class MyApp implements AfterViewInit {
   private readonly ui = inject(Ui);
   private readonly events = inject(AppEvents);
   private readonly shell = inject(Shell);
+  private readonly backNavigation = inject(BackNavigation);
   private readonly nav = viewChild.required(IonNav);
 
   readonly showMenu = signal(false);
@@ -61,6 +63,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
+    void this.backNavigation.start();
     void this.start();
   }
 
