@@ -34,7 +34,10 @@ test('a consultant writes and copies a routine for a student', async ({ page }) 
   await sheetButton(page, 'Criar nova rotina de treinos', 'Em branco');
   const editor = page.locator('page-rotina-treino-edit');
   await editor.getByLabel('Nome').fill('Treino de férias');
-  await editor.getByLabel('Descrição').fill('Caminhada  30 min\nPrancha 3x');
+  await editor.getByRole('textbox', { name: 'Descrição' }).click();
+  await editor.page().keyboard.type('Caminhada  30 min');
+  await editor.page().keyboard.press('Enter');
+  await editor.page().keyboard.type('Prancha 3x');
   await saveAndExpectSuccess(page);
   await expect(list).toHaveCount(4);
   await expect(list.filter({ hasText: 'Treino de férias' })).toHaveCount(1);

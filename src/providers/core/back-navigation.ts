@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { delay } from '../helpers/delay';
 import { Navigation } from './navigation';
 
 /** Overlays a back press may close, newest last in the document. */
@@ -11,8 +12,12 @@ interface OverlayElement extends HTMLElement {
 }
 
 interface MenuElement extends HTMLElement {
-  isOpen(): Promise<boolean>;
   close(): Promise<boolean>;
+}
+
+/** The side menu while it is shown (or opening); Ionic's own flag lags behind its animation. */
+function openMenu(doc: Document = document): MenuElement | null {
+  return doc.querySelector<MenuElement>('ion-menu.show-menu');
 }
 
 /** The overlay on top, or null; a hidden (dismissed or not yet shown) one does not count. */
@@ -55,11 +60,12 @@ export class BackNavigation {
       this.guarded = false;
       void this.back().then(() => this.sync());
     });
-    // Whatever opens (a screen, an alert, a sheet, a choice, a modal, the menu) can be backed out of.
-    for (const name of ['ionModalDidPresent', 'ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionPopoverDidPresent', 'ionDidOpen']) {
-      document.addEventListener(name, () => void this.sync());
+    // Whatever starts opening (a screen, an alert, a sheet, a choice, a modal, the menu) can be
+    // backed out of: the entry goes in at once, before a quick back press could leave the app.
+    for (const name of ['ionModalWillPresent', 'ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionPopoverWillPresent', 'ionWillOpen']) {
+      document.addEventListener(name, () => this.guard());
     }
-    this.navigation.changed = () => void this.sync();
+    this.navigation.changed = () => this.guard();
   }
 
   /** One back press. */
@@ -71,9 +77,10 @@ export class BackNavigation {
       await overlay.dismiss(undefined, 'backdrop');
       return 'overlay';
     }
-    const menu = document.querySelector<MenuElement>('ion-menu');
-    if (menu && (await menu.isOpen())) {
-      await menu.close();
+    const menu = openMenu();
+    if (menu) {
+      // A menu still sliding in refuses to close: the press closes it once it has arrived.
+      for (let tries = 0; tries < 20 && !(await menu.close()) && openMenu(); tries++) await delay(50);
       return 'menu';
     }
     if (await this.navigation.canGoBack()) {
@@ -85,15 +92,17 @@ export class BackNavigation {
 
   /** Keeps the extra history entry while there is something to go back from. */
   private async sync(): Promise<void> {
-    if (this.guarded || !(await this.hasSomethingToGoBackFrom())) return;
+    if (!this.guarded && (await this.hasSomethingToGoBackFrom())) this.guard();
+  }
+
+  private guard(): void {
+    if (this.guarded) return;
     history.pushState({ ...(history.state as object | null), [GUARD]: true }, '');
     this.guarded = true;
   }
 
   private async hasSomethingToGoBackFrom(): Promise<boolean> {
-    if (topOverlay()) return true;
-    const menu = document.querySelector<MenuElement>('ion-menu');
-    if (menu && (await menu.isOpen())) return true;
+    if (topOverlay() || openMenu()) return true;
     return this.navigation.canGoBack();
   }
 }

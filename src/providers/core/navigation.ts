@@ -19,7 +19,7 @@ export class Navigation {
   private readonly modals = inject(ModalController);
   private readonly ui = inject(Ui);
   private stack: NavStack | null = null;
-  /** Told after every push, for the back button to know there is now a screen to go back from. */
+  /** Told as a push starts, for the back button to know there is about to be a screen to go back from. */
   changed: () => void = () => undefined;
 
   attach(stack: NavStack): void {
@@ -27,8 +27,8 @@ export class Navigation {
   }
 
   async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
-    await this.stack?.push(component, params);
     this.changed();
+    await this.stack?.push(component, params);
   }
 
   /** Pushes a screen by its name; a screen not built yet says "Em breve" and opens nothing. */

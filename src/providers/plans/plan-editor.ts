@@ -1,4 +1,5 @@
 import { Signal, computed, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
 import { RequestOf } from '../../../shared/operations';
 import { isAluno } from '../../../shared/roles';
 import { KelvoHelper } from '../core/kelvo-helper';
@@ -48,6 +49,7 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
   const helper = inject(KelvoHelper);
   const navigation = inject(Navigation);
   const ui = inject(Ui);
+  const sanitizer = inject(DomSanitizer);
 
   const record = computed(() => navItem()?.all_data ?? null);
   const isStudent = computed(() => isAluno(navItem()?.user_data));
@@ -60,8 +62,9 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
     if (isStudent()) return item?.all_data?.nome ? String(item.all_data.nome) : kind.titleSuffix;
     return item?.action ? `${item.action} ${kind.titleSuffix}` : kind.titleSuffix;
   });
-  // Display only: the record keeps its text as typed.
-  const descricao = computed(() => (isStudent() ? formattedDescription(record()?.texto) : ''));
+  // Display only: the record keeps its text as typed. The markup has been through the
+  // app's own sanitizer; Angular's would drop the colours and alignment it keeps.
+  const descricao = computed(() => sanitizer.bypassSecurityTrustHtml(isStudent() ? formattedDescription(record()?.texto) : ''));
 
   async function salvaRegistro(): Promise<void> {
     const item = navItem();
