@@ -27,7 +27,10 @@ async function alertLines(page: Page): Promise<string[]> {
 async function callAs(page: Page, login: string, operation: string, form: Record<string, string>): Promise<unknown> {
   const signedIn = await page.request.post('/painel/ajax_rest.php?function=login', { form: { usuario: login, senha: DEMO_PASSWORD } });
   const { token } = (await signedIn.json()) as { token: string };
-  const res = await page.request.post(`/painel/ajax_rest.php?function=${operation}`, { form, headers: { Authorization: `Bearer ${token}` } });
+  const res = await page.request.post(`/painel/ajax_rest.php?function=${operation}`, {
+    form,
+    headers: { Authorization: `Bearer ${token}` },
+  });
   expect(res.ok(), await res.text()).toBe(true);
   return res.json();
 }

@@ -286,7 +286,9 @@ describe('salvaAdmin fields', () => {
     it('lists every problem in one mensagem', async () => {
       const master = await addPerson(server, { perfil: M });
       const res = await saveAs(master, newRecord(S, { nome: '', login: 'x', senha: '' }));
-      expect(res.json().mensagem).toBe([SAVE_MESSAGES.nomeRequired, LISTED_MESSAGES.emailInvalid, SAVE_MESSAGES.senhaRequired].join('<br/>'));
+      expect(res.json().mensagem).toBe(
+        [SAVE_MESSAGES.nomeRequired, LISTED_MESSAGES.emailInvalid, SAVE_MESSAGES.senhaRequired].join('<br/>'),
+      );
     });
 
     it('refuses an update to a login in use and keeps the old one', async () => {

@@ -82,7 +82,7 @@ export class RichTextEditor implements OnDestroy {
       quill.on('text-change', (_delta, _old, source) => {
         if (source === 'user') this.changed.emit(editorMarkup(quill.getSemanticHTML(), quill.getLength() <= 1));
       });
-      quill.on('editor-change', () => this.active.set(quill.getFormat() as Record<string, unknown>));
+      quill.on('editor-change', () => this.active.set(quill.getFormat()));
       this.quill = quill;
       this.ready.set(true);
     } catch {
@@ -95,21 +95,21 @@ export class RichTextEditor implements OnDestroy {
     const quill = this.quill;
     if (!quill) return;
     quill.format(format, !quill.getFormat()[format], 'user');
-    this.active.set(quill.getFormat() as Record<string, unknown>);
+    this.active.set(quill.getFormat());
   }
 
   list(kind: ListKind): void {
     const quill = this.quill;
     if (!quill) return;
     quill.format('list', quill.getFormat()['list'] === kind ? false : kind, 'user');
-    this.active.set(quill.getFormat() as Record<string, unknown>);
+    this.active.set(quill.getFormat());
   }
 
   colour(value: string): void {
     const quill = this.quill;
     if (!quill) return;
     quill.format('color', value || false, 'user');
-    this.active.set(quill.getFormat() as Record<string, unknown>);
+    this.active.set(quill.getFormat());
   }
 
   isActive(format: string, value: unknown = true): boolean {

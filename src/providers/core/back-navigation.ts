@@ -62,7 +62,13 @@ export class BackNavigation {
     });
     // Whatever starts opening (a screen, an alert, a sheet, a choice, a modal, the menu) can be
     // backed out of: the entry goes in at once, before a quick back press could leave the app.
-    for (const name of ['ionModalWillPresent', 'ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionPopoverWillPresent', 'ionWillOpen']) {
+    for (const name of [
+      'ionModalWillPresent',
+      'ionAlertWillPresent',
+      'ionActionSheetWillPresent',
+      'ionPopoverWillPresent',
+      'ionWillOpen',
+    ]) {
       document.addEventListener(name, () => this.guard());
     }
     this.navigation.changed = () => this.guard();

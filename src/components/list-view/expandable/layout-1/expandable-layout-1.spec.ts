@@ -2,7 +2,16 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ExpandItem } from '../../../../providers/screens/nav-item';
 import { settle } from '../../../../testing/fakes';
-import { ExpandableData, ExpandableLayout1, ExpandableRow, ROW_HEIGHT, rowOffset, searchFold, searchRows, visibleRange } from './expandable-layout-1';
+import {
+  ExpandableData,
+  ExpandableLayout1,
+  ExpandableRow,
+  ROW_HEIGHT,
+  rowOffset,
+  searchFold,
+  searchRows,
+  visibleRange,
+} from './expandable-layout-1';
 
 const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria', 'João Câmara'];
 

@@ -108,7 +108,12 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   /** The `data-testid` of each row, for the browser tests and the benchmark. */
   readonly rowTestId = input('expandable-row');
   readonly rowHeight = ROW_HEIGHT;
-  readonly texts = { ...EXPANDABLE_TEXTS, nenhumRegistro: TEXTS.nenhumRegistro, falha: TEXTS.falhaRecuperar, tentar: TEXTS.tentarNovamente };
+  readonly texts = {
+    ...EXPANDABLE_TEXTS,
+    nenhumRegistro: TEXTS.nenhumRegistro,
+    falha: TEXTS.falhaRecuperar,
+    tentar: TEXTS.tentarNovamente,
+  };
 
   protected readonly all = computed(() => this.data()?.items ?? []);
   private readonly lowerNames = computed(() => this.all().map((row) => searchFold(String(row.title ?? ''))));
