@@ -35,6 +35,21 @@ export function editorMarkup(html: string, empty: boolean): string {
 }
 
 /**
+ * Quill folds runs of spaces when it reads markup, and authors lay descriptions out with
+ * them: in text, each space after the first becomes a no-break space, which Quill keeps
+ * and `editorMarkup` turns back into a space.
+ */
+export function keepSpaceRuns(html: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const walker = document.createTreeWalker(template.content, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    node.textContent = (node.textContent ?? '').replace(/ {2,}/g, (run) => ' ' + '\u00a0'.repeat(run.length - 1));
+  }
+  return template.innerHTML;
+}
+
+/**
  * A formatting editor for descriptions: bold, italic, underline, lists, a text colour
  * and line breaks, writing the markup the reader shows. It starts from the stored text
  * as the reader sees it, and reports only what the user changes.
@@ -78,7 +93,7 @@ export class RichTextEditor implements OnDestroy {
       quill.root.setAttribute('role', 'textbox');
       quill.root.setAttribute('aria-multiline', 'true');
       if (this.label()) quill.root.setAttribute('aria-label', this.label());
-      quill.setContents(quill.clipboard.convert({ html: formattedDescription(this.value()) }), 'silent');
+      quill.setContents(quill.clipboard.convert({ html: keepSpaceRuns(formattedDescription(this.value())) }), 'silent');
       quill.on('text-change', (_delta, _old, source) => {
         if (source === 'user') this.changed.emit(editorMarkup(quill.getSemanticHTML(), quill.getLength() <= 1));
       });
