@@ -30,7 +30,8 @@ const overlap = (a: { x: number; y: number; width: number; height: number }, b: 
 test.describe('screens the other tests do not visit', () => {
   for (const { login, entry, list, add, form } of [
     {
-      login: DEMO.admin,
+      // Only a master administrator may delete administrators, so only his rows offer it.
+      login: DEMO.master,
       entry: 'Administradores',
       list: 'page-admin-v-administrador',
       add: 'Novo administrador',
@@ -45,11 +46,16 @@ test.describe('screens the other tests do not visit', () => {
       await expect(rows.first()).toBeVisible();
       await check(page, `${entry} list`, `list-${entry}`);
 
-      // The delete button a swipe reveals.
-      await rows.first().evaluate((sliding: HTMLElement & { open(side: string): Promise<void> }) => sliding.open('end'));
-      await expect(rows.first().getByRole('button', { name: 'Excluir' })).toBeVisible();
-      await check(page, `${entry} list: delete revealed`);
-      await rows.first().evaluate((sliding: HTMLElement & { close(): Promise<void> }) => sliding.close());
+      // The delete button a swipe reveals, on a row the user may delete (never his own).
+      const deletable = rows.filter({ has: page.locator('ion-item-options') });
+      if ((await deletable.count()) > 0) {
+        await deletable.first().evaluate((sliding: HTMLElement & { open(side: string): Promise<void> }) => sliding.open('end'));
+        await expect(deletable.first().getByRole('button', { name: 'Excluir' })).toBeVisible();
+        await check(page, `${entry} list: delete revealed`);
+        await deletable.first().evaluate((sliding: HTMLElement & { close(): Promise<void> }) => sliding.close());
+      } else {
+        await expect(rows.getByRole('button', { name: 'Excluir' })).toHaveCount(0);
+      }
 
       await page.getByRole('button', { name: add }).click();
       await expect(page.locator(form).getByLabel('Nome', { exact: true })).toBeVisible();

@@ -42,7 +42,10 @@ test('a consultant writes and copies a routine for a student', async ({ page }) 
   await expect(editor.getByLabel('Nome')).toBeVisible();
   await expectAccessible(page, 'routine editor (consultor)');
   await editor.getByLabel('Nome').fill('Treino de férias');
-  await editor.getByLabel('Descrição').fill('Caminhada  30 min\nPrancha 3x');
+  await editor.getByRole('textbox', { name: 'Descrição' }).click();
+  await editor.page().keyboard.type('Caminhada  30 min');
+  await editor.page().keyboard.press('Enter');
+  await editor.page().keyboard.type('Prancha 3x');
   await saveAndExpectSuccess(page);
   await expect(list).toHaveCount(4);
   await expect(list.filter({ hasText: 'Treino de férias' })).toHaveCount(1);

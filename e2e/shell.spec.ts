@@ -72,22 +72,22 @@ test.describe('sign-in and the side menu', () => {
     });
   }
 
-  test('the sign-in sends both fields exactly as typed', async ({ page }) => {
+  test('the sign-in sends the e-mail without the blanks a keyboard adds, the password exactly as typed', async ({ page }) => {
     await page.goto('/');
     await page.getByPlaceholder('E-mail').fill(' Aluno@Exemplo.com ');
     await page.getByPlaceholder('Senha').fill(' x ');
     const request = page.waitForRequest(/function=login/);
     await page.getByRole('button', { name: 'Login' }).click();
     const body = new URLSearchParams((await request).postData() ?? '');
-    expect([body.get('usuario'), body.get('senha')]).toEqual([' Aluno@Exemplo.com ', ' x ']);
+    expect([body.get('usuario'), body.get('senha')]).toEqual(['Aluno@Exemplo.com', ' x ']);
   });
 
   for (const { typed, sent } of [
     { typed: '', sent: null },
-    { typed: '  ', sent: '  ' },
-    { typed: ' Aluno@exemplo.com ', sent: ' Aluno@exemplo.com ' },
+    { typed: '  ', sent: null },
+    { typed: ' Aluno@exemplo.com ', sent: 'Aluno@exemplo.com' },
   ]) {
-    test(`recovery "Enviar" with ${JSON.stringify(typed)} ${sent === null ? 'keeps the dialog open' : 'sends it as typed'}`, async ({
+    test(`recovery "Enviar" with ${JSON.stringify(typed)} ${sent === null ? 'keeps the dialog open' : 'sends it without blanks'}`, async ({
       page,
     }) => {
       const asked: (string | null)[] = [];

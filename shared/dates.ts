@@ -26,6 +26,15 @@ export function parseDateBR(text: string): string | null {
   return realDate(year, month, day) ? `${year}-${month}-${day}` : null;
 }
 
+/**
+ * Digits typed for a date, shown as DD/MM/YYYY while they are typed: the numeric keypad
+ * has no slash, so "15031994" reads "15/03/1994". Anything but digits is left out.
+ */
+export function maskDateBR(text: string): string {
+  const digits = text.replace(/\D/g, '').slice(0, 8);
+  return [digits.slice(0, 2), digits.slice(2, 4), digits.slice(4)].filter(Boolean).join('/');
+}
+
 /** An ISO date (possibly with a time) shown as DD/MM/YYYY; anything else as it is. */
 export function formatDateBR(value: unknown): string {
   const text = value == null ? '' : String(value);

@@ -10,7 +10,8 @@ registerLocaleData(localePt);
 bootstrapApplication(MyApp, {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic({ mode: 'ios', swipeBackEnabled: false, useSetInputAPI: true }),
+    // The app's own back handling (BackNavigation) answers the hardware button, Ionic's would close overlays twice.
+    provideIonic({ mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false, useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
   ],
 }).catch((error) => console.error(error));

@@ -45,8 +45,9 @@ describe('login', () => {
     expect(record.menu[0]).toEqual({ nome: 'Rotinas de treino', tabela: 'RotinaTreino', icone: 'fa fa-heartbeat' });
   });
 
-  it('matches the login whatever its letter case, the password exactly', async () => {
+  it('matches the login whatever its letter case and the blanks a keyboard adds, the password exactly', async () => {
     await login(server.app, 'ALUNO@Exemplo.com');
+    await login(server.app, ` ${DEMO_LOGINS.aluno} `);
     const res = await call(server.app, 'login', { usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD.toUpperCase() });
     expect(res.json()).toEqual({ status: 'fail', message: LOGIN_MESSAGES.invalid });
   });
@@ -95,6 +96,7 @@ describe('login', () => {
       { why: 'inactive, wrong password', usuario: () => inactive, senha: 'errada', message: LOGIN_MESSAGES.invalid },
       { why: 'inactive, right password', usuario: () => inactive, senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.inactive },
       { why: 'empty login', usuario: () => '', senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.required },
+      { why: 'login of blanks', usuario: () => '   ', senha: DEMO_PASSWORD, message: LOGIN_MESSAGES.required },
       { why: 'empty password', usuario: () => DEMO_LOGINS.aluno, senha: '', message: LOGIN_MESSAGES.required },
     ])('$why: status fail with its message', async ({ usuario, senha, message }) => {
       const res = await call(server.app, 'login', { usuario: usuario(), senha }, { remoteAddress: '10.9.1.1' });

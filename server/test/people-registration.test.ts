@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_CODE_KINDS, accessCodeFor, loadAccessCodeKinds, parseAccessCode, type AccessKind } from '../src/access-codes.ts';
 import type { Person } from '../src/db/people.ts';
-import { SAVE_MESSAGES } from '../src/operations/person-save.ts';
+import { LISTED_MESSAGES, SAVE_MESSAGES } from '../src/operations/person-save.ts';
 import { PERFIL } from '../src/roles.ts';
 import { addPerson, build, call, expectRefusal, login, type TestServer } from './helpers.ts';
 
@@ -116,8 +116,18 @@ describe('self-registration with an access code', () => {
       const res = await register(registration('XYZ', { nome: '', senha: '123' }));
       expect(res.json()).toEqual({
         error: true,
-        mensagem: [SAVE_MESSAGES.nomeRequired, SAVE_MESSAGES.senhaShort, SAVE_MESSAGES.invalidCode].join('<br/>'),
+        mensagem: [SAVE_MESSAGES.invalidCode, SAVE_MESSAGES.nomeRequired, SAVE_MESSAGES.senhaShort].join('<br/>'),
       });
+    });
+
+    it('lists every problem of both tabs at once, in the order of the form', async () => {
+      const res = await register(registration('XYZ', { login: 'maria@', senha: '123', idade: 'trinta' }));
+      expect(res.json().mensagem.split('<br/>')).toEqual([
+        SAVE_MESSAGES.invalidCode,
+        LISTED_MESSAGES.emailInvalid,
+        SAVE_MESSAGES.senhaShort,
+        'Idade (Anos): informe a idade em anos, de 0 a 130.',
+      ]);
     });
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
-import { SAVE_MESSAGES } from '../src/operations/person-save.ts';
+import { LISTED_MESSAGES, SAVE_MESSAGES } from '../src/operations/person-save.ts';
 import { PERFIL } from '../src/roles.ts';
 import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, login, type TestServer } from './helpers.ts';
 
@@ -245,9 +245,9 @@ describe('salvaAdmin fields', () => {
     const cases: { why: string; changes: Record<string, unknown>; message: string }[] = [
       { why: 'an empty nome', changes: { nome: '' }, message: SAVE_MESSAGES.nomeRequired },
       { why: 'a nome of blanks', changes: { nome: '   ' }, message: SAVE_MESSAGES.nomeRequired },
-      { why: 'an empty login', changes: { login: '' }, message: SAVE_MESSAGES.emailInvalid },
-      { why: 'a login that is no e-mail', changes: { login: 'maria' }, message: SAVE_MESSAGES.emailInvalid },
-      { why: "a login in use (a trashed record's, other case)", changes: { login: taken }, message: SAVE_MESSAGES.emailTaken },
+      { why: 'an empty login', changes: { login: '' }, message: LISTED_MESSAGES.emailInvalid },
+      { why: 'a login that is no e-mail', changes: { login: 'maria' }, message: LISTED_MESSAGES.emailInvalid },
+      { why: "a login in use (a trashed record's, other case)", changes: { login: taken }, message: LISTED_MESSAGES.emailTaken },
       { why: 'no senha', changes: { senha: '' }, message: SAVE_MESSAGES.senhaRequired },
       { why: 'a short senha', changes: { senha: '12345' }, message: SAVE_MESSAGES.senhaShort },
       { why: 'a date that is not ISO', changes: { data_nascimento_data: '30/04/1990' }, message: 'Data de Nascimento inválida.' },
@@ -256,7 +256,7 @@ describe('salvaAdmin fields', () => {
       { why: 'acesso_videos 3', changes: { acesso_videos: '3' }, message: 'Escolha o acesso: Receitas, Treinos ou Ambos.' },
       { why: 'sexo x', changes: { sexo: 'x' }, message: 'Escolha o sexo: Masculino ou Feminino.' },
       { why: 'status_padrao "sim"', changes: { status_padrao: 'sim' }, message: 'Valor inválido no campo Status.' },
-      { why: 'an age that is no number', changes: { idade: 'trinta' }, message: 'Idade inválida.' },
+      { why: 'an age that is no number', changes: { idade: 'trinta' }, message: 'Idade (Anos): informe a idade em anos, de 0 a 130.' },
       {
         why: 'a text past its length',
         changes: { facebook: 'f'.repeat(256) },
@@ -286,7 +286,9 @@ describe('salvaAdmin fields', () => {
     it('lists every problem in one mensagem', async () => {
       const master = await addPerson(server, { perfil: M });
       const res = await saveAs(master, newRecord(S, { nome: '', login: 'x', senha: '' }));
-      expect(res.json().mensagem).toBe([SAVE_MESSAGES.nomeRequired, SAVE_MESSAGES.emailInvalid, SAVE_MESSAGES.senhaRequired].join('<br/>'));
+      expect(res.json().mensagem).toBe(
+        [SAVE_MESSAGES.nomeRequired, LISTED_MESSAGES.emailInvalid, SAVE_MESSAGES.senhaRequired].join('<br/>'),
+      );
     });
 
     it('refuses an update to a login in use and keeps the old one', async () => {

@@ -134,6 +134,17 @@ export function planSuite(kind: PlanKindUnderTest) {
       expect(await sources(mine, mine.id)).toEqual([]);
     });
 
+    it("names each copy source's student, and a copy saved from one keeps no such name", async () => {
+      const consultant = await addPerson(server, { perfil: C });
+      const [from, to] = [await studentOf(consultant), await studentOf(consultant)];
+      const plan = await stored(from.id);
+      const session = await login(server.app, consultant.login);
+      const source = list(await get(session, to.id), kind.copySourcesField).find((r) => r.id === plan)!;
+      expect(source.nome_aluno).toBe(from.nome);
+      const copy = (await save(session, { ...source, id: 0, aluno: to.id })).json().id;
+      expect(list(await get(session, to.id)).find((r) => r.id === copy)).not.toHaveProperty('nome_aluno');
+    });
+
     it.each([
       { why: 'an unknown student', caller: M, target: () => 999_999, status: 404 },
       { why: 'a student in the trash', caller: M, target: async () => (await addPerson(server, { perfil: S, lixo: 1 })).id, status: 404 },

@@ -17,6 +17,7 @@ import { SessionRecord } from '../../shared/records';
 import { ChatStore } from '../providers/chat/chat-store';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
+import { BackNavigation } from '../providers/core/back-navigation';
 import { AppEvents } from '../providers/core/events';
 import { KelvoHelper } from '../providers/core/kelvo-helper';
 import { Navigation } from '../providers/core/navigation';
@@ -48,6 +49,7 @@ export class MyApp implements AfterViewInit {
   private readonly events = inject(AppEvents);
   private readonly shell = inject(Shell);
   private readonly chat = inject(ChatStore);
+  private readonly backNavigation = inject(BackNavigation);
   private readonly nav = viewChild.required(IonNav);
 
   readonly showMenu = signal(false);
@@ -66,6 +68,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
+    void this.backNavigation.start();
     void this.start();
   }
 

@@ -61,6 +61,7 @@ describe('Navigation by screen name', () => {
       push: async (component) => pushed.push(component),
       pop: async () => undefined,
       setRoot: async () => undefined,
+      canGoBack: async () => false,
     };
     navigation.attach(stack);
     return { ...fakes, navigation, pushed, modals };

@@ -194,6 +194,10 @@ export class FakeNavigation implements Shape<Navigation> {
   async pop() {
     this.pops++;
   }
+  changed = () => undefined;
+  async canGoBack() {
+    return this.pushed.length > this.pops;
+  }
   async setRoot(page: BuiltScreen) {
     this.roots.push(page);
   }

@@ -1,8 +1,10 @@
 // The behaviour that the routine and diet screens share, run once per kind
 // from each screen's own test file with that kind's texts and records.
 import { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { PersonRecord, SessionRecord } from '../../shared/records';
+import { RichTextEditor } from '../components/rich-text-editor/rich-text-editor';
 import { NavItem } from '../providers/screens/nav-item';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
@@ -56,7 +58,7 @@ export function planListSuite(c: PlanListCase): void {
     { id: 2, nome: 'Cardio', aluno: 12 },
   ];
   const sources = [
-    { id: 7, nome: 'Modelo A', aluno: 40 },
+    { id: 7, nome: 'Modelo A', aluno: 40, nome_aluno: 'Ana' },
     { id: 8, nome: 'Modelo B', aluno: 41 },
   ];
   const catalogues = { [c.catalogues[0]]: [{ id: 1, nome: 'um' }], [c.catalogues[1]]: [{ id: 2, nome: 'dois' }] };
@@ -94,6 +96,8 @@ export function planListSuite(c: PlanListCase): void {
       const { el, server, rows } = await show(person, navItem);
       expect(text(el.querySelector('ion-title'))).toBe(title);
       expect(!!el.querySelector('ion-fab-button')).toBe(staff);
+      // Only staff may delete plans: a student's rows slide no delete button out.
+      expect(el.querySelectorAll('ion-item-option')).toHaveLength(staff ? 2 : 0);
       const request = server.calls(c.operation)[0]!;
       expect(Object.keys(request.body)).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data', 'id_aluno']);
       expect(request.body['id_aluno']).toBe(idAluno);
@@ -180,8 +184,9 @@ export function planListSuite(c: PlanListCase): void {
       await refresh();
       expect(ui.sheets[1]?.title).toBe(c.copySheetTitle);
       expect(ui.sheets[1]?.buttons.map((b) => [b.text, b.role])).toEqual([
-        ['Modelo A', undefined],
+        ['Modelo A (Ana)', undefined],
         ['Modelo B', undefined],
+        ['Cancelar', 'cancel'],
       ]);
       ui.tapSheet('Modelo B');
       await refresh();
@@ -192,10 +197,10 @@ export function planListSuite(c: PlanListCase): void {
       expect(item.all_data).toEqual({ ...sources[1], ...c.copyMark });
     });
 
-    it('no copy sources give a copy sheet with its title and no buttons', async () => {
+    it('no copy sources give a copy sheet with its title and only "Cancelar"', async () => {
       const { ui, page } = await show({ perfil: 6 }, ALUNO_12_NAV, { json: { [c.rowsField]: [] } });
       await page.list.showCopySources();
-      expect(ui.sheets).toEqual([{ title: c.copySheetTitle, buttons: [] }]);
+      expect(ui.sheets).toEqual([{ title: c.copySheetTitle, buttons: [{ text: 'Cancelar', role: 'cancel' }] }]);
     });
   });
 
@@ -215,9 +220,25 @@ export function planListSuite(c: PlanListCase): void {
       expect(page.list.copySources()).toEqual([]);
     });
 
-    it('an answer without its lists shows "Nenhum registro encontrado."', async () => {
-      const { el } = await show({ perfil: 6 }, ALUNO_12_NAV, { json: {} });
+    it('a failed load offers "Tentar novamente", which loads again', async () => {
+      const { el, server, page, rows, refresh } = await show({ perfil: 6 }, ALUNO_12_NAV);
+      server.answer(c.operation, { fail: true });
+      page.ionViewWillEnter();
+      await refresh();
+      server.answer(c.operation, { json: { [c.rowsField]: [records[1]] } });
+      (el.querySelector('[data-testid=list-failed] ion-button') as HTMLElement).click();
+      await refresh();
+      expect(rows()).toEqual(['Cardio']);
+      expect(el.querySelector('[data-testid=list-failed]')).toBeNull();
+    });
+
+    it.each([
+      ['staff', { perfil: 6 }, ALUNO_12_NAV, 'Toque no botão + para adicionar o primeiro.'],
+      ['a student', { id: 33, perfil: 7 }, undefined, 'Seu consultor ainda não cadastrou nenhum. Quando cadastrar, aparecerá aqui.'],
+    ])('an answer without its lists shows "Nenhum registro encontrado." and tells %s what next', async (_case, person, navItem, hint) => {
+      const { el } = await show(person, navItem, { json: {} });
       expect(text(el.querySelector('.empty-list'))).toBe('Nenhum registro encontrado.');
+      expect(text(el.querySelector('.empty-hint'))).toBe(hint);
     });
 
     it(`deletes through the generic delete with tabela "${c.tabela}" and loads the list again`, async () => {
@@ -256,6 +277,11 @@ export interface PlanEditorCase {
 export const STAFF: PersonRecord = { id: 10, nome: 'Carla Consultora', login: 'consultor@exemplo.com', perfil: 6 };
 export const STUDENT_SELF: PersonRecord = { ...ALUNO_12, perfil: '7' };
 
+/** The staff's description editor; its library is not started in these tests, its output stands for typing. */
+function editorOf(fixture: ComponentFixture<unknown>): RichTextEditor {
+  return fixture.debugElement.query(By.directive(RichTextEditor)).componentInstance as RichTextEditor;
+}
+
 export function planEditorSuite(c: PlanEditorCase): void {
   async function open(navItem: NavItem) {
     const fakes = setupFakes();
@@ -290,7 +316,7 @@ export function planEditorSuite(c: PlanEditorCase): void {
       const name = el.querySelector('ion-input') as HTMLElement & { label?: string; readonly?: boolean; value?: string };
       expect([name.label, name.value, !!name.readonly]).toEqual([c.nameLabel, record.nome, student]);
       expect(text(el.querySelector('.descricao-label'))).toBe('Descrição');
-      expect(!!el.querySelector('ion-textarea')).toBe(!student);
+      expect(!!el.querySelector('rich-text-editor')).toBe(!student);
       expect(!!el.querySelector('[data-testid=descricao]')).toBe(student);
       expect(!!salvar()).toBe(!student);
     });
@@ -304,45 +330,19 @@ export function planEditorSuite(c: PlanEditorCase): void {
       expect(record.texto).toBe('<b>Aquecer</b>\n  10 min\n<script>alert(1)</script>');
     });
 
-    it('staff see markup as raw text in the description field', async () => {
-      const { el } = await open({ action: 'Editar', user_data: STAFF, all_data: routine('<b>x</b>') });
-      const field = el.querySelector('ion-textarea') as HTMLElement & { value?: string; placeholder?: string };
-      expect([field.value, field.placeholder]).toEqual(['<b>x</b>', 'Digite a descrição']);
-    });
-
-    it('the description field fits its whole text 1000 ms after opening and on every key, its row 16px taller', async () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      try {
-        setupFakes();
-        const fixture = TestBed.createComponent(c.page);
-        fixture.componentRef.setInput('navItem', { action: 'Editar', user_data: STAFF, all_data: routine('a\nb\nc\nd\ne') });
-        fixture.detectChanges();
-        const el = fixture.nativeElement as HTMLElement;
-        // Stands for the text area that Ionic draws inside its field.
-        const area = document.createElement('textarea');
-        el.querySelector('ion-textarea')!.appendChild(area);
-        let content = 120;
-        Object.defineProperty(area, 'scrollHeight', { get: () => content });
-        const row = area.closest('ion-item') as HTMLElement;
-        vi.advanceTimersByTime(999);
-        expect([area.style.height, row.style.height]).toEqual(['', '']);
-        vi.advanceTimersByTime(1);
-        expect([area.style.height, row.style.height]).toEqual(['120px', '136px']);
-        content = 60;
-        area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
-        expect([area.style.height, row.style.height]).toEqual(['60px', '76px']);
-      } finally {
-        vi.useRealTimers();
-      }
+    it('staff edit the description in the formatting editor, which starts from the stored text', async () => {
+      const { fixture } = await open({ action: 'Editar', user_data: STAFF, all_data: routine('<b>x</b>') });
+      const editor = editorOf(fixture);
+      expect([editor.value(), editor.placeholder(), editor.label()]).toEqual(['<b>x</b>', 'Digite a descrição', 'Descrição']);
     });
   });
 
   describe(`${c.page.name} save`, () => {
     it.each(c.saves.map((s) => [s.label, s] as const))('%s', async (_label, s) => {
-      const { server, nav, ui, type, salvar } = await open({ action: s.action, user_data: STAFF, all_data: s.record });
+      const { server, nav, ui, type, salvar, fixture } = await open({ action: s.action, user_data: STAFF, all_data: s.record });
       server.answer(c.operation, { json: { status: 'ok', id: 99 } });
       if (s.typed.nome !== undefined) type('ion-input', s.typed.nome);
-      if (s.typed.texto !== undefined) type('ion-textarea', s.typed.texto);
+      if (s.typed.texto !== undefined) editorOf(fixture).changed.emit(s.typed.texto);
       let coveredWhilePopping = false;
       const popOf = nav.pop.bind(nav);
       const pop = vi.spyOn(nav, 'pop').mockImplementation(() => {

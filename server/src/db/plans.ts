@@ -87,11 +87,16 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
     /** Newest first. */
     listOfStudent: async (studentId: number): Promise<PlanRecord[]> =>
       (await live().where('p.aluno', '=', studentId).orderBy('p.criado_em', 'desc').orderBy('p.id', 'desc').execute()).map(toRecord),
-    /** By name, so a long copy list reads like an index; `consultantId` null means every student. */
-    listOfStudentsOf: async (consultantId: number | null): Promise<PlanRecord[]> =>
-      (await (consultantId === null ? ofLiveStudents() : ofLiveStudents().where('a.consultor_id', '=', consultantId)).execute()).map(
-        toRecord,
-      ),
+    /**
+     * By name, so a long copy list reads like an index; `consultantId` null means every
+     * student. Each carries its student's name (`nome_aluno`), since two students' plans
+     * often share a name; the save keeps no such loose text.
+     */
+    listOfStudentsOf: async (consultantId: number | null): Promise<PlanRecord[]> => {
+      const query = ofLiveStudents().select('a.nome as nome_aluno');
+      const rows = await (consultantId === null ? query : query.where('a.consultor_id', '=', consultantId)).execute();
+      return rows.map(({ nome_aluno, ...row }) => ({ ...toRecord(row), nome_aluno }));
+    },
     async insert(plan: PlanWrite, criadoPor: number, at: string): Promise<number> {
       const { id } = await db
         .insertInto(t)

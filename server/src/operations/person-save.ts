@@ -34,6 +34,13 @@ export const SAVE_MESSAGES = {
   invalidCode: INVALID_CODE_MESSAGE,
 } as const;
 
+/** The save's refusal names the field as the form labels it, since it may sit on the other tab. */
+export const LISTED_MESSAGES = {
+  emailInvalid: 'E-mail: informe um e-mail válido.',
+  emailTaken: 'E-mail: este e-mail já está em uso por outro usuário.',
+} as const;
+const AGE_MESSAGE = 'Idade (Anos): informe a idade em anos, de 0 a 130.';
+
 const MAX_EMAIL = 254;
 /** Local part, "@", and a domain with at least one dot; no blanks anywhere. */
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -128,7 +135,7 @@ function readField(raw: unknown, label: string, check: Check): { value: string |
     case 'age': {
       if (text.trim() === '') return { value: null };
       const age = Number(text);
-      return Number.isInteger(age) && age >= 0 && age <= 130 ? { value: age } : { error: 'Idade inválida.' };
+      return Number.isInteger(age) && age >= 0 && age <= 130 ? { value: age } : { error: AGE_MESSAGE };
     }
     case 'flag': {
       const flag = text.trim().toLowerCase();
@@ -165,8 +172,8 @@ async function plan(body: Body, target: Person | null, caller: Person | null, pe
   else write.nome = nome;
 
   const login = textOf(body.login)?.trim() ?? '';
-  if (!isEmail(login)) messages.push(SAVE_MESSAGES.emailInvalid);
-  else if (await people.loginTaken(login, target?.id ?? null)) messages.push(SAVE_MESSAGES.emailTaken);
+  if (!isEmail(login)) messages.push(LISTED_MESSAGES.emailInvalid);
+  else if (await people.loginTaken(login, target?.id ?? null)) messages.push(LISTED_MESSAGES.emailTaken);
   else write.login = login;
 
   let senha: string | null = null;
@@ -212,7 +219,8 @@ async function plan(body: Body, target: Person | null, caller: Person | null, pe
       write.origem = perfil === PERFIL.ALUNO ? 'listagem' : null;
     } else {
       const registration = await resolveAccessCode(body.codigo_consultor, repos);
-      if (!registration) messages.push(SAVE_MESSAGES.invalidCode);
+      // First, as "Código de acesso" is the form's first field.
+      if (!registration) messages.unshift(SAVE_MESSAGES.invalidCode);
       else {
         Object.assign(write, registration.grant);
         write.consultor_id = registration.consultant.id;

@@ -19,9 +19,11 @@ const login = publicOperation({
   rateLimited: true,
   fields: { usuario: field.text({ max: 320 }), senha: field.text({ max: 1024 }) },
   async handler({ usuario, senha }, { repos, passwords, tx, now }) {
-    if (usuario === '' || senha === '') return { status: 'fail', message: LOGIN_MESSAGES.required };
+    // A phone keyboard adds a blank after an autocompleted e-mail; no login holds one.
+    const email = usuario.trim();
+    if (email === '' || senha === '') return { status: 'fail', message: LOGIN_MESSAGES.required };
 
-    const credentials = await repos.people.findCredentials(usuario);
+    const credentials = await repos.people.findCredentials(email);
     const matches = await passwords.verify(senha, credentials?.senha);
     const person = credentials && matches ? await repos.people.findById(credentials.id) : undefined;
     // One message for every failure before the password matched, so logins cannot be probed.

@@ -45,6 +45,7 @@ export class AdminEditPage extends PersonFormPage {
     const navItem = this.navItem();
     this.action.set(navItem?.action);
     this.record.set(navItem?.all_data ? { ...navItem.all_data, senha: '' } : null);
+    void this.findSelf(this.record());
   }
 
   override ionViewWillEnter(): void {}

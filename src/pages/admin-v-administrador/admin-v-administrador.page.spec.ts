@@ -42,12 +42,13 @@ describe('AdminVAdministradorPage', () => {
   });
 
   it.each([
-    ['a master administrator deleting another', { id: 1, perfil: 1 }, 1, [{ tabela: 'admin', id: '31' }]],
-    ['a master administrator deleting himself', { id: 1, perfil: '1' }, 0, []],
-    ['an administrator', { id: 31, perfil: 5 }, 0, []],
-  ])('%s: the delete button sends %j', async (_case, signedIn, row, deletes) => {
+    ['a master administrator', { id: 1, perfil: 1 }, [false, true], [{ tabela: 'admin', id: '31' }]],
+    ['a master administrator, his role as text', { id: 1, perfil: '1' }, [false, true], [{ tabela: 'admin', id: '31' }]],
+    ['an administrator', { id: 31, perfil: 5 }, [false, false], []],
+  ])('%s is offered the deletes %j, which are sent after the confirmation', async (_case, signedIn, offered, deletes) => {
     const { el, server, ui } = await show(signedIn);
-    el.querySelectorAll<HTMLElement>('ion-item-option')[row === 1 ? 1 : 0]!.click();
+    expect([...el.querySelectorAll('ion-item-sliding')].map((row) => row.querySelector('ion-item-option') !== null)).toEqual(offered);
+    el.querySelectorAll<HTMLElement>('ion-item-option').forEach((option) => option.click());
     await settle();
     expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual(deletes);
     expect(ui.confirms).toHaveLength(deletes.length);

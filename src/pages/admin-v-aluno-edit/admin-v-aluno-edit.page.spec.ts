@@ -105,6 +105,17 @@ describe('AdminVAlunoEditPage checks', () => {
     expect((store.values.get('user_data') as any).all_data.nome).toBe('Lia Souza');
     expect(nav.pops).toBe(0);
   });
+
+  it('with its own fields filled, a refused login still asks the save, whose refusal lists every problem', async () => {
+    const { page, server, ui, nav } = await open('Me tornar', { ...newPerson('cadastro_login'), nome: 'A', login: ' a@b ' });
+    Object.assign(page.record()!, { senha: '1', codigo_consultor: 'X' });
+    server.answer('validaLoginAdmin', RECUSA).answer('salvaAdmin', { json: { error: true, mensagem: 'Código<br/>E-mail<br/>Senha' } });
+    await page.salvaRegistro();
+    expect(server.calls('validaLoginAdmin')[0]?.body.login).toBe('a@b');
+    expect(server.calls('salvaAdmin')[0]?.body.login).toBe('a@b');
+    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Código<br/>E-mail<br/>Senha']]);
+    expect(nav.pops).toBe(0);
+  });
 });
 
 describe('AdminVAlunoEditPage modes', () => {
@@ -165,14 +176,12 @@ describe('AdminVAlunoEditPage modes', () => {
   });
 
   it.each([
-    ['', null],
-    ['null', null],
+    ['', /^assets\/images\/avatar\/0\.jpg$/],
+    ['null', /^assets\/images\/avatar\/0\.jpg$/],
     ['foto1.jpg', /\/upload\/foto1\.jpg$/],
   ])('foto %j shows %s', async (foto, src) => {
     const { el } = await open('Editar Aluno', aluno({ foto }));
-    const img = el.querySelector('[data-testid=photo-frame] img');
-    if (src) expect(img?.getAttribute('src')).toMatch(src);
-    else expect(img).toBeNull();
+    expect(el.querySelector('[data-testid=photo-frame] img')?.getAttribute('src')).toMatch(src);
   });
 
   it('picks photos at 200 x 200', async () => {
@@ -269,5 +278,25 @@ describe('birth date', () => {
     expect(ui.toasts).toEqual(['Data de nascimento inválida. Use o formato DD/MM/AAAA.']);
     page.pickDate(record, '2001-07-04T00:00:00');
     expect([record.data_nascimento_data, page.dataTexto(), page.pickerOpen()]).toEqual(['2001-07-04', '04/07/2001', false]);
+  });
+
+  it.each([
+    ['digits from the numeric keypad', '15031994', '15/03/1994', '1994-03-15'],
+    ['the first digits of the month', '1503', '15/03', '1990-03-15'],
+    ['a date typed with its slashes', '01/12/1985', '01/12/1985', '1985-12-01'],
+  ])('%s (%j) show %j and store %j', async (_case, typed, shown, stored) => {
+    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
+    const field = { value: typed as unknown };
+    page.onDataInput(record, typed, field);
+    expect([page.dataTexto(), field.value, record.data_nascimento_data]).toEqual([shown, shown, stored]);
+  });
+
+  it.each([
+    ['the stored date', '1990-03-15', '1990-03-15'],
+    ['01/01/2000 without one', '', '2000-01-01'],
+    ['01/01/2000 for a stored text that is no date', 'null', '2000-01-01'],
+  ])('the picker opens on %s', async (_case, stored, start) => {
+    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: stored }));
+    expect(page.pickerStart(record)).toBe(start);
   });
 });

@@ -17,7 +17,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatDateBR, parseDateBR } from '../../../shared/dates';
+import { formatDateBR, isoDateOf, maskDateBR, parseDateBR } from '../../../shared/dates';
 import { Id, PersonRecord } from '../../../shared/records';
 import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
@@ -27,7 +27,7 @@ import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/loca
 import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/people/person-form';
 import { photoFlow } from '../../providers/people/photo-flow';
 import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/screens/nav-item';
-import { DATA_INVALIDA, pickedDate } from './birth-date';
+import { DATA_INVALIDA, PICKER_DEFAULT_DATE, pickedDate } from './birth-date';
 
 export const ALUNO_PHOTO_SIZE = 200;
 
@@ -118,10 +118,19 @@ export class AdminVAlunoEditPage extends PersonFormPage {
     if (value === 'cadastro' || value === 'questionario') this.aba.set(value);
   }
 
-  onDataInput(record: PersonRecord, text: string | null | undefined): void {
-    this.dataTexto.set(text ?? '');
-    const iso = parseDateBR(text ?? '');
+  /** Digits from the numeric keypad take their slashes as they are typed. */
+  onDataInput(record: PersonRecord, text: string | null | undefined, field?: { value?: unknown } | null): void {
+    const shown = maskDateBR(text ?? '');
+    this.dataTexto.set(shown);
+    // The field shows what was typed until told otherwise, also when the signal keeps its value.
+    if (field) field.value = shown;
+    const iso = parseDateBR(shown);
     if (iso !== null) record.data_nascimento_data = iso;
+  }
+
+  /** The picker opens on the stored date, or on a plausible birth date rather than today. */
+  pickerStart(record: PersonRecord): string {
+    return isoDateOf(String(record.data_nascimento_data ?? '')) ?? PICKER_DEFAULT_DATE;
   }
 
   /** A text that is no real date goes back to the date the record holds, and the user is told. */

@@ -8,3 +8,6 @@ export function pickedDate(value: string | string[] | null | undefined): string 
   const first = Array.isArray(value) ? value[0] : value;
   return first ? (isoDateOf(first) ?? '') : '';
 }
+
+/** Where the picker opens when the record holds no date: a birth date, not today. */
+export const PICKER_DEFAULT_DATE = '2000-01-01';

@@ -25,7 +25,11 @@ describe('AdminVAlunoPage', () => {
     expect(server.calls('getAlunos')[0]?.body).toMatchObject({ user_id: '10', all_data: { id: '10', perfil: '6' } });
     expect(names()).toEqual(['Mariana', 'ANA PAULA', 'Bruno']);
     expect(rows().map((r) => (r.all_data as { origem: string }).origem)).toEqual(['listagem', 'listagem', 'listagem']);
-    expect(rows().map((r) => r.image?.replace(/^.*\/upload\//, ''))).toEqual(['1.jpg', '', '']);
+    expect(rows().map((r) => r.image?.replace(/^.*\/upload\//, ''))).toEqual([
+      '1.jpg',
+      'assets/images/avatar/0.jpg',
+      'assets/images/avatar/0.jpg',
+    ]);
     expect(rows()[0]?.expandItems.map((a) => [a.texto, a.acao])).toEqual([
       ['Ver dados do aluno', 'view_data'],
       ['Evolução', 'evolucao'],

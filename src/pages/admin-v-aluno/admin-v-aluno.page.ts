@@ -12,8 +12,9 @@ import { BackButton } from '../../components/back-button/back-button';
 import { ExpandableData, ExpandableEvents, ExpandableLayout1 } from '../../components/list-view/expandable/layout-1/expandable-layout-1';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
+import { TEXTS } from '../../providers/core/texts';
 import { personList } from '../../providers/people/person-list';
-import { ExpandItem, NAV_ITEM_DEFAULTS, NavItem } from '../../providers/screens/nav-item';
+import { AVATAR_PLACEHOLDER, ExpandItem, NAV_ITEM_DEFAULTS, NavItem } from '../../providers/screens/nav-item';
 
 /** An action button of a student's row; it is also the navigation record the action hands on. */
 export type AlunoAction = ExpandItem & NavItem<PersonRecord>;
@@ -49,8 +50,15 @@ export class AdminVAlunoPage {
   private readonly navigation = inject(Navigation);
   private readonly list = personList('aluno', (aluno) => this.toRow(aluno));
 
-  readonly data = computed<ExpandableData<AlunoAction>>(() => ({ items: this.list.items() as ExpandableData<AlunoAction>['items'] }));
-  readonly events: ExpandableEvents<AlunoAction> = { onItemClick: (entry) => void this.onAction(entry) };
+  readonly data = computed<ExpandableData<AlunoAction>>(() => ({
+    items: this.list.items() as ExpandableData<AlunoAction>['items'],
+    failed: this.list.state() === 'error',
+    emptyHint: TEXTS.adicionarPrimeiro,
+  }));
+  readonly events: ExpandableEvents<AlunoAction> = {
+    onItemClick: (entry) => void this.onAction(entry),
+    onRetry: () => void this.getAdmins(),
+  };
 
   ionViewWillEnter(): void {
     void this.init();
@@ -88,7 +96,7 @@ export class AdminVAlunoPage {
     return {
       ...NAV_ITEM_DEFAULTS,
       ...person,
-      image: this.helper.pictureUrl(aluno.foto) ?? '',
+      image: this.helper.pictureUrl(aluno.foto) ?? AVATAR_PLACEHOLDER,
       expandItems: ALUNO_ACTIONS.map((action): AlunoAction => ({ ...person, ...action })),
     };
   }

@@ -99,7 +99,8 @@ describe('AdminVConsultorEditPage', () => {
     ['null', false],
   ])('foto %j shows a photo: %s', async (foto, shown) => {
     const { el } = await open('Editar Consultor', consultor({ foto }));
-    expect(!!el.querySelector('[data-testid=photo-frame] img')).toBe(shown);
+    expect(!!el.querySelector('[data-testid=photo-frame] img:not([data-testid=photo-placeholder])')).toBe(shown);
+    expect(!!el.querySelector('[data-testid=photo-placeholder]')).toBe(!shown);
   });
 
   it('a photo picked at 600 x 600 goes out with the save; in self-edit the session record has it at once', async () => {
@@ -114,8 +115,19 @@ describe('AdminVConsultorEditPage', () => {
     expect(server.calls('salvaAdmin')[0]?.body['foto']).toBe(record.foto);
   });
 
+  it.each([
+    ['his own record', 'Editar meus dados', consultor(), true],
+    ["another consultant's record", 'Editar Consultor', consultor({ id: 22 }), false],
+  ])('the "Status" switch on %s is disabled: %s', async (_case, action, record, locked) => {
+    const { el } = await open(action, record);
+    expect((el.querySelector('ion-toggle') as unknown as { disabled: boolean }).disabled).toBe(locked);
+    expect(el.querySelector('[data-testid=status-bloqueado]')?.textContent?.trim()).toBe(
+      locked ? 'Só um administrador pode alterar o seu status.' : undefined,
+    );
+  });
+
   it('the switch sends false once turned off', async () => {
-    const { page, el, fixture, server } = await open('Editar Consultor', consultor());
+    const { page, el, fixture, server } = await open('Editar Consultor', consultor({ id: 22 }));
     el.querySelector('ion-toggle')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     fixture.detectChanges();
     await page.salvar();

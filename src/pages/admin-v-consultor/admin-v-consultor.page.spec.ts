@@ -31,14 +31,14 @@ describe('AdminVConsultorPage', () => {
   });
 
   it.each([
-    [{ json: [] }, []],
-    [{ fail: true as const }, ['Falha ao recuperar dados']],
-  ])('after an answer of %j shows the empty-list text, alerting %j', async (answer, alerts) => {
+    [{ json: [] }, [], 'Nenhum registro encontrado.'],
+    [{ fail: true as const }, ['Falha ao recuperar dados'], 'Falha ao recuperar dados'],
+  ])('after an answer of %j alerts %j and says %j', async (answer, alerts, said) => {
     const { server, page, redraw, el, ui } = await show();
     server.answer('getConsultores', answer);
     page.ionViewWillEnter();
     await redraw();
-    expect(el.querySelector('.empty-list')?.textContent).toBe('Nenhum registro encontrado.');
+    expect(el.querySelector('.empty-list')?.textContent).toBe(said);
     expect(ui.alerts.map((a) => a.text)).toEqual(alerts);
     expect(ui.openOverlays()).toEqual([]);
   });

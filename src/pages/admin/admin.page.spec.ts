@@ -49,13 +49,20 @@ describe('AdminPage', () => {
   });
 
   it.each([
-    ['another master administrator', { id: 1, perfil: 1 }, 1, [{ tabela: 'admin', id: '2' }]],
-    ['himself', { id: 1, perfil: 1 }, 0, []],
-    ['by an administrator', { id: 5, perfil: 5 }, 1, []],
-  ])('deleting %s sends %j', async (_case, signedIn, row, deletes) => {
+    ['a master administrator', { id: 1, perfil: 1 }, [false, true], [{ tabela: 'admin', id: '2' }]],
+    ['an administrator', { id: 5, perfil: 5 }, [false, false], []],
+  ])('%s is offered the deletes %j, which are sent', async (_case, signedIn, offered, deletes) => {
     const { el, server } = await show(signedIn);
-    el.querySelectorAll<HTMLElement>('ion-item-option')[row]!.click();
+    expect([...el.querySelectorAll('ion-item-sliding')].map((row) => row.querySelector('ion-item-option') !== null)).toEqual(offered);
+    el.querySelectorAll<HTMLElement>('ion-item-option').forEach((option) => option.click());
     await settle();
     expect(server.calls('excluirRegistro').map((r) => r.body)).toEqual(deletes);
+  });
+
+  it('his own row deletes nothing, even when asked', async () => {
+    const { page, server } = await show();
+    page.events.onDelete?.(page.data().items[0]!);
+    await settle();
+    expect(server.calls('excluirRegistro')).toEqual([]);
   });
 });

@@ -53,9 +53,9 @@ describe('HomePage', () => {
     expect(ui.toasts).toEqual([]);
   });
 
-  it.each(['', 'null', null])('shows no picture for foto %j', async (foto) => {
+  it.each(['', 'null', null])('shows the avatar placeholder for foto %j', async (foto) => {
     const { el } = await showHome({ perfil: 7, foto });
-    expect(el.querySelector('[data-testid=photo-frame] img')).toBeNull();
+    expect(el.querySelector('[data-testid=photo-frame] img')?.getAttribute('src')).toBe('assets/images/avatar/0.jpg');
   });
 
   it('sends the record with the codes as JSON text and keeps the pending payments', async () => {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SessionEnd } from '../../providers/core/session-end';
 import { Shell } from '../../providers/core/shell';
 import { setupFakes, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
@@ -27,6 +28,7 @@ describe('LoginPage sign-in', () => {
     ['', 'x'],
     ['a@b.c', ''],
     ['', ''],
+    ['  ', 'x'],
   ])('asks for both fields (%j, %j) and sends nothing', async (username, password) => {
     const { page, ui, server } = build();
     await page.onLogin({ username, password });
@@ -34,11 +36,11 @@ describe('LoginPage sign-in', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('sends the fields as typed, stores the record without senha and the token, and restarts', async () => {
+  it('sends the e-mail without the blanks a keyboard adds and the password as typed, stores the record without senha and the token, and restarts', async () => {
     const { page, ui, server, store, restart } = build();
     server.answer('login', { json: accepted });
     await page.onLogin({ username: ' Aluno@Exemplo.com ', password: ' pw ' });
-    expect(server.calls('login')[0]?.body).toEqual({ usuario: ' Aluno@Exemplo.com ', senha: ' pw ' });
+    expect(server.calls('login')[0]?.body).toEqual({ usuario: 'Aluno@Exemplo.com', senha: ' pw ' });
     const stored = store.values.get('user_data') as Record<string, any>;
     expect(Object.keys(stored)).toEqual(['user_id', 'user_name', 'menu', 'permissao', 'all_data']);
     expect(stored['all_data']).not.toHaveProperty('senha');
@@ -87,14 +89,24 @@ describe('LoginPage sign-in', () => {
   });
 });
 
+describe('LoginPage after a session ended elsewhere', () => {
+  it('says so once: the next sign-in screen says nothing', () => {
+    setupFakes();
+    TestBed.inject(SessionEnd).mark();
+    const first = TestBed.runInInjectionContext(() => new LoginPage());
+    const second = TestBed.runInInjectionContext(() => new LoginPage());
+    expect([first.notice, second.notice]).toEqual(['Sua sessão terminou. Entre novamente.', '']);
+  });
+});
+
 describe('LoginPage recovery and registration', () => {
   it('keeps the dialog open on an empty input, then sends the e-mail and shows the answer', async () => {
     const { page, ui, server } = build();
     server.answer('recuperaSenha', { json: { message: 'Verifique seu e-mail' } });
-    ui.promptValues = ['', 'aluno@exemplo.com'];
+    ui.promptValues = ['', ' ', 'aluno@exemplo.com '];
     await page.onForgot();
     await settle();
-    expect(ui.promptResults).toEqual([false, true]);
+    expect(ui.promptResults).toEqual([false, false, true]);
     expect(server.calls('recuperaSenha').map((r) => r.body)).toEqual([{ usuario: 'aluno@exemplo.com' }]);
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Recuperação de Senha', 'Verifique seu e-mail']]);
   });

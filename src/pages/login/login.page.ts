@@ -6,6 +6,7 @@ import { LoginEvents, LoginLayout1, LoginTexts, LoginValues } from '../../compon
 import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
+import { SESSION_ENDED_TEXT, SessionEnd } from '../../providers/core/session-end';
 import { Shell } from '../../providers/core/shell';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
@@ -27,7 +28,7 @@ function sessionOf(answer: LoginAnswer): SessionRecord | null {
 /** The sign-in screen: sign-in, password recovery and the way into self-registration. */
 @Component({
   selector: 'page-login',
-  template: `<login-layout-1 [data]="data" [events]="events"></login-layout-1>`,
+  template: `<login-layout-1 [data]="data" [events]="events" [notice]="notice"></login-layout-1>`,
   imports: [LoginLayout1],
 })
 export class LoginPage {
@@ -36,6 +37,8 @@ export class LoginPage {
   private readonly ui = inject(Ui);
   private readonly navigation = inject(Navigation);
   private readonly shell = inject(Shell);
+  /** Said once, on the sign-in screen that a refused session led to. */
+  readonly notice = inject(SessionEnd).take() ? SESSION_ENDED_TEXT : '';
 
   readonly data: LoginTexts = {
     username: 'E-mail',
@@ -52,7 +55,9 @@ export class LoginPage {
     onForgot: () => void this.onForgot(),
   };
 
-  async onLogin({ username, password }: LoginValues): Promise<void> {
+  async onLogin({ username: typed, password }: LoginValues): Promise<void> {
+    // A phone keyboard adds a blank after an autocompleted e-mail; no login holds one.
+    const username = typed.trim();
     if (!username || !password) {
       await this.ui.atencao(LOGIN_TEXTS.obrigatorios);
       return;
@@ -87,9 +92,10 @@ export class LoginPage {
 
   async onForgot(): Promise<void> {
     await this.ui.prompt(LOGIN_TEXTS.recuperacao, 'E-mail', (value) => {
-      if (!value) return false;
+      const usuario = value.trim();
+      if (!usuario) return false;
       this.helper
-        .postJson('recuperaSenha', { usuario: value })
+        .postJson('recuperaSenha', { usuario })
         .then((response) => this.ui.alert(LOGIN_TEXTS.recuperacao, response?.message ?? ''))
         .catch(() => undefined);
       return true;

@@ -24,19 +24,26 @@ async function open(aluno: Partial<PersonRecord>) {
 
 describe('TaxaMetabolicaPage', () => {
   it.each([
-    ['a man of 10 kg, 100 cm, 10 years', { peso: '10', altura: '100', idade: 10, sexo: 'm' }, '635'],
-    ['a woman of the same values', { peso: '10', altura: '100', idade: 10, sexo: 'f' }, '894'],
-    ['a man of 10.5 kg', { peso: '10.5', altura: '100', idade: 10, sexo: 'm' }, '641.85'],
-    ['a man of 6 kg, 50 cm, 2 years: the double below 384.6', { peso: '6', altura: '50', idade: 2, sexo: 'm' }, '384.59999999999997'],
-    ['an empty weight counts as 0', { peso: '', altura: '100', idade: 10, sexo: 'm' }, '498'],
-    ['a weight with a decimal comma gives 0', { peso: '10,5', altura: '100', idade: 10, sexo: 'm' }, '0'],
-    ['a record without idade gives 0', { peso: '10', altura: '100', sexo: 'm' }, '0'],
-    ['a capital "M" takes the formula for women', { peso: '10', altura: '100', idade: 10, sexo: 'M' }, '894'],
-    ['no sexo takes the formula for women', { peso: '10', altura: '100', idade: '10' }, '894'],
-    ['spaces around the values are ignored', { peso: ' 10 ', altura: '100 ', idade: ' 10', sexo: 'm' }, '635'],
-  ])('opens with the result of %s', async (_case, aluno, result) => {
+    ['a man of 10 kg, 100 cm, 10 years', { peso: '10', altura: '100', idade: 10, sexo: 'm' }, 'Calorias diárias: 635'],
+    ['a woman of the same values', { peso: '10', altura: '100', idade: 10, sexo: 'f' }, 'Calorias diárias: 894'],
+    ['a man of 10.5 kg', { peso: '10.5', altura: '100', idade: 10, sexo: 'm' }, 'Calorias diárias: 641.85'],
+    ['a man of 10,5 kg typed with a comma', { peso: '10,5', altura: '100', idade: 10, sexo: 'm' }, 'Calorias diárias: 641.85'],
+    [
+      'a man of 6 kg, 50 cm, 2 years: the double below 384.6',
+      { peso: '6', altura: '50', idade: 2, sexo: 'm' },
+      'Calorias diárias: 384.59999999999997',
+    ],
+    ['an empty weight', { peso: '', altura: '100', idade: 10, sexo: 'm' }, 'Para calcular, informe o peso.'],
+    ['letters for a weight', { peso: 'dez', altura: '100', idade: 10, sexo: 'm' }, 'Para calcular, informe o peso.'],
+    ['a record without idade', { peso: '10', altura: '100', sexo: 'm' }, 'Para calcular, informe a idade.'],
+    ['a zero height and no age', { peso: '10', altura: '0', sexo: 'm' }, 'Para calcular, informe a altura e a idade.'],
+    ['nothing at all', {}, 'Para calcular, informe o peso, a altura e a idade.'],
+    ['a capital "M" takes the formula for women', { peso: '10', altura: '100', idade: 10, sexo: 'M' }, 'Calorias diárias: 894'],
+    ['no sexo takes the formula for women', { peso: '10', altura: '100', idade: '10' }, 'Calorias diárias: 894'],
+    ['spaces around the values are ignored', { peso: ' 10 ', altura: '100 ', idade: ' 10', sexo: 'm' }, 'Calorias diárias: 635'],
+  ])('opens with the line of %s', async (_case, aluno, line) => {
     const { resultado } = await open(aluno);
-    expect(resultado()).toBe(`Calorias diárias: ${result}`);
+    expect(resultado()).toBe(line);
   });
 
   it('shows the labels and the student values', async () => {
@@ -58,7 +65,7 @@ describe('TaxaMetabolicaPage', () => {
     const { resultado, type, calcular, fixture } = await open(aluno);
     type(2, '10');
     fixture.detectChanges();
-    expect(resultado()).toBe('Calorias diárias: 0');
+    expect(resultado()).toBe('Para calcular, informe a idade.');
     await calcular();
     expect(resultado()).toBe('Calorias diárias: 635');
     expect(aluno).toEqual({ id: 12, peso: '10', altura: '100', sexo: 'm' });

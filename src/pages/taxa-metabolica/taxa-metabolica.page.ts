@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id, PersonRecord } from '../../../shared/records';
 import { Navigation } from '../../providers/core/navigation';
-import { shortestDecimal, taxaMetabolica } from '../../providers/helpers/metabolic';
+import { linhaResultado } from '../../providers/helpers/metabolic';
 
 /** The calculator's own copy of the student's values: editing it never touches his record. */
 export interface TaxaForm {
@@ -36,8 +36,7 @@ export class TaxaMetabolicaPage implements OnInit {
   /** The student's person record, handed over by the diet list. */
   readonly aluno = input<PersonRecord>();
   form: TaxaForm = {};
-  readonly taxaTotal = signal(0);
-  readonly resultado = computed(() => shortestDecimal(this.taxaTotal()));
+  readonly resultado = signal('');
 
   ngOnInit(): void {
     const aluno = this.aluno();
@@ -47,7 +46,7 @@ export class TaxaMetabolicaPage implements OnInit {
 
   /** Only on opening and on "Calcular": typing alone leaves the shown result as it was. */
   calculaTaxa(): void {
-    this.taxaTotal.set(taxaMetabolica(this.form));
+    this.resultado.set(linhaResultado(this.form));
   }
 
   close(): Promise<void> {

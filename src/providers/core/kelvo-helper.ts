@@ -7,6 +7,7 @@ import { encodeForm } from '../helpers/form-encoding';
 import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
 import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
+import { SessionEnd } from './session-end';
 import { settings } from './settings';
 import { Transport } from './transport';
 
@@ -58,6 +59,7 @@ export class KelvoHelper {
   private readonly transport = inject(Transport);
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
+  private readonly sessionEnd = inject(SessionEnd);
 
   urlRest(): string {
     if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
@@ -125,7 +127,10 @@ export class KelvoHelper {
     } catch (error) {
       throw new RequestFailed(0, '', error instanceof Error ? error.message : String(error));
     }
-    if (response.status === 401 && token) this.events.publish('session:expired');
+    if (response.status === 401 && token) {
+      this.sessionEnd.mark();
+      this.events.publish('session:expired');
+    }
     if (response.status < 200 || response.status > 299) throw new RequestFailed(response.status, response.text);
     return response.text;
   }

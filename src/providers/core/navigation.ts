@@ -10,6 +10,7 @@ export interface NavStack {
   push(component: Type<unknown>, props?: Record<string, unknown>): Promise<unknown>;
   pop(): Promise<unknown>;
   setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<unknown>;
+  canGoBack(): Promise<boolean>;
 }
 
 /** The one navigation stack of the app, plus modals. */
@@ -18,12 +19,15 @@ export class Navigation {
   private readonly modals = inject(ModalController);
   private readonly ui = inject(Ui);
   private stack: NavStack | null = null;
+  /** Told as a push starts, for the back button to know there is about to be a screen to go back from. */
+  changed: () => void = () => undefined;
 
   attach(stack: NavStack): void {
     this.stack = stack;
   }
 
   async push(component: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+    this.changed();
     await this.stack?.push(component, params);
   }
 
@@ -37,6 +41,11 @@ export class Navigation {
 
   async pop(): Promise<void> {
     await this.stack?.pop();
+  }
+
+  /** Whether a screen has been pushed over the root. */
+  async canGoBack(): Promise<boolean> {
+    return (await this.stack?.canGoBack()) ?? false;
   }
 
   async setRoot(name: BuiltScreen, params?: Record<string, unknown>): Promise<void> {

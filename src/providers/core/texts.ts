@@ -19,4 +19,6 @@ export const TEXTS = {
   salvandoRegistro: 'Salvando registro...',
   nenhumRegistro: 'Nenhum registro encontrado.',
   emBreve: 'Em breve',
+  tentarNovamente: 'Tentar novamente',
+  adicionarPrimeiro: 'Toque no botão + para adicionar o primeiro.',
 } as const;

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { SessionEnd } from './session-end';
 import { TEXTS } from './texts';
 
 export interface SheetButton {
@@ -30,6 +31,7 @@ export class Ui {
   private readonly loadings = inject(LoadingController);
   // Toasts and action sheets load on first use: the sign-in screen needs neither.
   private readonly injector = inject(Injector);
+  private readonly sessionEnd = inject(SessionEnd);
 
   /**
    * Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it
@@ -48,7 +50,9 @@ export class Ui {
     return alert;
   }
 
-  atencao(text: unknown): Promise<Overlay> {
+  /** Held back while an ended session signs out: the sign-in screen then says what happened. */
+  async atencao(text: unknown): Promise<Overlay> {
+    if (this.sessionEnd.silent) return { dismiss: async () => undefined };
     return this.alert(TEXTS.atencao, text);
   }
 

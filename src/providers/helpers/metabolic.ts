@@ -10,9 +10,9 @@ export interface MetabolicInput {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /**
- * Text to number as the form fields mean it: blank or null is 0, anything
- * that is not decimal-point notation (a decimal comma, letters, hex) is NaN,
- * and an absent value is NaN.
+ * Text to number as the form fields mean it: blank or null is 0, letters and
+ * hex are NaN, and an absent value is NaN. A Brazilian keypad types a decimal
+ * comma, so one comma reads as the decimal point.
  */
 export function textToNumber(value: unknown): number {
   if (value === undefined) return NaN;
@@ -21,7 +21,28 @@ export function textToNumber(value: unknown): number {
   if (typeof value !== 'string') return NaN;
   const text = value.trim();
   if (text === '') return 0;
-  return DECIMAL.test(text) ? Number(text) : NaN;
+  const point = /^[^,.]*,[^,.]*$/.test(text) ? text.replace(',', '.') : text;
+  return DECIMAL.test(point) ? Number(point) : NaN;
+}
+
+/** The fields the result needs, as the user reads them in the sentence that asks for them. */
+const NEEDED = [
+  ['peso', 'o peso'],
+  ['altura', 'a altura'],
+  ['idade', 'a idade'],
+] as const;
+
+/**
+ * What the result line says: the calorie need when weight, height and age
+ * are all numbers above zero, and otherwise which of them to fill in, since a
+ * sum over a missing value is a number nobody should follow.
+ */
+export function linhaResultado(form: MetabolicInput): string {
+  const missing = NEEDED.filter(([field]) => !(textToNumber(form[field]) > 0)).map(([, name]) => name);
+  if (missing.length === 0) return `Calorias diárias: ${shortestDecimal(taxaMetabolica(form))}`;
+  const last = missing.pop();
+  const list = missing.length ? `${missing.join(', ')} e ${last}` : last;
+  return `Para calcular, informe ${list}.`;
 }
 
 /**

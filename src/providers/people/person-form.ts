@@ -2,6 +2,7 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { PERFIL_MASTER_ADMIN } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
+import { DeviceStore } from '../core/device-store';
 import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
@@ -16,6 +17,7 @@ export const PERSON_TEXTS = {
   emailAluno: 'Campo E-mail é obrigatório',
   usuario: 'Campo Usuário é obrigatório',
   emailAdministrador: 'Campo e-mail é obrigatório',
+  statusBloqueado: 'Só um administrador pode alterar o seu status.',
 } as const;
 
 /** The four person forms; each words its login message its own way. */
@@ -133,6 +135,8 @@ export function personSaver() {
   /** The login check and the save; what the user is told comes after the overlay has gone. */
   async function checkAndSave(options: PersonSaveOptions): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
     try {
+      // The e-mail as the keyboard left it may end in a blank; the stored login never does.
+      if (typeof options.record.login === 'string') options.record.login = options.record.login.trim();
       let refusal: string | null = null;
       if (options.form !== 'master') {
         const check = await helper.postJson('validaLoginAdmin', {
@@ -141,7 +145,10 @@ export function personSaver() {
         });
         if (String(check?.validacao) === 'false') refusal = String(check.mensagem ?? '');
       }
-      if (options.messages.length > 0 || refusal !== null) {
+      // With the form's own fields filled, a login refusal alone does not stop the
+      // student form's save: the server refuses it too and answers it with every
+      // other problem, so the user reads them all at once instead of one per try.
+      if (options.messages.length > 0 || (refusal !== null && !options.readsRefusal)) {
         return { problem: mensagensTexto(options.form, options.messages, refusal) };
       }
       const body = { ...options.record };
@@ -205,8 +212,12 @@ export function statusAtivo(value: unknown): boolean {
  */
 @Directive()
 export abstract class PersonFormPage implements OnInit {
+  private readonly sessionStore = inject(DeviceStore);
   readonly navItem = input<NavItem<PersonRecord>>();
   readonly record = signal<PersonRecord | null>(null);
+  /** The signed-in user edits his own record: his "Status" is not his to change. */
+  readonly selfEdit = signal(false);
+  readonly statusLocked = PERSON_TEXTS.statusBloqueado;
   readonly action = signal<string | undefined>(undefined);
   protected readonly saver = personSaver();
   protected readonly close = formClose();
@@ -219,6 +230,14 @@ export abstract class PersonFormPage implements OnInit {
       this.opened(record);
     }
     this.record.set(record);
+    void this.findSelf(record);
+  }
+
+  /** The server keeps one's own status as it is, so the switch must not pretend otherwise. */
+  protected async findSelf(record: PersonRecord | null): Promise<void> {
+    if (record?.id == null || String(record.id) === '') return;
+    const session = await this.sessionStore.session().catch(() => null);
+    this.selfEdit.set(session != null && (sameValue(record.id, session.user_id) || sameValue(record.id, session.all_data?.id)));
   }
 
   ionViewWillEnter(): void {

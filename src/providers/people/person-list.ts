@@ -1,9 +1,10 @@
 import { computed, inject } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { ScreenName } from '../../../shared/screens';
-import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { SwipeListData, SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { DeviceStore } from '../core/device-store';
 import { Navigation } from '../core/navigation';
+import { TEXTS } from '../core/texts';
 import { deleteFlow } from '../screens/delete-flow';
 import { recordList } from '../screens/list-form';
 import { NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
@@ -68,7 +69,12 @@ export function personList(kind: PersonForm, toItem: (person: PersonRecord) => R
     toItem: (person) => toItem(person),
     clearFirst: true,
   });
-  const data = computed(() => ({ items: list.items() }));
+  const data = computed<SwipeListData<Row> & { items: Row[] }>(() => ({
+    items: list.items(),
+    failed: list.state() === 'error',
+    emptyHint: TEXTS.adicionarPrimeiro,
+    canDelete: (row) => mayDelete(list.session(), row.all_data),
+  }));
 
   function open(row: Row): Promise<boolean> {
     row.action = editAction;
@@ -89,7 +95,8 @@ export function personList(kind: PersonForm, toItem: (person: PersonRecord) => R
   const events: SwipeListEvents<Row> = {
     onItemClick: (row) => void open(row),
     onDelete: (row) => void remove(row.id, row.all_data),
+    onRetry: () => void list.load(),
   };
 
-  return { items: list.items, data, events, load: list.load, open, add, remove };
+  return { items: list.items, state: list.state, session: list.session, mayDelete, data, events, load: list.load, open, add, remove };
 }

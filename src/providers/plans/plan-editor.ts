@@ -1,4 +1,5 @@
 import { Signal, computed, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
 import { RequestOf } from '../../../shared/operations';
 import { isAluno } from '../../../shared/roles';
 import { KelvoHelper } from '../core/kelvo-helper';
@@ -15,23 +16,6 @@ export const PLAN_EDITOR_TEXTS = {
   digiteDescricao: 'Digite a descrição',
   salvar: 'Salvar',
 } as const;
-
-/** The description field fits its text once this long after the editor opens, and on every key. */
-export const RESIZE_DELAY_MS = 1000;
-/** The field's row is this much taller than the field. */
-export const ROW_EXTRA_PX = 16;
-
-/**
- * Makes the description's text area as tall as its whole text and its row a
- * little taller, so the screen scrolls instead of the field. The area is let
- * shrink to its content first, so deleted lines give their room back.
- */
-export function fitDescription(area: HTMLTextAreaElement, row: HTMLElement): void {
-  area.style.height = 'auto';
-  const height = area.scrollHeight;
-  area.style.height = `${height}px`;
-  row.style.height = `${height + ROW_EXTRA_PX}px`;
-}
 
 export type PlanSaveOperation = 'salvaRotinaTreino' | 'salvaDieta';
 
@@ -65,6 +49,7 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
   const helper = inject(KelvoHelper);
   const navigation = inject(Navigation);
   const ui = inject(Ui);
+  const sanitizer = inject(DomSanitizer);
 
   const record = computed(() => navItem()?.all_data ?? null);
   const isStudent = computed(() => isAluno(navItem()?.user_data));
@@ -77,8 +62,9 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
     if (isStudent()) return item?.all_data?.nome ? String(item.all_data.nome) : kind.titleSuffix;
     return item?.action ? `${item.action} ${kind.titleSuffix}` : kind.titleSuffix;
   });
-  // Display only: the record keeps its text as typed.
-  const descricao = computed(() => (isStudent() ? formattedDescription(record()?.texto) : ''));
+  // Display only: the record keeps its text as typed. The markup has been through the
+  // app's own sanitizer; Angular's would drop the colours and alignment it keeps.
+  const descricao = computed(() => sanitizer.bypassSecurityTrustHtml(isStudent() ? formattedDescription(record()?.texto) : ''));
 
   async function salvaRegistro(): Promise<void> {
     const item = navItem();

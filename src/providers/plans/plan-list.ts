@@ -2,7 +2,7 @@ import { Signal, computed, inject, signal } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { isAluno } from '../../../shared/roles';
 import { ScreenName } from '../../../shared/screens';
-import { SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
+import { SwipeListData, SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { Navigation } from '../core/navigation';
 import { TEXTS } from '../core/texts';
 import { SheetButton, Ui } from '../core/ui';
@@ -14,6 +14,7 @@ import { PlanRecord } from './plan-records';
 export const PLAN_TEXTS = {
   emBranco: 'Em branco',
   aPartirDeOutra: 'A partir de outra existente',
+  aguardeConsultor: 'Seu consultor ainda não cadastrou nenhum. Quando cadastrar, aparecerá aqui.',
 } as const;
 
 /** What sets the routine list and the diet list apart; everything else they share. */
@@ -41,6 +42,13 @@ type Answer = Record<string, unknown> | null;
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Two students' plans often share a name: each copy source says whose it is. */
+export function copySourceText(record: PlanRecord | undefined): string {
+  const nome = String(record?.nome ?? '');
+  const aluno = typeof record?.['nome_aluno'] === 'string' ? record['nome_aluno'].trim() : '';
+  return aluno ? `${nome} (${aluno})` : nome;
 }
 
 /** A student's own id, or for staff the id of the student handed over; null when there is none. */
@@ -108,7 +116,13 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
   });
   /** Creation, and the staff's extra controls, need a student the list is about. */
   const canCreate = computed(() => list.session() != null && !isStudent() && aluno() != null);
-  const data = computed(() => ({ items: list.items() }));
+  const data = computed<SwipeListData<NavItem<R>> & { items: NavItem<R>[] }>(() => ({
+    items: list.items(),
+    failed: list.state() === 'error',
+    emptyHint: canCreate() ? TEXTS.adicionarPrimeiro : isStudent() ? PLAN_TEXTS.aguardeConsultor : undefined,
+    // The server lets only staff delete plans: a student's swipe would end in a failure every time.
+    canDelete: () => !isStudent(),
+  }));
 
   function open(item: NavItem<R>, action: string): Promise<boolean> {
     item.action = action;
@@ -135,9 +149,9 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
     if (id == null) return undefined;
     const buttons: SheetButton[] = copySources().map((source) => {
       kind.markCopy(source.all_data!, id);
-      return { text: String(source.all_data?.nome ?? ''), handler: () => void open(source, ACTION_COPIAR) };
+      return { text: copySourceText(source.all_data), handler: () => void open(source, ACTION_COPIAR) };
     });
-    return ui.actionSheet(kind.copySheetTitle, buttons);
+    return ui.actionSheet(kind.copySheetTitle, [...buttons, { text: TEXTS.cancelar, role: 'cancel' }]);
   }
 
   function add(): Promise<void> | undefined {
@@ -156,6 +170,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
   const events: SwipeListEvents<NavItem<R>> = {
     onItemClick: (item) => void open(item, ACTION_EDITAR),
     onDelete: (item) => void remove(item.id),
+    onRetry: () => void list.load(),
   };
 
   return {

@@ -44,11 +44,14 @@ export const ACTION_COPIAR = 'Copiar';
 export const ACTION_ME_TORNAR = 'Me tornar';
 export const ACTION_MEUS_DADOS = 'Editar meus dados';
 
+/** The picture that stands in for a person without a photo. */
+export const AVATAR_PLACEHOLDER = 'assets/images/avatar/0.jpg';
+
 /** The constant leftovers every list row carries. */
 export const NAV_ITEM_DEFAULTS = {
   description: '',
   shortDescription: '3:42',
-  image: 'assets/images/avatar/0.jpg',
+  image: AVATAR_PLACEHOLDER,
   iconDelate: 'fa-trash-o',
   iconUndo: 'fa-undo',
   icon: 'fa-info',

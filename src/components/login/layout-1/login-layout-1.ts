@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
 
 export interface LoginTexts {
   username: string;
@@ -30,11 +31,13 @@ export interface LoginEvents {
   selector: 'login-layout-1',
   templateUrl: './login-layout-1.html',
   styleUrl: './login-layout-1.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonText],
 })
 export class LoginLayout1 {
   readonly data = input<LoginTexts>();
   readonly events = input<LoginEvents>();
+  /** A line above the fields, such as why the user is signing in again. */
+  readonly notice = input('');
   readonly username = signal('');
   readonly password = signal('');
 

@@ -9,11 +9,12 @@ import {
   ROW_HEIGHT,
   actionsHeight,
   rowOffset,
+  searchFold,
   searchRows,
   visibleRange,
 } from './expandable-layout-1';
 
-const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria'];
+const NAMES = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria', 'João Câmara'];
 
 describe('searchRows', () => {
   it.each([
@@ -24,14 +25,12 @@ describe('searchRows', () => {
     [' bru', []],
     ['BRU', ['Bruno']],
     ['a m', ['Ana Maria']],
+    ['joao', ['João Câmara']],
+    ['JOÃO CAMARA', ['João Câmara']],
+    ['camara ', []],
+    ['ça', ['João Câmara']],
   ])('%j keeps %j', (text, kept) => {
-    expect(
-      searchRows(
-        NAMES,
-        NAMES.map((n) => n.toLowerCase()),
-        text,
-      ),
-    ).toEqual(kept);
+    expect(searchRows(NAMES, NAMES.map(searchFold), text)).toEqual(kept);
   });
 });
 
@@ -106,6 +105,21 @@ describe('ExpandableLayout1', () => {
     expect(el.querySelector('ion-searchbar')?.getAttribute('aria-label')).toBe('Buscar aluno');
     expect(shown()).toEqual(NAMES);
     expect(el.querySelectorAll('img.avatar')).toHaveLength(1);
+  });
+
+  it.each([
+    ['rows and no search', { items: rows(['Ana']) }, '', ''],
+    ['no rows', { items: [], emptyHint: 'Toque no botão +.' }, '', 'Nenhum registro encontrado.|Toque no botão +.'],
+    ['a search that finds nobody', { items: rows(['Ana']) }, 'zé', 'Nenhum aluno encontrado'],
+    ['a failed load', { items: [], failed: true }, '', 'Falha ao recuperar dados|Tentar novamente'],
+  ])('with %s says %j', async (_case, data, text, said) => {
+    const { fixture, el, search } = await draw([]);
+    fixture.componentInstance.data.set(data);
+    fixture.detectChanges();
+    if (text) search(text);
+    const state = el.querySelector('[data-testid=list-failed], [data-testid=list-empty], [data-testid=search-empty]');
+    const parts = state ? [...state.querySelectorAll('p, ion-button')].map((e) => e.textContent?.trim()) : [];
+    expect((state?.matches('p') ? [state.textContent?.trim()] : parts).join('|')).toBe(said);
   });
 
   it('keeps at most one row open, and hands a tapped action entry to the handler', async () => {

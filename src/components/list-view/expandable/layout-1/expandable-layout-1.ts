@@ -14,6 +14,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { SearchbarCustomEvent } from '@ionic/angular';
+import { TEXTS } from '../../../../providers/core/texts';
 import { ExpandItem, NavItem } from '../../../../providers/screens/nav-item';
 
 export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
@@ -22,10 +23,27 @@ export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavIte
 
 export interface ExpandableData<E extends ExpandItem = ExpandItem> {
   items?: ExpandableRow<E>[];
+  /** The load failed: the list says so and offers "Tentar novamente". */
+  failed?: boolean;
+  /** Under the empty text of a list with no rows at all, what the user can do next. */
+  emptyHint?: string;
 }
 
 export interface ExpandableEvents<E extends ExpandItem = ExpandItem> {
   onItemClick?: (entry: E) => void;
+  onRetry?: () => void;
+}
+
+export const EXPANDABLE_TEXTS = {
+  semResultado: 'Nenhum aluno encontrado',
+} as const;
+
+/**
+ * Lower case without accents: phone keyboards make accents a long press, so
+ * "joao" must find "João".
+ */
+export function searchFold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
 /**
@@ -39,12 +57,12 @@ const ACTIONS_PADDING = 8;
 const OVERSCAN = 8;
 
 /**
- * The rows whose lower-case name contains the lower-case search text, blanks
+ * The rows whose folded name (`searchFold`) contains the folded search text, blanks
  * as typed; a text of blanks only keeps every row. `lowerNames[i]` belongs to `rows[i]`.
  */
 export function searchRows<T>(rows: readonly T[], lowerNames: readonly string[], text: string): T[] {
   if (text.trim() === '') return rows.slice();
-  const wanted = text.toLowerCase();
+  const wanted = searchFold(text);
   return rows.filter((_row, i) => lowerNames[i]?.includes(wanted));
 }
 
@@ -93,9 +111,15 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   /** The `data-testid` of each row, for the browser tests and the benchmark. */
   readonly rowTestId = input('expandable-row');
   readonly rowHeight = ROW_HEIGHT;
+  readonly texts = {
+    ...EXPANDABLE_TEXTS,
+    nenhumRegistro: TEXTS.nenhumRegistro,
+    falha: TEXTS.falhaRecuperar,
+    tentar: TEXTS.tentarNovamente,
+  };
 
-  private readonly all = computed(() => this.data()?.items ?? []);
-  private readonly lowerNames = computed(() => this.all().map((row) => String(row.title ?? '').toLowerCase()));
+  protected readonly all = computed(() => this.data()?.items ?? []);
+  private readonly lowerNames = computed(() => this.all().map((row) => searchFold(String(row.title ?? ''))));
   /** The rows that pass the search; a new load shows all of them again. */
   readonly shown = linkedSignal(() => this.all());
   private readonly open = linkedSignal<ExpandableRow<E>[], ExpandableRow<E> | null>({ source: this.all, computation: () => null });
@@ -166,6 +190,10 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
 
   onEvent(entry: E): void {
     this.events()?.onItemClick?.(entry);
+  }
+
+  retry(): void {
+    this.events()?.onRetry?.();
   }
 
   onScroll(): void {

@@ -40,6 +40,29 @@ describe('SwipeToDismissLayout1', () => {
   });
 
   it.each([
+    ['no hint', { items: [] }, 'Nenhum registro encontrado.'],
+    ['a hint', { items: [], emptyHint: 'Toque no botão +.' }, 'Nenhum registro encontrado.|Toque no botão +.'],
+    ['a failed load, even with rows', { items: [{ title: 'A' }], failed: true }, 'Falha ao recuperar dados|Tentar novamente'],
+  ])('with %s says %j', (_case, data, text) => {
+    const el = render(data);
+    expect([...el.querySelectorAll('p, ion-button, h2')].map((e) => e.textContent?.trim()).join('|')).toBe(text);
+  });
+
+  it('"Tentar novamente" asks the screen to load again', () => {
+    const onRetry = vi.fn();
+    const el = render({ failed: true }, { onRetry });
+    (el.querySelector('ion-button') as HTMLElement).click();
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('a row whose delete the user may not complete offers none', () => {
+    const el = render({ items: [{ title: 'mine' }, { title: 'other' }], canDelete: (item: { title: string }) => item.title === 'other' });
+    const rows = [...el.querySelectorAll('ion-item-sliding')];
+    expect(rows.map((r) => r.querySelector('ion-item-option') !== null)).toEqual([false, true]);
+    expect(rows.map((r) => (r as unknown as { disabled: boolean }).disabled)).toEqual([true, false]);
+  });
+
+  it.each([
     ['fa-info', 'fa fa-info'],
     ['fa fa-money', 'fa fa-money'],
     ['', ''],

@@ -1,4 +1,5 @@
 import { Component, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
@@ -11,11 +12,18 @@ import { NavItem } from '../../../../providers/screens/nav-item';
 
 export interface SwipeListData<T = NavItem> {
   items?: T[];
+  /** The load failed: the list says so and offers "Tentar novamente" instead of the empty text. */
+  failed?: boolean;
+  /** Under the empty text, what the user can do next. */
+  emptyHint?: string;
+  /** Rows whose delete the user's role can never complete slide no delete button out. */
+  canDelete?: (item: T) => boolean;
 }
 
 export interface SwipeListEvents<T = NavItem> {
   onItemClick?: (item: T) => void;
   onDelete?: (item: T) => void;
+  onRetry?: () => void;
   [context: string]: unknown;
 }
 
@@ -30,13 +38,23 @@ export function faClass(icon: string | undefined): string {
   selector: 'swipe-to-dismiss-layout-1',
   templateUrl: './swipe-to-dismiss-layout-1.html',
   styleUrl: './swipe-to-dismiss-layout-1.scss',
-  imports: [IonList, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption],
+  imports: [IonButton, IonList, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption],
 })
 export class SwipeToDismissLayout1<T extends NavItem = NavItem> {
   readonly data = input<SwipeListData<T> | null | undefined>();
   readonly events = input<SwipeListEvents<T> | null | undefined>();
   readonly emptyText = TEXTS.nenhumRegistro;
+  readonly failedText = TEXTS.falhaRecuperar;
+  readonly retryText = TEXTS.tentarNovamente;
   readonly faClass = faClass;
+
+  deletable(item: T): boolean {
+    return this.data()?.canDelete?.(item) ?? true;
+  }
+
+  retry(): void {
+    this.events()?.onRetry?.();
+  }
 
   onEvent(name: 'onItemClick' | 'onDelete', item: T, sliding?: IonItemSliding): void {
     void sliding?.close();

@@ -1,0 +1,114 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { delay } from '../helpers/delay';
+import { Navigation } from './navigation';
+
+/** Overlays a back press may close, newest last in the document. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-picker-legacy';
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+interface MenuElement extends HTMLElement {
+  close(): Promise<boolean>;
+}
+
+/** The side menu while it is shown (or opening); Ionic's own flag lags behind its animation. */
+function openMenu(doc: Document = document): MenuElement | null {
+  return doc.querySelector<MenuElement>('ion-menu.show-menu');
+}
+
+/** The overlay on top, or null; a hidden (dismissed or not yet shown) one does not count. */
+export function topOverlay(doc: Document = document): OverlayElement | null {
+  const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter((el) => !el.classList.contains('overlay-hidden'));
+  return shown.at(-1) ?? null;
+}
+
+/** What one back press does, in this order; `left` means there was nothing to go back from. */
+export type BackStep = 'overlay' | 'kept' | 'menu' | 'pop' | 'left';
+
+const GUARD = 'movira-back';
+
+/**
+ * The back button as users expect it of an app: it closes the open overlay, modal or
+ * side menu first, then pops a screen, and only at the root leaves the app. On Android
+ * the hardware button (Capacitor's App plugin) does it, ending the app at the root; in
+ * a browser the history's back does it, through one extra history entry kept while
+ * there is something to go back from, so the browser never leaves from a pushed screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackNavigation {
+  private readonly navigation = inject(Navigation);
+  private guarded = false;
+  private started = false;
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    if (Capacitor.isNativePlatform()) {
+      const { App } = await import('@capacitor/app');
+      await App.addListener('backButton', () => {
+        void this.back().then((step) => (step === 'left' ? App.exitApp() : undefined));
+      });
+      return;
+    }
+    // A reload on a pushed screen lands on our own entry: the app starts at its root under it.
+    this.guarded = (history.state as Record<string, unknown> | null)?.[GUARD] === true;
+    addEventListener('popstate', () => {
+      this.guarded = false;
+      void this.back().then(() => this.sync());
+    });
+    // Whatever starts opening (a screen, an alert, a sheet, a choice, a modal, the menu) can be
+    // backed out of: the entry goes in at once, before a quick back press could leave the app.
+    for (const name of [
+      'ionModalWillPresent',
+      'ionAlertWillPresent',
+      'ionActionSheetWillPresent',
+      'ionPopoverWillPresent',
+      'ionWillOpen',
+    ]) {
+      document.addEventListener(name, () => this.guard());
+    }
+    this.navigation.changed = () => this.guard();
+  }
+
+  /** One back press. */
+  async back(): Promise<BackStep> {
+    const overlay = topOverlay();
+    if (overlay) {
+      // A loading overlay covers a call under way; a standard alert waits for its button.
+      if (overlay.tagName === 'ION-LOADING' || overlay.backdropDismiss === false) return 'kept';
+      await overlay.dismiss(undefined, 'backdrop');
+      return 'overlay';
+    }
+    const menu = openMenu();
+    if (menu) {
+      // A menu still sliding in refuses to close: the press closes it once it has arrived.
+      for (let tries = 0; tries < 20 && !(await menu.close()) && openMenu(); tries++) await delay(50);
+      return 'menu';
+    }
+    if (await this.navigation.canGoBack()) {
+      await this.navigation.pop();
+      return 'pop';
+    }
+    return 'left';
+  }
+
+  /** Keeps the extra history entry while there is something to go back from. */
+  private async sync(): Promise<void> {
+    if (!this.guarded && (await this.hasSomethingToGoBackFrom())) this.guard();
+  }
+
+  private guard(): void {
+    if (this.guarded) return;
+    history.pushState({ ...(history.state as object | null), [GUARD]: true }, '');
+    this.guarded = true;
+  }
+
+  private async hasSomethingToGoBackFrom(): Promise<boolean> {
+    if (topOverlay() || openMenu()) return true;
+    return this.navigation.canGoBack();
+  }
+}
