@@ -7,6 +7,8 @@ import { isForeignKeyViolation, isUniqueViolation, type Store } from './db/conne
 import { createRepos, type Repos } from './db/index.ts';
 import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { createPictureSigner, pictureSecret } from './picture-names.ts';
+import { removeUnusedUploads } from './picture-sweep.ts';
 import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import type { Area, Services } from './operations/types.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
@@ -38,6 +40,8 @@ export interface AppOptions {
   pictures?: PictureStore;
 }
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
 const requestSerializer = (request: { method: string; url: string; ip?: string }) => ({
   method: request.method,
@@ -68,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const registry = assembleRegistry(options.areas ?? defaultAreas);
   const repoOptions = { deletableTables: new Set(registry.deletables.keys()) };
   const repos = createRepos(store.db, repoOptions);
+  const pictureSigner = createPictureSigner(await pictureSecret(store.db, settings.pictureSecret));
   const services: Services = {
     settings,
     repos,
@@ -79,9 +84,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tx: (work) => inTransaction(store, repoOptions, work),
     registry,
     limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
+    pictureSigner,
   };
   app.decorate('services', services);
   app.addHook('onClose', () => services.mailer.drain());
+  // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
+  const sweep = setInterval(() => {
+    removeUnusedUploads(services).catch((err: unknown) => app.log.warn({ err }, 'sweeping unused uploads failed'));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -99,7 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerResetPasswordPage(app, services);
   // Each area's routes in a scope of their own: hooks and parsers one adds stay with it.
   for (const { register } of services.registry.routes) await app.register(async (scope) => register(scope, services));
-  await registerStatic(app, settings, services.pictures);
+  await registerStatic(app, settings, services.pictures, pictureSigner);
   return app;
 }
 

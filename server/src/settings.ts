@@ -27,6 +27,10 @@ export interface Settings {
   resetTokenMs: number;
   rateLimit: { max: number; windowMs: number };
   uploadMaxBytes: number;
+  /** Pictures one person may send in 24 hours. */
+  uploadDailyMax: number;
+  /** Key that signs picture names; unset, the store's own (made once by a migration). */
+  pictureSecret: string | null;
   bodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
@@ -101,6 +105,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       windowMs: integer('RATE_LIMIT_WINDOW_SECONDS', 60, 1) * 1000,
     },
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    uploadDailyMax: integer('UPLOAD_DAILY_MAX', 60, 1),
+    pictureSecret: env.PICTURE_SECRET?.trim() || null,
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),

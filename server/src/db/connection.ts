@@ -19,6 +19,11 @@ export interface Store {
   db: Db;
   /** Runs a script of several statements inside `trx` (migrations only). */
   exec(trx: Tx, script: string): Promise<void>;
+  /**
+   * Runs `work` (a transaction) with SQLite's foreign-key actions off, as rebuilding a table
+   * in place needs; PostgreSQL alters tables in place and runs `work` as it is.
+   */
+  relaxForeignKeys<T>(work: () => Promise<T>): Promise<T>;
   /** Runs `work` while holding the store's migration lock. */
   exclusively<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -43,6 +48,15 @@ export function openSqlite({ file }: SqliteOptions): Store {
     // Kysely's SQLite driver holds one connection, so the transaction's statements and
     // this script go through the same handle.
     exec: async (_trx, script) => void database.exec(script),
+    async relaxForeignKeys(work) {
+      // The pragma is a no-op inside a transaction, so it is set around it.
+      database.pragma('foreign_keys = OFF');
+      try {
+        return await work();
+      } finally {
+        database.pragma('foreign_keys = ON');
+      }
+    },
     // One file has one writer at a time anyway; a second process waits on busy_timeout.
     exclusively: (work) => work(),
     close: () => db.destroy(),
@@ -93,6 +107,7 @@ export function openPostgres(options: PostgresOptions): Store {
     kind: 'postgres',
     db,
     exec: async (trx, script) => void (await sql.raw(script).execute(trx)),
+    relaxForeignKeys: (work) => work(),
     async exclusively(work) {
       // A session lock on a connection of its own: the migrations, each in its own
       // transaction on the pool, run while this connection holds it.

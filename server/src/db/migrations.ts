@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Store, StoreKind, Tx } from './connection.ts';
 
@@ -24,6 +25,8 @@ export interface Migration {
   id: string;
   sqlite: Step;
   postgres: Step;
+  /** Runs with SQLite's foreign keys off (a table rebuilt in place), checked before it commits. */
+  relaxForeignKeys?: boolean;
 }
 
 /** ISO time with milliseconds in UTC, as SQLite's strftime('%Y-%m-%dT%H:%M:%fZ') writes it. */
@@ -236,6 +239,41 @@ function postgresListTrigger(fields: readonly string[], aluno: number): string {
     UPDATE admin SET lista_json = '';`;
 }
 
+/**
+ * SQLite: rebuilds `table` with AUTOINCREMENT on its id, so the id of an erased row is
+ * never handed out again, keeping every row, id, index and trigger. `edit` may change the
+ * table's text further. The caller runs this with foreign keys off (see `relaxForeignKeys`):
+ * dropping the old table would otherwise cascade its removal into every table pointing at it.
+ */
+async function rebuildWithAutoincrement011({ trx, exec }: MigrationContext, table: string, edit = (text: string) => text): Promise<void> {
+  const { rows } = await sql<{ type: string; sql: string | null }>`
+    SELECT type, sql FROM sqlite_master WHERE tbl_name = ${table} ORDER BY type = 'table' DESC`.execute(trx);
+  const [definition, ...dependents] = rows;
+  if (!definition?.sql || definition.type !== 'table') throw new Error(`no table ${table}`);
+  const keyed = definition.sql.replace(/\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (keyed === definition.sql) return;
+  const rebuilt = edit(keyed).replace(new RegExp(`^CREATE TABLE "?${table}"?`), `CREATE TABLE ${table}_011`);
+  const columns = (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(trx)).rows.map((c) => `"${c.name}"`);
+  await exec(`
+    ${rebuilt};
+    INSERT INTO ${table}_011 (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${table};
+    DROP TABLE ${table};
+    ALTER TABLE ${table}_011 RENAME TO ${table};
+    ${dependents.flatMap((d) => (d.sql ? [`${d.sql};`] : [])).join('\n')}`);
+  const broken = await sql`SELECT * FROM pragma_foreign_key_check`.execute(trx);
+  if (broken.rows.length > 0) throw new Error(`rebuilding ${table} broke ${broken.rows.length} foreign keys`);
+}
+
+/** A login is unique among the people not in the trash: a trashed record gives its e-mail back. */
+const ACTIVE_LOGIN_INDEX_011 = `CREATE UNIQUE INDEX admin_login_active ON admin (login) WHERE lixo = 0`;
+
+/** Server-wide secrets (the key that signs picture names), made once per store and shared by every process. */
+const SECRETS_TABLE_011 = `CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)`;
+
+async function insertPictureSecret011({ trx }: MigrationContext): Promise<void> {
+  await sql`INSERT INTO server_secrets (name, value) VALUES ('pictures', ${randomBytes(32).toString('base64url')})`.execute(trx);
+}
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -359,6 +397,26 @@ export const migrations: Migration[] = [
       CREATE TABLE rate_limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at BIGINT NOT NULL);
       CREATE INDEX rate_limits_reset ON rate_limits (reset_at);`,
   },
+  {
+    id: '011-hardening',
+    // Ids of erased rows are never reused (PostgreSQL's identity columns never reuse them);
+    // a login is free again once its record is in the trash; the picture signing key.
+    relaxForeignKeys: true,
+    async sqlite(ctx) {
+      await rebuildWithAutoincrement011(ctx, 'admin', (text) => {
+        const freed = text.replace(/\blogin TEXT NOT NULL COLLATE NOCASE UNIQUE\b/, 'login TEXT NOT NULL COLLATE NOCASE');
+        if (freed === text) throw new Error('admin.login is not declared as expected');
+        return freed;
+      });
+      for (const table of ['rotina_treino', 'dieta', 'sessions', 'password_resets']) await rebuildWithAutoincrement011(ctx, table);
+      await ctx.exec(`${ACTIVE_LOGIN_INDEX_011}; ${SECRETS_TABLE_011}`);
+      await insertPictureSecret011(ctx);
+    },
+    async postgres(ctx) {
+      await ctx.exec(`ALTER TABLE admin DROP CONSTRAINT admin_login_key; ${ACTIVE_LOGIN_INDEX_011}; ${SECRETS_TABLE_011}`);
+      await insertPictureSecret011(ctx);
+    },
+  },
 ];
 
 /** Ids SQLite databases made before the two-store layer carry, in the order they were applied. */
@@ -413,14 +471,16 @@ export async function migrate(store: Store, list: readonly Migration[] = migrati
     const ran: string[] = [];
     for (const migration of list) {
       if (applied.has(migration.id)) continue;
-      await db.transaction().execute(async (trx) => {
-        const step = migration[kind];
-        const ctx: MigrationContext = { trx, kind, exec: (script) => store.exec(trx, script) };
-        if (typeof step === 'string') {
-          if (step.trim() !== '') await ctx.exec(step);
-        } else await step(ctx);
-        await trx.insertInto('schema_migrations').values({ id: migration.id }).execute();
-      });
+      const run = () =>
+        db.transaction().execute(async (trx) => {
+          const step = migration[kind];
+          const ctx: MigrationContext = { trx, kind, exec: (script) => store.exec(trx, script) };
+          if (typeof step === 'string') {
+            if (step.trim() !== '') await ctx.exec(step);
+          } else await step(ctx);
+          await trx.insertInto('schema_migrations').values({ id: migration.id }).execute();
+        });
+      await (migration.relaxForeignKeys ? store.relaxForeignKeys(run) : run());
       ran.push(migration.id);
     }
     return ran;

@@ -111,6 +111,12 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+/** Secrets made once per store and shared by every server process (the picture signing key). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: Generated<string>;
@@ -131,6 +137,7 @@ export interface Database {
   pictures: PicturesTable;
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
+  server_secrets: ServerSecretsTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;
