@@ -77,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     repos,
     pictures: options.pictures ?? (store.kind === 'sqlite' ? folderPictures(settings.uploadDir) : tablePictures(store.db)),
-    passwords: createPasswords(settings.scryptN),
+    passwords: createPasswords(settings.scryptN, { concurrency: settings.hashConcurrency, maxWaitMs: settings.hashMaxWaitMs }),
     mailer: options.mailer ?? createMailer(settings, app.log),
     log: app.log,
     now,
@@ -87,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pictureSigner,
   };
   app.decorate('services', services);
+  await services.passwords.prepare();
   app.addHook('onClose', () => services.mailer.drain());
   // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
   const sweep = setInterval(() => {

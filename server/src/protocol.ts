@@ -20,9 +20,15 @@ export const ENDPOINT = '/painel/ajax_rest.php';
 /** Bracket-form limits, shared with the app's test server (see shared/limits.ts). */
 export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = SHARED_QS_LIMITS;
 
+/**
+ * Form values decoded strictly: qs keeps a value with a broken percent-escape as sent
+ * (`Jo%E3o%20%FF`, escapes and all), which would then be stored that way.
+ */
+const strictDecoder = (text: string): string => decodeURIComponent(text.replace(/\+/g, ' '));
+
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, QS_LIMITS);
+    return qs.parse(text, { ...QS_LIMITS, decoder: strictDecoder });
   } catch {
     throw badRequest();
   }

@@ -7,7 +7,7 @@ import { createPeopleRepo } from './db/people.ts';
 import { folderPictures, tablePictures } from './db/pictures.ts';
 import { createSessionsRepo } from './db/sessions.ts';
 import { removeLeftovers } from './picture-sweep.ts';
-import { DEMO_LOGINS, seed } from './seed.ts';
+import { DEMO_LOGINS, ensureFirstAdmin, seed } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
 
@@ -22,7 +22,10 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
     ['info', settings.databaseUrl ? 'store: PostgreSQL (DATABASE_URL)' : `store: SQLite at ${settings.databaseFile}`],
   ];
   const migrated = await migrate(store);
-  const seeded = await seed(store, createPasswords(settings.scryptN), settings.demoPassword);
+  const passwords = createPasswords(settings.scryptN);
+  const seeded = settings.demoData ? await seed(store, passwords, settings.demoPassword) : [];
+  const firstAdmin = settings.demoData ? null : await ensureFirstAdmin(store, passwords, settings.firstAdmin);
+  if (firstAdmin) notices.push(['info', `first master administrator created: ${firstAdmin}`]);
   if (migrated.length) notices.push(['info', `migrations applied: ${migrated.join(', ')}`]);
   if (seeded.length) notices.push(['info', `demo data seeded: ${seeded.join(', ')}`]);
   const now = Date.now();
@@ -78,8 +81,10 @@ export function printBanner(settings: Settings, address: string, workers = 1): v
   ];
   const processes = workers > 1 ? ` (${workers} processos)` : '';
   console.log(`\nMovira pronto em ${address}${processes}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
-  console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
-  for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  if (settings.demoData) {
+    console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
+    for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  }
   if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);
   console.log('Ctrl+C encerra.\n');
 }

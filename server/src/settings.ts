@@ -22,6 +22,13 @@ export interface Settings {
   mailFrom: string;
   appOrigins: string[];
   scryptN: number;
+  /** Password hashes computed at once, and the longest wait for a turn before a 503. */
+  hashConcurrency: number;
+  hashMaxWaitMs: number;
+  /** Demo people and plans at first start: on unless DEMO_DATA=0, off by default when NODE_ENV=production. */
+  demoData: boolean;
+  /** The first master administrator of a store with nobody in it when demo data is off. */
+  firstAdmin: { login: string; password: string } | null;
   sessionIdleMs: number;
   sessionMaxMs: number;
   resetTokenMs: number;
@@ -97,6 +104,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     scryptN,
+    hashConcurrency: integer('HASH_CONCURRENCY', 2, 1),
+    hashMaxWaitMs: integer('HASH_MAX_WAIT_MS', 5000, 100),
+    demoData: env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : env.NODE_ENV?.trim() !== 'production',
+    firstAdmin: env.ADMIN_EMAIL?.trim() && env.ADMIN_PASSWORD ? { login: env.ADMIN_EMAIL.trim(), password: env.ADMIN_PASSWORD } : null,
     sessionIdleMs: integer('SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
     sessionMaxMs: integer('SESSION_MAX_DAYS', 180, 1) * DAY_MS,
     resetTokenMs: integer('RESET_TOKEN_MINUTES', 60, 1) * 60 * 1000,

@@ -3,6 +3,7 @@ import { PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts
 import { PERFIL, roleOf, type Role } from '../../../shared/roles.ts';
 import { asId, sameValue } from '../../../shared/values.ts';
 import { endOtherSessions } from '../auth.ts';
+import { isEmail } from '../email.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
 import type { FieldRule } from '../fields.ts';
 import {
@@ -34,11 +35,7 @@ export const SAVE_MESSAGES = {
   invalidCode: INVALID_CODE_MESSAGE,
 } as const;
 
-const MAX_EMAIL = 254;
-/** Local part, "@", and a domain with at least one dot; no blanks anywhere. */
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export const isEmail = (login: string): boolean => login.length <= MAX_EMAIL && EMAIL.test(login);
+export { isEmail };
 
 type Check =
   | { kind: 'text'; max: number }
