@@ -315,3 +315,52 @@ describe('a start without demo data', () => {
     }
   });
 });
+
+describe('changing one’s own password or e-mail', () => {
+  it.each([
+    { why: 'a new password without the current one', changes: { senha: 'novasenha1' }, status: 400, message: 'Informe a Senha atual' },
+    {
+      why: 'a new e-mail without the current password',
+      changes: { login: 'outro@teste.com' },
+      status: 400,
+      message: 'Informe a Senha atual',
+    },
+    {
+      why: 'a wrong current password',
+      changes: { senha: 'novasenha1', senha_atual: 'errada' },
+      status: 400,
+      message: 'Senha atual incorreta.',
+    },
+    { why: 'the right current password', changes: { senha: 'novasenha1', senha_atual: DEMO_PASSWORD }, status: 200 },
+    { why: 'other fields only', changes: { nome: 'Só o nome' }, status: 200 },
+  ])('$why: $status', async ({ changes, status, message }) => {
+    const person = await addPerson(server, { perfil: PERFIL.CONSULTOR });
+    const session = await login(server.app, person.login);
+    const res = await call(server.app, 'salvaAdmin', { ...session.record.all_data, senha: '', ...changes }, { token: session.token });
+    if (status !== 200) {
+      expectRefusal(res, status);
+      expect(res.json().mensagem).toContain(message);
+      const stored = await server.app.services.repos.people.findById(person.id);
+      expect(stored?.login).toBe(person.login);
+      expect(
+        (await call(server.app, 'login', { usuario: person.login, senha: DEMO_PASSWORD }, { remoteAddress: '10.78.0.1' })).json().status,
+      ).toBe('ok');
+    } else expect(res.json(), res.body).toMatchObject({ error: false });
+  });
+
+  it('counts a wrong current password as a failed sign-in from that address', async () => {
+    const person = await addPerson(server, { perfil: PERFIL.CONSULTOR });
+    const session = await login(server.app, person.login);
+    const from = '10.79.0.1';
+    const wrong = () =>
+      call(
+        server.app,
+        'salvaAdmin',
+        { ...session.record.all_data, senha: 'novasenha1', senha_atual: 'errada' },
+        { token: session.token, remoteAddress: from },
+      );
+    for (let i = 0; i < server.settings.rateLimit.max; i++) expect((await wrong()).statusCode).toBe(400);
+    expectRefusal(await wrong(), 429);
+    expectRefusal(await call(server.app, 'login', { usuario: person.login, senha: 'errada' }, { remoteAddress: from }), 429);
+  });
+});

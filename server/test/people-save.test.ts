@@ -156,7 +156,9 @@ describe('salvaAdmin fields', () => {
     expect(unchanged.json().error).toBe(false);
     expect([await opens(phone.token), await opens(tablet.token)]).toEqual([true, true]);
 
-    const own = await call(server.app, 'salvaAdmin', asSent(student, { senha: 'nova-senha-1' }), { token: phone.token });
+    const own = await call(server.app, 'salvaAdmin', asSent(student, { senha: 'nova-senha-1', senha_atual: 'movira123' }), {
+      token: phone.token,
+    });
     expect(own.json().error).toBe(false);
     expect([await opens(phone.token), await opens(tablet.token), await opens(staff.token)]).toEqual([true, false, true]);
 

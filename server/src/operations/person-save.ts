@@ -19,7 +19,7 @@ import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
 import { UPLOAD_NAME } from '../values.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
 import type { Repos } from '../db/index.ts';
-import { optionalOperation } from './types.ts';
+import { optionalOperation, type OptionalContext } from './types.ts';
 
 export const SAVE_MESSAGES = {
   saved: 'Registro Salvo com sucesso',
@@ -33,6 +33,8 @@ export const SAVE_MESSAGES = {
   perfilInvalid: 'Perfil inválido.',
   notFound: 'Registro não encontrado.',
   invalidCode: INVALID_CODE_MESSAGE,
+  currentPasswordRequired: 'Informe a Senha atual para mudar a senha ou o e-mail.',
+  currentPasswordWrong: 'Senha atual incorreta.',
 } as const;
 
 export { isEmail };
@@ -93,6 +95,7 @@ const BODY_FIELDS = [
   'status_padrao',
   'foto',
   'codigo_consultor',
+  'senha_atual',
   ...Object.keys(EDITABLE),
   ...Object.keys(STAFF_ONLY),
 ] as const;
@@ -237,6 +240,24 @@ function refuse(perfil: Role, messages: string[]) {
   throw new Refusal(400, mensagem);
 }
 
+/**
+ * A person changing his own password or e-mail confirms it with the current password: a
+ * stolen session alone cannot take the account over. A wrong one counts as a failed
+ * sign-in from that address.
+ */
+async function confirmCurrentPassword(body: Body, self: Person, ctx: OptionalContext): Promise<void> {
+  const typed = textOf(body.senha);
+  const login = textOf(body.login)?.trim() ?? '';
+  const changes = (typed !== null && typed !== '') || (present(body, 'login') && login.toLowerCase() !== self.login.toLowerCase());
+  if (!changes) return;
+  const current = textOf(body.senha_atual) ?? '';
+  if (current === '') throw new Refusal(400, SAVE_MESSAGES.currentPasswordRequired);
+  const credentials = await ctx.repos.people.findCredentials(self.login);
+  if (credentials?.id === self.id && (await ctx.passwords.verify(current, credentials.senha))) return;
+  await ctx.limiter.hit(`${ctx.request.ip}|login`, ctx.settings.rateLimit);
+  throw new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
+}
+
 export const salvaAdmin = optionalOperation({
   fields,
   visitorLimit: 'normal',
@@ -262,6 +283,7 @@ export const salvaAdmin = optionalOperation({
     // A visitor is told to sign in; a signed-in caller that he may not.
     if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
 
+    if (target && caller && target.id === caller.id) await confirmCurrentPassword(body, target, ctx);
     const first = await plan(body, target, caller, perfil, ctx.repos);
     if (first.messages.length > 0) return refuse(perfil, first.messages);
     const hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
