@@ -2,6 +2,7 @@ import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { PERFIL_MASTER_ADMIN } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
+import { DeviceStore } from '../core/device-store';
 import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
@@ -10,6 +11,7 @@ import { ACTION_ME_TORNAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../sc
 import { NewPersonKind, newPerson } from './person-defaults';
 
 export const PERSON_TEXTS = {
+  senhaAtual: 'Senha atual',
   nome: 'Campo Nome é obrigatório',
   senha: 'Campo Senha é obrigatório',
   codigo: 'Campo código de acesso é obrigatório',
@@ -128,10 +130,29 @@ export interface PersonSaveOptions {
 export function personSaver() {
   const helper = inject(KelvoHelper);
   const ui = inject(Ui);
+  const store = inject(DeviceStore);
   const saving = signal(false);
 
+  /**
+   * The signed-in person changing his own password or e-mail confirms it with his current
+   * password, asked here: undefined when nothing asks for it, null when he cancelled.
+   */
+  async function currentPassword(record: PersonRecord): Promise<string | null | undefined> {
+    const session = await store.session();
+    if (!session || isEmpty(record.id) || !sameValue(record.id, session.user_id)) return undefined;
+    const login = (value: unknown) =>
+      String(value ?? '')
+        .trim()
+        .toLowerCase();
+    if (isEmpty(record.senha) && login(record.login) === login(session.all_data?.login)) return undefined;
+    return ui.askPassword(PERSON_TEXTS.senhaAtual);
+  }
+
   /** The login check and the save; what the user is told comes after the overlay has gone. */
-  async function checkAndSave(options: PersonSaveOptions): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
+  async function checkAndSave(
+    options: PersonSaveOptions,
+    senhaAtual: string | undefined,
+  ): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
     try {
       let refusal: string | null = null;
       if (options.form !== 'master') {
@@ -144,7 +165,7 @@ export function personSaver() {
       if (options.messages.length > 0 || refusal !== null) {
         return { problem: mensagensTexto(options.form, options.messages, refusal) };
       }
-      const body = { ...options.record };
+      const body = senhaAtual === undefined ? { ...options.record } : { ...options.record, senha_atual: senhaAtual };
       // An answer that is read and is no JSON counts as a failed call, never as a save.
       const answer = options.readsRefusal
         ? asAnswer(await helper.postJson('salvaAdmin', body))
@@ -156,7 +177,10 @@ export function personSaver() {
   }
 
   async function run(options: PersonSaveOptions): Promise<void> {
-    const work = () => checkAndSave(options);
+    // Asked only of a form that passed its own checks: otherwise those are told first.
+    const senhaAtual = options.messages.length === 0 ? await currentPassword(options.record) : undefined;
+    if (senhaAtual === null) return;
+    const work = () => checkAndSave(options, senhaAtual);
     const outcome = options.overlay ? await ui.withLoading(TEXTS.salvandoRegistro, work, 'default') : await work();
     if ('problem' in outcome) {
       await ui.atencao(outcome.problem);
