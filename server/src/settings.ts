@@ -33,6 +33,8 @@ export interface Settings {
   sessionMaxMs: number;
   resetTokenMs: number;
   rateLimit: { max: number; windowMs: number };
+  /** Failed sign-ins from one address in the rate-limit window before its wrong passwords get 429. */
+  signInAddressMax: number;
   uploadMaxBytes: number;
   /** Pictures one person may send in 24 hours. */
   uploadDailyMax: number;
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       max: integer('RATE_LIMIT_MAX', 10, 1),
       windowMs: integer('RATE_LIMIT_WINDOW_SECONDS', 60, 1) * 1000,
     },
+    signInAddressMax: integer('SIGN_IN_ADDRESS_MAX', 5 * integer('RATE_LIMIT_MAX', 10, 1), 1),
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     uploadDailyMax: integer('UPLOAD_DAILY_MAX', 60, 1),
     pictureSecret: env.PICTURE_SECRET?.trim() || null,

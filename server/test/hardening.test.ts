@@ -364,3 +364,42 @@ describe('changing one’s own password or e-mail', () => {
     expectRefusal(await call(server.app, 'login', { usuario: person.login, senha: 'errada' }, { remoteAddress: from }), 429);
   });
 });
+
+describe('sign-in limits', () => {
+  let limited: TestServer;
+  const MAX = 3;
+  const ADDRESS_MAX = 6;
+  beforeAll(
+    async () =>
+      void (limited = await build({
+        env: { RATE_LIMIT_MAX: String(MAX), RATE_LIMIT_WINDOW_SECONDS: '60', SIGN_IN_ADDRESS_MAX: String(ADDRESS_MAX) },
+      })),
+  );
+  afterAll(() => limited.close());
+  const attempt = (usuario: string, senha: string, remoteAddress: string) =>
+    call(limited.app, 'login', { usuario, senha }, { remoteAddress });
+
+  it("never refuse a right password because of other people's failures from the same address", async () => {
+    const from = '10.90.0.1';
+    for (let i = 0; i < ADDRESS_MAX; i++) expect((await attempt(`alvo${i}@teste.com`, 'errada', from)).json().status).toBe('fail');
+    expectRefusal(await attempt('mais-um@teste.com', 'errada', from), 429);
+    expect((await attempt('aluno@exemplo.com', DEMO_PASSWORD, from)).json().status).toBe('ok');
+  });
+
+  it('lock an account after its failures from any address, and count over a sliding window', async () => {
+    const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
+    for (let i = 0; i < MAX; i++) await attempt(person.login, 'errada', `10.91.0.${i}`);
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, '10.91.1.1'), 429);
+    // Half a window later the failures are still in it: no boundary lets a new allowance through.
+    limited.clock.advance(30_000);
+    expectRefusal(await attempt(person.login, 'errada', '10.91.1.2'), 429);
+    limited.clock.advance(30_001);
+    expect((await attempt(person.login, DEMO_PASSWORD, '10.91.1.3')).json().status).toBe('ok');
+  });
+
+  it('count recovery requests per account, from any address', async () => {
+    const ask = (from: string) => call(limited.app, 'recuperaSenha', { usuario: 'aluno@exemplo.com' }, { remoteAddress: from });
+    for (let i = 0; i < MAX; i++) expect((await ask(`10.92.0.${i}`)).statusCode).toBe(200);
+    expectRefusal(await ask('10.92.1.1'), 429);
+  });
+});

@@ -106,7 +106,7 @@ describe.skipIf(!adminUrl)('server processes sharing one PostgreSQL', () => {
 
   it('count sign-in attempts made through both against one limit', async () => {
     const from = '10.99.0.1';
-    const attempt = (server: ServerProcess) => call(server, 'login', { usuario: CONSULTANT, senha: 'errada' }, { from });
+    const attempt = (server: ServerProcess) => call(server, 'login', { usuario: 'ninguem@exemplo.com', senha: 'errada' }, { from });
     for (let i = 0; i < SIGN_IN_LIMIT; i++) expect((await attempt(i % 2 ? two : one)).status).toBe(200);
     expect((await attempt(one)).status).toBe(429);
     expect((await attempt(two)).status).toBe(429);

@@ -1,3 +1,4 @@
+import { createAttemptsRepo } from './attempts.ts';
 import type { Db, Tx } from './connection.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
@@ -26,6 +27,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     planCatalogues: createPlanCataloguesRepo(db),
     trash: createTrashRepo(db, options.deletableTables),
     rateLimits: createRateLimitsRepo(db),
+    attempts: createAttemptsRepo(db),
   };
 }
 

@@ -267,6 +267,12 @@ async function rebuildWithAutoincrement011({ trx, exec }: MigrationContext, tabl
 /** A login is unique among the people not in the trash: a trashed record gives its e-mail back. */
 const ACTIVE_LOGIN_INDEX_011 = `CREATE UNIQUE INDEX admin_login_active ON admin (login) WHERE lixo = 0`;
 
+/** Failed sign-ins and recovery requests, counted over a sliding window per account and per address. */
+const ATTEMPTS_TABLE_011 = (time: string) => `
+  CREATE TABLE attempts (key TEXT NOT NULL, at ${time} NOT NULL);
+  CREATE INDEX attempts_key_at ON attempts (key, at);
+  CREATE INDEX attempts_at ON attempts (at);`;
+
 /** Server-wide secrets (the key that signs picture names), made once per store and shared by every process. */
 const SECRETS_TABLE_011 = `CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)`;
 
@@ -409,11 +415,13 @@ export const migrations: Migration[] = [
         return freed;
       });
       for (const table of ['rotina_treino', 'dieta', 'sessions', 'password_resets']) await rebuildWithAutoincrement011(ctx, table);
-      await ctx.exec(`${ACTIVE_LOGIN_INDEX_011}; ${SECRETS_TABLE_011}`);
+      await ctx.exec(`${ACTIVE_LOGIN_INDEX_011}; ${SECRETS_TABLE_011}; ${ATTEMPTS_TABLE_011('INTEGER')}`);
       await insertPictureSecret011(ctx);
     },
     async postgres(ctx) {
-      await ctx.exec(`ALTER TABLE admin DROP CONSTRAINT admin_login_key; ${ACTIVE_LOGIN_INDEX_011}; ${SECRETS_TABLE_011}`);
+      await ctx.exec(
+        `ALTER TABLE admin DROP CONSTRAINT admin_login_key; ${ACTIVE_LOGIN_INDEX_011}; ${SECRETS_TABLE_011}; ${ATTEMPTS_TABLE_011('BIGINT')}`,
+      );
       await insertPictureSecret011(ctx);
     },
   },

@@ -117,6 +117,12 @@ export interface ServerSecretsTable {
   value: string;
 }
 
+/** One failed sign-in or recovery request per row, by key (account or address). */
+export interface AttemptsTable {
+  key: string;
+  at: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: Generated<string>;
@@ -138,6 +144,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   schema_migrations: SchemaMigrationsTable;
   server_secrets: ServerSecretsTable;
+  attempts: AttemptsTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

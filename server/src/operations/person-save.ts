@@ -16,6 +16,7 @@ import {
   SELF_REGISTRATION_ORIGIN,
 } from '../policy.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
+import { attemptLimits } from '../sign-in-limits.ts';
 import { UPLOAD_NAME } from '../values.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
 import type { Repos } from '../db/index.ts';
@@ -252,10 +253,12 @@ async function confirmCurrentPassword(body: Body, self: Person, ctx: OptionalCon
   if (!changes) return;
   const current = textOf(body.senha_atual) ?? '';
   if (current === '') throw new Refusal(400, SAVE_MESSAGES.currentPasswordRequired);
+  const limits = attemptLimits(ctx, 'login', self.login, ctx.request.ip);
+  await limits.checkAccount();
   const credentials = await ctx.repos.people.findCredentials(self.login);
   if (credentials?.id === self.id && (await ctx.passwords.verify(current, credentials.senha))) return;
-  await ctx.limiter.hit(`${ctx.request.ip}|login`, ctx.settings.rateLimit);
-  throw new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
+  await limits.failed();
+  throw (await limits.addressRefusal()) ?? new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
 }
 
 export const salvaAdmin = optionalOperation({
