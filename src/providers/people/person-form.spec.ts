@@ -97,7 +97,7 @@ describe("the current password, in the save of one's own record", () => {
     { why: 'other fields only', record: own({ nome: 'Rui Novo' }), asked: false },
     { why: "someone else's new password", record: own({ id: 5, senha: 'nova-senha' }), asked: false },
   ])('$why: asked $asked', async ({ record, asked }) => {
-    const fakes = build({ record });
+    const fakes = build({ record, openedLogin: 'rui@x.com' });
     await fakes.store.saveSession(session({ id: 4, login: 'rui@x.com' }));
     fakes.ui.passwordAnswers = ['segredo-atual'];
     await fakes.saver.save(fakes.options);
@@ -107,7 +107,7 @@ describe("the current password, in the save of one's own record", () => {
   });
 
   it('cancelled, saves nothing and asks the server nothing', async () => {
-    const fakes = build({ record: own({ senha: 'nova-senha' }) });
+    const fakes = build({ record: own({ senha: 'nova-senha' }), openedLogin: 'rui@x.com' });
     await fakes.store.saveSession(session({ id: 4, login: 'rui@x.com' }));
     fakes.ui.passwordAnswers = [null];
     await fakes.saver.save(fakes.options);

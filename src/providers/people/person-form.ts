@@ -119,6 +119,8 @@ export interface PersonSaveOptions {
   readsRefusal: boolean;
   /** Runs once the server accepted the record. */
   saved: (answer: SalvaAdminAnswer) => Promise<void>;
+  /** The login the record had when the form opened: a change of one's own asks for the current password. */
+  openedLogin?: unknown;
 }
 
 /**
@@ -137,14 +139,14 @@ export function personSaver() {
    * The signed-in person changing his own password or e-mail confirms it with his current
    * password, asked here: undefined when nothing asks for it, null when he cancelled.
    */
-  async function currentPassword(record: PersonRecord): Promise<string | null | undefined> {
-    const session = await store.session();
-    if (!session || isEmpty(record.id) || !sameValue(record.id, session.user_id)) return undefined;
+  async function currentPassword(record: PersonRecord, openedLogin: unknown): Promise<string | null | undefined> {
     const login = (value: unknown) =>
       String(value ?? '')
         .trim()
         .toLowerCase();
-    if (isEmpty(record.senha) && login(record.login) === login(session.all_data?.login)) return undefined;
+    if (isEmpty(record.senha) && login(record.login) === login(openedLogin)) return undefined;
+    const session = await store.session();
+    if (!session || isEmpty(record.id) || !sameValue(record.id, session.user_id)) return undefined;
     return ui.askPassword(PERSON_TEXTS.senhaAtual);
   }
 
@@ -178,7 +180,7 @@ export function personSaver() {
 
   async function run(options: PersonSaveOptions): Promise<void> {
     // Asked only of a form that passed its own checks: otherwise those are told first.
-    const senhaAtual = options.messages.length === 0 ? await currentPassword(options.record) : undefined;
+    const senhaAtual = options.messages.length === 0 ? await currentPassword(options.record, options.openedLogin) : undefined;
     if (senhaAtual === null) return;
     const work = () => checkAndSave(options, senhaAtual);
     const outcome = options.overlay ? await ui.withLoading(TEXTS.salvandoRegistro, work, 'default') : await work();
@@ -235,9 +237,12 @@ export abstract class PersonFormPage implements OnInit {
   protected readonly saver = personSaver();
   protected readonly close = formClose();
   readonly saving = this.saver.saving;
+  /** The record's login as the form opened it. */
+  protected openedLogin: unknown;
 
   ngOnInit(): void {
     const record = this.navItem()?.all_data ?? null;
+    this.openedLogin = record?.login;
     if (record) {
       record.senha = '';
       this.opened(record);
@@ -263,6 +268,7 @@ export abstract class PersonFormPage implements OnInit {
       form: this.form,
       record,
       messages: this.validaForm(),
+      openedLogin: this.openedLogin,
       ...SAVES[this.form],
       saved: (answer) => this.saved(record, answer),
     });
