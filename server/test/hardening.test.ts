@@ -21,6 +21,7 @@ import {
   hasPicture,
   login,
   openTestStore,
+  personByLogin,
   pictureContent,
   putPicture,
   sampleJpeg,
@@ -401,5 +402,54 @@ describe('sign-in limits', () => {
     const ask = (from: string) => call(limited.app, 'recuperaSenha', { usuario: 'aluno@exemplo.com' }, { remoteAddress: from });
     for (let i = 0; i < MAX; i++) expect((await ask(`10.92.0.${i}`)).statusCode).toBe(200);
     expectRefusal(await ask('10.92.1.1'), 429);
+  });
+});
+
+describe('markup in plans', () => {
+  const save = async (dados: Record<string, unknown>) => {
+    const student = await personByLogin(server, 'aluno@exemplo.com');
+    return call(
+      server.app,
+      'salvaRotinaTreino',
+      { dados: JSON.stringify({ id: '', aluno: student.id, nome: 'Treino', ...dados }) },
+      { token: master.token },
+    );
+  };
+  const stored = async (id: number) =>
+    (await server.db.selectFrom('rotina_treino').select(['texto', 'nome']).where('id', '=', id).executeTakeFirst())!;
+
+  it.each([
+    { texto: '<b>Forte</b><img src=x onerror=alert(1)><script>alert(2)</script>', kept: '<b>Forte</b>' },
+    {
+      texto: '<a href="javascript:alert(1)">x</a><a href="https://exemplo.com">y</a>',
+      kept: '<a>x</a><a href="https://exemplo.com">y</a>',
+    },
+    { texto: 'Só texto, 3 < 4 & 5', kept: 'Só texto, 3 &lt; 4 &amp; 5' },
+    { texto: 'Linha 1\nLinha 2', kept: 'Linha 1\nLinha 2' },
+  ])('keeps the formatted description $texto as $kept', async ({ texto, kept }) => {
+    const res = await save({ texto });
+    expect(res.json(), res.body).toMatchObject({ status: 'ok' });
+    expect((await stored(res.json().id)).texto).toBe(kept);
+  });
+
+  it('keeps a plain-text name as typed', async () => {
+    const res = await save({ nome: '<img src=x onerror=alert(1)>', texto: '' });
+    expect((await stored(res.json().id)).nome).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it.each([
+    { why: 'a javascript: address deep in the trainings', treinos: [{ exercicios: [{ obs: ' javascript:alert(1)' }] }] },
+    { why: 'a data: address', treinos: [{ nota: 'data:text/html,<script>alert(1)</script>' }] },
+    { why: 'a link field that is no web address', treinos: [{ link_video: 'ftp://x/y' }] },
+  ])('refuses $why with 400', async ({ treinos }) => {
+    expectRefusal(await save({ texto: '', treinos }), 400);
+  });
+
+  it('takes web addresses in link fields and times in any field', async () => {
+    const res = await save({
+      texto: '',
+      treinos: [{ link_video: 'https://www.youtube.com/watch?v=x', horario: '08:30', obs: 'Obs: devagar' }],
+    });
+    expect(res.json(), res.body).toMatchObject({ status: 'ok' });
   });
 });

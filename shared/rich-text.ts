@@ -1,0 +1,51 @@
+/**
+ * What formatted text (plan descriptions) may hold, on both sides: the app sanitizes
+ * before showing it, the server before storing it. Text formatting only: no scripts,
+ * frames, objects, forms, media or styles.
+ */
+export const RICH_TEXT_TAGS = [
+  'a',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'big',
+  'sub',
+  'sup',
+  'br',
+  'p',
+  'div',
+  'span',
+  'font',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'pre',
+  'code',
+  'hr',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+];
+export const RICH_TEXT_ATTRIBUTES = ['href', 'title', 'color', 'face', 'size', 'align', 'colspan', 'rowspan'];
+/** Addresses a link may take: the web, mail and phone. */
+export const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
