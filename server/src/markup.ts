@@ -1,5 +1,4 @@
 import DOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
 import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, SAFE_LINK } from '../../shared/rich-text.ts';
 import { isRecord } from '../../shared/values.ts';
 import { badRequest } from './refusal.ts';
@@ -9,11 +8,15 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 /**
  * Formatted text as it may be stored: the app's own allow-list, applied before the text is
  * kept, so no other reader of the store (an export, another client) meets a script in it.
- * The window is made on first use: most processes never save a description.
+ * The window is made on first use (jsdom takes a while to load): most processes never save
+ * a description.
  */
-export function sanitizeRichText(markup: string): string {
+export async function sanitizeRichText(markup: string): Promise<string> {
   if (markup === '' || !/[<&]/.test(markup)) return markup;
-  purifier ??= DOMPurify(new JSDOM('').window as Parameters<typeof DOMPurify>[0]);
+  if (!purifier) {
+    const { JSDOM } = await import('jsdom');
+    purifier ??= DOMPurify(new JSDOM('').window as Parameters<typeof DOMPurify>[0]);
+  }
   return purifier.sanitize(markup, { ALLOWED_TAGS: RICH_TEXT_TAGS, ALLOWED_ATTR: RICH_TEXT_ATTRIBUTES, ALLOWED_URI_REGEXP: SAFE_LINK });
 }
 

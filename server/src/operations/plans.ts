@@ -120,7 +120,7 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
   const { id, nome, aluno, texto } = parseFields(PLAN_FIELDS, dados);
   const nested = nestedOf(area.kind, dados);
   checkAddresses(nested);
-  const plan: PlanWrite = { aluno, nome, texto: sanitizeRichText(texto), nested };
+  const plan: PlanWrite = { aluno, nome, texto: await sanitizeRichText(texto), nested };
   const at = new Date(ctx.now()).toISOString();
   const savedId = await ctx.tx(async (repos) => {
     const repo = area.repo(repos);
