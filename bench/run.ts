@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
+import { hardeningLoad } from './hardening-load';
 import { mixedLoad } from './mixed-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen JavaScript', signInBundle],
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
+  ['Account creation under load, and memory with the real password cost', hardeningLoad],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import { thumbnailName } from '../picture-names.ts';
 import { DAY_MS } from '../picture-sweep.ts';
 import { badRequest, Refusal } from '../refusal.ts';
@@ -30,6 +29,8 @@ const MAX_PIXELS = 80_000_000;
  * phone meant it. Null when it does not decode as a JPEG.
  */
 async function reencode(content: Buffer): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
+  // Loaded with the first picture: libvips costs some 20 MB a process that may never receive one.
+  const { default: sharp } = await import('sharp');
   try {
     const source = sharp(content, { limitInputPixels: MAX_PIXELS, failOn: 'truncated' });
     if ((await source.metadata()).format !== 'jpeg') return null;
