@@ -156,7 +156,12 @@ export function createPasswords(cost: number, limits: HashLimits = { concurrency
     return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
   };
   let decoy: Promise<string> | undefined;
-  const decoyHash = () => (decoy ??= hash(newToken()).catch((err: unknown) => ((decoy = undefined), Promise.reject(err))));
+  const decoyHash = () =>
+    (decoy ??= hash(newToken()).catch((err: unknown) => {
+      // A refused turn (a busy start) is tried again by the next caller.
+      decoy = undefined;
+      throw err;
+    }));
 
   return {
     hash,

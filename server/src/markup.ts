@@ -23,7 +23,7 @@ export async function sanitizeRichText(markup: string): Promise<string> {
 /** Keys of nested fields that hold an address the app may open. */
 const LINK_KEY = /(^|_)(link|url|href|site|video)s?($|_)/i;
 /** A scheme that runs or embeds something when opened: never a value of a plan, under any key. */
-const ACTIVE_SCHEME = /^[\s\u0000-\u001f]*(javascript|vbscript|data|file|blob)\s*:/i;
+const ACTIVE_SCHEME = /^[\s\p{Cc}]*(javascript|vbscript|data|file|blob)\s*:/iu;
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
 
 /**

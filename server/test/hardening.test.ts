@@ -160,7 +160,7 @@ describe('signed picture names', () => {
 
     const again = await login(server.app, person.login);
     expect(again.record.all_data.foto).toBe(foto);
-    const listed = (await call(server.app, 'getConsultores', {}, { token: master.token })).json() as { id: number; foto: string }[];
+    const listed: { id: number; foto: string }[] = (await call(server.app, 'getConsultores', {}, { token: master.token })).json();
     expect(listed.find((row) => row.id === person.id)?.foto).toBe(foto);
   });
 
