@@ -453,3 +453,33 @@ describe('markup in plans', () => {
     expect(res.json(), res.body).toMatchObject({ status: 'ok' });
   });
 });
+
+describe('an upload racing the removal of its sender', () => {
+  it('is refused as an ended session, and keeps neither the picture nor its row', async () => {
+    const person = await addPerson(server, { perfil: PERFIL.CONSULTOR });
+    const session = await login(server.app, person.login);
+    const { pictures } = server.app.services;
+    const add = pictures.add;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reached = () => {};
+    const storing = new Promise<void>((resolve) => (reached = resolve));
+    pictures.add = async (name, content) => {
+      reached();
+      await released;
+      return add(name, content);
+    };
+    const name = uploadName();
+    try {
+      const uploading = upload(name, await sampleJpeg(14, 32, 32), session.token);
+      await storing;
+      expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+      release();
+      expectRefusal(await uploading, 401);
+    } finally {
+      pictures.add = add;
+    }
+    expect(await hasPicture(server, `${name}.jpg`)).toBe(false);
+    expect(await server.app.services.repos.people.findUpload(`${name}.jpg`)).toBeUndefined();
+  });
+});
