@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
 import { chatDelivery } from './chat-delivery';
+import { hardeningLoad } from './hardening-load';
 import { mixedLoad } from './mixed-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
@@ -14,6 +15,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
+  ['Account creation under load, and memory with the real password cost', hardeningLoad],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

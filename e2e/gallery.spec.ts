@@ -42,7 +42,15 @@ test('a consultant adds two progress photos; the second thumbnail opens the view
   await expect(thumbs(page)).toHaveCount(2);
   await expect(thumbs(page).first()).toHaveAttribute('loading', 'lazy');
   const names = await thumbs(page).evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
-  for (const src of names) expect(src).toMatch(/\/upload\/\d+\.jpg$/);
+  for (const src of names) expect(src).toMatch(/\/upload\/thumb\/\d+-[\w-]{22}\.jpg$/);
+  // The small copies really load, and the viewer shows the full pictures.
+  await expect
+    .poll(() =>
+      thumbs(page)
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
 
   await sub.locator('.thumb').nth(1).click();
   const viewer = page.locator('page-item-details-full-screen-gallery');
@@ -50,7 +58,7 @@ test('a consultant adds two progress photos; the second thumbnail opens the view
   const dots = viewer.locator('.swiper-pagination-bullet');
   await expect(dots).toHaveCount(2);
   await expect(dots.nth(1)).toHaveClass(/swiper-pagination-bullet-active/);
-  await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', names[1]!);
+  await expect(viewer.locator('.swiper-slide-active img')).toHaveAttribute('src', names[1]!.replace('/upload/thumb/', '/upload/'));
   // No wrap-around: a swipe past the last photo stays on it.
   const box = (await viewer.locator('.swiper').boundingBox())!;
   await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);

@@ -4,6 +4,8 @@ import { expectAccessible } from './axe';
 import { DEMO, DEMO_PASSWORD, RunningServer, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 const PHOTO = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
+/** Pictures are shown by the signed name the server gives them. */
+const SIGNED_PICTURE = /\/upload\/\d+-[A-Za-z0-9_-]{22}\.jpg$/;
 
 /** A second, separate browser session (own storage) on the same server. */
 async function otherPage(browser: Browser, server: RunningServer): Promise<Page> {
@@ -165,7 +167,7 @@ test.describe('students', () => {
     await sheet.getByRole('button', { name: 'Galeria' }).click();
     await (await chooser).setFiles(PHOTO);
     const preview = form.getByTestId('photo-frame').locator('img');
-    await expect(preview).toHaveAttribute('src', /\/upload\/\d+\.jpg$/);
+    await expect(preview).toHaveAttribute('src', SIGNED_PICTURE);
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await form.getByRole('button', { name: 'Salvar' }).click();
@@ -173,7 +175,7 @@ test.describe('students', () => {
     await expect(form).toHaveCount(0);
 
     const picture = (p: Page) => p.locator('page-home').getByTestId('photo-frame').locator('img');
-    await expect(picture(page)).toHaveAttribute('src', /\/upload\/\d+\.jpg$/);
+    await expect(picture(page)).toHaveAttribute('src', SIGNED_PICTURE);
     await expect.poll(() => picture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     const src = await picture(page).getAttribute('src');
 
@@ -182,6 +184,28 @@ test.describe('students', () => {
     await signIn(again, DEMO.aluno);
     await expect(picture(again)).toHaveAttribute('src', src!);
     await expect.poll(() => picture(again).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await again.context().close();
+
+    // The bare name, as a guess would be, shows nothing.
+    const bare = src!.replace(/-[A-Za-z0-9_-]{22}\.jpg$/, '.jpg');
+    expect((await page.request.get(bare)).status()).toBe(404);
+  });
+
+  test('a new password in "Meus dados" is confirmed with the "Senha atual"', async ({ page, browser, server }) => {
+    await signIn(page, DEMO.aluno);
+    await openFromMenu(page, 'Meus dados');
+    const form = page.locator('page-admin-v-aluno-edit');
+    await form.locator('ion-input[label="Senha"] input').fill('nova-senha-1');
+    await form.getByRole('button', { name: 'Salvar' }).click();
+
+    const ask = page.locator('ion-alert').last();
+    await expect(ask.locator('.alert-title')).toHaveText('Senha atual');
+    await ask.locator('input[type="password"]').fill(DEMO_PASSWORD);
+    await tapAlertButton(page, 'OK');
+    await expectSaved(page);
+
+    const again = await otherPage(browser, server);
+    await signIn(again, DEMO.aluno, 'nova-senha-1');
     await again.context().close();
   });
 });

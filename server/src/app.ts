@@ -7,6 +7,8 @@ import { isForeignKeyViolation, isUniqueViolation, type Store } from './db/conne
 import { createRepos, type Repos } from './db/index.ts';
 import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
+import { createPictureSigner, pictureSecret } from './picture-names.ts';
+import { removeUnusedUploads } from './picture-sweep.ts';
 import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import type { Area, Services } from './operations/types.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
@@ -41,6 +43,8 @@ export interface AppOptions {
   pubsub?: PubSub;
 }
 
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
 const requestSerializer = (request: { method: string; url: string; ip?: string }) => ({
   method: request.method,
@@ -71,11 +75,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const registry = assembleRegistry(options.areas ?? defaultAreas);
   const repoOptions = { deletableTables: new Set(registry.deletables.keys()) };
   const repos = createRepos(store.db, repoOptions);
+  const pictureSigner = createPictureSigner(await pictureSecret(store.db, settings.pictureSecret));
   const services: Services = {
     settings,
     repos,
     pictures: options.pictures ?? (store.kind === 'sqlite' ? folderPictures(settings.uploadDir) : tablePictures(store.db)),
-    passwords: createPasswords(settings.scryptN),
+    passwords: createPasswords(settings.scryptN, { concurrency: settings.hashConcurrency, maxWaitMs: settings.hashMaxWaitMs }),
     mailer: options.mailer ?? createMailer(settings, app.log),
     log: app.log,
     now,
@@ -83,10 +88,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registry,
     limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
     pubsub: options.pubsub ?? createPubSub(store.kind === 'postgres' ? settings.databaseUrl : null, { log: app.log }),
+    pictureSigner,
   };
   app.decorate('services', services);
+  await services.passwords.prepare();
   app.addHook('onClose', () => services.mailer.drain());
   if (!options.pubsub) app.addHook('onClose', () => services.pubsub.close());
+  // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
+  const sweep = setInterval(() => {
+    removeUnusedUploads(services).catch((err: unknown) => app.log.warn({ err }, 'sweeping unused uploads failed'));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -104,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerResetPasswordPage(app, services);
   // Each area's routes in a scope of their own: hooks and parsers one adds stay with it.
   for (const { register } of services.registry.routes) await app.register(async (scope) => register(scope, services));
-  await registerStatic(app, settings, services.pictures);
+  await registerStatic(app, settings, services.pictures, pictureSigner);
   return app;
 }
 

@@ -95,24 +95,86 @@ function parseHash(stored: string): StoredHash | null {
   return { n, r, p, salt: Buffer.from(salt, 'base64url'), key: Buffer.from(key, 'base64url') };
 }
 
-export function createPasswords(cost: number) {
+export const BUSY_MESSAGE = 'O servidor está ocupado no momento. Tente novamente em alguns segundos.';
+
+export interface HashLimits {
+  /** Hashes computed at once: each takes 128·N·r bytes (128 MiB at the default cost) for its time. */
+  concurrency: number;
+  /** Longest wait for a turn; past it the call is refused (503) before anything was written. */
+  maxWaitMs: number;
+}
+
+/**
+ * Lets `concurrency` jobs run at once and the rest wait in turn. A job that would wait
+ * past `maxWaitMs` is refused with a 503: the client is told to try again while it is
+ * still listening, instead of the server committing, long after, a write that the client
+ * has given up on (and then meeting its own record, "e-mail já em uso", on the retry).
+ */
+export function createWorkQueue({ concurrency, maxWaitMs }: HashLimits) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const busy = () => new Refusal(503, BUSY_MESSAGE, { 'retry-after': String(Math.max(1, Math.ceil(maxWaitMs / 1000))) });
+  const turn = (): Promise<void> => {
+    if (running < concurrency) {
+      running += 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const start = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(start), 1);
+        reject(busy());
+      }, maxWaitMs);
+      waiting.push(start);
+    });
+  };
+  return {
+    async run<T>(work: () => Promise<T>): Promise<T> {
+      await turn();
+      try {
+        return await work();
+      } finally {
+        // The turn passes straight to the next in line, so `running` counts it still.
+        const next = waiting.shift();
+        if (next) next();
+        else running -= 1;
+      }
+    },
+    /** Jobs running and waiting, for tests and figures. */
+    load: () => ({ running, waiting: waiting.length }),
+  };
+}
+
+export function createPasswords(cost: number, limits: HashLimits = { concurrency: 2, maxWaitMs: 5000 }) {
+  const queue = createWorkQueue(limits);
   const hash = async (password: string): Promise<string> => {
     const salt = randomBytes(16);
-    const key = await derive(password, salt, cost, SCRYPT_R, SCRYPT_P);
+    const key = await queue.run(() => derive(password, salt, cost, SCRYPT_R, SCRYPT_P));
     return ['scrypt', cost, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join('$');
   };
   let decoy: Promise<string> | undefined;
+  const decoyHash = () =>
+    (decoy ??= hash(newToken()).catch((err: unknown) => {
+      // A refused turn (a busy start) is tried again by the next caller.
+      decoy = undefined;
+      throw err;
+    }));
 
   return {
     hash,
+    queue,
+    /** Makes the decoy hash now (at start), so the first unknown login costs no more than any other. */
+    prepare: async (): Promise<void> => void (await decoyHash()),
     /**
      * With no stored hash (unknown login) a decoy hash is checked anyway, so the answer
      * takes as long as for a known login and does not reveal which logins exist.
      */
     async verify(password: string, stored: string | undefined): Promise<boolean> {
-      decoy ??= hash(newToken());
-      const parsed = parseHash(stored ?? '') ?? parseHash(await decoy)!;
-      const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p);
+      const parsed = parseHash(stored ?? '') ?? parseHash(await decoyHash())!;
+      const key = await queue.run(() => derive(password, parsed.salt, parsed.n, parsed.r, parsed.p));
       return stored !== undefined && key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
     },
     /** A hash made at a lower cost than the current setting is replaced at the next sign-in. */

@@ -1,15 +1,23 @@
 import cluster from 'node:cluster';
 import { runCluster } from './cluster.ts';
 import { printBanner, startServer } from './server.ts';
+import { StartRefused } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 // `npm start` sets PRINT_BANNER; with several processes the primary prints it, once.
 const banner = Boolean(process.env.PRINT_BANNER);
 
-if (cluster.isPrimary && settings.workers > 1) {
-  await runCluster(settings, { onReady: (address) => banner && printBanner(settings, address, settings.workers) });
-} else {
-  const address = await startServer(settings, { prepare: cluster.isPrimary });
-  if (banner && cluster.isPrimary) printBanner(settings, address);
+try {
+  if (cluster.isPrimary && settings.workers > 1) {
+    await runCluster(settings, { onReady: (address) => banner && printBanner(settings, address, settings.workers) });
+  } else {
+    const address = await startServer(settings, { prepare: cluster.isPrimary });
+    if (banner && cluster.isPrimary) printBanner(settings, address);
+  }
+} catch (err) {
+  // A setting to fix: one clear line, not a stack trace.
+  if (!(err instanceof StartRefused)) throw err;
+  console.error(`Movira did not start: ${err.message}`);
+  process.exit(1);
 }

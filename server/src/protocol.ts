@@ -11,6 +11,7 @@ import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
 import type { Answer, LimitLevel, Operation, Services } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
+import { signPictureNames, signPictureNamesInJson, unsignPictureNames, type PictureSigner } from './picture-names.ts';
 import type { RateLimit } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
 
@@ -19,9 +20,15 @@ export const ENDPOINT = '/painel/ajax_rest.php';
 /** Bracket-form limits, shared with the app's test server (see shared/limits.ts). */
 export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = SHARED_QS_LIMITS;
 
+/**
+ * Form values decoded strictly: qs keeps a value with a broken percent-escape as sent
+ * (`Jo%E3o%20%FF`, escapes and all), which would then be stored that way.
+ */
+const strictDecoder = (text: string): string => decodeURIComponent(text.replace(/\+/g, ' '));
+
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, QS_LIMITS);
+    return qs.parse(text, { ...QS_LIMITS, decoder: strictDecoder });
   } catch {
     throw badRequest();
   }
@@ -48,16 +55,17 @@ export function withoutPasswords(value: unknown): unknown {
   );
 }
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
+/** The body, with the signatures of the picture names it carries taken off (see picture-names.ts). */
+function bodyOf(request: FastifyRequest, signer: PictureSigner): Record<string, unknown> {
   if (request.isMultipart()) return {};
   const body: unknown = request.body;
   if (body === undefined || body === null || body === '') return {};
   if (!isRecord(body)) throw badRequest();
-  return body;
+  return unsignPictureNames(body, signer) as Record<string, unknown>;
 }
 
-function queryOf(request: FastifyRequest): Record<string, unknown> {
-  return isRecord(request.query) ? request.query : {};
+function queryOf(request: FastifyRequest, signer: PictureSigner): Record<string, unknown> {
+  return isRecord(request.query) ? (unsignPictureNames(request.query, signer) as Record<string, unknown>) : {};
 }
 
 /** The allowance of each level: `normal` is the rate-limit setting, `tight` half of it. */
@@ -112,8 +120,8 @@ async function dispatch(
   services: Services,
 ): Promise<Answer> {
   const caller = await admit(operation, name, request, services);
-  const body = bodyOf(request);
-  const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request)) };
+  const body = bodyOf(request, services.pictureSigner);
+  const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request, services.pictureSigner)) };
   // A body that names its sender names the caller: ids of someone else are never taken on trust.
   if (caller && namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
   const ctx = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
@@ -142,9 +150,10 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       if (answer instanceof JsonText) {
         // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
         if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
-        return reply.type('application/json; charset=utf-8').send(answer.json);
+        return reply.type('application/json; charset=utf-8').send(signPictureNamesInJson(answer.json, services.pictureSigner));
       }
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(withoutPasswords(answer)));
+      const sent = signPictureNames(withoutPasswords(answer), services.pictureSigner);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
     });
   });
 }

@@ -5,6 +5,8 @@ import { seedDemoHelp } from './db/help-demo.ts';
 import { seedDemoFees } from './db/fees-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { seedDemoLibrary } from './db/videos-demo.ts';
+import { PASSWORD_MESSAGES, passwordProblem } from '../../shared/passwords.ts';
+import { isEmail } from './email.ts';
 import { PERFIL } from './roles.ts';
 
 /**
@@ -167,8 +169,10 @@ export const seedSteps: SeedStep[] = [
   {
     id: 'demo-people',
     async run({ db, passwords, demoPassword, idOf }) {
-      // Hashed before the transaction, which should hold the store no longer than it writes.
-      const hashes = await Promise.all(DEMO_PEOPLE.map(() => passwords.hash(demoPassword)));
+      // Hashed before the transaction, which should hold the store no longer than it writes;
+      // one after another, as each hash takes 128 MiB for its time.
+      const hashes: string[] = [];
+      for (let i = 0; i < DEMO_PEOPLE.length; i++) hashes.push(await passwords.hash(demoPassword));
       await db.transaction().execute(async (trx) => {
         const people = createPeopleRepo(trx);
         for (const [i, { consultor, ...person }] of DEMO_PEOPLE.entries()) {
@@ -254,3 +258,40 @@ async function runSteps(db: Db, passwords: Passwords, demoPassword: string, step
   }
   return ran;
 }
+
+/**
+ * A store without demo data and with nobody in it gets its first master administrator
+ * from the settings (ADMIN_EMAIL, ADMIN_PASSWORD); without them the server does not
+ * start, rather than run with nobody able to sign in. Answers the login it created.
+ */
+export async function ensureFirstAdmin(
+  store: Store,
+  passwords: Passwords,
+  firstAdmin: { login: string; password: string } | null,
+): Promise<string | null> {
+  return store.exclusively(async () => {
+    const anyone = await store.db.selectFrom('admin').select('id').where('lixo', '=', 0).limit(1).executeTakeFirst();
+    if (anyone) return null;
+    if (!firstAdmin) {
+      throw new StartRefused(
+        'The store has nobody in it and demo data is off (NODE_ENV=production or DEMO_DATA=0): set ADMIN_EMAIL and ' +
+          'ADMIN_PASSWORD to create the first master administrator, or DEMO_DATA=1 for the demo people.',
+      );
+    }
+    if (!isEmail(firstAdmin.login)) throw new StartRefused(`ADMIN_EMAIL is not an e-mail address: "${firstAdmin.login}"`);
+    const problem = passwordProblem(firstAdmin.password);
+    if (problem) throw new StartRefused(`ADMIN_PASSWORD: ${PASSWORD_MESSAGES[problem]}`);
+    await createPeopleRepo(store.db).insert({
+      nome: 'Administrador',
+      login: firstAdmin.login,
+      perfil: PERFIL.MASTER_ADMIN,
+      status_padrao: 1,
+      lixo: 0,
+      senha: await passwords.hash(firstAdmin.password),
+    });
+    return firstAdmin.login;
+  });
+}
+
+/** A start that cannot go on for a reason the operator fixes in the settings. */
+export class StartRefused extends Error {}

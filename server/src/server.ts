@@ -2,8 +2,12 @@ import { buildApp } from './app.ts';
 import { createPasswords } from './auth.ts';
 import { openStore, type Store } from './db/connection.ts';
 import { migrate } from './db/migrations.ts';
+import { createRepos } from './db/index.ts';
+import { folderPictures, tablePictures } from './db/pictures.ts';
 import { createSessionsRepo } from './db/sessions.ts';
-import { DEMO_LOGINS, seed } from './seed.ts';
+import { assembleRegistry, defaultAreas } from './operations/index.ts';
+import { removeLeftovers } from './picture-sweep.ts';
+import { DEMO_LOGINS, ensureFirstAdmin, seed } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
 
@@ -18,11 +22,19 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
     ['info', settings.databaseUrl ? 'store: PostgreSQL (DATABASE_URL)' : `store: SQLite at ${settings.databaseFile}`],
   ];
   const migrated = await migrate(store);
-  const seeded = await seed(store, createPasswords(settings.scryptN), settings.demoPassword);
+  const passwords = createPasswords(settings.scryptN);
+  const seeded = settings.demoData ? await seed(store, passwords, settings.demoPassword) : [];
+  const firstAdmin = settings.demoData ? null : await ensureFirstAdmin(store, passwords, settings.firstAdmin);
+  if (firstAdmin) notices.push(['info', `first master administrator created: ${firstAdmin}`]);
   if (migrated.length) notices.push(['info', `migrations applied: ${migrated.join(', ')}`]);
   if (seeded.length) notices.push(['info', `demo data seeded: ${seeded.join(', ')}`]);
   const now = Date.now();
   await createSessionsRepo(store.db).removeStale(now - settings.sessionIdleMs, now - settings.sessionMaxMs);
+  const pictures = store.kind === 'sqlite' ? folderPictures(settings.uploadDir) : tablePictures(store.db);
+  const registry = assembleRegistry(defaultAreas);
+  const repos = createRepos(store.db, { deletableTables: new Set(registry.deletables.keys()) });
+  const leftovers = await removeLeftovers(pictures, repos, registry.picturesInUse);
+  if (leftovers.length) notices.push(['info', `removed ${leftovers.length} picture files a stopped server left behind`]);
   if (!hasClient(settings)) notices.push(['warn', `no built client in ${settings.clientDir}; serving the API only`]);
   if (!settings.smtpUrl) notices.push(['info', `SMTP_URL not set: mail goes to ${settings.outboxDir}`]);
   return notices;
@@ -70,8 +82,10 @@ export function printBanner(settings: Settings, address: string, workers = 1): v
   ];
   const processes = workers > 1 ? ` (${workers} processos)` : '';
   console.log(`\nMovira pronto em ${address}${processes}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
-  console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
-  for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  if (settings.demoData) {
+    console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
+    for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
+  }
   if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);
   console.log('Ctrl+C encerra.\n');
 }

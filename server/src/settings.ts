@@ -22,11 +22,24 @@ export interface Settings {
   mailFrom: string;
   appOrigins: string[];
   scryptN: number;
+  /** Password hashes computed at once, and the longest wait for a turn before a 503. */
+  hashConcurrency: number;
+  hashMaxWaitMs: number;
+  /** Demo people and plans at first start: on unless DEMO_DATA=0, off by default when NODE_ENV=production. */
+  demoData: boolean;
+  /** The first master administrator of a store with nobody in it when demo data is off. */
+  firstAdmin: { login: string; password: string } | null;
   sessionIdleMs: number;
   sessionMaxMs: number;
   resetTokenMs: number;
   rateLimit: { max: number; windowMs: number };
+  /** Failed sign-ins from one address in the rate-limit window before its wrong passwords get 429. */
+  signInAddressMax: number;
   uploadMaxBytes: number;
+  /** Pictures one person may send in 24 hours. */
+  uploadDailyMax: number;
+  /** Key that signs picture names; unset, the store's own (made once by a migration). */
+  pictureSecret: string | null;
   bodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
@@ -113,6 +126,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     scryptN,
+    hashConcurrency: integer('HASH_CONCURRENCY', 2, 1),
+    hashMaxWaitMs: integer('HASH_MAX_WAIT_MS', 5000, 100),
+    demoData: env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : env.NODE_ENV?.trim() !== 'production',
+    firstAdmin: env.ADMIN_EMAIL?.trim() && env.ADMIN_PASSWORD ? { login: env.ADMIN_EMAIL.trim(), password: env.ADMIN_PASSWORD } : null,
     sessionIdleMs: integer('SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
     sessionMaxMs: integer('SESSION_MAX_DAYS', 180, 1) * DAY_MS,
     resetTokenMs: integer('RESET_TOKEN_MINUTES', 60, 1) * 60 * 1000,
@@ -120,7 +137,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       max: integer('RATE_LIMIT_MAX', 10, 1),
       windowMs: integer('RATE_LIMIT_WINDOW_SECONDS', 60, 1) * 1000,
     },
+    signInAddressMax: integer('SIGN_IN_ADDRESS_MAX', 5 * integer('RATE_LIMIT_MAX', 10, 1), 1),
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    uploadDailyMax: integer('UPLOAD_DAILY_MAX', 60, 1),
+    pictureSecret: env.PICTURE_SECRET?.trim() || null,
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),

@@ -1,45 +1,37 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import type { PictureStore } from './db/pictures.ts';
+import { thumbnailName, type PictureSigner } from './picture-names.ts';
 import { MESSAGES, refusalBody } from './refusal.ts';
 import type { Settings } from './settings.ts';
-import { UPLOAD_NAME } from './values.ts';
 
-/** The built app at "/" (see app-files.ts) and the pictures at /upload/<digits>.jpg. */
-export async function registerStatic(app: FastifyInstance, settings: Settings, pictures: PictureStore): Promise<void> {
-  await registerAppFiles(app, settings);
-
-  if (pictures.folder === null) {
-    registerStoredPictures(app, pictures);
-    return;
-  }
-  fs.mkdirSync(pictures.folder, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: pictures.folder,
-    prefix: '/upload/',
-    index: false,
-    decorateReply: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathname) => UPLOAD_NAME.test(pathname.replace(/^\//, '')),
-  });
-}
+/** Where the small copy of the picture `/upload/NAME` is served: `/upload/thumb/NAME`, same signed name. */
+export const THUMBNAIL_PREFIX = '/upload/thumb/';
 
 /**
- * Pictures kept as rows, served with the headers the folder's pictures get (type, caching,
- * a validator), so the app cannot tell where a picture lives.
+ * The built app at "/" (see app-files.ts) and the pictures at /upload/<signed name>, with
+ * their small copies at /upload/thumb/<signed name>. A bare or wrongly signed name is a
+ * 404, as a picture that does not exist is.
  */
-function registerStoredPictures(app: FastifyInstance, pictures: PictureStore): void {
-  app.get<{ Params: { name: string } }>('/upload/:name', async (request, reply) => {
-    const { name } = request.params;
-    const content = UPLOAD_NAME.test(name) ? await pictures.read(name) : null;
+export async function registerStatic(
+  app: FastifyInstance,
+  settings: Settings,
+  pictures: PictureStore,
+  signer: PictureSigner,
+): Promise<void> {
+  await registerAppFiles(app, settings);
+  const serve = (thumbnail: boolean) => async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const name = signer.verify(request.params.name);
+    // A picture received before small copies were kept is its own small copy.
+    const content = name === null ? null : ((thumbnail ? await pictures.read(thumbnailName(name)) : null) ?? (await pictures.read(name)));
     if (!content) return reply.code(404).send(refusalBody(MESSAGES.notFound));
     const etag = `"${createHash('sha256').update(content).digest('base64url').slice(0, 27)}"`;
-    reply.header('cache-control', 'public, max-age=0').header('etag', etag);
+    // The name never changes content (pictures are never replaced), so browsers may keep it.
+    reply.header('cache-control', 'private, max-age=86400').header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type('image/jpeg').send(content);
-  });
+  };
+  app.get<{ Params: { name: string } }>('/upload/:name', serve(false));
+  app.get<{ Params: { name: string } }>(`${THUMBNAIL_PREFIX}:name`, serve(true));
 }

@@ -130,7 +130,7 @@ describe('removerDadosConta', () => {
       {
         why: 'a new password on the removed account',
         perfil: PERFIL.ALUNO,
-        body: (record: Record<string, unknown>) => ({ ...(record.all_data as object), senha: 'segredo2' }),
+        body: (record: Record<string, unknown>) => ({ ...(record.all_data as object), senha: 'segredo2', senha_atual: 'movira123' }),
       },
     ])('is refused as an ended session and writes nothing: $why', async ({ perfil, body }) => {
       const person = await addPerson(server, { perfil });

@@ -7,7 +7,18 @@ import { buildApp } from '../src/app.ts';
 import type { Person } from '../src/db/people.ts';
 import { CHAT_MESSAGES, JOIN_TEXT } from '../src/operations/chat.ts';
 import { mayTalkTo, type Someone } from '../src/policy.ts';
-import { addPerson, build, call, expectRefusal, login, personByLogin, TEST_STORE, type Session, type TestServer } from './helpers.ts';
+import {
+  addPerson,
+  build,
+  call,
+  expectRefusal,
+  login,
+  personByLogin,
+  TEST_STORE,
+  type Session,
+  type TestServer,
+  DEMO_PASSWORD,
+} from './helpers.ts';
 
 const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO } = PERFIL;
 
@@ -272,7 +283,12 @@ describe('conversations', () => {
       'a password change from another device',
       async (s: Session) => {
         const other = await login(server.app, s.record.all_data.login);
-        const res = await call(server.app, 'salvaAdmin', { ...s.record.all_data, senha: 'Outra-senha-123' }, { token: other.token });
+        const res = await call(
+          server.app,
+          'salvaAdmin',
+          { ...s.record.all_data, senha: 'Outra-senha-123', senha_atual: DEMO_PASSWORD },
+          { token: other.token },
+        );
         expect(res.statusCode, res.body).toBe(200);
       },
     ],

@@ -1,12 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
 import { UPLOAD_MESSAGES } from '../src/operations/uploads.ts';
+import { removeLeftovers } from '../src/picture-sweep.ts';
 import { ENDPOINT } from '../src/protocol.ts';
 import { PERFIL } from '../src/roles.ts';
-import { addPerson, build, call, expectRefusal, hasPicture, login, pictureNames, type Session, type TestServer } from './helpers.ts';
+import {
+  addPerson,
+  build,
+  call,
+  expectRefusal,
+  hasPicture,
+  login,
+  pictureNames,
+  sampleJpeg,
+  storedName,
+  type Session,
+  type TestServer,
+} from './helpers.ts';
 
 const MAX_BYTES = 4096;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 3), Buffer.from([0xff, 0xd9])]);
+const JPEG = await sampleJpeg(1, 64, 48);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
 let server: TestServer;
@@ -69,10 +82,10 @@ async function uploaded(who: Session, student: Person): Promise<{ id: number; im
 }
 
 describe('progress photos', () => {
-  it('a consultant adds photos for his student; both see them, in the order sent, under their stored names', async () => {
+  it('a consultant adds photos for his student; both see them, in the order sent, under their signed names', async () => {
     const first = await uploaded(sessions.consultor, people.aluno);
     const second = await uploaded(sessions.aluno, people.aluno);
-    expect(first.imagem).toMatch(/^\d+\.jpg$/);
+    expect(storedName(server, first.imagem)).toMatch(/^\d+\.jpg$/);
     expect(await hasPicture(server, first.imagem)).toBe(true);
     for (const who of [sessions.consultor, sessions.aluno, sessions.admin, sessions.master]) {
       const res = await photos(who, people.aluno.id);
@@ -140,6 +153,13 @@ describe('progress photos', () => {
     expectRefusal(res, status);
     expect(res.json().mensagem).toBe(message);
     expect((await photos(sessions.aluno, people.aluno.id)).json()).toEqual(before);
+  });
+
+  it('a progress photo (which has no upload row) outlives the clean-up of leftovers at start', async () => {
+    const { imagem } = await uploaded(sessions.consultor, people.aluno);
+    const { pictures, repos, registry } = server.app.services;
+    await removeLeftovers(pictures, repos, registry.picturesInUse);
+    expect(await hasPicture(server, imagem)).toBe(true);
   });
 
   it('never overwrites a stored picture', async () => {

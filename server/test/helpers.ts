@@ -6,6 +6,7 @@ import qs from 'qs';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { KyselyPlugin } from 'kysely';
+import sharp from 'sharp';
 import { openStore, type Db, type Store, type StoreKind } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrations.ts';
 import type { Person, PersonInput } from '../src/db/people.ts';
@@ -227,12 +228,25 @@ export async function personByLogin(server: TestServer, login: string): Promise<
   return (await server.app.services.repos.people.findById(found.id))!;
 }
 
-/** The smallest content the upload checks take for a JPEG: its start and end markers. */
+/**
+ * A real JPEG (uploads are decoded), carrying EXIF metadata as a phone photo does; a
+ * different `seed` gives different pixels.
+ */
+export const sampleJpeg = (seed = 0, width = 640, height = 480): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: { r: (seed * 37) % 256, g: 120, b: 40 } } })
+    .jpeg()
+    .withExif({ IFD0: { Copyright: 'Movira teste', ImageDescription: `foto ${seed}` } })
+    .toBuffer();
+
+/** The smallest content the picture store takes (it checks nothing): a JPEG's start and end markers. */
 export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
 /** Pictures as the store keeps them (the data folder on SQLite, a table on PostgreSQL). */
 export const hasPicture = async (server: TestServer, name: string): Promise<boolean> =>
-  (await server.app.services.pictures.read(name)) !== null;
+  (await server.app.services.pictures.read(storedName(server, name))) !== null;
+
+/** The stored name a name from an answer stands for (answers sign every picture name). */
+export const storedName = (server: TestServer, name: string): string => server.app.services.pictureSigner.verify(name) ?? name;
 export const putPicture = (server: TestServer, name: string, content: Buffer = TINY_JPEG): Promise<boolean> =>
   server.app.services.pictures.add(name, content);
 

@@ -124,14 +124,15 @@ describe('rate limit', () => {
   afterAll(() => limited.close());
 
   it.each(['login', 'recuperaSenha'])('%s: the call past the limit gets 429 until the window passes', async (operation) => {
-    const attempt = (remoteAddress: string) =>
-      call(limited.app, operation, { usuario: 'ninguem@exemplo.com', senha: 'x' }, { remoteAddress });
+    const attempt = (remoteAddress: string, usuario = 'ninguem@exemplo.com') =>
+      call(limited.app, operation, { usuario, senha: 'x' }, { remoteAddress });
     for (let i = 0; i < 3; i++) expect((await attempt('10.2.0.1')).statusCode).toBe(200);
 
     const refused = await attempt('10.2.0.1');
     expectRefusal(refused, 429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await attempt('10.2.0.2')).statusCode, 'another address has its own allowance').toBe(200);
+    expectRefusal(await attempt('10.2.0.2'), 429, 'the account is counted from every address');
+    expect((await attempt('10.2.0.1', 'outro@exemplo.com')).statusCode, 'another account has its own allowance').toBe(200);
 
     limited.clock.advance(60_000);
     expect((await attempt('10.2.0.1')).statusCode).toBe(200);

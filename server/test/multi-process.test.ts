@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase, dropTestDatabase } from './postgres.ts';
 import { get, startServerProcess, type ServerProcess } from './processes.ts';
+import { sampleJpeg } from './helpers.ts';
 
 // Real processes over PostgreSQL: once per run, in the PostgreSQL suites when the run has both.
 const adminUrl = process.env.TEST_STORE === 'sqlite' ? undefined : (inject('testDatabaseUrl') ?? process.env.TEST_DATABASE_URL);
@@ -88,20 +89,24 @@ describe.skipIf(!adminUrl)('server processes sharing one PostgreSQL', () => {
 
   it('serve from one a picture uploaded through the other', async () => {
     const { token } = await signIn(two);
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 9), Buffer.from([0xff, 0xd9])]);
+    const jpeg = await sampleJpeg(3, 32, 32);
     const name = `${Date.now()}7`;
     const form = new FormData();
     form.append(name, new Blob([jpeg], { type: 'image/jpeg' }), name);
     const uploaded = (await call(two, 'uploadFoto', form, { token })).json();
-    expect(uploaded, JSON.stringify(uploaded)).toEqual({ status: 'ok', foto: `${name}.jpg` });
-    const served = await fetch(`${one.url}/upload/${name}.jpg`);
+    expect(uploaded, JSON.stringify(uploaded)).toMatchObject({
+      status: 'ok',
+      foto: expect.stringMatching(new RegExp(`^${name}-.{22}\\.jpg$`)),
+    });
+    const served = await fetch(`${one.url}/upload/${uploaded.foto}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(`${one.url}/upload/${name}.jpg`)).status).toBe(404);
   });
 
   it('count sign-in attempts made through both against one limit', async () => {
     const from = '10.99.0.1';
-    const attempt = (server: ServerProcess) => call(server, 'login', { usuario: CONSULTANT, senha: 'errada' }, { from });
+    const attempt = (server: ServerProcess) => call(server, 'login', { usuario: 'ninguem@exemplo.com', senha: 'errada' }, { from });
     for (let i = 0; i < SIGN_IN_LIMIT; i++) expect((await attempt(i % 2 ? two : one)).status).toBe(200);
     expect((await attempt(one)).status).toBe(429);
     expect((await attempt(two)).status).toBe(429);

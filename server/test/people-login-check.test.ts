@@ -27,7 +27,7 @@ describe('validaLoginAdmin answers', () => {
   it.each([
     { why: 'a free login', login: 'livre@teste.com', id: () => '', answer: { validacao: 'true' } },
     { why: 'a login in use, other letter case', login: 'DONA@teste.com', id: () => '', answer: refused(SAVE_MESSAGES.emailTaken) },
-    { why: 'the login of a trashed record', login: 'lixeira@teste.com', id: () => '', answer: refused(SAVE_MESSAGES.emailTaken) },
+    { why: 'the login of a trashed record, free again', login: 'lixeira@teste.com', id: () => '', answer: { validacao: 'true' } },
     { why: "the record's own login", login: 'Dona@Teste.com', id: () => owner.id, answer: { validacao: 'true' } },
     { why: "a trashed record's own login", login: 'lixeira@teste.com', id: () => trashed.id, answer: { validacao: 'true' } },
     { why: 'a login that is no e-mail', login: 'dona', id: () => '', answer: refused(SAVE_MESSAGES.emailInvalid) },

@@ -156,7 +156,9 @@ describe('salvaAdmin fields', () => {
     expect(unchanged.json().error).toBe(false);
     expect([await opens(phone.token), await opens(tablet.token)]).toEqual([true, true]);
 
-    const own = await call(server.app, 'salvaAdmin', asSent(student, { senha: 'nova-senha-1' }), { token: phone.token });
+    const own = await call(server.app, 'salvaAdmin', asSent(student, { senha: 'nova-senha-1', senha_atual: 'movira123' }), {
+      token: phone.token,
+    });
     expect(own.json().error).toBe(false);
     expect([await opens(phone.token), await opens(tablet.token), await opens(staff.token)]).toEqual([true, false, true]);
 
@@ -240,14 +242,14 @@ describe('salvaAdmin fields', () => {
 
   describe('refusals', () => {
     const taken = 'Ocupado@Teste.com';
-    beforeAll(async () => void (await addPerson(server, { perfil: S, login: 'ocupado@teste.com', lixo: 1 })));
+    beforeAll(async () => void (await addPerson(server, { perfil: S, login: 'ocupado@teste.com' })));
 
     const cases: { why: string; changes: Record<string, unknown>; message: string }[] = [
       { why: 'an empty nome', changes: { nome: '' }, message: SAVE_MESSAGES.nomeRequired },
       { why: 'a nome of blanks', changes: { nome: '   ' }, message: SAVE_MESSAGES.nomeRequired },
       { why: 'an empty login', changes: { login: '' }, message: LISTED_MESSAGES.emailInvalid },
       { why: 'a login that is no e-mail', changes: { login: 'maria' }, message: LISTED_MESSAGES.emailInvalid },
-      { why: "a login in use (a trashed record's, other case)", changes: { login: taken }, message: LISTED_MESSAGES.emailTaken },
+      { why: 'a login in use (other case)', changes: { login: taken }, message: LISTED_MESSAGES.emailTaken },
       { why: 'no senha', changes: { senha: '' }, message: SAVE_MESSAGES.senhaRequired },
       { why: 'a short senha', changes: { senha: '12345' }, message: SAVE_MESSAGES.senhaShort },
       { why: 'a date that is not ISO', changes: { data_nascimento_data: '30/04/1990' }, message: 'Data de Nascimento inválida.' },

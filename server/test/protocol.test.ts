@@ -264,7 +264,9 @@ describe('cross-origin calls', () => {
 
 describe('static files', () => {
   it.each([
-    { url: '/upload/123.jpg', status: 200 },
+    { url: 'SIGNED', status: 200 },
+    { url: '/upload/123.jpg', status: 404 },
+    { url: 'SIGNED-WRONG', status: 404 },
     { url: '/upload/abc.jpg', status: 404 },
     { url: '/upload/123.png', status: 404 },
     { url: '/upload/', status: 404 },
@@ -273,7 +275,9 @@ describe('static files', () => {
   ])('GET $url -> $status', async ({ url, status }) => {
     await putPicture(server, '123.jpg');
     await putPicture(server, 'abc.jpg', Buffer.from('x'));
-    const res = await server.app.inject({ method: 'GET', url });
+    const name = server.app.services.pictureSigner.sign('123.jpg');
+    const address = { SIGNED: `/upload/${name}`, 'SIGNED-WRONG': `/upload/${name.replace(/-./, '-x')}` }[url] ?? url;
+    const res = await server.app.inject({ method: 'GET', url: address });
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.headers['content-type']).toBe('image/jpeg');
     else expect(res.body).not.toContain('SQLite');

@@ -95,14 +95,13 @@ describe('query fields', () => {
 });
 
 describe('one limiter', () => {
-  it('counts sign-in at the normal level, visitors at theirs, and signed-in callers not at all', async () => {
+  it('counts visitors at their level and signed-in callers not at all (sign-in counts its failures apart)', async () => {
     recorder.hits.length = 0;
     await call(server.app, 'login', { usuario: 'x', senha: 'y' }, { remoteAddress: '10.77.0.1' });
     await call(server.app, 'seamVisitor', {}, { remoteAddress: '10.77.0.2' });
     await call(server.app, 'validaLoginAdmin', { login: 'a@b.com', id_atual: '' }, { remoteAddress: '10.77.0.3' });
     expect((await call(server.app, 'seamVisitor', {}, { token: aluno.token })).json()).toEqual({ caller: aluno.record.user_id });
     expect(recorder.hits).toEqual([
-      { key: '10.77.0.1|login', limit: { max: 10, windowMs: 60_000 } },
       { key: '10.77.0.2|seamVisitor', limit: { max: 5, windowMs: 60_000 } },
       { key: '10.77.0.3|validaLoginAdmin', limit: { max: 10, windowMs: 60_000 } },
     ]);

@@ -29,6 +29,7 @@ describe('migrations', () => {
   it('do not import the live repositories', () => {
     const text = fs.readFileSync(new URL('../src/db/migrations.ts', import.meta.url), 'utf8');
     expect(text.match(/^import .* from '(.*)';$/gm)).toEqual([
+      `import { randomBytes } from 'node:crypto';`,
       `import { sql } from 'kysely';`,
       `import type { Store, StoreKind, Tx } from './connection.ts';`,
     ]);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessCodeFor, ACCESS_CODE_KINDS } from '../src/access-codes.ts';
 import type { Person } from '../src/db/people.ts';
@@ -20,6 +21,7 @@ import {
   pictureContent,
   pictureNames,
   putPicture,
+  sampleJpeg,
   TEST_STORE,
   type Session,
   type TestServer,
@@ -34,7 +36,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+let JPEG: Buffer;
+beforeAll(async () => void (JPEG = await sampleJpeg(1, 64, 48)));
+const signed = (name: string) => server.app.services.pictureSigner.sign(name);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 let counter = 0;
 const uploadName = () => `${Date.now()}${++counter}`;
@@ -80,13 +84,14 @@ describe('uploadFoto', () => {
     const name = uploadName();
     const res = await upload([photo(name)], { token: student.token });
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json()).toEqual({ status: 'ok', foto: `${name}.jpg` });
-    expect((await pictureContent(server, `${name}.jpg`))?.equals(JPEG)).toBe(true);
+    expect(res.json()).toEqual({ status: 'ok', foto: signed(`${name}.jpg`) });
+    const stored = await pictureContent(server, `${name}.jpg`);
+    expect((await sharp(stored!).metadata()).format).toBe('jpeg');
     expect((await uploadRow(`${name}.jpg`))?.uploaded_by).toBe(student.record.user_id);
 
-    const served = await server.app.inject({ method: 'GET', url: `/upload/${name}.jpg` });
+    const served = await server.app.inject({ method: 'GET', url: `/upload/${res.json().foto}` });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(JPEG)).toBe(true);
+    expect(served.rawPayload.equals(stored!)).toBe(true);
   });
 
   it('takes a picture from a visitor, recorded as sent by nobody', async () => {
@@ -144,11 +149,11 @@ describe('uploadFoto', () => {
   it('never overwrites an existing picture (409)', async () => {
     const name = uploadName();
     expect((await upload([photo(name)], { token: student.token })).statusCode).toBe(200);
-    const other = Buffer.concat([JPEG, Buffer.from('outra')]);
-    const res = await upload([photo(name, other)], { token: student.token });
+    const first = await pictureContent(server, `${name}.jpg`);
+    const res = await upload([photo(name, await sampleJpeg(2, 64, 48))], { token: student.token });
     expectRefusal(res, 409);
     expect(res.json().mensagem).toBe(UPLOAD_MESSAGES.exists);
-    expect((await pictureContent(server, `${name}.jpg`))?.equals(JPEG)).toBe(true);
+    expect((await pictureContent(server, `${name}.jpg`))?.equals(first!)).toBe(true);
 
     // A picture put there by other means is not replaced either.
     const manual = uploadName();
@@ -225,7 +230,7 @@ describe('account removal and uploads', () => {
     expect(saved.json().error, saved.body).toBe(false);
 
     const session = await login(server.app, body.login, body.senha);
-    expect(session.record.all_data.foto).toBe(foto);
+    expect(session.record.all_data.foto).toBe(signed(foto));
     await call(server.app, 'removerDadosConta', session.record, { token: session.token });
     expect(await hasPicture(server, foto)).toBe(false);
     expect(await uploadRow(foto)).toBeUndefined();
@@ -236,6 +241,7 @@ describe.runIf(TEST_STORE === 'postgres')('a picture on PostgreSQL', () => {
   it('sent through one server process is served by another with a data folder of its own', async () => {
     const name = uploadName();
     expect((await upload([photo(name)], { token: student.token })).statusCode).toBe(200);
+    const stored = await pictureContent(server, `${name}.jpg`);
 
     const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-other-'));
     const settings = loadSettings({
@@ -247,10 +253,10 @@ describe.runIf(TEST_STORE === 'postgres')('a picture on PostgreSQL', () => {
     const store = openStore(settings);
     const other = await buildApp({ settings, store });
     try {
-      const served = await other.inject({ method: 'GET', url: `/upload/${name}.jpg` });
+      const served = await other.inject({ method: 'GET', url: `/upload/${signed(`${name}.jpg`)}` });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/jpeg');
-      expect(served.rawPayload.equals(JPEG)).toBe(true);
+      expect(served.rawPayload.equals(stored!)).toBe(true);
       expect(fs.readdirSync(otherDir)).not.toContain('upload');
     } finally {
       await other.close();

@@ -96,6 +96,9 @@ export class FakeUi implements Shape<Ui> {
   confirmAnswer: 'Sim' | 'Não' | null = 'Sim';
   promptValues: (string | null)[] = [];
   promptResults: boolean[] = [];
+  /** Answers of the password dialogs, in order (null: cancelled); the titles asked are kept. */
+  passwordAnswers: (string | null)[] = [];
+  readonly passwordPrompts: string[] = [];
 
   async alert(title: string, text: unknown, buttons: string[] = ['OK']): Promise<Overlay> {
     const shown: ShownAlert = { title, text: String(text ?? ''), buttons, dismissed: false };
@@ -136,6 +139,11 @@ export class FakeUi implements Shape<Ui> {
       this.promptResults.push(closes);
       if (closes) return;
     }
+  }
+
+  async askPassword(title: string): Promise<string | null> {
+    this.passwordPrompts.push(title);
+    return this.passwordAnswers.shift() ?? null;
   }
 
   async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {

@@ -1,4 +1,5 @@
 import { createChatRepo } from './chat.ts';
+import { createAttemptsRepo } from './attempts.ts';
 import type { Db, Tx } from './connection.ts';
 import { createHelpRepo } from './help.ts';
 import { createFeesRepo } from './fees.ts';
@@ -36,6 +37,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     help: createHelpRepo(db),
     fees: createFeesRepo(db),
     chat: createChatRepo(db),
+    attempts: createAttemptsRepo(db),
   };
 }
 

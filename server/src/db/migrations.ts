@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Store, StoreKind, Tx } from './connection.ts';
 
@@ -369,6 +370,47 @@ function feeTables(kind: StoreKind): string {
     CREATE INDEX payment_checkouts_taxa ON payment_checkouts (taxa_id);`;
 }
 
+/**
+ * SQLite: rebuilds `table` with AUTOINCREMENT on its id, so the id of an erased row is
+ * never handed out again, keeping every row, id, index and trigger. `edit` may change the
+ * table's text further. The migration runs with foreign keys off (`sqliteRebuildsTables`):
+ * dropping the old table would otherwise cascade its removal into every table pointing at it.
+ */
+async function rebuildTable017({ trx, exec }: MigrationContext, table: string, edit = (text: string) => text): Promise<void> {
+  const { rows } = await sql<{ type: string; sql: string | null }>`
+    SELECT type, sql FROM sqlite_master WHERE tbl_name = ${table} ORDER BY type = 'table' DESC`.execute(trx);
+  const [definition, ...dependents] = rows;
+  if (!definition?.sql || definition.type !== 'table') throw new Error(`no table ${table}`);
+  const keyed = edit(definition.sql.replace(/\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/, 'id INTEGER PRIMARY KEY AUTOINCREMENT'));
+  if (keyed === definition.sql) return;
+  const rebuilt = keyed.replace(new RegExp(`^CREATE TABLE "?${table}"?`), `CREATE TABLE ${table}_017`);
+  const columns = (await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(trx)).rows.map((c) => `"${c.name}"`);
+  await exec(`
+    ${rebuilt};
+    INSERT INTO ${table}_017 (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${table};
+    DROP TABLE ${table};
+    ALTER TABLE ${table}_017 RENAME TO ${table};
+    ${dependents.flatMap((d) => (d.sql ? [`${d.sql};`] : [])).join('\n')}`);
+  const broken = await sql`SELECT * FROM pragma_foreign_key_check`.execute(trx);
+  if (broken.rows.length > 0) throw new Error(`rebuilding ${table} broke ${broken.rows.length} foreign keys`);
+}
+
+/** A login is unique among the people not in the trash: a trashed record gives its e-mail back. */
+const ACTIVE_LOGIN_INDEX_017 = `CREATE UNIQUE INDEX admin_login_active ON admin (login) WHERE lixo = 0`;
+
+/** Failed sign-ins and recovery requests, counted over a sliding window per account and per address. */
+const ATTEMPTS_TABLE_017 = (time: string) => `
+  CREATE TABLE attempts (key TEXT NOT NULL, at ${time} NOT NULL);
+  CREATE INDEX attempts_key_at ON attempts (key, at);
+  CREATE INDEX attempts_at ON attempts (at);`;
+
+/** Server-wide secrets (the key that signs picture names), made once per store and shared by every process. */
+const SECRETS_TABLE_017 = `CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)`;
+
+async function insertPictureSecret011({ trx }: MigrationContext): Promise<void> {
+  await sql`INSERT INTO server_secrets (name, value) VALUES ('pictures', ${randomBytes(32).toString('base64url')})`.execute(trx);
+}
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -570,6 +612,28 @@ export const migrations: Migration[] = [
         mensagem TEXT NOT NULL
       );
       CREATE INDEX chat_messages_room ON chat_messages (room_id, id);`,
+  },
+  {
+    id: '017-hardening',
+    // Ids of erased rows are never reused (PostgreSQL's identity columns never reuse them);
+    // a login is free again once its record is in the trash; the picture signing key.
+    sqliteRebuildsTables: true,
+    async sqlite(ctx) {
+      await rebuildTable017(ctx, 'admin', (text) => {
+        const freed = text.replace(/\blogin TEXT NOT NULL COLLATE NOCASE UNIQUE\b/, 'login TEXT NOT NULL COLLATE NOCASE');
+        if (freed === text) throw new Error('admin.login is not declared as expected');
+        return freed;
+      });
+      for (const table of ['rotina_treino', 'dieta', 'sessions', 'password_resets']) await rebuildTable017(ctx, table);
+      await ctx.exec(`${ACTIVE_LOGIN_INDEX_017}; ${SECRETS_TABLE_017}; ${ATTEMPTS_TABLE_017('INTEGER')}`);
+      await insertPictureSecret011(ctx);
+    },
+    async postgres(ctx) {
+      await ctx.exec(
+        `ALTER TABLE admin DROP CONSTRAINT admin_login_key; ${ACTIVE_LOGIN_INDEX_017}; ${SECRETS_TABLE_017}; ${ATTEMPTS_TABLE_017('BIGINT')}`,
+      );
+      await insertPictureSecret011(ctx);
+    },
   },
 ];
 

@@ -131,9 +131,12 @@ export function createPeopleRepo(db: Db | Tx) {
 
   return {
     findById: async (id: number): Promise<Person | undefined> => await byId(id).executeTakeFirst(),
-    /** Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL); trashed rows included. */
+    /**
+     * Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL). A
+     * trashed person signs in with nothing: his login may belong to someone else by now.
+     */
     findCredentials: (login: string): Promise<Credentials | undefined> =>
-      db.selectFrom('admin').select(['id', 'senha']).where('login', '=', login).executeTakeFirst(),
+      db.selectFrom('admin').select(['id', 'senha']).where('login', '=', login).where('lixo', '=', 0).executeTakeFirst(),
     async insert(person: PersonInput & { senha?: string }): Promise<number> {
       const row = columnsOf(person) as never;
       const { id } = await db.insertInto('admin').values(row).returning('id').executeTakeFirstOrThrow();
@@ -162,12 +165,13 @@ export function createPeopleRepo(db: Db | Tx) {
       const result = await db.deleteFrom('admin').where('id', '=', id).executeTakeFirst();
       return result.numDeletedRows > 0n;
     },
-    /** Whether a record other than `exceptId` already signs in with `login`; trashed rows still hold theirs. */
+    /** Whether a record other than `exceptId`, not in the trash, already signs in with `login`. */
     loginTaken: async (login: string, exceptId: number | null): Promise<boolean> =>
       (await db
         .selectFrom('admin')
         .select('id')
         .where('login', '=', login)
+        .where('lixo', '=', 0)
         .where('id', '<>', exceptId ?? 0)
         .limit(1)
         .executeTakeFirst()) !== undefined,
@@ -182,8 +186,45 @@ export function createPeopleRepo(db: Db | Tx) {
     /** JSON list of everyone of one role, not in the trash, by name. */
     withRoleJson: (perfil: number): Promise<string> => listJson(db, sql`perfil = ${perfil} AND lixo = 0`),
 
-    recordUpload: async (name: string, uploadedBy: number | null): Promise<void> =>
-      void (await db.insertInto('uploads').values({ name, uploaded_by: uploadedBy }).execute()),
+    recordUpload: async (name: string, uploadedBy: number | null, at = Date.now()): Promise<void> =>
+      void (await db
+        .insertInto('uploads')
+        .values({ name, uploaded_by: uploadedBy, created_at: new Date(at).toISOString() })
+        .execute()),
+    /** How many pictures `uploadedBy` sent since `since` (milliseconds). */
+    uploadsSince: async (uploadedBy: number, since: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('uploads')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('uploaded_by', '=', uploadedBy)
+            .where('created_at', '>=', new Date(since).toISOString())
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    /** Up to `limit` pictures received before `before` (milliseconds), by name after `after`. */
+    uploadsBefore: async (before: number, limit: number, after = ''): Promise<string[]> =>
+      (
+        await db
+          .selectFrom('uploads')
+          .select('name')
+          .where('created_at', '<', new Date(before).toISOString())
+          .where('name', '>', after)
+          .orderBy('name')
+          .limit(limit)
+          .execute()
+      ).map((row) => row.name),
+    /** Which of `names` have an upload row. */
+    uploadsAmong: async (names: readonly string[]): Promise<string[]> =>
+      names.length === 0 ? [] : (await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()).map((row) => row.name),
+    /** Which of `names` someone shows as his photo. */
+    fotosAmong: async (names: readonly string[]): Promise<string[]> =>
+      names.length === 0
+        ? []
+        : (await db.selectFrom('admin').select('foto').distinct().where('foto', 'in', names).execute()).map((row) => row.foto),
+    forgetUploads: async (names: readonly string[]): Promise<void> =>
+      void (names.length > 0 && (await db.deleteFrom('uploads').where('name', 'in', names).execute())),
     findUpload: (name: string): Promise<UploadRow | undefined> =>
       db.selectFrom('uploads').select(['name', 'uploaded_by', 'created_at']).where('name', '=', name).executeTakeFirst(),
     /** Whether someone other than `exceptId` shows `name` as his photo. */

@@ -3,6 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './connection.ts';
+import { thumbnailName } from '../picture-names.ts';
 
 /**
  * Where uploaded pictures live. Names are checked by the callers before they get here
@@ -12,7 +13,10 @@ export interface PictureStore {
   /** Stores `content` as `name`; false when a picture of that name exists already. */
   add(name: string, content: Buffer): Promise<boolean>;
   read(name: string): Promise<Buffer | null>;
+  /** Removes `name` and its small copy (see `thumbnailName`). */
   remove(name: string): Promise<void>;
+  /** Every stored name, small copies and (in a folder) half-written `.part` files included. */
+  list(): Promise<string[]>;
   /** The folder the pictures are files in, served straight from disk; null when they are rows. */
   folder: string | null;
 }
@@ -39,7 +43,10 @@ export function folderPictures(dir: string): PictureStore {
       }
     },
     read: (name) => fs.readFile(path.join(dir, name)).catch(() => null),
-    remove: (name) => fs.rm(path.join(dir, name), { force: true }),
+    async remove(name) {
+      for (const file of new Set([name, thumbnailName(name)])) await fs.rm(path.join(dir, file), { force: true });
+    },
+    list: () => fs.readdir(dir).catch(() => []),
   };
 }
 
@@ -67,6 +74,11 @@ export function tablePictures(db: Db): PictureStore {
       return inserted !== undefined;
     },
     read: async (name) => (await db.selectFrom('pictures').select('content').where('name', '=', name).executeTakeFirst())?.content ?? null,
-    remove: async (name) => void (await db.deleteFrom('pictures').where('name', '=', name).execute()),
+    remove: async (name) =>
+      void (await db
+        .deleteFrom('pictures')
+        .where('name', 'in', [name, thumbnailName(name)])
+        .execute()),
+    list: async () => (await db.selectFrom('pictures').select('name').execute()).map((row) => row.name),
   };
 }

@@ -25,6 +25,13 @@ export function createProgressPhotosRepo(db: Db | Tx) {
         .executeTakeFirstOrThrow();
       return id;
     },
+    /** The names among `names` that a photo not in the trash shows. */
+    imagesAmong: async (names: readonly string[]): Promise<string[]> =>
+      names.length === 0
+        ? []
+        : (await db.selectFrom('historico_foto').select('imagem').where('imagem', 'in', names).where('lixo', '=', 0).execute()).map(
+            (row) => row.imagem,
+          ),
     /** Forgets a received picture that never became a photo. */
     discardUpload: async (imagem: string): Promise<void> => void (await db.deleteFrom('uploads').where('name', '=', imagem).execute()),
     /** Whether a photo other than `exceptId`, not in the trash, shows `imagem`. */

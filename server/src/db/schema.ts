@@ -173,6 +173,18 @@ export interface ChatMessagesTable {
   mensagem: string;
 }
 
+/** Secrets made once per store and shared by every server process (the picture signing key). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+/** One failed sign-in or recovery request per row, by key (account or address). */
+export interface AttemptsTable {
+  key: string;
+  at: number;
+}
+
 export interface SchemaMigrationsTable {
   id: string;
   applied_at: Generated<string>;
@@ -262,6 +274,8 @@ export interface Database {
   payment_checkouts: PaymentCheckoutsTable;
   chat_rooms: ChatRoomsTable;
   chat_messages: ChatMessagesTable;
+  server_secrets: ServerSecretsTable;
+  attempts: AttemptsTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

@@ -76,4 +76,5 @@ export const galleryArea: Area = {
     },
   },
   erasePerson: async (person, repos) => repos.progressPhotos.eraseOfStudent(person.id),
+  picturesInUse: (names, repos) => repos.progressPhotos.imagesAmong(names),
 };

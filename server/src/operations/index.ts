@@ -10,7 +10,7 @@ import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
 import { videosArea } from './videos.ts';
-import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
+import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, PicturesInUse, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
 export const defaultAreas: readonly Area[] = [
@@ -32,6 +32,7 @@ export function assembleRegistry(areas: readonly Area[]): Registry {
   const deletables = new Map<string, Deletable>();
   const erasers: PersonEraser[] = [];
   const routes: { area: string; register: AreaRoutes }[] = [];
+  const picturesInUse: PicturesInUse[] = [];
   for (const area of areas) {
     for (const [name, operation] of Object.entries(area.operations ?? {})) {
       if (operations.has(name)) throw new Error(`Operation "${name}" defined twice (area ${area.name})`);
@@ -50,6 +51,7 @@ export function assembleRegistry(areas: readonly Area[]): Registry {
     }
     if (area.erasePerson) erasers.push(area.erasePerson);
     if (area.routes) routes.push({ area: area.name, register: area.routes });
+    if (area.picturesInUse) picturesInUse.push(area.picturesInUse);
   }
-  return { operations, deletables, erasers, routes };
+  return { operations, deletables, erasers, routes, picturesInUse };
 }

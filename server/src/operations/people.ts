@@ -77,4 +77,5 @@ export const peopleArea: Area = {
   },
   // His photo and the pictures he sent go with him, except those someone else shows.
   erasePerson: (person, repos) => repos.people.releaseUploadsOf(person),
+  picturesInUse: (names, repos) => repos.people.fotosAmong(names),
 };

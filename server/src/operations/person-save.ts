@@ -3,6 +3,7 @@ import { PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts
 import { PERFIL, roleOf, type Role } from '../../../shared/roles.ts';
 import { asId, sameValue } from '../../../shared/values.ts';
 import { endOtherSessions } from '../auth.ts';
+import { isEmail } from '../email.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
 import type { FieldRule } from '../fields.ts';
 import {
@@ -15,10 +16,11 @@ import {
   SELF_REGISTRATION_ORIGIN,
 } from '../policy.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
+import { attemptLimits } from '../sign-in-limits.ts';
 import { UPLOAD_NAME } from '../values.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
 import type { Repos } from '../db/index.ts';
-import { optionalOperation } from './types.ts';
+import { optionalOperation, type OptionalContext } from './types.ts';
 
 export const SAVE_MESSAGES = {
   saved: 'Registro Salvo com sucesso',
@@ -32,6 +34,8 @@ export const SAVE_MESSAGES = {
   perfilInvalid: 'Perfil inválido.',
   notFound: 'Registro não encontrado.',
   invalidCode: INVALID_CODE_MESSAGE,
+  currentPasswordRequired: 'Informe a Senha atual para mudar a senha ou o e-mail.',
+  currentPasswordWrong: 'Senha atual incorreta.',
 } as const;
 
 /** The save's refusal names the field as the form labels it, since it may sit on the other tab. */
@@ -41,11 +45,7 @@ export const LISTED_MESSAGES = {
 } as const;
 const AGE_MESSAGE = 'Idade (Anos): informe a idade em anos, de 0 a 130.';
 
-const MAX_EMAIL = 254;
-/** Local part, "@", and a domain with at least one dot; no blanks anywhere. */
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export const isEmail = (login: string): boolean => login.length <= MAX_EMAIL && EMAIL.test(login);
+export { isEmail };
 
 type Check =
   | { kind: 'text'; max: number }
@@ -103,6 +103,7 @@ const BODY_FIELDS = [
   'status_padrao',
   'foto',
   'codigo_consultor',
+  'senha_atual',
   ...Object.keys(EDITABLE),
   ...Object.keys(STAFF_ONLY),
 ] as const;
@@ -248,6 +249,26 @@ function refuse(perfil: Role, messages: string[]) {
   throw new Refusal(400, mensagem);
 }
 
+/**
+ * A person changing his own password or e-mail confirms it with the current password: a
+ * stolen session alone cannot take the account over. A wrong one counts as a failed
+ * sign-in from that address.
+ */
+async function confirmCurrentPassword(body: Body, self: Person, ctx: OptionalContext): Promise<void> {
+  const typed = textOf(body.senha);
+  const login = textOf(body.login)?.trim() ?? '';
+  const changes = (typed !== null && typed !== '') || (present(body, 'login') && login.toLowerCase() !== self.login.toLowerCase());
+  if (!changes) return;
+  const current = textOf(body.senha_atual) ?? '';
+  if (current === '') throw new Refusal(400, SAVE_MESSAGES.currentPasswordRequired);
+  const limits = attemptLimits(ctx, 'login', self.login, ctx.request.ip);
+  await limits.checkAccount();
+  const credentials = await ctx.repos.people.findCredentials(self.login);
+  if (credentials?.id === self.id && (await ctx.passwords.verify(current, credentials.senha))) return;
+  await limits.failed();
+  throw (await limits.addressRefusal()) ?? new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
+}
+
 export const salvaAdmin = optionalOperation({
   fields,
   visitorLimit: 'normal',
@@ -273,6 +294,7 @@ export const salvaAdmin = optionalOperation({
     // A visitor is told to sign in; a signed-in caller that he may not.
     if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
 
+    if (target && caller && target.id === caller.id) await confirmCurrentPassword(body, target, ctx);
     const first = await plan(body, target, caller, perfil, ctx.repos);
     if (first.messages.length > 0) return refuse(perfil, first.messages);
     const hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);

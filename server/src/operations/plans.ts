@@ -4,6 +4,7 @@ import type { Person } from '../db/people.ts';
 import { PLAN_COLUMNS, type PlanKind, type PlanRecord, type PlansRepo, type PlanWrite } from '../db/plans.ts';
 import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
+import { checkAddresses, sanitizeRichText } from '../markup.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
 import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
 import type { Repos } from '../db/index.ts';
@@ -117,7 +118,9 @@ function nestedOf(kind: PlanKind, dados: Record<string, unknown>): Record<string
 
 async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: SessionContext) {
   const { id, nome, aluno, texto } = parseFields(PLAN_FIELDS, dados);
-  const plan: PlanWrite = { aluno, nome, texto, nested: nestedOf(area.kind, dados) };
+  const nested = nestedOf(area.kind, dados);
+  checkAddresses(nested);
+  const plan: PlanWrite = { aluno, nome, texto: await sanitizeRichText(texto), nested };
   const at = new Date(ctx.now()).toISOString();
   const savedId = await ctx.tx(async (repos) => {
     const repo = area.repo(repos);

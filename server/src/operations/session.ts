@@ -1,5 +1,6 @@
 import { bearerToken, hashToken, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
 import { isActive } from '../policy.ts';
+import { attemptLimits } from '../sign-in-limits.ts';
 import { field } from '../fields.ts';
 import { sameValue } from '../../../shared/values.ts';
 import { publicOperation, sessionOperation, type Area } from './types.ts';
@@ -16,18 +17,27 @@ export const RECOVERY_ANSWER = {
 } as const;
 
 const login = publicOperation({
-  rateLimited: true,
+  // Limited by its failures, per account and per address (see sign-in-limits.ts).
   fields: { usuario: field.text({ max: 320 }), senha: field.text({ max: 1024 }) },
-  async handler({ usuario, senha }, { repos, passwords, tx, now }) {
+  async handler({ usuario, senha }, ctx) {
+    const { repos, passwords, tx, now } = ctx;
     // A phone keyboard adds a blank after an autocompleted e-mail; no login holds one.
     const email = usuario.trim();
     if (email === '' || senha === '') return { status: 'fail', message: LOGIN_MESSAGES.required };
 
+    const limits = attemptLimits(ctx, 'login', email, ctx.request.ip);
+    await limits.checkAccount();
+    const addressRefusal = await limits.addressRefusal();
     const credentials = await repos.people.findCredentials(email);
     const matches = await passwords.verify(senha, credentials?.senha);
     const person = credentials && matches ? await repos.people.findById(credentials.id) : undefined;
     // One message for every failure before the password matched, so logins cannot be probed.
-    if (!credentials || !person || sameValue(person.lixo, 1)) return { status: 'fail', message: LOGIN_MESSAGES.invalid };
+    if (!credentials || !person || sameValue(person.lixo, 1)) {
+      await limits.failed();
+      if (addressRefusal) throw addressRefusal;
+      return { status: 'fail', message: LOGIN_MESSAGES.invalid };
+    }
+    await limits.succeeded();
     if (!isActive(person)) return { status: 'fail', message: LOGIN_MESSAGES.inactive };
 
     const rehashed = passwords.needsRehash(credentials.senha) ? await passwords.hash(senha) : null;
@@ -51,9 +61,15 @@ const login = publicOperation({
 });
 
 const recuperaSenha = publicOperation({
-  rateLimited: true,
+  // Every request counts, per account asked about and per address, as a failed sign-in does.
   fields: { usuario: field.requiredText({ max: 320 }) },
-  async handler({ usuario }, { repos, settings, mailer, tx, now }) {
+  async handler({ usuario }, ctx) {
+    const { repos, settings, mailer, tx, now } = ctx;
+    const limits = attemptLimits(ctx, 'recovery', usuario, ctx.request.ip);
+    await limits.checkAccount();
+    const addressRefusal = await limits.addressRefusal();
+    if (addressRefusal) throw addressRefusal;
+    await limits.failed();
     const credentials = await repos.people.findCredentials(usuario.trim());
     const person = credentials && (await repos.people.findById(credentials.id));
     if (person && !sameValue(person.lixo, 1)) {

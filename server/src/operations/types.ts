@@ -3,6 +3,7 @@ import type { Passwords } from '../auth.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
 import type { PictureStore } from '../db/pictures.ts';
+import type { PictureSigner } from '../picture-names.ts';
 import type { FieldList, InputOf } from '../fields.ts';
 import type { Mailer } from '../mail.ts';
 import type { PubSub } from '../pubsub.ts';
@@ -33,6 +34,8 @@ export interface Services {
   limiter: RateLimiter;
   /** Live hints between server processes, published after the rows they name are committed. */
   pubsub: PubSub;
+  /** Signs the picture names answers carry; pictures are served by signed name only. */
+  pictureSigner: PictureSigner;
 }
 
 export interface PublicContext extends Services {
@@ -159,12 +162,20 @@ export interface Deletable {
  */
 export type PersonEraser = (person: Person, repos: Repos) => Promise<string[] | void>;
 
+/**
+ * Which of `names` (stored picture names) the area's records still show. A picture no
+ * area claims a day after it was received is removed (see picture-sweep.ts), so every
+ * area that keeps picture names in its rows answers for them here.
+ */
+export type PicturesInUse = (names: readonly string[], repos: Repos) => Promise<string[]>;
+
 /** One area of the system: its operations and what it adds to shared flows. */
 export interface Area {
   name: string;
   operations?: Record<string, Operation>;
   deletables?: Record<string, Deletable>;
   erasePerson?: PersonEraser;
+  picturesInUse?: PicturesInUse;
   /**
    * Routes of its own beside the endpoint (a payment notification address, a checkout
    * page, an event stream), registered in a scope of their own after the endpoint.
@@ -179,4 +190,5 @@ export interface Registry {
   deletables: ReadonlyMap<string, Deletable>;
   erasers: readonly PersonEraser[];
   routes: readonly { area: string; register: AreaRoutes }[];
+  picturesInUse: readonly PicturesInUse[];
 }

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { thumbnailName } from '../picture-names.ts';
+import { DAY_MS } from '../picture-sweep.ts';
 import { badRequest, Refusal } from '../refusal.ts';
 import { optionalOperation, type Services } from './types.ts';
 
@@ -9,19 +11,44 @@ export const UPLOAD_MESSAGES = {
   notJpeg: 'A foto precisa ser uma imagem JPEG.',
   exists: 'Já existe uma foto com este nome. Tente enviar novamente.',
   malformed: 'O envio da foto chegou incompleto ou malformado. Tente novamente.',
+  quota: (max: number) => `Você já enviou ${max} fotos nas últimas 24 horas. Tente novamente amanhã.`,
   tooLarge: (maxBytes: number) =>
     `A foto passa do tamanho máximo de ${(maxBytes / (1024 * 1024)).toLocaleString('pt-BR', { maximumFractionDigits: 1 })} MB.`,
 } as const;
 
 /** The client names uploads after a time stamp with the points and blanks taken out. */
 const UPLOAD_BASE_NAME = /^\d{1,40}$/;
-const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+/** Width of the small copy kept beside every picture, for galleries and lists. */
+export const THUMBNAIL_WIDTH = 320;
+/** A phone photo has some 50 million pixels at most; more is a decompression bomb. */
+const MAX_PIXELS = 80_000_000;
+
+/**
+ * The picture decoded and written again: what is not a whole JPEG fails here, and what is
+ * kept carries no metadata (the place a phone photo was taken), turned upright as the
+ * phone meant it. Null when it does not decode as a JPEG.
+ */
+async function reencode(content: Buffer): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
+  // Loaded with the first picture: libvips costs some 20 MB a process that may never receive one.
+  const { default: sharp } = await import('sharp');
+  try {
+    const source = sharp(content, { limitInputPixels: MAX_PIXELS, failOn: 'truncated' });
+    if ((await source.metadata()).format !== 'jpeg') return null;
+    const picture = await source.rotate().jpeg({ quality: 85 }).toBuffer();
+    const thumbnail = await sharp(picture).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 75 }).toBuffer();
+    return { picture, thumbnail };
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Reads the one picture of a multipart request and stores it as `<name>.jpg`, where the
  * name is both the multipart field's name and its file name. The name is checked before it
- * becomes a path, the content must start as a JPEG does, and an existing picture is
- * never replaced. Returns the stored file name. Other upload operations reuse this.
+ * becomes a path, the content must decode as a JPEG (it is stored re-encoded, with a small
+ * copy beside it), a person sends at most UPLOAD_DAILY_MAX pictures a day, and an existing
+ * picture is never replaced. Returns the stored (bare) file name: the answer signs it.
+ * Other upload operations reuse this.
  */
 export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | null, services: Services): Promise<string> {
   if (!request.isMultipart()) throw new Refusal(415, UPLOAD_MESSAGES.notMultipart);
@@ -39,27 +66,35 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
   try {
     content = await readMultipart(() => part.toBuffer());
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new Refusal(413, UPLOAD_MESSAGES.tooLarge(services.settings.uploadMaxBytes));
-    }
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(services);
     throw err;
   }
-  if (content.length <= JPEG_MAGIC.length || !content.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) {
-    throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
+  // The parser may stop at the limit and hand over the bytes it kept: a cut picture is refused whole.
+  if (part.file.truncated) throw tooLarge(services);
+  if (
+    uploadedBy !== null &&
+    (await services.repos.people.uploadsSince(uploadedBy, services.now() - DAY_MS)) >= services.settings.uploadDailyMax
+  ) {
+    throw new Refusal(429, UPLOAD_MESSAGES.quota(services.settings.uploadDailyMax));
   }
+  const decoded = await reencode(content);
+  if (!decoded) throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
 
   const name = `${part.fieldname}.jpg`;
   const { repos, pictures } = services;
   if (await repos.people.findUpload(name)) throw new Refusal(409, UPLOAD_MESSAGES.exists);
-  if (!(await pictures.add(name, content))) throw new Refusal(409, UPLOAD_MESSAGES.exists);
+  if (!(await pictures.add(name, decoded.picture))) throw new Refusal(409, UPLOAD_MESSAGES.exists);
   try {
-    await services.tx((tx) => tx.people.recordUpload(name, uploadedBy));
+    await pictures.add(thumbnailName(name), decoded.thumbnail);
+    await services.tx((tx) => tx.people.recordUpload(name, uploadedBy, services.now()));
   } catch (err) {
     await pictures.remove(name);
     throw err;
   }
   return name;
 }
+
+const tooLarge = ({ settings }: Services) => new Refusal(413, UPLOAD_MESSAGES.tooLarge(settings.uploadMaxBytes));
 
 /**
  * The multipart parser throws plain errors for a body that does not follow its own

@@ -1,11 +1,11 @@
 import { Component, inject, input } from '@angular/core';
 import { ScreenName } from '../../../shared/screens';
-import { FullScreenParams, PhotoGroup } from '../../providers/gallery/gallery';
+import { FullScreenParams, PhotoGroup, thumbnailOf } from '../../providers/gallery/gallery';
 import { Navigation } from '../../providers/core/navigation';
 
 /**
- * The group's photos as thumbnails. They are the full pictures drawn small, fetched only
- * as they scroll into view, so a long grid on slow Wi-Fi loads what is seen first.
+ * The group's photos as thumbnails: the server's small copies, fetched only as they scroll
+ * into view, so a long grid on slow Wi-Fi loads what is seen first.
  */
 @Component({
   selector: 'sub-image-gallery',
@@ -15,6 +15,7 @@ import { Navigation } from '../../providers/core/navigation';
 export class SubImageGallery {
   private readonly navigation = inject(Navigation);
   readonly data = input<PhotoGroup | null>();
+  protected readonly thumbnail = thumbnailOf;
 
   async open(index: number): Promise<void> {
     const group = this.data();

@@ -44,6 +44,7 @@ export class AdminEditPage extends PersonFormPage {
   override ngOnInit(): void {
     const navItem = this.navItem();
     this.action.set(navItem?.action);
+    this.openedLogin = navItem?.all_data?.login;
     this.record.set(navItem?.all_data ? { ...navItem.all_data, senha: '' } : null);
     void this.findSelf(this.record());
   }

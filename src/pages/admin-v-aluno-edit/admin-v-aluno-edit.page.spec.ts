@@ -232,9 +232,12 @@ describe('AdminVAlunoEditPage per-student copy and session', () => {
   });
 
   it('self-edit refreshes the session record with the saved record, without senha, then closes', async () => {
-    const { page, store, nav, ui } = await open('Editar meus dados', aluno({ nome: 'Lia Nova', foto: 'antiga.jpg' }));
+    const { page, store, nav, ui, server } = await open('Editar meus dados', aluno({ nome: 'Lia Nova', foto: 'antiga.jpg' }));
     page.record()!.senha = 'nova-senha';
+    ui.passwordAnswers = ['senha-de-hoje'];
     await page.salvaRegistro();
+    expect(ui.passwordPrompts).toEqual(['Senha atual']);
+    expect(server.calls('salvaAdmin')[0]?.body).toMatchObject({ senha: 'nova-senha', senha_atual: 'senha-de-hoje' });
     const stored = (store.values.get('user_data') as any).all_data;
     expect(stored).toMatchObject({ id: 33, nome: 'Lia Nova', foto: 'antiga.jpg' });
     expect(stored).not.toHaveProperty('senha');

@@ -129,6 +129,25 @@ export class Ui {
   }
 
   /**
+   * A one-password dialog: resolves with what was typed on "OK", null when it was
+   * cancelled or closed. The input is a password field the phone's password manager can fill.
+   */
+  async askPassword(title: string): Promise<string | null> {
+    const alert = await this.alerts.create({
+      header: title,
+      cssClass: 'app-alert',
+      inputs: [{ name: 'value', type: 'password', placeholder: title, attributes: { autocomplete: 'current-password' } }],
+      buttons: [
+        { text: TEXTS.cancelar, role: 'cancel' },
+        { text: TEXTS.ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { value?: string } }>();
+    return role === 'confirm' ? (data?.values?.value ?? '') : null;
+  }
+
+  /**
    * Runs `work` behind a loading overlay that is dismissed on every path. Flows show what
    * follows (an alert, a toast) once it has resolved, and what must show over the overlay
    * inside `work`. The only way to show an overlay, so none is left up by a missed path.

@@ -64,3 +64,6 @@ export function photosOf(answer: HistoricoFotosAnswer | null | undefined, addres
 export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/gu, (_all, blank: string, first: string) => blank + first.toUpperCase());
 }
+
+/** The small copy the server keeps of every picture, at `/upload/thumb/` beside it. */
+export const thumbnailOf = (image: string): string => image.replace(/\/upload\/(?=[^/]+$)/, '/upload/thumb/');

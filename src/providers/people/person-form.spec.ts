@@ -86,6 +86,44 @@ describe('the shared person save', () => {
   });
 });
 
+describe("the current password, in the save of one's own record", () => {
+  const own = (changes: Partial<PersonRecord>) =>
+    ({ id: 4, nome: 'Rui', login: 'rui@x.com', perfil: 5, senha: '', ...changes }) as PersonRecord;
+
+  it.each([
+    { why: 'a new password', record: own({ senha: 'nova-senha' }), asked: true },
+    { why: 'a new e-mail', record: own({ login: 'outro@x.com' }), asked: true },
+    { why: 'the e-mail in other letter case and blanks', record: own({ login: ' RUI@x.com ' }), asked: false },
+    { why: 'other fields only', record: own({ nome: 'Rui Novo' }), asked: false },
+    { why: "someone else's new password", record: own({ id: 5, senha: 'nova-senha' }), asked: false },
+  ])('$why: asked $asked', async ({ record, asked }) => {
+    const fakes = build({ record, openedLogin: 'rui@x.com' });
+    await fakes.store.saveSession(session({ id: 4, login: 'rui@x.com' }));
+    fakes.ui.passwordAnswers = ['segredo-atual'];
+    await fakes.saver.save(fakes.options);
+    expect(fakes.ui.passwordPrompts).toEqual(asked ? ['Senha atual'] : []);
+    const body = fakes.server.calls('salvaAdmin')[0]?.body;
+    expect(body?.senha_atual).toBe(asked ? 'segredo-atual' : undefined);
+  });
+
+  it('cancelled, saves nothing and asks the server nothing', async () => {
+    const fakes = build({ record: own({ senha: 'nova-senha' }), openedLogin: 'rui@x.com' });
+    await fakes.store.saveSession(session({ id: 4, login: 'rui@x.com' }));
+    fakes.ui.passwordAnswers = [null];
+    await fakes.saver.save(fakes.options);
+    expect(fakes.server.requests).toEqual([]);
+    expect(fakes.saved).not.toHaveBeenCalled();
+    expect(fakes.saver.saving()).toBe(false);
+  });
+
+  it('is not asked while the form has problems of its own', async () => {
+    const fakes = build({ record: own({ senha: 'nova-senha' }), messages: ['Campo Nome é obrigatório'] });
+    await fakes.store.saveSession(session({ id: 4, login: 'rui@x.com' }));
+    await fakes.saver.save(fakes.options);
+    expect(fakes.ui.passwordPrompts).toEqual([]);
+  });
+});
+
 describe('mayDeleteAdmin', () => {
   it.each([
     [1, 99, true],

@@ -11,6 +11,7 @@ import { ACTION_ME_TORNAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../sc
 import { NewPersonKind, newPerson } from './person-defaults';
 
 export const PERSON_TEXTS = {
+  senhaAtual: 'Senha atual',
   nome: 'Campo Nome é obrigatório',
   senha: 'Campo Senha é obrigatório',
   codigo: 'Campo código de acesso é obrigatório',
@@ -119,6 +120,8 @@ export interface PersonSaveOptions {
   readsRefusal: boolean;
   /** Runs once the server accepted the record. */
   saved: (answer: SalvaAdminAnswer) => Promise<void>;
+  /** The login the record had when the form opened: a change of one's own asks for the current password. */
+  openedLogin?: unknown;
 }
 
 /**
@@ -130,10 +133,29 @@ export interface PersonSaveOptions {
 export function personSaver() {
   const helper = inject(KelvoHelper);
   const ui = inject(Ui);
+  const store = inject(DeviceStore);
   const saving = signal(false);
 
+  /**
+   * The signed-in person changing his own password or e-mail confirms it with his current
+   * password, asked here: undefined when nothing asks for it, null when he cancelled.
+   */
+  async function currentPassword(record: PersonRecord, openedLogin: unknown): Promise<string | null | undefined> {
+    const login = (value: unknown) =>
+      String(value ?? '')
+        .trim()
+        .toLowerCase();
+    if (isEmpty(record.senha) && login(record.login) === login(openedLogin)) return undefined;
+    const session = await store.session();
+    if (!session || isEmpty(record.id) || !sameValue(record.id, session.user_id)) return undefined;
+    return ui.askPassword(PERSON_TEXTS.senhaAtual);
+  }
+
   /** The login check and the save; what the user is told comes after the overlay has gone. */
-  async function checkAndSave(options: PersonSaveOptions): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
+  async function checkAndSave(
+    options: PersonSaveOptions,
+    senhaAtual: string | undefined,
+  ): Promise<{ saved: SalvaAdminAnswer } | { problem: string }> {
     try {
       // The e-mail as the keyboard left it may end in a blank; the stored login never does.
       if (typeof options.record.login === 'string') options.record.login = options.record.login.trim();
@@ -151,7 +173,7 @@ export function personSaver() {
       if (options.messages.length > 0 || (refusal !== null && !options.readsRefusal)) {
         return { problem: mensagensTexto(options.form, options.messages, refusal) };
       }
-      const body = { ...options.record };
+      const body = senhaAtual === undefined ? { ...options.record } : { ...options.record, senha_atual: senhaAtual };
       // An answer that is read and is no JSON counts as a failed call, never as a save.
       const answer = options.readsRefusal
         ? asAnswer(await helper.postJson('salvaAdmin', body))
@@ -163,7 +185,10 @@ export function personSaver() {
   }
 
   async function run(options: PersonSaveOptions): Promise<void> {
-    const work = () => checkAndSave(options);
+    // Asked only of a form that passed its own checks: otherwise those are told first.
+    const senhaAtual = options.messages.length === 0 ? await currentPassword(options.record, options.openedLogin) : undefined;
+    if (senhaAtual === null) return;
+    const work = () => checkAndSave(options, senhaAtual);
     const outcome = options.overlay ? await ui.withLoading(TEXTS.salvandoRegistro, work, 'default') : await work();
     if ('problem' in outcome) {
       await ui.atencao(outcome.problem);
@@ -222,9 +247,12 @@ export abstract class PersonFormPage implements OnInit {
   protected readonly saver = personSaver();
   protected readonly close = formClose();
   readonly saving = this.saver.saving;
+  /** The record's login as the form opened it. */
+  protected openedLogin: unknown;
 
   ngOnInit(): void {
     const record = this.navItem()?.all_data ?? null;
+    this.openedLogin = record?.login;
     if (record) {
       record.senha = '';
       this.opened(record);
@@ -258,6 +286,7 @@ export abstract class PersonFormPage implements OnInit {
       form: this.form,
       record,
       messages: this.validaForm(),
+      openedLogin: this.openedLogin,
       ...SAVES[this.form],
       saved: (answer) => this.saved(record, answer),
     });

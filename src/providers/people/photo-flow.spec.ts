@@ -3,7 +3,7 @@ import { PersonRecord } from '../../../shared/records';
 import { FakePhotoReader, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
 import { pickerMessage } from '../core/device';
 import { AppEvents } from '../core/events';
-import { photoFlow } from './photo-flow';
+import { photoFlow, storedName } from './photo-flow';
 
 function build(action = 'Editar Aluno', size = 200) {
   const reader = new FakePhotoReader();
@@ -47,6 +47,22 @@ describe('photo flow', () => {
     expect((store.values.get('user_data') as any).all_data.foto).toBe('antiga.jpg');
     expect(published).not.toHaveBeenCalled();
   });
+
+  it('shows and keeps the picture by the name the server answers', async () => {
+    const { flow, server, record } = build();
+    server.answer('uploadFoto', { json: { status: 'ok', foto: '1700000000123-abcdefghijklmnopqrstuv.jpg' } });
+    await flow.buscaImagem('camera');
+    expect(record.foto).toBe('1700000000123-abcdefghijklmnopqrstuv.jpg');
+    expect(flow.foto()).toMatch(/\/upload\/1700000000123-abcdefghijklmnopqrstuv\.jpg$/);
+  });
+
+  it.each([
+    { answer: '{"status":"ok","foto":"1-x.jpg"}', name: '1-x.jpg' },
+    { answer: '{"status":"ok","foto":""}', name: null },
+    { answer: '{"status":"ok"}', name: null },
+    { answer: 'null', name: null },
+    { answer: '', name: null },
+  ])('reads the stored name from $answer', ({ answer, name }) => expect(storedName(answer)).toBe(name));
 
   it('in self-edit stores the new photo in the session record, then tells the home screen', async () => {
     const { flow, server, store, published, record } = build('Editar meus dados');

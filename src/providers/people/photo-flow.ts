@@ -84,13 +84,15 @@ export function photoFlow(options: PhotoFlowOptions) {
   }
 
   async function uploadFile(webPath: string, name: string): Promise<void> {
-    const file = `${name}.jpg`;
+    let file = `${name}.jpg`;
     // The photo shows while the overlay is still up; a failure is told once it has gone.
     const failure = await ui.withLoading(
       TEXTS.carregandoImagem,
       async () => {
         try {
-          await helper.upload(options.operation ?? 'uploadFoto', await reader.read(webPath), name, options.query?.() ?? '');
+          file =
+            storedName(await helper.upload(options.operation ?? 'uploadFoto', await reader.read(webPath), name, options.query?.() ?? '')) ??
+            file;
         } catch (error) {
           return refusalOf(error) ?? PHOTO_TEXTS.falhaEnvio;
         }
@@ -122,4 +124,17 @@ export function photoFlow(options: PhotoFlowOptions) {
   }
 
   return { foto, show, getImage, buscaImagem, uploadFile, updatePhotoProfile, presentToast };
+}
+
+/**
+ * The name the server gave the picture (`foto` of its answer): pictures are fetched by that
+ * name only, which carries the server's signature. Null when the answer names none.
+ */
+export function storedName(answer: string): string | null {
+  try {
+    const foto = (JSON.parse(answer) as { foto?: unknown } | null)?.foto;
+    return typeof foto === 'string' && foto.trim() !== '' ? foto.trim() : null;
+  } catch {
+    return null;
+  }
 }
