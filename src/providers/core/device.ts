@@ -1,7 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -28,7 +25,10 @@ export function pickerMessage(error: unknown): string {
   return PICKER_TEXTS.falha;
 }
 
-/** The phone's facilities, each a thin wrapper over its Capacitor plugin. */
+/**
+ * The phone's facilities, each a thin wrapper over its Capacitor plugin. The clipboard, the
+ * browser and the camera load on first use: the sign-in screen needs none of them.
+ */
 @Injectable({ providedIn: 'root' })
 export class Device {
   async setStatusBarColor(color: string): Promise<void> {
@@ -40,16 +40,19 @@ export class Device {
     if (Capacitor.isNativePlatform()) await SplashScreen.hide().catch(() => undefined);
   }
 
-  copy(text: string): Promise<void> {
-    return Clipboard.write({ string: text });
+  async copy(text: string): Promise<void> {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
   }
 
-  openBrowser(url: string): Promise<void> {
-    return Browser.open({ url });
+  async openBrowser(url: string): Promise<void> {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
   }
 
   /** Camera or photo library; rejects with the picker's message, in Portuguese, on failure or cancel. */
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality: 100,
       resultType: CameraResultType.Uri,
