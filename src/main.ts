@@ -4,6 +4,7 @@ import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic-providers';
+import { registerServiceWorker } from './app/service-worker';
 
 registerLocaleData(localePt);
 
@@ -13,4 +14,6 @@ bootstrapApplication(MyApp, {
     provideIonic({ mode: 'ios', swipeBackEnabled: false, useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
   ],
-}).catch((error) => console.error(error));
+})
+  .then(registerServiceWorker)
+  .catch((error) => console.error(error));

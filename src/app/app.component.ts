@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { SessionRecord } from '../../shared/records';
+import { Connectivity } from '../providers/core/connectivity';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
 import { AppEvents } from '../providers/core/events';
@@ -45,6 +46,8 @@ export class MyApp implements AfterViewInit {
   private readonly events = inject(AppEvents);
   private readonly shell = inject(Shell);
   private readonly nav = viewChild.required(IonNav);
+  readonly connectivity = inject(Connectivity);
+  readonly texts = TEXTS;
 
   readonly showMenu = signal(false);
   readonly pages = signal<MenuPage[]>([]);

@@ -5,10 +5,11 @@ import { Id } from '../../../shared/records';
 import { isRecord } from '../../../shared/values';
 import { encodeForm } from '../helpers/form-encoding';
 import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
+import { Connectivity } from './connectivity';
 import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
 import { settings } from './settings';
-import { Transport } from './transport';
+import { Transport, TransportResponse } from './transport';
 
 /** The text a refusing server put in its JSON answer (`mensagem`, else `message`), or null. */
 function refusalIn(body: string): string | null {
@@ -46,6 +47,20 @@ export function refusalOf(error: unknown): string | null {
   return error instanceof RequestFailed ? error.refusal : null;
 }
 
+/**
+ * Lists kept on the device, the last one opened per operation and student, so that a student
+ * on a plane still reads his routines and diets. Sign-out erases them with the whole store.
+ */
+export const KEPT_OFFLINE: readonly OperationName[] = ['getRotinasTreino', 'getDietasAluno'];
+
+interface KeptAnswer {
+  idAluno: string;
+  text: string;
+}
+
+const keptKey = (operation: OperationName) => `offline:${operation}`;
+const idAlunoOf = (body: string | FormData) => (typeof body === 'string' ? (new URLSearchParams(body).get('id_aluno') ?? '') : '');
+
 /** The operations sent as a form; `uploadFoto` goes through `upload`. */
 export type FormOperation = Exclude<OperationName, 'uploadFoto'>;
 
@@ -55,6 +70,7 @@ export class KelvoHelper {
   private readonly transport = inject(Transport);
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
+  private readonly connectivity = inject(Connectivity);
 
   urlRest(): string {
     if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
@@ -116,14 +132,33 @@ export class KelvoHelper {
   private async send(operation: OperationName, body: string | FormData, query: string): Promise<string> {
     const token = await this.store.token();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    let response;
+    const kept = KEPT_OFFLINE.includes(operation);
+    let response: TransportResponse & { reason?: string };
     try {
       response = await this.transport.send({ url: this.operationUrl(operation, query), headers, body });
     } catch (error) {
-      throw new RequestFailed(0, '', error instanceof Error ? error.message : String(error));
+      response = { status: 0, text: '', reason: error instanceof Error ? error.message : String(error) };
+    }
+    // The installed app's service worker answers a call it could not pass on with an empty 504.
+    const unreachable = response.status === 0 || (response.status === 504 && response.text === '');
+    this.connectivity.offline.set(unreachable);
+    if (unreachable) {
+      const copy = kept ? await this.keptAnswer(operation, idAlunoOf(body)) : null;
+      if (copy !== null) return copy;
+      throw new RequestFailed(response.status, '', response.reason ?? `HTTP ${response.status}`);
     }
     if (response.status === 401 && token) this.events.publish('session:expired');
     if (response.status < 200 || response.status > 299) throw new RequestFailed(response.status, response.text);
+    if (kept) {
+      const copy: KeptAnswer = { idAluno: idAlunoOf(body), text: response.text };
+      // A full or refused store costs the offline copy only, never the answer.
+      await this.store.set(keptKey(operation), copy).catch(() => undefined);
+    }
     return response.text;
+  }
+
+  private async keptAnswer(operation: OperationName, idAluno: string): Promise<string | null> {
+    const copy = await this.store.get<KeptAnswer>(keptKey(operation)).catch(() => null);
+    return isRecord(copy) && copy.idAluno === idAluno && typeof copy.text === 'string' ? copy.text : null;
   }
 }

@@ -19,4 +19,5 @@ export const TEXTS = {
   salvandoRegistro: 'Salvando registro...',
   nenhumRegistro: 'Nenhum registro encontrado.',
   emBreve: 'Em breve',
+  semConexao: 'Sem conexão',
 } as const;
