@@ -1,14 +1,18 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
+import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
-const build = spawnSync('npx', ['ng', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The build as `npm run build` makes it, compressed copies included: the server sends those.
+for (const step of [['node_modules/@angular/cli/bin/ng.js', 'build'], ['scripts/compress-dist.mjs']]) {
+  const build = spawnSync(process.execPath, step, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const benches: [string, () => Promise<void>][] = [
-  ['Sign-in screen JavaScript', signInBundle],
+  ['Sign-in screen: scripts, styles and visits', signInBundle],
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
 ];
@@ -16,3 +20,4 @@ for (const [name, run] of benches) {
   console.log(`\n== ${name}`);
   await run();
 }
+printFigures();
