@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
+import { pageLoad } from './page-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
@@ -13,6 +14,7 @@ for (const step of [['node_modules/@angular/cli/bin/ng.js', 'build'], ['scripts/
 
 const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen: scripts, styles and visits', signInBundle],
+  ['Sign-in and home on a throttled phone (slow 4G, 4x CPU)', pageLoad],
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
 ];
