@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Answer, setupFakes } from '../../testing/fakes';
+import { Answer, session, setupFakes } from '../../testing/fakes';
 import { Connectivity } from './connectivity';
 import { AppEvents } from './events';
 import { KelvoHelper, RequestFailed, refusalOf } from './kelvo-helper';
@@ -118,14 +118,16 @@ describe('KelvoHelper.excluirRegistro', () => {
 describe('KelvoHelper without a network', () => {
   const LIST = { rotinas: [{ id: 1, nome: 'Hipertrofia A' }] };
 
-  it.each<[string, string, Answer, Record<string, string>, boolean]>([
-    ['no answer at all', 'getRotinasTreino', { fail: true }, { id_aluno: '7' }, true],
-    ["the service worker's empty 504", 'getDietasAluno', { text: '', status: 504 }, { id_aluno: '7' }, true],
-    ['another student asked', 'getRotinasTreino', { fail: true }, { id_aluno: '8' }, false],
-    ['a server that answers with a refusal', 'getRotinasTreino', { text: 'x', status: 500 }, { id_aluno: '7' }, false],
-    ['a 504 with a gateway page', 'getRotinasTreino', { text: '<html>', status: 504 }, { id_aluno: '7' }, false],
-  ])('with %s, %s answers the last copy: %s', async (_case, operation, failure, body, fromCopy) => {
-    const { helper, server } = build();
+  it.each<[string, string, number, Answer, Record<string, string>, boolean]>([
+    ['no answer at all', 'getRotinasTreino', 7, { fail: true }, { id_aluno: '7' }, true],
+    ["the service worker's empty 504", 'getDietasAluno', 7, { text: '', status: 504 }, { id_aluno: '7' }, true],
+    ['another student asked', 'getRotinasTreino', 7, { fail: true }, { id_aluno: '8' }, false],
+    ['a server that answers with a refusal', 'getRotinasTreino', 7, { text: 'x', status: 500 }, { id_aluno: '7' }, false],
+    ['a 504 with a gateway page', 'getRotinasTreino', 7, { text: '<html>', status: 504 }, { id_aluno: '7' }, false],
+    ['a consultant signed in', 'getRotinasTreino', 6, { fail: true }, { id_aluno: '7' }, false],
+  ])('with %s, %s (perfil %i) answers the last copy: %s', async (_case, operation, perfil, failure, body, fromCopy) => {
+    const { helper, server, store } = build();
+    store.values.set('user_data', session({ perfil }));
     const op = operation as 'getRotinasTreino' | 'getDietasAluno';
     server.answer(op, { json: LIST });
     await helper.postJson(op, { id_aluno: '7' });

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AnswerOf, OperationName, RequestOf } from '../../../shared/operations';
 import { Id } from '../../../shared/records';
-import { isRecord } from '../../../shared/values';
+import { PERFIL_ALUNO } from '../../../shared/roles';
+import { isRecord, sameValue } from '../../../shared/values';
 import { encodeForm } from '../helpers/form-encoding';
 import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
 import { Connectivity } from './connectivity';
@@ -48,8 +49,8 @@ export function refusalOf(error: unknown): string | null {
 }
 
 /**
- * Lists kept on the device, the last one opened per operation and student, so that a student
- * on a plane still reads his routines and diets. Sign-out erases them with the whole store.
+ * Lists kept on the device of a signed-in student, the last one opened per operation, so that
+ * he still reads his routines and diets on a plane. Sign-out erases them with the whole store.
  */
 export const KEPT_OFFLINE: readonly OperationName[] = ['getRotinasTreino', 'getDietasAluno'];
 
@@ -132,7 +133,7 @@ export class KelvoHelper {
   private async send(operation: OperationName, body: string | FormData, query: string): Promise<string> {
     const token = await this.store.token();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const kept = KEPT_OFFLINE.includes(operation);
+    const kept = KEPT_OFFLINE.includes(operation) && (await this.signedInStudent());
     let response: TransportResponse & { reason?: string };
     try {
       response = await this.transport.send({ url: this.operationUrl(operation, query), headers, body });
@@ -155,6 +156,11 @@ export class KelvoHelper {
       await this.store.set(keptKey(operation), copy).catch(() => undefined);
     }
     return response.text;
+  }
+
+  /** Only a student's own plans are kept: a staff device would gather every student's. */
+  private async signedInStudent(): Promise<boolean> {
+    return sameValue((await this.store.session())?.all_data.perfil, PERFIL_ALUNO);
   }
 
   private async keptAnswer(operation: OperationName, idAluno: string): Promise<string | null> {
