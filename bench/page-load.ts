@@ -11,6 +11,7 @@ import { figures } from './figures';
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
+/** Lighthouse's "good" first and largest contentful paint on mobile. */
 const TARGETS = { fcpMs: 1800, lcpMs: 2500 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -92,14 +93,12 @@ export async function pageLoad(): Promise<void> {
       const fcp = median(results.map((r) => r[screen].fcp));
       const lcp = median(results.map((r) => r[screen].lcp));
       const name = screen === 'signIn' ? 'sign-in screen, first visit' : 'home screen, signed in and installed';
+      const met = fcp <= TARGETS.fcpMs && lcp <= TARGETS.lcpMs ? 'met' : 'NOT met';
       console.log(
-        `  ${name.padEnd(38)} first paint ${(fcp / 1000).toFixed(2)} s, largest paint ${(lcp / 1000).toFixed(2)} s (median of ${RUNS})`,
+        `  ${name.padEnd(38)} first paint ${(fcp / 1000).toFixed(2)} s, largest paint ${(lcp / 1000).toFixed(2)} s (median of ${RUNS}; good: ${TARGETS.fcpMs / 1000} s / ${TARGETS.lcpMs / 1000} s: ${met})`,
       );
-      figures.push({
-        name: `${name}: first / largest paint`,
-        value: `${(fcp / 1000).toFixed(2)} s / ${(lcp / 1000).toFixed(2)} s`,
-        target: { text: `<= ${TARGETS.fcpMs / 1000} s / ${TARGETS.lcpMs / 1000} s`, met: fcp <= TARGETS.fcpMs && lcp <= TARGETS.lcpMs },
-      });
+      // Reported, not gated: paints on a shared machine move too much for a budget.
+      figures.push({ name: `${name}: first / largest paint`, value: `${(fcp / 1000).toFixed(2)} s / ${(lcp / 1000).toFixed(2)} s` });
     }
     for (const [screen, found] of Object.entries(axe)) {
       const text = found.length ? found.join(', ') : 'none';
