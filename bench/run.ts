@@ -2,15 +2,21 @@
 import { spawnSync } from 'node:child_process';
 import { chatDelivery } from './chat-delivery';
 import { hardeningLoad } from './hardening-load';
+import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
+import { pageLoad } from './page-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
-const build = spawnSync('npx', ['ng', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The build as `npm run build` makes it, compressed copies included: the server sends those.
+for (const step of [['node_modules/@angular/cli/bin/ng.js', 'build'], ['scripts/compress-dist.mjs']]) {
+  const build = spawnSync(process.execPath, step, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const benches: [string, () => Promise<void>][] = [
-  ['Sign-in screen JavaScript', signInBundle],
+  ['Sign-in screen: scripts, styles and visits', signInBundle],
+  ['Sign-in and home on a throttled phone (slow 4G, 4x CPU)', pageLoad],
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
@@ -21,3 +27,4 @@ for (const [name, run] of benches) {
   console.log(`\n== ${name}`);
   await run();
 }
+printFigures();

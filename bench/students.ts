@@ -4,6 +4,7 @@ import path from 'node:path';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { figures } from './figures';
 import { seedStudents } from './student-data.ts';
 
 const STUDENTS = 10_000;
@@ -11,6 +12,33 @@ const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms: ${value <= target ? 'met' : 'NOT met'})`;
+
+/** The bytes of one answer as they come over the wire, asking for `encoding`. */
+function wireBytes(url: string, operation: string, body: Record<string, string>, token: string, encoding: string): Promise<number> {
+  const form = new URLSearchParams(body).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/painel/ajax_rest.php?function=${operation}`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(form),
+          'Accept-Encoding': encoding,
+          Authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
+  });
+}
 
 /** One call over plain HTTP, resolved once the whole answer has arrived. */
 function post(url: string, operation: string, body: Record<string, string>, token?: string): Promise<{ status: number; text: string }> {
@@ -70,6 +98,14 @@ export async function students(): Promise<void> {
     console.log(
       `  getAlunos answer (${count} students, ${(bytes / 1e6).toFixed(1)} MB): median ${verdict(median(times), TARGETS.serverMs)}, best ${Math.min(...times).toFixed(1)} ms`,
     );
+    const onWire: Record<string, number> = {};
+    for (const encoding of ['identity', 'gzip', 'br'])
+      onWire[encoding] = await wireBytes(server.url, 'getAlunos', body, login.token, encoding);
+    const sizes = Object.entries(onWire)
+      .map(([encoding, size]) => `${encoding} ${(size / 1024).toFixed(0)} KB`)
+      .join(', ');
+    console.log(`  the same answer on the wire: ${sizes}`);
+    figures.push({ name: `getAlunos answer, ${count} students (identity, gzip, br)`, value: sizes });
 
     // The app: time from the answer's arrival to the first row on screen.
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });

@@ -1,12 +1,12 @@
-import { registerLocaleData } from '@angular/common';
-import localePt from '@angular/common/locales/pt';
 import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic-providers';
+import { registerServiceWorker } from './app/service-worker';
 
-registerLocaleData(localePt);
-
+// Dates and numbers are written by the app's own helpers (shared/dates), so Angular's locale
+// data for pt-BR stays out of the first load; a screen that takes up Angular's date or number
+// pipes registers it (`registerLocaleData`) in its own code.
 bootstrapApplication(MyApp, {
   providers: [
     provideZonelessChangeDetection(),
@@ -14,4 +14,6 @@ bootstrapApplication(MyApp, {
     provideIonic({ mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false, useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
   ],
-}).catch((error) => console.error(error));
+})
+  .then(registerServiceWorker)
+  .catch((error) => console.error(error));

@@ -9,7 +9,7 @@ import { build, injectWithLogin, login, type TestServer } from './helpers.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 
-/** A built app in miniature: a hashed script with its compressed copies, index.html, robots.txt. */
+/** A built app in miniature: a hashed script with its compressed copies, index.html, robots.txt, the service worker. */
 function fakeClient(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-client-'));
   fs.writeFileSync(
@@ -20,6 +20,9 @@ function fakeClient(): string {
   fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.gz'), zlib.gzipSync(SCRIPT));
   fs.writeFileSync(path.join(dir, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
+  // The service worker and its file list: a new build must reach installed apps at once.
+  fs.writeFileSync(path.join(dir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(dir, 'ngsw.json'), '{"configVersion":1}');
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'logo.png'), 'png');
   return dir;
@@ -83,7 +86,7 @@ describe('the built app and the answers on the wire', () => {
   });
 
   it('files without a content hash are revalidated', async () => {
-    for (const url of ['/robots.txt', '/assets/logo.png']) {
+    for (const url of ['/robots.txt', '/assets/logo.png', '/ngsw-worker.js', '/ngsw.json']) {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['cache-control'], url).toBe('no-cache');

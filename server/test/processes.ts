@@ -41,17 +41,17 @@ export interface ServerProcess {
 }
 
 /**
- * `npm run serve` as a child process on a free loopback port with a fresh data folder (unless
+ * `npm run serve` (or `command`, Node's arguments) as a child process on a free loopback port with a fresh data folder (unless
  * DATA_DIR is given), logging at info so the tests can see which process answered.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
-  options: { waitForListening?: number } = {},
+  options: { waitForListening?: number; command?: string[] } = {},
 ): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownDataDir = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'movira-proc-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, options.command ?? ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { SessionRecord } from '../../shared/records';
 import { ChatStore } from '../providers/chat/chat-store';
+import { Connectivity } from '../providers/core/connectivity';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
 import { BackNavigation } from '../providers/core/back-navigation';
@@ -51,6 +52,8 @@ export class MyApp implements AfterViewInit {
   private readonly chat = inject(ChatStore);
   private readonly backNavigation = inject(BackNavigation);
   private readonly nav = viewChild.required(IonNav);
+  readonly connectivity = inject(Connectivity);
+  readonly texts = TEXTS;
 
   readonly showMenu = signal(false);
   readonly pages = signal<MenuPage[]>([]);

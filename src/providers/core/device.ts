@@ -1,7 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -30,7 +27,10 @@ export function pickerMessage(error: unknown): string {
 
 const CLOSED_POLL_MS = 500;
 
-/** The phone's facilities, each a thin wrapper over its Capacitor plugin. */
+/**
+ * The phone's facilities, each a thin wrapper over its Capacitor plugin. The clipboard, the
+ * browser and the camera load on first use: the sign-in screen needs none of them.
+ */
 @Injectable({ providedIn: 'root' })
 export class Device {
   async setStatusBarColor(color: string): Promise<void> {
@@ -42,12 +42,14 @@ export class Device {
     if (Capacitor.isNativePlatform()) await SplashScreen.hide().catch(() => undefined);
   }
 
-  copy(text: string): Promise<void> {
-    return Clipboard.write({ string: text });
+  async copy(text: string): Promise<void> {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
   }
 
-  openBrowser(url: string): Promise<void> {
-    return Browser.open({ url });
+  async openBrowser(url: string): Promise<void> {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
   }
 
   /**
@@ -57,6 +59,7 @@ export class Device {
    */
   async openUntilClosed(url: string): Promise<void> {
     if (Capacitor.isNativePlatform()) {
+      const { Browser } = await import('@capacitor/browser');
       let finished!: () => void;
       const closed = new Promise<void>((resolve) => (finished = resolve));
       const listener = await Browser.addListener('browserFinished', () => finished());
@@ -81,6 +84,7 @@ export class Device {
 
   /** Camera or photo library; rejects with the picker's message, in Portuguese, on failure or cancel. */
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality: 100,
       resultType: CameraResultType.Uri,

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Answer, setupFakes } from '../../testing/fakes';
+import { Answer, session, setupFakes } from '../../testing/fakes';
+import { Connectivity } from './connectivity';
 import { AppEvents } from './events';
 import { KelvoHelper, RequestFailed, refusalOf } from './kelvo-helper';
 
@@ -111,5 +112,42 @@ describe('KelvoHelper.excluirRegistro', () => {
     const { helper, server } = build();
     server.answer('excluirRegistro', { json: { status: 'fail', message: 'Não' }, status: 403 });
     await expect(helper.excluirRegistro('dieta', 1)).rejects.toBeInstanceOf(RequestFailed);
+  });
+});
+
+describe('KelvoHelper without a network', () => {
+  const LIST = { rotinas: [{ id: 1, nome: 'Hipertrofia A' }] };
+
+  it.each<[string, string, number, Answer, Record<string, string>, boolean]>([
+    ['no answer at all', 'getRotinasTreino', 7, { fail: true }, { id_aluno: '7' }, true],
+    ["the service worker's empty 504", 'getDietasAluno', 7, { text: '', status: 504 }, { id_aluno: '7' }, true],
+    ['another student asked', 'getRotinasTreino', 7, { fail: true }, { id_aluno: '8' }, false],
+    ['a server that answers with a refusal', 'getRotinasTreino', 7, { text: 'x', status: 500 }, { id_aluno: '7' }, false],
+    ['a 504 with a gateway page', 'getRotinasTreino', 7, { text: '<html>', status: 504 }, { id_aluno: '7' }, false],
+    ['a consultant signed in', 'getRotinasTreino', 6, { fail: true }, { id_aluno: '7' }, false],
+  ])('with %s, %s (perfil %i) answers the last copy: %s', async (_case, operation, perfil, failure, body, fromCopy) => {
+    const { helper, server, store } = build();
+    store.values.set('user_data', session({ perfil }));
+    const op = operation as 'getRotinasTreino' | 'getDietasAluno';
+    server.answer(op, { json: LIST });
+    await helper.postJson(op, { id_aluno: '7' });
+    server.answer(op, failure);
+    const answer = await helper.postJson(op, body).catch((e: unknown) => e);
+    if (fromCopy) expect(answer).toEqual(LIST);
+    else expect(answer).toBeInstanceOf(RequestFailed);
+  });
+
+  it('keeps no copy of other lists, and says "Sem conexão" until a call gets an answer', async () => {
+    const { helper, server, store } = build();
+    const connectivity = TestBed.inject(Connectivity);
+    server.answer('getAlunos', { json: [] });
+    await helper.postJson('getAlunos');
+    expect([...store.values.keys()].filter((key) => key.startsWith('offline:'))).toEqual([]);
+    server.answer('getAlunos', { fail: true });
+    await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
+    expect(connectivity.offline()).toBe(true);
+    server.answer('getAlunos', { text: 'x', status: 500 });
+    await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
+    expect(connectivity.offline()).toBe(false);
   });
 });

@@ -2,14 +2,16 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AnswerOf, OperationName, RequestOf } from '../../../shared/operations';
 import { Id } from '../../../shared/records';
-import { isRecord } from '../../../shared/values';
+import { PERFIL_ALUNO } from '../../../shared/roles';
+import { isRecord, sameValue } from '../../../shared/values';
 import { encodeForm } from '../helpers/form-encoding';
 import { clockNow, microtimeText, uploadName } from '../helpers/microtime';
+import { Connectivity } from './connectivity';
 import { DeviceStore } from './device-store';
 import { AppEvents } from './events';
 import { SessionEnd } from './session-end';
 import { settings } from './settings';
-import { Transport } from './transport';
+import { Transport, TransportResponse } from './transport';
 
 /** The text a refusing server put in its JSON answer (`mensagem`, else `message`), or null. */
 function refusalIn(body: string): string | null {
@@ -47,6 +49,20 @@ export function refusalOf(error: unknown): string | null {
   return error instanceof RequestFailed ? error.refusal : null;
 }
 
+/**
+ * Lists kept on the device of a signed-in student, the last one opened per operation, so that
+ * he still reads his routines and diets on a plane. Sign-out erases them with the whole store.
+ */
+export const KEPT_OFFLINE: readonly OperationName[] = ['getRotinasTreino', 'getDietasAluno'];
+
+interface KeptAnswer {
+  idAluno: string;
+  text: string;
+}
+
+const keptKey = (operation: OperationName) => `offline:${operation}`;
+const idAlunoOf = (body: string | FormData) => (typeof body === 'string' ? (new URLSearchParams(body).get('id_aluno') ?? '') : '');
+
 /** The operations that receive one picture through `upload`. */
 export type UploadOperation = 'uploadFoto' | 'uploadFotoHistorico';
 
@@ -60,6 +76,7 @@ export class KelvoHelper {
   private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly connectivity = inject(Connectivity);
 
   urlRest(): string {
     if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
@@ -121,17 +138,41 @@ export class KelvoHelper {
   private async send(operation: OperationName, body: string | FormData, query: string): Promise<string> {
     const token = await this.store.token();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    let response;
+    const kept = KEPT_OFFLINE.includes(operation) && (await this.signedInStudent());
+    let response: TransportResponse & { reason?: string };
     try {
       response = await this.transport.send({ url: this.operationUrl(operation, query), headers, body });
     } catch (error) {
-      throw new RequestFailed(0, '', error instanceof Error ? error.message : String(error));
+      response = { status: 0, text: '', reason: error instanceof Error ? error.message : String(error) };
+    }
+    // The installed app's service worker answers a call it could not pass on with an empty 504.
+    const unreachable = response.status === 0 || (response.status === 504 && response.text === '');
+    this.connectivity.offline.set(unreachable);
+    if (unreachable) {
+      const copy = kept ? await this.keptAnswer(operation, idAlunoOf(body)) : null;
+      if (copy !== null) return copy;
+      throw new RequestFailed(response.status, '', response.reason ?? `HTTP ${response.status}`);
     }
     if (response.status === 401 && token) {
       this.sessionEnd.mark();
       this.events.publish('session:expired');
     }
     if (response.status < 200 || response.status > 299) throw new RequestFailed(response.status, response.text);
+    if (kept) {
+      const copy: KeptAnswer = { idAluno: idAlunoOf(body), text: response.text };
+      // A full or refused store costs the offline copy only, never the answer.
+      await this.store.set(keptKey(operation), copy).catch(() => undefined);
+    }
     return response.text;
+  }
+
+  /** Only a student's own plans are kept: a staff device would gather every student's. */
+  private async signedInStudent(): Promise<boolean> {
+    return sameValue((await this.store.session())?.all_data.perfil, PERFIL_ALUNO);
+  }
+
+  private async keptAnswer(operation: OperationName, idAluno: string): Promise<string | null> {
+    const copy = await this.store.get<KeptAnswer>(keptKey(operation)).catch(() => null);
+    return isRecord(copy) && copy.idAluno === idAluno && typeof copy.text === 'string' ? copy.text : null;
   }
 }

@@ -1,5 +1,5 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { BuiltScreen, ScreenName } from '../../../shared/screens';
 import { loadPage } from '../../app/page-registry';
 import { TEXTS } from './texts';
@@ -16,8 +16,9 @@ export interface NavStack {
 /** The one navigation stack of the app, plus modals. */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly ui = inject(Ui);
+  private modalController: Promise<ModalController> | null = null;
   private stack: NavStack | null = null;
   /** Told as a push starts, for the back button to know there is about to be a screen to go back from. */
   changed: () => void = () => undefined;
@@ -57,7 +58,7 @@ export class Navigation {
   async openModal<R>(name: ScreenName, params?: Record<string, unknown>): Promise<R | undefined> {
     const page = await this.load(name);
     if (!page) return undefined;
-    const modal = await this.modals.create({ component: page, componentProps: params });
+    const modal = await (await this.modals()).create({ component: page, componentProps: params });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
     return data;
@@ -65,7 +66,17 @@ export class Navigation {
 
   /** Closes the modal on top with a result record. */
   async closeModal(result?: unknown): Promise<void> {
-    await this.modals.dismiss(result);
+    await (await this.modals()).dismiss(result);
+  }
+
+  /** Ionic's modal code loads with the first modal; the sign-in screen opens none. */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) => {
+      // A test provides its own; the app makes one beside the root services it needs.
+      const provided = this.injector.get(ModalController, null);
+      return provided ?? Injector.create({ providers: [ModalController], parent: this.injector }).get(ModalController);
+    });
+    return this.modalController;
   }
 
   private async load(name: ScreenName): Promise<Type<unknown> | null> {

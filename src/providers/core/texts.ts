@@ -21,4 +21,5 @@ export const TEXTS = {
   emBreve: 'Em breve',
   tentarNovamente: 'Tentar novamente',
   adicionarPrimeiro: 'Toque no botão + para adicionar o primeiro.',
+  semConexao: 'Sem conexão',
 } as const;

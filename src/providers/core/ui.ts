@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
 import { SessionEnd } from './session-end';
 import { TEXTS } from './texts';
 
@@ -27,11 +26,20 @@ export function alertText(text: unknown): string {
 /** The standard alerts, confirmations, overlays, toasts and action sheets. */
 @Injectable({ providedIn: 'root' })
 export class Ui {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  // Toasts and action sheets load on first use: the sign-in screen needs neither.
+  // Every overlay's code loads on its first use: the sign-in screen draws none before the
+  // first tap, and a later one reuses the loaded code at once.
   private readonly injector = inject(Injector);
   private readonly sessionEnd = inject(SessionEnd);
+
+  private async createAlert(options: AlertOptions) {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController).create(options);
+  }
+
+  private async createLoading(options: LoadingOptions) {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController).create(options);
+  }
 
   /**
    * Shows an alert with one "OK" button (or none when `buttons` is empty); resolves once it
@@ -39,7 +47,7 @@ export class Ui {
    * leave it in place.
    */
   async alert(title: string, text: unknown, buttons: string[] = [TEXTS.ok]): Promise<Overlay> {
-    const alert = await this.alerts.create({
+    const alert = await this.createAlert({
       header: title,
       message: alertText(text),
       buttons,
@@ -63,7 +71,7 @@ export class Ui {
   /** "Não" first, "Sim" second; closing the dialog without a button counts as "Não". */
   async confirma(message: string, title: string, yes: () => void, no: () => void = () => undefined): Promise<void> {
     let answered = false;
-    const alert = await this.alerts.create({
+    const alert = await this.createAlert({
       header: title,
       message: alertText(message),
       cssClass: 'app-alert',
@@ -109,7 +117,7 @@ export class Ui {
    * keyboard: an e-mail field would hand over its value trimmed.
    */
   async prompt(title: string, placeholder: string, onSend: (value: string) => boolean): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await this.createAlert({
       header: title,
       cssClass: 'app-alert',
       inputs: [
@@ -133,7 +141,7 @@ export class Ui {
    * cancelled or closed. The input is a password field the phone's password manager can fill.
    */
   async askPassword(title: string): Promise<string | null> {
-    const alert = await this.alerts.create({
+    const alert = await this.createAlert({
       header: title,
       cssClass: 'app-alert',
       inputs: [{ name: 'value', type: 'password', placeholder: title, attributes: { autocomplete: 'current-password' } }],
@@ -153,7 +161,7 @@ export class Ui {
    * inside `work`. The only way to show an overlay, so none is left up by a missed path.
    */
   async withLoading<T>(text: string, work: () => Promise<T>, spinner: SpinnerStyle = 'ios'): Promise<T> {
-    const overlay = await this.loadings.create({ message: text, spinner: spinner === 'ios' ? 'lines' : undefined });
+    const overlay = await this.createLoading({ message: text, spinner: spinner === 'ios' ? 'lines' : undefined });
     await overlay.present();
     try {
       return await work();
@@ -167,7 +175,7 @@ export class Ui {
    * For waits the screen times itself, where `withLoading` covers a call.
    */
   async loadingFor(text: string, ms: number): Promise<Overlay> {
-    const overlay = await this.loadings.create({ message: text, spinner: 'lines', duration: ms });
+    const overlay = await this.createLoading({ message: text, spinner: 'lines', duration: ms });
     await overlay.present();
     return overlay;
   }

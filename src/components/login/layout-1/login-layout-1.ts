@@ -1,10 +1,14 @@
-import { Component, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+
+// The fields are Ionic's element itself, bound by property and event: Angular's wrapper for it
+// is a form control and would bring Angular's forms into the first load, which uses none.
+defineIonInput();
 
 export interface LoginTexts {
   username: string;
@@ -31,7 +35,8 @@ export interface LoginEvents {
   selector: 'login-layout-1',
   templateUrl: './login-layout-1.html',
   styleUrl: './login-layout-1.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton, IonText],
+  imports: [IonContent, IonList, IonItem, IonButton, IonText],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginLayout1 {
   readonly data = input<LoginTexts>();

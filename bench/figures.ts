@@ -1,0 +1,23 @@
+/** The headline figures of one `npm run bench`, printed together at its end. */
+export interface Figure {
+  name: string;
+  value: string;
+  /** The target and whether it is met; none for a figure that is only reported. */
+  target?: { text: string; met: boolean };
+}
+
+export const figures: Figure[] = [];
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function printFigures(): void {
+  if (figures.length === 0) return;
+  const width = Math.max(...figures.map((f) => f.name.length));
+  const valueWidth = Math.max(...figures.map((f) => f.value.length));
+  console.log('\n== Summary');
+  for (const f of figures) {
+    const target = f.target ? `  ${f.target.text}: ${f.target.met ? 'met' : 'NOT met'}` : '';
+    console.log(`  ${f.name.padEnd(width)}  ${f.value.padStart(valueWidth)}${target}`);
+  }
+  if (figures.some((f) => f.target && !f.target.met)) process.exitCode = 1;
+}
