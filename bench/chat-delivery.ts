@@ -7,6 +7,8 @@ import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { seedStudents } from './student-data.ts';
+import { post } from './http';
+import { percentile } from './figures';
 
 const STREAMS = 500;
 const TARGET_P99_MS = 100;
@@ -18,33 +20,6 @@ const ROUNDS = [
   { inFlight: 5, target: true },
   { inFlight: 20, target: false },
 ];
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-
-function post(url: string, operation: string, body: Record<string, string>, token?: string): Promise<{ status: number; text: string }> {
-  const form = new URLSearchParams(body).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/painel/ajax_rest.php?function=${operation}`,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(form),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(form);
-  });
-}
 
 /** One open event stream; calls `onMessage` with the arrival time of each `mensagem` event. */
 function openStream(

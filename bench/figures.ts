@@ -21,3 +21,10 @@ export function printFigures(): void {
   }
   if (figures.some((f) => f.target && !f.target.met)) process.exitCode = 1;
 }
+
+/** The middle value of a run of timings; NaN for none. */
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** The value below which `p` per cent of a sorted run falls; NaN for none. */
+export const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;

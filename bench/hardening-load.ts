@@ -3,10 +3,11 @@
 // creates ended, whether any write committed after its client had given up, and the
 // server's peak memory at the first start, with 16 sign-ins at once and after the run.
 import fs from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import path from 'node:path';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { startServerProcess } from '../server/test/processes.ts';
+import { postForm } from './http';
 
 const CLIENTS = 200;
 const SECONDS = Number(process.env.HARDENING_BENCH_SECONDS ?? 60);
@@ -18,33 +19,6 @@ const PASSWORD = 'movira123';
 
 type Outcome = 'ok' | 'busy' | 'timeout' | 'other';
 
-function post(agent: Agent, url: string, operation: string, form: string, token?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/painel/ajax_rest.php?function=${operation}`,
-      {
-        method: 'POST',
-        agent,
-        timeout: CLIENT_TIMEOUT_MS,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(form),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('client timeout')));
-    req.on('error', reject);
-    req.end(form);
-  });
-}
-
 /** The process's peak resident memory so far, in MB (Linux). */
 function peakMb(pid: number): number {
   const line = fs
@@ -55,7 +29,10 @@ function peakMb(pid: number): number {
 }
 
 async function signIn(agent: Agent, url: string, usuario: string): Promise<string> {
-  const answer = await post(agent, url, 'login', new URLSearchParams({ usuario, senha: PASSWORD }).toString());
+  const answer = await postForm(url, 'login', new URLSearchParams({ usuario, senha: PASSWORD }).toString(), {
+    agent,
+    timeoutMs: CLIENT_TIMEOUT_MS,
+  });
   const body = JSON.parse(answer.text) as { status: string; token?: string };
   if (body.status !== 'ok' || !body.token) throw new Error(`sign-in of ${usuario}: ${answer.text}`);
   return body.token;
@@ -79,7 +56,7 @@ export async function hardeningLoad(): Promise<void> {
     const client = async (n: number) => {
       while (Date.now() < until) {
         if (Math.random() >= CREATE_SHARE) {
-          await post(agent, server.url, 'getAlunos', '', token).then(
+          await postForm(server.url, 'getAlunos', '', { agent, timeoutMs: CLIENT_TIMEOUT_MS, token }).then(
             () => void lists++,
             () => undefined,
           );
@@ -87,7 +64,11 @@ export async function hardeningLoad(): Promise<void> {
         }
         const login = `carga-${n}-${++created}@exemplo.com`;
         const form = new URLSearchParams({ id: '', nome: `Aluno ${created}`, login, senha: PASSWORD, perfil: '7', origem: 'listagem' });
-        const outcome: Outcome = await post(agent, server.url, 'salvaAdmin', form.toString(), token).then(
+        const outcome: Outcome = await postForm(server.url, 'salvaAdmin', form.toString(), {
+          agent,
+          timeoutMs: CLIENT_TIMEOUT_MS,
+          token,
+        }).then(
           ({ status, text }) => (status === 503 ? 'busy' : status === 200 && text.includes('"error":false') ? 'ok' : 'other'),
           () => 'timeout',
         );

@@ -2,7 +2,8 @@
 // runs loops of calls over keep-alive connections, each loop one operation over and over (so a
 // slow sign-in does not hold back the lists), and reports the latency of every call made
 // inside the measured window.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { postForm } from './http';
 
 export type MixOperation = 'list' | 'save' | 'signIn';
 
@@ -33,33 +34,6 @@ export interface LoadReport {
   firstFailure: string | null;
 }
 
-const ENDPOINT = '/painel/ajax_rest.php';
-
-function post(agent: Agent, url: string, operation: string, form: string, token?: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}${ENDPOINT}?function=${operation}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-          'content-length': Buffer.byteLength(form),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(form);
-  });
-}
-
 const answered = (answer: { status: number; text: string }) =>
   answer.status === 200 ? (JSON.parse(answer.text) as Record<string, unknown>) : {};
 
@@ -72,19 +46,19 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
   };
 
   async function signIn(person: Credentials): Promise<string | null> {
-    const body = answered(await post(agent, plan.url, 'login', new URLSearchParams({ ...person }).toString()));
+    const body = answered(await postForm(plan.url, 'login', new URLSearchParams({ ...person }).toString(), { agent }));
     return body.status === 'ok' && typeof body.token === 'string' ? body.token : null;
   }
 
   async function call(loop: Loop, token: string): Promise<boolean> {
     switch (loop.operation) {
       case 'list': {
-        const answer = await post(agent, plan.url, 'getAlunos', '', token);
+        const answer = await postForm(plan.url, 'getAlunos', '', { agent, token });
         return answer.status === 200 && answer.text.startsWith('[');
       }
       case 'save': {
         const form = `${loop.record}&peso=${60 + Math.floor(Math.random() * 40)}`;
-        return answered(await post(agent, plan.url, 'salvaAdmin', form, token)).error === false;
+        return answered(await postForm(plan.url, 'salvaAdmin', form, { agent, token })).error === false;
       }
       case 'signIn':
         return (await signIn(loop.person)) !== null;

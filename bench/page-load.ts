@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
-import { figures } from './figures';
+import { figures, median } from './figures';
 
 /**
  * Lighthouse's mobile conditions as Chrome DevTools applies them ("slow 4G", 4x CPU
@@ -13,8 +13,6 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 3;
 /** Lighthouse's "good" first and largest contentful paint on mobile. */
 const TARGETS = { fcpMs: 1800, lcpMs: 2500 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

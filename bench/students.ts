@@ -4,13 +4,13 @@ import path from 'node:path';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
-import { figures } from './figures';
+import { figures, median } from './figures';
 import { seedStudents } from './student-data.ts';
+import { post } from './http';
 
 const STUDENTS = 10_000;
 const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const verdict = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms: ${value <= target ? 'met' : 'NOT met'})`;
 
 /** The bytes of one answer as they come over the wire, asking for `encoding`. */
@@ -32,32 +32,6 @@ function wireBytes(url: string, operation: string, body: Record<string, string>,
         let bytes = 0;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
         res.on('end', () => resolve(bytes));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(form);
-  });
-}
-
-/** One call over plain HTTP, resolved once the whole answer has arrived. */
-function post(url: string, operation: string, body: Record<string, string>, token?: string): Promise<{ status: number; text: string }> {
-  const form = new URLSearchParams(body).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/painel/ajax_rest.php?function=${operation}`,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(form),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       },
     );
@@ -110,7 +84,8 @@ export async function students(): Promise<void> {
     // The app: time from the answer's arrival to the first row on screen.
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.addInitScript(() => {
-      const marks = ((window as unknown as { benchMarks: Record<string, number> }).benchMarks = {});
+      const marks: Record<string, number> = {};
+      (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
       const original = window.fetch.bind(window);
       window.fetch = async (input, init) => {
         const response = await original(input, init);
@@ -134,7 +109,7 @@ export async function students(): Promise<void> {
     await page.locator('ion-menu').getByText('Alunos', { exact: true }).click();
     await page.getByTestId('aluno-row').first().waitFor();
     const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
-    console.log(`  list drawn after the answer: ${verdict(marks['firstRow'] - marks['answer'], TARGETS.firstDrawMs)}`);
+    console.log(`  list drawn after the answer: ${verdict((marks['firstRow'] ?? NaN) - (marks['answer'] ?? NaN), TARGETS.firstDrawMs)}`);
     const drawn = await page.getByTestId('aluno-row').count();
     console.log(`  rows in the page: ${drawn} of ${count} (windowed)`);
 

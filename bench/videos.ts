@@ -4,6 +4,7 @@ import { openSqlite, type Db } from '../server/src/db/connection.ts';
 import { createVideosRepo } from '../server/src/db/videos.ts';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { median } from './figures';
 
 const CATEGORIES = 200;
 const VIDEOS = 2_000;
@@ -11,8 +12,6 @@ const TARGET_MS = 16;
 
 const EXERCISES = ['Agachamento', 'Supino', 'Remada', 'Prancha', 'Rosca', 'Afundo', 'Flexão', 'Elevação', 'Puxada', 'Burpee'];
 const VARIANTS = ['livre', 'com halteres', 'na máquina', 'unilateral', 'com pausa', 'isométrico', 'com salto', 'no cabo'];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** 20 training types of 9 groups each (200 categories); the 2,000 videos fill the 180 groups. */
 async function seedLibrary(db: Db): Promise<void> {
