@@ -14,7 +14,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { SessionRecord } from '../../shared/records';
-import { ChatStore } from '../providers/chat/chat-store';
 import { Connectivity } from '../providers/core/connectivity';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
@@ -49,7 +48,6 @@ export class MyApp implements AfterViewInit {
   private readonly ui = inject(Ui);
   private readonly events = inject(AppEvents);
   private readonly shell = inject(Shell);
-  private readonly chat = inject(ChatStore);
   private readonly backNavigation = inject(BackNavigation);
   private readonly nav = viewChild.required(IonNav);
   readonly connectivity = inject(Connectivity);
@@ -117,7 +115,7 @@ export class MyApp implements AfterViewInit {
     return this.ui.withLoading(TEXTS.saindo, async () => {
       // The server forgets the token as well; the sign-out goes on whatever it answers.
       void this.helper.post('encerrarSessao').catch(() => undefined);
-      this.chat.close();
+      this.events.publish('session:closing');
       await delay(LOGOUT_DELAY_MS);
       // A failed erase still ends on the sign-in screen.
       await this.store.clear().catch(() => undefined);

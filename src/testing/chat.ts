@@ -4,13 +4,13 @@ import { EventStreamTransport, OpenedStream } from '../providers/chat/event-stre
 
 /** A scripted event stream behind the stream seam: records each connection and sends what the test says. */
 export class FakeEventStream {
-  readonly opened: { url: string; headers: Record<string, string> }[] = [];
+  readonly opened: { url: string; headers: Record<string, string>; signal: AbortSignal }[] = [];
   /** What the next connection answers: 200 streams, anything else is refused; `fail` is a network error. */
   next: number | 'fail' = 200;
   private push: ((chunk: string | null) => void) | null = null;
 
   async open(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<OpenedStream> {
-    this.opened.push({ url, headers });
+    this.opened.push({ url, headers, signal });
     if (this.next === 'fail') throw new TypeError('Failed to fetch');
     if (this.next !== 200) return { status: this.next, chunks: (async function* () {})() };
     const queue: (string | null)[] = [];

@@ -31,6 +31,18 @@ describe('ChatStore', () => {
     chat.close();
   });
 
+  it('ends the stream and forgets the rooms when the shell signs out', async () => {
+    const { chat, stream, events } = build();
+    chat.connect();
+    await settle();
+    stream.emit('salas', [SALA], 40);
+    await settle();
+    events.publish('session:closing');
+    expect(chat.connected()).toBe(false);
+    expect(chat.salas()).toEqual([]);
+    expect(stream.opened[0]!.signal.aborted).toBe(true);
+  });
+
   it('knows the rooms and their changes, and hands messages to listeners', async () => {
     const { chat, stream } = build();
     const heard: unknown[] = [];

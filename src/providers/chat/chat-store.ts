@@ -34,6 +34,10 @@ export class ChatStore {
   private lastId: number | null = null;
   private running: AbortController | null = null;
 
+  constructor() {
+    this.events.subscribe('session:closing', () => this.close());
+  }
+
   /** Opens the stream unless it is open already (or reconnecting). */
   connect(): void {
     if (this.running) return;

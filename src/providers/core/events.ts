@@ -1,7 +1,10 @@
 import { Injectable } from '@angular/core';
 
-/** App-wide named events; they carry nothing. */
-export type AppEventName = 'profile:photo:update' | 'video:ativado' | 'session:expired';
+/**
+ * App-wide named events; they carry nothing. "session:closing" is the shell's sign-out, told to
+ * whatever holds per-user state (the conversation stream) without the shell loading its code.
+ */
+export type AppEventName = 'profile:photo:update' | 'video:ativado' | 'session:expired' | 'session:closing';
 
 @Injectable({ providedIn: 'root' })
 export class AppEvents {
