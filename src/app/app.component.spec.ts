@@ -89,7 +89,8 @@ describe('MyApp menu routing', () => {
 
 describe('MyApp.logout', () => {
   it('shows "Saindo..." for 1500 ms, then erases the whole store and shows the sign-in screen', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The clock moves only when the test moves it: a busy machine must not end the 1500 ms early.
+    vi.useFakeTimers();
     const { app, store, nav, ui } = build();
     store.values.set('user_data', session());
     store.values.set('other', 1);

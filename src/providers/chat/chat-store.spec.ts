@@ -17,7 +17,10 @@ function build() {
 }
 
 describe('ChatStore', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('opens one authenticated stream, the token in a header and never in the address', async () => {
     const { chat, stream } = build();
@@ -64,6 +67,9 @@ describe('ChatStore', () => {
 
   it('after a network loss reconnects with a growing pause and names the last message it has', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
+    // The pauses carry a random spread so that phones do not all come back at once; here it is
+    // held at its middle, so the pauses are exactly 1 s, then 2 s.
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const { chat, stream } = build();
     chat.connect();
     await settle();
