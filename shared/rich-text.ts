@@ -107,7 +107,7 @@ export function safeStyle(style: string): string {
     .join('; ');
 }
 
-/** The part of DOMPurify's attribute hook data the rule reads and writes. */
+/** The fields of DOMPurify's attribute hook data that the rule reads and writes. */
 interface AttributeData {
   attrName: string;
   attrValue: string;

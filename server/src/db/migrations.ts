@@ -411,6 +411,18 @@ async function insertPictureSecret011({ trx }: MigrationContext): Promise<void> 
   await sql`INSERT INTO server_secrets (name, value) VALUES ('pictures', ${randomBytes(32).toString('base64url')})`.execute(trx);
 }
 
+/** The reference lists of plans (frozen with the migration that made them). */
+const CATALOGUE_TABLES = `
+      CREATE TABLE tipo_treino (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+      CREATE TABLE subtipo_treino (
+        id INTEGER PRIMARY KEY,
+        tipo_treino INTEGER NOT NULL REFERENCES tipo_treino(id),
+        nome TEXT NOT NULL
+      );
+      CREATE TABLE dia_semana (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+      CREATE TABLE refeicao (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
+      ${CATALOGUES}`;
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -445,26 +457,9 @@ export const migrations: Migration[] = [
   {
     id: '006-plans-catalogues',
     // Reference lists, not demo data: the ids are what stored trainings and diets point at.
-    sqlite: `
-      CREATE TABLE tipo_treino (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
-      CREATE TABLE subtipo_treino (
-        id INTEGER PRIMARY KEY,
-        tipo_treino INTEGER NOT NULL REFERENCES tipo_treino(id),
-        nome TEXT NOT NULL
-      );
-      CREATE TABLE dia_semana (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
-      CREATE TABLE refeicao (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
-      ${CATALOGUES}`,
-    postgres: `
-      CREATE TABLE tipo_treino (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
-      CREATE TABLE subtipo_treino (
-        id INTEGER PRIMARY KEY,
-        tipo_treino INTEGER NOT NULL REFERENCES tipo_treino(id),
-        nome TEXT NOT NULL
-      );
-      CREATE TABLE dia_semana (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
-      CREATE TABLE refeicao (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
-      ${CATALOGUES}`,
+    // The same text on both stores: the ids are given, never generated.
+    sqlite: CATALOGUE_TABLES,
+    postgres: CATALOGUE_TABLES,
   },
   {
     id: '005-people-uploads',
