@@ -30,7 +30,7 @@ describe('SuportePage', () => {
     const { el, server, ui } = await open({ json: ANSWER });
     expect(server.calls('getSuporte')[0]?.body['user_id']).toBe('10');
     expect([...el.querySelectorAll('ion-list-header')].map((h) => h.textContent?.trim())).toEqual(['Atendimento', 'Nutrição']);
-    expect(el.querySelectorAll('ion-list')[1]?.querySelectorAll('ion-item')).toHaveLength(0);
+    expect(el.querySelectorAll('.categoria')[1]?.querySelectorAll('ion-item')).toHaveLength(0);
     expect(ui.overlays).toEqual([{ text: 'Aguarde...', spinner: 'ios', dismissed: true }]);
   });
 
