@@ -276,7 +276,12 @@ describe('static files', () => {
     await putPicture(server, '123.jpg');
     await putPicture(server, 'abc.jpg', Buffer.from('x'));
     const name = server.app.services.pictureSigner.sign('123.jpg');
-    const address = { SIGNED: `/upload/${name}`, 'SIGNED-WRONG': `/upload/${name.replace(/-./, '-x')}` }[url] ?? url;
+    const address =
+      {
+        SIGNED: `/upload/${name}`,
+        // One character of the signature changed, whatever it was.
+        'SIGNED-WRONG': `/upload/${name.replace(/-(.)/, (_all, first: string) => `-${first === 'x' ? 'y' : 'x'}`)}`,
+      }[url] ?? url;
     const res = await server.app.inject({ method: 'GET', url: address });
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.headers['content-type']).toBe('image/jpeg');
