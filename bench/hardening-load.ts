@@ -5,7 +5,9 @@
 import fs from 'node:fs';
 import { Agent } from 'node:http';
 import path from 'node:path';
+import { buildServer, SERVER_BUNDLE } from '../scripts/build-server.mjs';
 import { openSqlite } from '../server/src/db/connection.ts';
+import { loadSettings } from '../server/src/settings.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import { postForm } from './http';
 
@@ -16,6 +18,8 @@ const CLIENT_TIMEOUT_MS = 10_000;
 const SIGN_INS = 16;
 const MEMORY_GOAL_MB = 400;
 const PASSWORD = 'movira123';
+/** The server's own default cost (the test helpers lower it). */
+const PASSWORD_COST = loadSettings({}).scryptN;
 
 type Outcome = 'ok' | 'busy' | 'timeout' | 'other';
 
@@ -39,7 +43,9 @@ async function signIn(agent: Agent, url: string, usuario: string): Promise<strin
 }
 
 export async function hardeningLoad(): Promise<void> {
-  const server = await startServerProcess({ SCRYPT_N: String(2 ** 17), LOG_LEVEL: 'warn' });
+  // The server as `npm start` runs it: the bundle under plain node, no TypeScript loader beside it.
+  buildServer();
+  const server = await startServerProcess({ SCRYPT_N: String(PASSWORD_COST), LOG_LEVEL: 'warn' }, { command: [SERVER_BUNDLE] });
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + SIGN_INS });
   try {
     const firstStart = peakMb(server.pid);
@@ -95,7 +101,7 @@ export async function hardeningLoad(): Promise<void> {
 
     const memory = (mb: number) => `${mb.toFixed(0)} MB`;
     console.log(
-      `  ${CLIENTS} clients for ${SECONDS} s, ${CREATE_SHARE * 100}% student creates, client timeout ${CLIENT_TIMEOUT_MS / 1000} s, SCRYPT_N=2^17`,
+      `  ${CLIENTS} clients for ${SECONDS} s, ${CREATE_SHARE * 100}% student creates, client timeout ${CLIENT_TIMEOUT_MS / 1000} s, SCRYPT_N=2^${Math.log2(PASSWORD_COST)} (the default)`,
     );
     console.log(`  lists answered: ${lists} (${(lists / SECONDS).toFixed(0)}/s)`);
     console.log(

@@ -2,9 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { chatDelivery } from './chat-delivery';
 import { hardeningLoad } from './hardening-load';
+import { lighthouseScores } from './lighthouse';
 import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
-import { pageLoad } from './page-load';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
@@ -16,7 +16,7 @@ for (const step of [['node_modules/@angular/cli/bin/ng.js', 'build'], ['scripts/
 
 const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen: scripts, styles and visits', signInBundle],
-  ['Sign-in and home on a throttled phone (slow 4G, 4x CPU)', pageLoad],
+  ['Lighthouse, mobile: sign-in and home (simulated slow 4G, 4x CPU)', lighthouseScores],
   ['Student list with 10,000 students', students],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],

@@ -62,8 +62,10 @@ export async function authenticate(request: FastifyRequest, deps: { repos: Repos
 
 // ---- Passwords ------------------------------------------------------------
 
+// OWASP's scrypt cost in its half-memory form (N=2^16, r=8, p=2: as much work as N=2^17 with
+// p=1, in 64 MiB instead of 128), so two hashes at once leave the server room under load.
 const SCRYPT_R = 8;
-const SCRYPT_P = 1;
+const SCRYPT_P = 2;
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
@@ -98,7 +100,7 @@ function parseHash(stored: string): StoredHash | null {
 export const BUSY_MESSAGE = 'O servidor está ocupado no momento. Tente novamente em alguns segundos.';
 
 export interface HashLimits {
-  /** Hashes computed at once: each takes 128·N·r bytes (128 MiB at the default cost) for its time. */
+  /** Hashes computed at once: each takes 128·N·r bytes (64 MiB at the default cost) for its time. */
   concurrency: number;
   /** Longest wait for a turn; past it the call is refused (503) before anything was written. */
   maxWaitMs: number;

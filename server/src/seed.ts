@@ -170,7 +170,7 @@ export const seedSteps: SeedStep[] = [
     id: 'demo-people',
     async run({ db, passwords, demoPassword, idOf }) {
       // Hashed before the transaction, which should hold the store no longer than it writes;
-      // one after another, as each hash takes 128 MiB for its time.
+      // one after another, as each hash takes 64 MiB for its time.
       const hashes: string[] = [];
       for (let i = 0; i < DEMO_PEOPLE.length; i++) hashes.push(await passwords.hash(demoPassword));
       await db.transaction().execute(async (trx) => {

@@ -96,7 +96,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const host = text('HOST', '127.0.0.1');
   const dataDir = path.resolve(cwd, text('DATA_DIR', './data'));
 
-  const scryptN = integer('SCRYPT_N', 2 ** 17, 2);
+  const scryptN = integer('SCRYPT_N', 2 ** 16, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N must be a power of two, got ${scryptN}`);
 
   const databaseUrl = env.DATABASE_URL?.trim() || null;

@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createPasswords } from '../src/auth.ts';
@@ -48,7 +49,7 @@ describe('settings', () => {
       demoPassword: 'movira123',
       smtpUrl: null,
       appOrigins: DEFAULT_APP_ORIGINS,
-      scryptN: 2 ** 17,
+      scryptN: 2 ** 16,
       sessionIdleMs: 30 * 86_400_000,
       sessionMaxMs: 180 * 86_400_000,
       rateLimit: { max: 10, windowMs: 60_000 },
@@ -77,7 +78,7 @@ describe('passwords', () => {
   const passwords = createPasswords(1024);
   it('verifies with the parameters stored in the hash', async () => {
     const hash = await passwords.hash('segredo');
-    expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(hash).toMatch(/^scrypt\$1024\$8\$2\$/);
     expect(await passwords.verify('segredo', hash)).toBe(true);
     expect(await createPasswords(2048).verify('segredo', hash)).toBe(true);
     expect(await passwords.verify('Segredo', hash)).toBe(false);
@@ -85,6 +86,15 @@ describe('passwords', () => {
     expect(await passwords.verify('segredo', 'garbage')).toBe(false);
     expect(createPasswords(2048).needsRehash(hash)).toBe(true);
     expect(passwords.needsRehash(hash)).toBe(false);
+  });
+
+  it('still signs in with a hash of the earlier parameters (p=1) and replaces it', async () => {
+    const salt = Buffer.from('sal-de-dezesseis');
+    const key = scryptSync('segredo', salt, 32, { N: 1024, r: 8, p: 1 });
+    const earlier = ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    expect(await passwords.verify('segredo', earlier)).toBe(true);
+    expect(await passwords.verify('segredo!', earlier)).toBe(false);
+    expect(passwords.needsRehash(earlier)).toBe(true);
   });
 
   it('salts each hash', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,7 +56,7 @@ async function upload(name: string, content: Buffer, token?: string) {
   });
 }
 
-describe('an upload one byte past the limit, sent over loopback with fetch', () => {
+describe('an upload one byte past the limit, sent over loopback', () => {
   let url: string;
   let other: TestServer;
   beforeAll(async () => {
@@ -83,6 +84,42 @@ describe('an upload one byte past the limit, sent over loopback with fetch', () 
     );
     expect(answers).toEqual(names.map(() => 413));
     for (const name of names) expect(await other.app.services.pictures.read(`${name}.jpg`)).toBeNull();
+  });
+
+  it('is refused when the byte past the limit arrives after the parser has handed over the kept ones', async () => {
+    // The parser then ends the file with exactly the limit's bytes and only flags it as cut.
+    const session = await login(other.app, 'aluno@exemplo.com');
+    const start = await sampleJpeg(5, 16, 16);
+    const kept = Buffer.concat([start, Buffer.alloc(MAX_BYTES - start.length, 7)]);
+    const name = uploadName();
+    const boundary = 'cut-upload-boundary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const tail = `\x07\r\n--${boundary}--\r\n`;
+    const { hostname, port } = new URL(url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          hostname,
+          port,
+          method: 'POST',
+          path: `${ENDPOINT}?function=uploadFoto`,
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': head.length + kept.length + tail.length,
+            authorization: `Bearer ${session.token}`,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.concat([Buffer.from(head), kept]));
+      setTimeout(() => req.end(tail), 100);
+    });
+    expect(status).toBe(413);
+    expect(await other.app.services.pictures.read(`${name}.jpg`)).toBeNull();
   });
 });
 

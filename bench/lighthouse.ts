@@ -1,0 +1,107 @@
+import { chromium, type BrowserContext } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../e2e/chromium';
+import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { figures, median } from './figures';
+
+/**
+ * Lighthouse with its default mobile settings (a phone's screen, simulated slow 4G and 4x CPU
+ * slowdown), on the production build served by the reference server, three runs a screen.
+ */
+const RUNS = 3;
+const TARGET = 90;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const TIMINGS = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+  cls: 'cumulative-layout-shift',
+};
+
+interface Run {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  timings: Record<keyof typeof TIMINGS, number>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function audit(url: string, port: number, keepStorage: boolean): Promise<Run> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    // The signed-in start keeps what the sign-in left: the session and the installed worker.
+    disableStorageReset: keepStorage,
+  });
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('Lighthouse gave no report');
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const score = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+  const timing = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    scores: Object.fromEntries(CATEGORIES.map((c) => [c, score(c)])) as Run['scores'],
+    timings: Object.fromEntries(Object.entries(TIMINGS).map(([k, id]) => [k, timing(id)])) as Run['timings'],
+  };
+}
+
+async function signIn(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByPlaceholder('E-mail').fill(DEMO.aluno);
+  await page.getByPlaceholder('Senha').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Meu Perfil').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.close();
+}
+
+function report(screen: string, runs: Run[]): void {
+  const scores = CATEGORIES.map((c) => `${c} ${median(runs.map((r) => r.scores[c]))}`).join(', ');
+  const t = (k: keyof typeof TIMINGS) => median(runs.map((r) => r.timings[k]));
+  console.log(
+    `  ${screen.padEnd(36)} ${scores}; first paint ${(t('fcp') / 1000).toFixed(1)} s, largest ${(t('lcp') / 1000).toFixed(1)} s, blocking ${t('tbt').toFixed(0)} ms, shift ${t('cls').toFixed(3)} (median of ${runs.length})`,
+  );
+  for (const c of ['performance', 'accessibility'] as const) {
+    const value = median(runs.map((r) => r.scores[c]));
+    figures.push({ name: `Lighthouse ${c}, ${screen}`, value: String(value), target: { text: `>= ${TARGET}`, met: value >= TARGET } });
+  }
+}
+
+/** Lighthouse's scores for the sign-in screen (a first visit) and home (signed in, app installed). */
+export async function lighthouseScores(): Promise<void> {
+  const server = await startServer();
+  const port = await freePort();
+  const profile = mkdtempSync(path.join(tmpdir(), 'movira-lighthouse-'));
+  // Lighthouse drives the browser through its DevTools port, in the same profile Playwright signs in with.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [`--remote-debugging-port=${port}`],
+  });
+  try {
+    const signInRuns: Run[] = [];
+    for (let run = 0; run < RUNS; run++) signInRuns.push(await audit(server.url, port, false));
+    report('sign-in screen, first visit', signInRuns);
+
+    await signIn(context, server.url);
+    const homeRuns: Run[] = [];
+    for (let run = 0; run < RUNS; run++) homeRuns.push(await audit(server.url, port, true));
+    report('home screen, signed in and installed', homeRuns);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await server.stop();
+  }
+}
