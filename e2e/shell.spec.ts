@@ -120,6 +120,8 @@ test.describe('sign-in and the side menu', () => {
     await expect(dialog).toBeVisible(); // empty input keeps it open
     await dialog.getByPlaceholder('E-mail').fill(DEMO.aluno);
     await dialog.getByRole('button', { name: 'Enviar' }).click();
+    // The answer has the asking dialog's title: wait for that dialog (its field) to be gone.
+    await expect(page.locator('ion-alert input')).toHaveCount(0);
     const shown = await alertOnTop(page);
     expect(shown.title).toBe('Recuperação de Senha');
     expect(shown.text).toContain('e-mail');
