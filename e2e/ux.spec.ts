@@ -52,12 +52,39 @@ test('the calculator reads a decimal comma and says what is missing instead of a
 });
 
 /** The browser's back, once no load is under way: a loading overlay takes no input, the back button included. */
+const calls = new WeakMap<Page, { inFlight: number; last: number }>();
+
+/** Counts the page's calls to the server, so a test can wait for the screen's load to be over. */
+function trackCalls(page: Page): void {
+  const state = { inFlight: 0, last: Date.now() };
+  calls.set(page, state);
+  const ended = (request: { method(): string }) => {
+    if (request.method() !== 'POST') return;
+    state.inFlight -= 1;
+    state.last = Date.now();
+  };
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    state.inFlight += 1;
+    state.last = Date.now();
+  });
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+}
+
+/**
+ * A back press once the screen has loaded: during a load its "Aguarde..." keeps the screen (as
+ * it does for a user), and a screen shown a moment ago may not have started its load yet.
+ */
 async function back(page: Page): Promise<void> {
+  const state = calls.get(page);
+  if (state) await expect.poll(() => state.inFlight === 0 && Date.now() - state.last > 400).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.goBack();
 }
 
 test.describe('the back button', () => {
+  test.beforeEach(({ page }) => trackCalls(page));
   test('pops screens one at a time and never leaves the app from a pushed screen', async ({ page, server }) => {
     await signIn(page, DEMO.consultor);
     await openStudentAction(page, 'Lucas Aluno', 'Rotinas de treino');

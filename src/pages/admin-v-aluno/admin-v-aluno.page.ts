@@ -53,6 +53,7 @@ export class AdminVAlunoPage {
   readonly data = computed<ExpandableData<AlunoAction>>(() => ({
     items: this.list.items() as ExpandableData<AlunoAction>['items'],
     failed: this.list.state() === 'error',
+    loading: this.list.state() === 'loading',
     emptyHint: TEXTS.adicionarPrimeiro,
   }));
   readonly events: ExpandableEvents<AlunoAction> = {

@@ -51,12 +51,14 @@ export class ChatPage implements OnInit, OnDestroy {
   private readonly session = signal<SessionRecord | null>(null);
   readonly possiveis = signal<ConversaPossivel[]>([]);
   readonly possiveisCarregadas = signal(false);
+  /** Until the partners have been asked for, an empty list is not yet "Nenhum registro encontrado.". */
+  private readonly buscando = signal(true);
   private alive = true;
 
   private readonly built = computed(() =>
     sincSalasUsuarios(this.chat.salas(), this.possiveis(), this.possiveisCarregadas(), this.session()?.user_id),
   );
-  readonly data = computed(() => ({ items: this.built().rows }));
+  readonly data = computed(() => ({ items: this.built().rows, loading: this.buscando() }));
   readonly events: SwipeListEvents<ChatRow> = { onItemClick: (row) => void this.onItemClick(row) };
 
   async ngOnInit(): Promise<void> {
@@ -88,6 +90,8 @@ export class ChatPage implements OnInit, OnDestroy {
     } catch {
       await searching.dismiss();
       await this.ui.atencao(TEXTS.falhaRecuperar);
+    } finally {
+      this.buscando.set(false);
     }
   }
 

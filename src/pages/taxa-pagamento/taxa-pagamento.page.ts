@@ -40,7 +40,10 @@ export class TaxaPagamentoPage {
     rows: (answer) => feesOf(answer),
     toItem: (fee, session) => feeNavItem(fee, session.all_data),
   });
-  readonly data = computed(() => ({ items: this.list.items() }));
+  readonly data = computed(() => ({
+    items: this.list.items(),
+    loading: this.list.state() === 'loading',
+  }));
   readonly events: SwipeListEvents<NavItem<FeeRecord>> = {
     onItemClick: (item) => void this.abre(item),
     onDelete: (item) => void this.excluirRegistro(item.id),

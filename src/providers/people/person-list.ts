@@ -72,6 +72,7 @@ export function personList(kind: PersonForm, toItem: (person: PersonRecord) => R
   const data = computed<SwipeListData<Row> & { items: Row[] }>(() => ({
     items: list.items(),
     failed: list.state() === 'error',
+    loading: list.state() === 'loading',
     emptyHint: TEXTS.adicionarPrimeiro,
     canDelete: (row) => mayDelete(list.session(), row.all_data),
   }));

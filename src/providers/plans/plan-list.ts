@@ -119,6 +119,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
   const data = computed<SwipeListData<NavItem<R>> & { items: NavItem<R>[] }>(() => ({
     items: list.items(),
     failed: list.state() === 'error',
+    loading: list.state() === 'loading',
     emptyHint: canCreate() ? TEXTS.adicionarPrimeiro : isStudent() ? PLAN_TEXTS.aguardeConsultor : undefined,
     // The server lets only staff delete plans: a student's swipe would end in a failure every time.
     canDelete: () => !isStudent(),

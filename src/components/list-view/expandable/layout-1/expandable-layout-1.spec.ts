@@ -110,6 +110,7 @@ describe('ExpandableLayout1', () => {
   it.each([
     ['rows and no search', { items: rows(['Ana']) }, '', ''],
     ['no rows', { items: [], emptyHint: 'Toque no botão +.' }, '', 'Nenhum registro encontrado.|Toque no botão +.'],
+    ['no rows yet, still loading', { items: [], loading: true, emptyHint: 'Toque no botão +.' }, '', ''],
     ['a search that finds nobody', { items: rows(['Ana']) }, 'zé', 'Nenhum aluno encontrado'],
     ['a failed load', { items: [], failed: true }, '', 'Falha ao recuperar dados|Tentar novamente'],
   ])('with %s says %j', async (_case, data, text, said) => {

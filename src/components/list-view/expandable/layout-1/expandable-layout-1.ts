@@ -25,6 +25,8 @@ export interface ExpandableData<E extends ExpandItem = ExpandItem> {
   items?: ExpandableRow<E>[];
   /** The load failed: the list says so and offers "Tentar novamente". */
   failed?: boolean;
+  /** A load is under way: no empty text meanwhile (the loading overlay says to wait). */
+  loading?: boolean;
   /** Under the empty text of a list with no rows at all, what the user can do next. */
   emptyHint?: string;
 }

@@ -14,6 +14,11 @@ describe('SwipeToDismissLayout1', () => {
     expect(render(data).textContent?.trim()).toBe('Nenhum registro encontrado.');
   });
 
+  it('says nothing of an empty list while it loads, and still draws rows that are there', () => {
+    expect(render({ items: [], loading: true, emptyHint: 'Toque em +' }).textContent?.trim()).toBe('');
+    expect(render({ items: [{ title: 'A' }], loading: true }).querySelectorAll('ion-item-sliding')).toHaveLength(1);
+  });
+
   it('draws one row per item with title, subtitle, note and icon; an empty icon shows none', () => {
     const el = render({
       items: [

@@ -14,6 +14,8 @@ export interface SwipeListData<T = NavItem> {
   items?: T[];
   /** The load failed: the list says so and offers "Tentar novamente" instead of the empty text. */
   failed?: boolean;
+  /** A load is under way: no empty text meanwhile (the loading overlay says to wait). */
+  loading?: boolean;
   /** Under the empty text, what the user can do next. */
   emptyHint?: string;
   /** Rows whose delete the user's role can never complete slide no delete button out. */
