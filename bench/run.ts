@@ -9,10 +9,8 @@ import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
 // The build as `npm run build` makes it, compressed copies included: the server sends those.
-for (const step of [['node_modules/@angular/cli/bin/ng.js', 'build'], ['scripts/compress-dist.mjs']]) {
-  const build = spawnSync(process.execPath, step, { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
+const build = spawnSync(process.execPath, ['scripts/build-app.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen: scripts, styles and visits', signInBundle],

@@ -13,6 +13,27 @@ const ROLES = [
   { login: DEMO.aluno, server: ['Rotinas de treino', 'Dietas', 'Evolução', 'FAQ'], view: 'aluno' },
 ] as const;
 
+test('the page draws the sign-in logo before the app starts, in its place and as the very file', async ({ page, request }) => {
+  const html = await (await request.get('/')).text();
+  const inline = /<div class="app-boot">[\s\S]*?src="data:image\/png;base64,([^"]+)"/.exec(html)?.[1];
+  const file = await (await request.get('/assets/images/logo/1.png')).body();
+  expect(inline).toBe(file.toString('base64'));
+  // Scripts held back: the first frame as the page alone draws it, then the sign-in screen over it.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('.app-boot img')).toHaveCSS('max-width', '260px');
+  const splash = await page.locator('.app-boot img').boundingBox();
+  release();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.locator('.app-boot')).toHaveCount(0);
+  expect(await page.locator('img.logo').boundingBox()).toEqual(splash);
+});
+
 test.describe('sign-in and the side menu', () => {
   for (const role of ROLES) {
     test(`${role.login} lands on his home view with his menu`, async ({ page }) => {

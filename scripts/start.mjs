@@ -17,8 +17,7 @@ function run(args) {
 // Workers forked by the cluster's primary run this file again: only the primary builds.
 if (cluster.isPrimary) {
   run(['scripts/ensure-install.mjs']);
-  run(['node_modules/@angular/cli/bin/ng.js', 'build']);
-  run(['scripts/compress-dist.mjs']);
+  run(['scripts/build-app.mjs']);
   run(['scripts/build-server.mjs']);
   process.env.LOG_LEVEL ??= 'warn';
   process.env.PRINT_BANNER = '1';

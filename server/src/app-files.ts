@@ -10,16 +10,20 @@ import { VIDEO_EMBED_ORIGIN } from '../../shared/video.ts';
 export const hasClient = (settings: Settings) => fs.existsSync(path.join(settings.clientDir, 'index.html'));
 
 /**
- * The build names its scripts, styles and fonts after their content (`main-DRLKPQMH.js`), so
- * such a file never changes under its name and may be kept for a year without asking again.
+ * The build names its scripts, styles and fonts after their content (`main-DRLKPQMH.js`, and
+ * `chunk-B-2ERInS.js` from its chunk optimizer), so such a file never changes under its name
+ * and may be kept for a year without asking again. The app's own files (assets/) keep their
+ * names from build to build.
  */
-const HASHED_NAME = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|png|jpg|svg)$/;
+const HASHED_NAME = /^[a-z]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|ttf|png|jpg|svg)$/;
 
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but checked against the server (ETag) before each use: a new build shows at once. */
 export const CACHE_REVALIDATE = 'no-cache';
 
+/** `file`: the path below the app's folder. */
 export function cacheControlFor(file: string): string {
+  if (file.split(/[\\/]/).includes('assets')) return CACHE_REVALIDATE;
   // The compressed copy (main-….js.br) is kept as long as the file it stands for.
   return HASHED_NAME.test(path.basename(file).replace(/\.(br|gz)$/, '')) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
 }
@@ -105,6 +109,6 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
     list: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+    setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(path.relative(settings.clientDir, file))),
   });
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_IMMUTABLE } from '../src/app-files.ts';
+import { CACHE_IMMUTABLE, CACHE_REVALIDATE, cacheControlFor } from '../src/app-files.ts';
 import { build, injectWithLogin, login, type TestServer } from './helpers.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -58,6 +58,19 @@ describe('the built app and the answers on the wire', () => {
           ? zlib.gunzipSync(res.rawPayload)
           : res.rawPayload;
     expect(body.toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['main-DRLKPQMH.js', CACHE_IMMUTABLE],
+    ['styles-FPWJ5EDK.css', CACHE_IMMUTABLE],
+    ['chunk-B-2ERInS.js', CACHE_IMMUTABLE],
+    ['chunk-3Sl_MTq6.js.br', CACHE_IMMUTABLE],
+    ['index.html', CACHE_REVALIDATE],
+    ['ngsw-worker.js', CACHE_REVALIDATE],
+    ['manifest.webmanifest', CACHE_REVALIDATE],
+    ['assets/images/logo/icon-maskable.png', CACHE_REVALIDATE],
+  ])('%s is kept as %s', (file, expected) => {
+    expect(cacheControlFor(file)).toBe(expected);
   });
 
   it.each(['/', '/index.html', '/alunos', '/qualquer/caminho?x=1'])('%s is the app page, revalidated on every visit', async (url) => {
