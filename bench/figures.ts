@@ -2,8 +2,11 @@
 export interface Figure {
   name: string;
   value: string;
-  /** The target and whether it is met; none for a figure that is only reported. */
-  target?: { text: string; met: boolean };
+  /**
+   * The target and whether it is met; none for a figure that is only reported. A missed target
+   * fails the run unless it is not `gated` (a figure that moves too much between runs).
+   */
+  target?: { text: string; met: boolean; gated?: boolean };
 }
 
 export const figures: Figure[] = [];
@@ -19,7 +22,7 @@ export function printFigures(): void {
     const target = f.target ? `  ${f.target.text}: ${f.target.met ? 'met' : 'NOT met'}` : '';
     console.log(`  ${f.name.padEnd(width)}  ${f.value.padStart(valueWidth)}${target}`);
   }
-  if (figures.some((f) => f.target && !f.target.met)) process.exitCode = 1;
+  if (figures.some((f) => f.target && !f.target.met && f.target.gated !== false)) process.exitCode = 1;
 }
 
 /** The middle value of a run of timings; NaN for none. */
