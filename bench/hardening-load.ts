@@ -7,7 +7,7 @@ import { Agent } from 'node:http';
 import path from 'node:path';
 import { buildServer, SERVER_BUNDLE } from '../scripts/build-server.mjs';
 import { openSqlite } from '../server/src/db/connection.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import { postForm } from './http';
 
@@ -17,7 +17,7 @@ const CREATE_SHARE = 0.1;
 const CLIENT_TIMEOUT_MS = 10_000;
 const SIGN_INS = 16;
 const MEMORY_GOAL_MB = 400;
-const PASSWORD = 'movira123';
+const PASSWORD = DEFAULT_DEMO_PASSWORD;
 /** The server's own default cost (the test helpers lower it). */
 const PASSWORD_COST = loadSettings({}).scryptN;
 

@@ -1,11 +1,11 @@
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { freePort } from '../server/test/processes.ts';
 import { figures, median } from './figures';
 
 /**
@@ -25,16 +25,6 @@ const TIMINGS = {
 interface Run {
   scores: Record<(typeof CATEGORIES)[number], number>;
   timings: Record<keyof typeof TIMINGS, number>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 }
 
 async function audit(url: string, port: number, keepStorage: boolean): Promise<Run> {

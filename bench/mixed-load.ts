@@ -4,7 +4,7 @@ import { fork } from 'node:child_process';
 import os from 'node:os';
 import qs from 'qs';
 import { openStore } from '../server/src/db/connection.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
 import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import type { Credentials, LoadPlan, LoadReport, Loop, MixOperation } from './load-client.ts';
@@ -20,7 +20,7 @@ const MEASURE_MS = 8000;
 /** A real scrypt cost, below production's so that sign-ins do not drown the rest of the mix. */
 const SCRYPT_N = 16384;
 const GOAL = 2.5;
-const PASSWORD = 'movira123';
+const PASSWORD = DEFAULT_DEMO_PASSWORD;
 const DEMO = { admin: 'admin@exemplo.com', consultant: 'consultor@exemplo.com' };
 
 const OPERATIONS: [MixOperation, string][] = [

@@ -8,7 +8,7 @@ import { createSessionsRepo } from './db/sessions.ts';
 import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import { removeLeftovers } from './picture-sweep.ts';
 import { DEMO_LOGINS, ensureFirstAdmin, seed } from './seed.ts';
-import type { Settings } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
 
 export type Notice = ['info' | 'warn', string];
@@ -83,7 +83,9 @@ export function printBanner(settings: Settings, address: string, workers = 1): v
   const processes = workers > 1 ? ` (${workers} processos)` : '';
   console.log(`\nMovira pronto em ${address}${processes}${hasClient(settings) ? '' : ' (sem o app compilado: rode npm run build)'}`);
   if (settings.demoData) {
-    console.log(`Acessos de demonstração (senha: ${settings.demoPassword === 'movira123' ? 'movira123' : 'a de DEMO_PASSWORD'}):`);
+    console.log(
+      `Acessos de demonstração (senha: ${settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : 'a de DEMO_PASSWORD'}):`,
+    );
     for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
   }
   if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);

@@ -76,6 +76,9 @@ export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'http://localhost',
 
 type Env = Record<string, string | undefined>;
 
+/** The demo people's password unless DEMO_PASSWORD sets another; the start banner shows only this one. */
+export const DEFAULT_DEMO_PASSWORD = 'movira123';
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const text = (name: string, fallback: string): string => {
     const value = env[name]?.trim();
@@ -118,7 +121,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     outboxDir: path.join(dataDir, 'outbox'),
     clientDir: path.resolve(cwd, text('CLIENT_DIR', 'dist/movira/browser')),
     publicUrl,
-    demoPassword: text('DEMO_PASSWORD', 'movira123'),
+    demoPassword: text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     smtpUrl: env.SMTP_URL?.trim() || null,
     mailFrom: text('MAIL_FROM', 'Movira <nao-responda@movira.local>'),
     appOrigins: text('APP_ORIGINS', DEFAULT_APP_ORIGINS.join(','))

@@ -15,9 +15,9 @@ import type { RateLimiter } from '../src/rate-limit.ts';
 import { ENDPOINT } from '../src/protocol.ts';
 import { createTestDatabase, dropTestDatabase } from './postgres.ts';
 import { seed } from '../src/seed.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from '../src/settings.ts';
 
-export const DEMO_PASSWORD = 'movira123';
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 /** A clock the test moves by hand. */
 export function testClock(start = Date.UTC(2025, 0, 15, 12)) {

@@ -23,8 +23,16 @@ export const EDITOR_COLOURS = [
   { label: 'Laranja', value: '#b45309' },
 ] as const;
 
-type Toggle = 'bold' | 'italic' | 'underline';
-type ListKind = 'bullet' | 'ordered';
+/** The toolbar's buttons: each turns its format on, or off when the text already has it. */
+export const EDITOR_TOOLS = [
+  { format: 'bold', value: true, label: EDITOR_TEXTS.negrito, icon: 'fa fa-bold' },
+  { format: 'italic', value: true, label: EDITOR_TEXTS.italico, icon: 'fa fa-italic' },
+  { format: 'underline', value: true, label: EDITOR_TEXTS.sublinhado, icon: 'fa fa-underline' },
+  { format: 'list', value: 'bullet', label: EDITOR_TEXTS.lista, icon: 'fa fa-list-ul' },
+  { format: 'list', value: 'ordered', label: EDITOR_TEXTS.listaNumerada, icon: 'fa fa-list-ol' },
+] as const;
+
+type Tool = (typeof EDITOR_TOOLS)[number];
 
 /**
  * Quill writes a no-break space for every space; the reader keeps runs of spaces
@@ -69,6 +77,7 @@ export class RichTextEditor implements OnDestroy {
 
   readonly texts = EDITOR_TEXTS;
   readonly colours = EDITOR_COLOURS;
+  readonly tools = EDITOR_TOOLS;
   readonly ready = signal(false);
   readonly failed = signal(false);
   readonly active = signal<Record<string, unknown>>({});
@@ -106,17 +115,10 @@ export class RichTextEditor implements OnDestroy {
     }
   }
 
-  toggle(format: Toggle): void {
+  apply({ format, value }: Tool): void {
     const quill = this.quill;
     if (!quill) return;
-    quill.format(format, !quill.getFormat()[format], 'user');
-    this.active.set(quill.getFormat());
-  }
-
-  list(kind: ListKind): void {
-    const quill = this.quill;
-    if (!quill) return;
-    quill.format('list', quill.getFormat()['list'] === kind ? false : kind, 'user');
+    quill.format(format, quill.getFormat()[format] === value ? false : value, 'user');
     this.active.set(quill.getFormat());
   }
 

@@ -34,6 +34,13 @@ export class MeusTreinosEditPage {
   /** The list's item itself: the fields edit it in place. */
   readonly item = input.required<TrainingItem>();
 
+  /** The student's own values for the exercise: counts take digits, the weight a decimal comma. */
+  readonly fields = [
+    { key: 'series', label: 'Séries', inputmode: 'numeric' },
+    { key: 'repeticoes', label: 'Repetições', inputmode: 'numeric' },
+    { key: 'peso', label: 'Peso', inputmode: 'decimal' },
+  ] as const;
+
   set(field: 'series' | 'repeticoes' | 'peso', value: string | null | undefined): void {
     this.item()[field] = value ?? '';
   }
