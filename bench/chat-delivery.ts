@@ -2,7 +2,7 @@ import { request, type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { CHAT_EVENTS_PATH } from '../shared/chat.ts';
 import { createSseParser } from '../shared/sse.ts';
-import { hashToken, newToken } from '../server/src/auth.ts';
+import { hashToken, newToken } from '../server/src/session-tokens.ts';
 import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';

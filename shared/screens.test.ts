@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MENUS } from '../server/src/roles.ts';
+import { MENUS } from '../server/src/menus.ts';
 import { BUILT_SCREENS, MENU_SCREENS, PLANNED_SCREENS, SCREEN_NAMES, menuScreenOf } from './screens';
 
 describe('screen names', () => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createPasswords } from './auth.ts';
+import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { isForeignKeyViolation, isUniqueViolation, type Store } from './db/connection.ts';
 import { createRepos, type Repos } from './db/index.ts';
@@ -10,7 +10,8 @@ import { createMailer, type Mailer } from './mail.ts';
 import { createPictureSigner, pictureSecret } from './picture-names.ts';
 import { removeUnusedUploads } from './picture-sweep.ts';
 import { assembleRegistry, defaultAreas } from './operations/index.ts';
-import type { Area, Services } from './operations/types.ts';
+import type { Area } from './operations/types.ts';
+import type { Services } from './services.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
 import { createPubSub, type PubSub } from './pubsub.ts';

@@ -2,7 +2,6 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { isRecord } from '../../shared/values.ts';
 import type { Db } from './db/connection.ts';
 import { badRequest } from './refusal.ts';
-import { UPLOAD_NAME } from './values.ts';
 
 /**
  * Pictures are served only by a signed name, `<digits>-<signature>.jpg`: stored names are
@@ -18,13 +17,28 @@ export interface PictureSigner {
   verify(signed: string): string | null;
 }
 
+/**
+ * The one rule for a picture's name: the client names an upload after a time stamp with
+ * the points and blanks taken out, so a stored name is 1 to 40 digits plus ".jpg", and
+ * anything else never becomes a path. Every pattern below is built from these digits.
+ */
+const DIGITS = String.raw`\d{1,40}`;
 const SIGNATURE_LENGTH = 22;
-const MAX_DEPTH = 64;
+const SIGNATURE = String.raw`[A-Za-z0-9_-]{${SIGNATURE_LENGTH}}`;
+
+/** A stored (bare) picture name: `<digits>.jpg`. */
+export const UPLOAD_NAME = new RegExp(String.raw`^${DIGITS}\.jpg$`);
+/** The stored name for an upload sent as `base` (its multipart name), or null when `base` is not digits only. */
+export const uploadNameFor = (base: string): string | null => {
+  const name = `${base}.jpg`;
+  return UPLOAD_NAME.test(name) ? name : null;
+};
 /** A signed name: the digits, a dash, 22 characters of base64url (132 bits). */
-export const SIGNED_UPLOAD_NAME = /^(\d{1,40})-([A-Za-z0-9_-]{22})\.jpg$/;
-const SIGNED_ANYWHERE = /\b(\d{1,40})-([A-Za-z0-9_-]{22})\.jpg\b/g;
+export const SIGNED_UPLOAD_NAME = new RegExp(String.raw`^(${DIGITS})-(${SIGNATURE})\.jpg$`);
+const SIGNED_ANYWHERE = new RegExp(String.raw`\b(${DIGITS})-(${SIGNATURE})\.jpg\b`, 'g');
 /** A JSON string that is exactly one stored picture name. */
-const BARE_IN_JSON = /"(\d{1,40})\.jpg"/g;
+const BARE_IN_JSON = new RegExp(String.raw`"(${DIGITS})\.jpg"`, 'g');
+const MAX_DEPTH = 64;
 
 export function createPictureSigner(secret: string): PictureSigner {
   const signature = (digits: string) => createHmac('sha256', secret).update(digits).digest('base64url').slice(0, SIGNATURE_LENGTH);
@@ -84,3 +98,9 @@ export async function pictureSecret(db: Db, configured: string | null): Promise<
 
 /** Where a picture's small copy is kept beside it: `<digits>.jpg` has `<digits>.thumb.jpg`. */
 export const thumbnailName = (name: string): string => name.replace(/\.jpg$/, '.thumb.jpg');
+
+/** The stored picture a file of the picture folder belongs to (itself or its small copy); null for any other file. */
+export const uploadOfFile = (file: string): string | null => {
+  const name = file.replace(/\.thumb\.jpg$/, '.jpg');
+  return UPLOAD_NAME.test(name) ? name : null;
+};

@@ -1,16 +1,17 @@
 import type { Repos } from './db/index.ts';
 import type { PictureStore } from './db/pictures.ts';
-import type { PicturesInUse, Services } from './operations/types.ts';
-import { UPLOAD_NAME } from './values.ts';
+import { uploadOfFile } from './picture-names.ts';
+import type { Services } from './services.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 const BATCH = 500;
 
-/** `<digits>.jpg` and `<digits>.thumb.jpg` both belong to the upload `<digits>.jpg`. */
-const uploadOf = (file: string): string | null => {
-  const name = file.replace(/\.thumb\.jpg$/, '.jpg');
-  return UPLOAD_NAME.test(name) ? name : null;
-};
+/**
+ * Which of `names` (stored picture names) the area's records still show. A picture no
+ * area claims a day after it was received is removed (see `removeUnusedUploads` below), so every
+ * area that keeps picture names in its rows answers for them here.
+ */
+export type PicturesInUse = (names: readonly string[], repos: Repos) => Promise<string[]>;
 
 /**
  * What a process killed while receiving leaves behind: half-written `.part` files, and
@@ -22,7 +23,7 @@ export async function removeLeftovers(pictures: PictureStore, repos: Repos, pict
   const removed: string[] = [];
   const uploads = new Map<string, string[]>();
   for (const file of files) {
-    const name = uploadOf(file);
+    const name = uploadOfFile(file);
     if (name === null) {
       if (file.endsWith('.part') && pictures.folder !== null) {
         await pictures.remove(file);

@@ -1,7 +1,7 @@
 import { hasRole, PERFIL, roleOf, STAFF_ROLES, type Role } from '../../shared/roles.ts';
 import { sameValue } from '../../shared/values.ts';
 import type { Person } from './db/people.ts';
-import { PERMISSOES } from './roles.ts';
+import { PERMISSOES } from './menus.ts';
 
 /**
  * Who may reach which person or record. Every area asks here, with records its handler

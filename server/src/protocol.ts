@@ -5,15 +5,17 @@ import qs from 'qs';
 import { QS_LIMITS as SHARED_QS_LIMITS } from '../../shared/limits.ts';
 import { hasRole } from '../../shared/roles.ts';
 import { isRecord } from '../../shared/values.ts';
-import { authenticate, namesAnotherPerson } from './auth.ts';
 import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
 import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
-import type { Answer, LimitLevel, Operation, Services } from './operations/types.ts';
+import type { Answer, LimitLevel, Operation } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
 import { signPictureNames, signPictureNamesInJson, unsignPictureNames, type PictureSigner } from './picture-names.ts';
 import type { RateLimit } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
+import { namesAnotherPerson } from './sender-check.ts';
+import type { Services } from './services.ts';
+import { authenticate } from './session-tokens.ts';
 
 export const ENDPOINT = '/painel/ajax_rest.php';
 
@@ -80,7 +82,8 @@ function allowance(level: LimitLevel, { settings }: Services): RateLimit {
  */
 async function admit(operation: Operation, name: string, request: FastifyRequest, services: Services): Promise<Person | null> {
   const key = `${request.ip}|${name}`;
-  const session = () => authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() });
+  const session = async () =>
+    (await authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() })).person;
   switch (operation.auth) {
     case 'public':
       if (operation.rateLimited) await services.limiter.hit(key, allowance('normal', services));
@@ -121,9 +124,10 @@ async function dispatch(
 ): Promise<Answer> {
   const caller = await admit(operation, name, request, services);
   const body = bodyOf(request, services.pictureSigner);
-  const input = { ...parseFields(operation.fields, body), ...parseFields(operation.query ?? {}, queryOf(request, services.pictureSigner)) };
+  const fields = parseFields(operation.fields, body);
+  const input = { ...fields, ...parseFields(operation.query ?? {}, queryOf(request, services.pictureSigner)) };
   // A body that names its sender names the caller: ids of someone else are never taken on trust.
-  if (caller && namesAnotherPerson(body, caller.id)) throw forbidden(MESSAGES.otherPerson);
+  if (caller && namesAnotherPerson(body, fields, caller.id)) throw forbidden(MESSAGES.otherPerson);
   const ctx = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
   // The operation's auth mode decides what `caller` can be, and admit() gave it exactly that.
   return operation.handler(input, ctx as never);

@@ -1,4 +1,4 @@
-import type { Passwords } from './auth.ts';
+import type { Passwords } from './passwords.ts';
 import type { Db, Store, Tx } from './db/connection.ts';
 import { createPeopleRepo, type PersonInput, type PersonWrite } from './db/people.ts';
 import { seedDemoHelp } from './db/help-demo.ts';
@@ -6,8 +6,8 @@ import { seedDemoFees } from './db/fees-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { seedDemoLibrary } from './db/videos-demo.ts';
 import { PASSWORD_MESSAGES, passwordProblem } from '../../shared/passwords.ts';
-import { isEmail } from './email.ts';
-import { PERFIL } from './roles.ts';
+import { isEmail } from './email-address.ts';
+import { PERFIL } from '../../shared/roles.ts';
 
 /**
  * Demo data, in steps that each run once per database (recorded in seed_runs), so a step

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { createPasswords } from './auth.ts';
+import { createPasswords } from './passwords.ts';
 import { openStore, type Store } from './db/connection.ts';
 import { migrate } from './db/migrations.ts';
 import { createRepos } from './db/index.ts';

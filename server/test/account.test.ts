@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken, newToken } from '../src/auth.ts';
+import { hashToken, newToken } from '../src/session-tokens.ts';
 import type { Person } from '../src/db/people.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import type { Area } from '../src/operations/types.ts';
 import { LOGIN_MESSAGES } from '../src/operations/session.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { addPerson, build, call, expectRefusal, hasPicture, login, putPicture, type TestServer } from './helpers.ts';
 
 /** Fails inside the removal transaction for one chosen person, after others have written. */

@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { createPasswords } from '../src/auth.ts';
+import { createPasswords } from '../src/passwords.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
 import { field } from '../src/fields.ts';
 import { defaultAreas } from '../src/operations/index.ts';

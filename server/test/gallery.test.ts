@@ -3,7 +3,7 @@ import type { Person } from '../src/db/people.ts';
 import { UPLOAD_MESSAGES } from '../src/operations/uploads.ts';
 import { removeLeftovers } from '../src/picture-sweep.ts';
 import { ENDPOINT } from '../src/protocol.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import {
   addPerson,
   build,

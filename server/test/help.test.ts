@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FAQ, DEMO_SUPPORT } from '../src/db/help-demo.ts';
-import { MENUS, PERFIL } from '../src/roles.ts';
+import { MENUS } from '../src/menus.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { addPerson, build, call, expectRefusal, login, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_MESSAGES } from '../src/operations/session.ts';
-import { MENUS, PERFIL } from '../src/roles.ts';
+import { MENUS } from '../src/menus.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, login, type TestServer } from './helpers.ts';
 

@@ -5,7 +5,7 @@ import { migrate } from '../src/db/migrations.ts';
 import { createPeopleRepo, type Person } from '../src/db/people.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import { jsonText, sessionOperation, type Area } from '../src/operations/types.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { DEMO_LOGINS, DEMO_QUESTIONNAIRES } from '../src/seed.ts';
 import { addPerson, build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_CODE_KINDS, accessCodeFor, loadAccessCodeKinds, parseAccessCode, type AccessKind } from '../src/access-codes.ts';
 import type { Person } from '../src/db/people.ts';
 import { LISTED_MESSAGES, SAVE_MESSAGES } from '../src/operations/person-save.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { addPerson, build, call, expectRefusal, login, type TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
 import { LISTED_MESSAGES, SAVE_MESSAGES } from '../src/operations/person-save.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, login, type TestServer } from './helpers.ts';
 
 let server: TestServer;

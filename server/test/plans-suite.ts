@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
 import type { PlanRecord, PlansRepo } from '../src/db/plans.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
 

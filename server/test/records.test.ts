@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, expectRefusal, login, personByLogin, type TestServer } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOGIN_MESSAGES, RECOVERY_ANSWER } from '../src/operations/session.ts';
 import { escapeHtml } from '../src/pages/html.ts';
 import { RESET_PATH, RESET_TEXTS } from '../src/pages/reset-password.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, encodeForm, expectRefusal, login, type TestServer } from './helpers.ts';
 

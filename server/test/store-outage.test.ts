@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { createPasswords } from '../src/auth.ts';
+import { createPasswords } from '../src/passwords.ts';
 import { openStore, type Store } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { MESSAGES } from '../src/refusal.ts';

@@ -10,9 +10,9 @@ import { createRepos } from '../src/db/index.ts';
 import { assembleRegistry } from '../src/operations/index.ts';
 import { checkMigrationList, LEGACY_IDS, migrate, migrations } from '../src/db/migrations.ts';
 import { PUBLIC_FIELDS } from '../src/db/people.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { seed } from '../src/seed.ts';
-import { createPasswords } from '../src/auth.ts';
+import { createPasswords } from '../src/passwords.ts';
 import { call, DEMO_PASSWORD, freshPostgresDatabase, openTestStore, TEST_STORE, type TestStore } from './helpers.ts';
 
 const repoOptions = { deletableTables: new Set(['admin']) };

@@ -7,7 +7,7 @@ import { accessCodeFor, ACCESS_CODE_KINDS } from '../src/access-codes.ts';
 import type { Person } from '../src/db/people.ts';
 import { UPLOAD_MESSAGES } from '../src/operations/uploads.ts';
 import { ENDPOINT } from '../src/protocol.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { buildApp } from '../src/app.ts';
 import { openStore } from '../src/db/connection.ts';
 import { loadSettings } from '../src/settings.ts';

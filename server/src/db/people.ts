@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { PERFIL } from '../roles.ts';
+import { PERFIL } from '../../../shared/roles.ts';
 import type { Db, Tx } from './connection.ts';
 
 /**

@@ -1,6 +1,7 @@
 import { field } from '../fields.ts';
-import { UPLOAD_NAME } from '../values.ts';
-import { plainText, sessionOperation, type Area, type Services } from './types.ts';
+import { UPLOAD_NAME } from '../picture-names.ts';
+import type { Services } from '../services.ts';
+import { plainText, sessionOperation, type Area } from './types.ts';
 import type { Person } from '../db/people.ts';
 
 /** Erases `person` and everything every area keeps about him, as one transaction. */

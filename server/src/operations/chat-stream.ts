@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { ChatEventName, ChatEvents } from '../../../shared/chat.ts';
-import type { Services } from './types.ts';
+import type { Services } from '../services.ts';
 
 /** The one channel of conversation hints: `m:<message id>` or `r:<room id>`, each naming a committed row. */
 export const CHAT_CHANNEL = 'chat';

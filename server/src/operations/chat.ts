@@ -1,12 +1,13 @@
 import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE, perfilNome, type ConversaPossivel, type Sala } from '../../../shared/chat.ts';
-import { authenticate, bearerToken, hashToken } from '../auth.ts';
+import { authenticate } from '../session-tokens.ts';
 import type { RoomRow } from '../db/chat.ts';
 import type { Person } from '../db/people.ts';
 import { field } from '../fields.ts';
 import { isActive, isParticipant, mayTalkTo } from '../policy.ts';
 import { badRequest, forbidden, MESSAGES, Refusal } from '../refusal.ts';
 import { createChatHub, messageHint, publishChat, roomHint } from './chat-stream.ts';
-import { sessionOperation, type Area, type Services } from './types.ts';
+import type { Services } from '../services.ts';
+import { sessionOperation, type Area } from './types.ts';
 
 export const CHAT_MESSAGES = {
   notPartner: 'Você não pode conversar com esta pessoa.',
@@ -124,9 +125,7 @@ async function registerChatStream(scope: Parameters<NonNullable<Area['routes']>>
 
   scope.get(CHAT_EVENTS_PATH, async (request, reply) => {
     const { repos, settings } = services;
-    const person = await authenticate(request, { repos, settings, now: services.now() });
-    const session = await repos.sessions.findByHash(hashToken(bearerToken(request) ?? ''));
-    if (!session) throw new Refusal(401, MESSAGES.unauthenticated);
+    const { person, session } = await authenticate(request, { repos, settings, now: services.now() });
     const after = lastEventId(request.headers['last-event-id']);
 
     reply.hijack();

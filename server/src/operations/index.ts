@@ -10,7 +10,8 @@ import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
 import { videosArea } from './videos.ts';
-import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, PicturesInUse, Registry } from './types.ts';
+import type { PicturesInUse } from '../picture-sweep.ts';
+import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 
 /** Every area of the server. A new area is one module here. */
 export const defaultAreas: readonly Area[] = [

@@ -2,8 +2,8 @@ import { isoDateOf } from '../../../shared/dates.ts';
 import { PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
 import { PERFIL, roleOf, type Role } from '../../../shared/roles.ts';
 import { asId, sameValue } from '../../../shared/values.ts';
-import { endOtherSessions } from '../auth.ts';
-import { isEmail } from '../email.ts';
+import { endOtherSessions } from '../session-tokens.ts';
+import { isEmail } from '../email-address.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
 import type { FieldRule } from '../fields.ts';
 import {
@@ -17,7 +17,7 @@ import {
 } from '../policy.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
 import { attemptLimits } from '../sign-in-limits.ts';
-import { UPLOAD_NAME } from '../values.ts';
+import { UPLOAD_NAME } from '../picture-names.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
 import type { Repos } from '../db/index.ts';
 import { optionalOperation, type OptionalContext } from './types.ts';

@@ -1,4 +1,5 @@
-import { bearerToken, hashToken, menuFor, newToken, permissionsFor, startSession } from '../auth.ts';
+import { bearerToken, hashToken, newToken, startSession } from '../session-tokens.ts';
+import { menuFor, permissionsFor } from '../menus.ts';
 import { isActive } from '../policy.ts';
 import { attemptLimits } from '../sign-in-limits.ts';
 import { field } from '../fields.ts';

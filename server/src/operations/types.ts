@@ -1,42 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Passwords } from '../auth.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
-import type { PictureStore } from '../db/pictures.ts';
-import type { PictureSigner } from '../picture-names.ts';
 import type { FieldList, InputOf } from '../fields.ts';
-import type { Mailer } from '../mail.ts';
-import type { PubSub } from '../pubsub.ts';
-import type { RateLimiter } from '../rate-limit.ts';
+import type { PicturesInUse } from '../picture-sweep.ts';
+import type { Services } from '../services.ts';
 import type { Role } from '../../../shared/roles.ts';
-import type { Settings } from '../settings.ts';
-
-/** What every handler can reach; built once per app. */
-export interface Services {
-  settings: Settings;
-  /** The repositories over the store, each statement on its own: for reads and single writes. */
-  repos: Repos;
-  pictures: PictureStore;
-  passwords: Passwords;
-  mailer: Mailer;
-  log: FastifyBaseLogger;
-  now: () => number;
-  /**
-   * Runs `work` as one transaction of the store, with repositories bound to it: every
-   * write of a handler goes through it, and inside it only `repos` is used (on SQLite the
-   * store has one connection, which the transaction holds until it ends). For a signed-in
-   * caller the transaction first makes sure his account is still there and holds it, so
-   * a save racing the removal of the account is refused (401) rather than half-written.
-   */
-  tx<T>(work: (repos: Repos) => Promise<T>): Promise<T>;
-  registry: Registry;
-  /** Counts every rate-limited call: sign-in, recovery, visitors. */
-  limiter: RateLimiter;
-  /** Live hints between server processes, published after the rows they name are committed. */
-  pubsub: PubSub;
-  /** Signs the picture names answers carry; pictures are served by signed name only. */
-  pictureSigner: PictureSigner;
-}
 
 export interface PublicContext extends Services {
   caller: null;
@@ -161,13 +129,6 @@ export interface Deletable {
  * picture folder cannot roll back).
  */
 export type PersonEraser = (person: Person, repos: Repos) => Promise<string[] | void>;
-
-/**
- * Which of `names` (stored picture names) the area's records still show. A picture no
- * area claims a day after it was received is removed (see picture-sweep.ts), so every
- * area that keeps picture names in its rows answers for them here.
- */
-export type PicturesInUse = (names: readonly string[], repos: Repos) => Promise<string[]>;
 
 /** One area of the system: its operations and what it adds to shared flows. */
 export interface Area {

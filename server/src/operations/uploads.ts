@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import { thumbnailName } from '../picture-names.ts';
+import { thumbnailName, uploadNameFor } from '../picture-names.ts';
 import { DAY_MS } from '../picture-sweep.ts';
 import { badRequest, Refusal } from '../refusal.ts';
-import { optionalOperation, type Services } from './types.ts';
+import type { Services } from '../services.ts';
+import { optionalOperation } from './types.ts';
 
 export const UPLOAD_MESSAGES = {
   notMultipart: 'Envie a foto como arquivo (multipart/form-data).',
@@ -16,8 +17,6 @@ export const UPLOAD_MESSAGES = {
     `A foto passa do tamanho máximo de ${(maxBytes / (1024 * 1024)).toLocaleString('pt-BR', { maximumFractionDigits: 1 })} MB.`,
 } as const;
 
-/** The client names uploads after a time stamp with the points and blanks taken out. */
-const UPLOAD_BASE_NAME = /^\d{1,40}$/;
 /** Width of the small copy kept beside every picture, for galleries and lists. */
 export const THUMBNAIL_WIDTH = 320;
 /** A phone photo has some 50 million pixels at most; more is a decompression bomb. */
@@ -54,7 +53,8 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
   if (!request.isMultipart()) throw new Refusal(415, UPLOAD_MESSAGES.notMultipart);
   const part = await readMultipart(() => request.file());
   if (!part) throw badRequest(UPLOAD_MESSAGES.noFile);
-  if (!UPLOAD_BASE_NAME.test(part.fieldname) || part.filename !== part.fieldname) {
+  const name = uploadNameFor(part.fieldname);
+  if (name === null || part.filename !== part.fieldname) {
     part.file.resume();
     throw badRequest(UPLOAD_MESSAGES.badName);
   }
@@ -80,7 +80,6 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
   const decoded = await reencode(content);
   if (!decoded) throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
 
-  const name = `${part.fieldname}.jpg`;
   const { repos, pictures } = services;
   if (await repos.people.findUpload(name)) throw new Refusal(409, UPLOAD_MESSAGES.exists);
   if (!(await pictures.add(name, decoded.picture))) throw new Refusal(409, UPLOAD_MESSAGES.exists);

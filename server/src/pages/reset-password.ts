@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PASSWORD_MESSAGES, passwordProblem } from '../../../shared/passwords.ts';
 import { sameValue } from '../../../shared/values.ts';
-import { hashToken, looksLikeToken } from '../auth.ts';
+import { hashToken, looksLikeToken } from '../session-tokens.ts';
 import type { Person } from '../db/people.ts';
 import type { Repos } from '../db/index.ts';
-import type { Services } from '../operations/types.ts';
+import type { Services } from '../services.ts';
 import { escapeHtml, page, PAGE_HEADERS } from './html.ts';
 
 export const RESET_PATH = '/painel/redefinir-senha';

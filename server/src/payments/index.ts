@@ -1,4 +1,4 @@
-import type { Services } from '../operations/types.ts';
+import type { Services } from '../services.ts';
 import type { PaymentGateway } from './gateway.ts';
 import { pagseguroGateway } from './pagseguro.ts';
 import { simulatedGateway } from './simulated.ts';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isPaid } from '../../../shared/fees.ts';
 import { formatBRL, formatMoney } from '../../../shared/money.ts';
 import { isRecord } from '../../../shared/values.ts';
-import type { Services } from '../operations/types.ts';
+import type { Services } from '../services.ts';
 import { escapeHtml, page } from '../pages/html.ts';
 import { applyTransaction } from './apply.ts';
 import { GatewayError, PAGSEGURO_STATUS } from './gateway.ts';

@@ -1,9 +1,7 @@
-import { PERFIL, type Role } from '../../shared/roles.ts';
+import type { Person } from './db/people.ts';
 import type { MenuEntry, Permissao } from '../../shared/records.ts';
-
-// Role codes live with the app's in shared/; the storage layer and the seed import them from here.
-export { ALL_ROLES, PERFIL, STAFF_ROLES, type Role } from '../../shared/roles.ts';
-export type { MenuEntry, Permissao } from '../../shared/records.ts';
+import { PERFIL, roleOf, type Role } from '../../shared/roles.ts';
+import { asNumber } from '../../shared/values.ts';
 
 const ENTRY = {
   rotinas: { nome: 'Rotinas de treino', tabela: 'RotinaTreino', icone: 'fa fa-heartbeat' },
@@ -30,3 +28,14 @@ export const PERMISSOES: Record<Role, Omit<Permissao, 'perfil'>> = {
   [PERFIL.ADMINISTRADOR]: { alunos: true, consultores: true, administradores: true, master_admin: false },
   [PERFIL.MASTER_ADMIN]: { alunos: true, consultores: true, administradores: true, master_admin: true },
 };
+
+export function menuFor(person: Pick<Person, 'perfil'>): readonly MenuEntry[] {
+  const role = roleOf(person.perfil);
+  return role ? MENUS[role] : [];
+}
+
+export function permissionsFor(person: Pick<Person, 'perfil'>): Permissao {
+  const role = roleOf(person.perfil);
+  const rights = role ? PERMISSOES[role] : PERMISSOES[PERFIL.ALUNO];
+  return { perfil: asNumber(person.perfil) ?? 0, ...rights };
+}
