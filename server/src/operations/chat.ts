@@ -4,7 +4,7 @@ import type { RoomRow } from '../db/chat.ts';
 import type { Person } from '../db/people.ts';
 import { field } from '../fields.ts';
 import { isActive, isParticipant, mayTalkTo } from '../policy.ts';
-import { badRequest, forbidden, MESSAGES, Refusal } from '../refusal.ts';
+import { badRequest, forbidden } from '../refusal.ts';
 import { createChatHub, messageHint, publishChat, roomHint } from './chat-stream.ts';
 import type { Services } from '../services.ts';
 import { sessionOperation, type Area } from './types.ts';
