@@ -3,6 +3,9 @@ import type { MenuEntry, Permissao } from '../../shared/records.ts';
 import { PERFIL, roleOf, type Role } from '../../shared/roles.ts';
 import { asNumber } from '../../shared/values.ts';
 
+// Each role's part of the side menu and its rights, as the sign-in answer carries them; the app
+// opens an entry's screen through MENU_SCREENS (shared/screens.ts), whose test reads MENUS.
+
 const ENTRY = {
   rotinas: { nome: 'Rotinas de treino', tabela: 'RotinaTreino', icone: 'fa fa-heartbeat' },
   dietas: { nome: 'Dietas', tabela: 'Dieta', icone: 'fa fa-cutlery' },

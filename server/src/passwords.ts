@@ -1,6 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { createWorkQueue, type WorkQueueLimits } from './work-queue.ts';
 
+// Password hashing: scrypt, a few hashes at a time through a work queue.
+
 // OWASP's scrypt cost in its half-memory form (N=2^16, r=8, p=2: as much work as N=2^17 with
 // p=1, in 64 MiB instead of 128), so two hashes at once leave the server room under load.
 const SCRYPT_R = 8;

@@ -2,6 +2,8 @@ import { parseJsonRecord } from './fields.ts';
 import { isBlank, isRecord, sameValue } from '../../shared/values.ts';
 import { badRequest } from './refusal.ts';
 
+// A body that names its sender must name the caller: the ids a body carries for its sender.
+
 /** Fields through which the client says who it is: the session record, flat or as JSON text. */
 const IDENTITY_CARRIERS = ['user_data', 'user_logado'] as const;
 

@@ -7,6 +7,9 @@ import { isActive } from './policy.ts';
 import { MESSAGES, Refusal } from './refusal.ts';
 import type { Settings } from './settings.ts';
 
+// Bearer tokens (sessions and password resets), the sign-in session they open, and the
+// authentication of a request by its token.
+
 /** 32 random bytes: the session and reset tokens are bearer secrets. */
 export const newToken = (): string => randomBytes(32).toString('base64url');
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
