@@ -2,6 +2,7 @@ import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic-providers';
+import { providePages } from './app/page-registry';
 import { registerServiceWorker } from './app/service-worker';
 
 // Dates and numbers are written by the app's own helpers (shared/dates), so Angular's locale
@@ -13,6 +14,7 @@ bootstrapApplication(MyApp, {
     // The app's own back handling (BackNavigation) answers the hardware button, Ionic's would close overlays twice.
     provideIonic({ mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false, useSetInputAPI: true }),
     { provide: LOCALE_ID, useValue: 'pt-BR' },
+    providePages(),
   ],
 })
   .then(registerServiceWorker)

@@ -1,13 +1,11 @@
-import { Type } from '@angular/core';
-import { BuiltScreen, ScreenName, isBuiltScreen } from '../../shared/screens';
-
-type PageLoader = () => Promise<Type<unknown>>;
+import { Provider } from '@angular/core';
+import { PAGE_LOADERS, PageLoaders } from '../providers/core/navigation';
 
 /**
  * Every built screen, registered under its class name and loaded on first use, so
  * that the sign-in screen's bundle carries none of the others.
  */
-export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
+export const PAGE_REGISTRY: PageLoaders = {
   LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   RemoverDadosPage: () => import('../pages/remover-dados/remover-dados.page').then((m) => m.RemoverDadosPage),
@@ -46,7 +44,7 @@ export const PAGE_REGISTRY: Record<BuiltScreen, PageLoader> = {
   ConversaPage: () => import('../pages/conversa/conversa.page').then((m) => m.ConversaPage),
 };
 
-/** The screen's class, or null for a screen not built yet. */
-export async function loadPage(name: ScreenName): Promise<Type<unknown> | null> {
-  return isBuiltScreen(name) ? PAGE_REGISTRY[name]() : null;
+/** The app shell hands the loaders to `Navigation`, which every screen imports and so cannot import them. */
+export function providePages(): Provider {
+  return { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY };
 }

@@ -3,11 +3,11 @@ import { Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { BUILT_SCREENS, MENU_SCREENS, PLANNED_SCREENS, SCREEN_NAMES, ScreenName } from '../../shared/screens';
 import { ACTION_SCREENS, ALUNO_ACTIONS } from '../pages/admin-v-aluno/admin-v-aluno.page';
-import { Navigation, NavStack } from '../providers/core/navigation';
+import { Navigation, NavStack, loadPage } from '../providers/core/navigation';
 import { DIETA_LIST, ROTINA_TREINO_LIST } from '../providers/plans/plan-kinds';
 import { session, setupFakes } from '../testing/fakes';
 import { buildMenu, meusDadosPage } from './menu';
-import { PAGE_REGISTRY, loadPage } from './page-registry';
+import { PAGE_REGISTRY, providePages } from './page-registry';
 
 /** Every screen name the app refers to outside the registry. */
 function referencedNames(): ScreenName[] {
@@ -39,12 +39,12 @@ describe('the screen list', () => {
   it('registers exactly the built screens, each under its own class name', async () => {
     expect(Object.keys(PAGE_REGISTRY).sort()).toEqual([...BUILT_SCREENS].sort());
     // The test bundle names decorated classes "_LoginPage".
-    for (const name of BUILT_SCREENS) expect((await loadPage(name))?.name.replace(/^_/, '')).toBe(name);
+    for (const name of BUILT_SCREENS) expect((await loadPage(PAGE_REGISTRY, name))?.name.replace(/^_/, '')).toBe(name);
     // Loads every screen's chunk: seconds on a machine busy with other suites.
   }, 20_000);
 
   it('loads nothing for a screen still to come', async () => {
-    for (const name of PLANNED_SCREENS) expect(await loadPage(name)).toBeNull();
+    for (const name of PLANNED_SCREENS) expect(await loadPage(PAGE_REGISTRY, name)).toBeNull();
   });
 });
 
@@ -54,6 +54,7 @@ describe('Navigation by screen name', () => {
     const fakes = setupFakes([
       { provide: Navigation, useClass: Navigation },
       { provide: ModalController, useValue: modals },
+      providePages(),
     ]);
     const navigation = TestBed.inject(Navigation);
     const pushed: Type<unknown>[] = [];
@@ -70,7 +71,7 @@ describe('Navigation by screen name', () => {
   it('pushes a built screen', async () => {
     const { navigation, pushed, ui } = build();
     expect(await navigation.pushByName('AdminVAlunoPage')).toBe(true);
-    expect(pushed).toEqual([await loadPage('AdminVAlunoPage')]);
+    expect(pushed).toEqual([await loadPage(PAGE_REGISTRY, 'AdminVAlunoPage')]);
     expect(ui.toasts).toEqual([]);
   });
 

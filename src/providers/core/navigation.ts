@@ -1,9 +1,22 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, Type, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { BuiltScreen, ScreenName } from '../../../shared/screens';
-import { loadPage } from '../../app/page-registry';
+import { BuiltScreen, ScreenName, isBuiltScreen } from '../../../shared/screens';
 import { TEXTS } from './texts';
 import { Ui } from './ui';
+
+/** How each built screen's class is loaded, on first use. */
+export type PageLoaders = Record<BuiltScreen, () => Promise<Type<unknown>>>;
+
+/**
+ * The screens' loaders, provided by the app shell (`app/page-registry.ts`). Every screen
+ * imports this service, so the service must not import the screens: the loaders come in here.
+ */
+export const PAGE_LOADERS = new InjectionToken<PageLoaders>('PAGE_LOADERS');
+
+/** The screen's class, or null for a screen not built yet. */
+export async function loadPage(pages: PageLoaders, name: ScreenName): Promise<Type<unknown> | null> {
+  return isBuiltScreen(name) ? pages[name]() : null;
+}
 
 /** What the navigation stack needs of Ionic's `ion-nav`. */
 export interface NavStack {
@@ -18,6 +31,7 @@ export interface NavStack {
 export class Navigation {
   private readonly injector = inject(Injector);
   private readonly ui = inject(Ui);
+  private readonly pages = inject(PAGE_LOADERS);
   private modalController: Promise<ModalController> | null = null;
   private stack: NavStack | null = null;
   /** Told as a push starts, for the back button to know there is about to be a screen to go back from. */
@@ -50,7 +64,7 @@ export class Navigation {
   }
 
   async setRoot(name: BuiltScreen, params?: Record<string, unknown>): Promise<void> {
-    const page = await loadPage(name);
+    const page = await loadPage(this.pages, name);
     if (page) await this.stack?.setRoot(page, params);
   }
 
@@ -80,7 +94,7 @@ export class Navigation {
   }
 
   private async load(name: ScreenName): Promise<Type<unknown> | null> {
-    const page = await loadPage(name);
+    const page = await loadPage(this.pages, name);
     if (!page) await this.ui.toast(TEXTS.emBreve);
     return page;
   }
