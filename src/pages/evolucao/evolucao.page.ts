@@ -9,12 +9,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { ImageGalleryLayout2 } from '../../components/image-gallery/layout-2/image-gallery-layout-2';
-import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
 import { GalleryRecord, galleryOf, photosOf } from '../../providers/gallery/gallery';
 import { photoFlow } from '../../providers/people/photo-flow';
+import { recordLoad } from '../../providers/screens/list-form';
 import { NavItem } from '../../providers/screens/nav-item';
 
 /** Progress photos are looked at full screen and zoomed: taken larger than profile photos. */
@@ -29,8 +27,6 @@ export const PROGRESS_PHOTO_SIZE = 1600;
 })
 export class EvolucaoPage implements OnInit {
   private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
-  private readonly ui = inject(Ui);
 
   /** From the student list: the student's person record in `all_data`. Absent when a student opens his own from the menu. */
   readonly navItem = input<NavItem<PersonRecord>>();
@@ -57,26 +53,22 @@ export class EvolucaoPage implements OnInit {
     await this.getFotos();
   }
 
+  private readonly fotos = recordLoad({
+    read: async (session) => {
+      if (!this.aluno) {
+        this.aluno = session.all_data;
+        this.gallery.set(galleryOf(this.aluno.nome));
+      }
+      const answer = await this.helper.postJson('getHistoricoFotos', session as unknown as Record<string, unknown>, this.adminQuery());
+      const group = this.gallery().items[0];
+      if (group) group.items.splice(0, group.items.length, ...photosOf(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`));
+      this.gallery.update((record) => ({ ...record }));
+    },
+  });
+
   /** Loads the photos into the group; coming back from the thumbnails does not reload. */
   async getFotos(): Promise<void> {
-    const session = await this.store.session();
-    if (!session) return;
-    if (!this.aluno) {
-      this.aluno = session.all_data;
-      this.gallery.set(galleryOf(this.aluno.nome));
-    }
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = await this.helper.postJson('getHistoricoFotos', session as unknown as Record<string, unknown>, this.adminQuery());
-        const group = this.gallery().items[0];
-        if (group) group.items.splice(0, group.items.length, ...photosOf(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`));
-        this.gallery.update((record) => ({ ...record }));
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.fotos.load();
   }
 
   /** The add button: camera or library, then the photo goes to the student's gallery. */

@@ -7,8 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
+import { recordLoad } from '../../providers/screens/list-form';
 import { FaqCategory, FaqQuestion, FaqState, ativaCategoria, ativaFaq, faqStateOf, getItems } from '../../providers/help/faq';
 
 /** Questions and answers by category, with a search over both. */
@@ -20,7 +19,6 @@ import { FaqCategory, FaqQuestion, FaqState, ativaCategoria, ativaFaq, faqStateO
 })
 export class FaqPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly ui = inject(Ui);
 
   /** The rules change the records in place; a new object here redraws them. */
   readonly state = signal<FaqState>(faqStateOf(null));
@@ -29,16 +27,14 @@ export class FaqPage {
     void this.init();
   }
 
+  /** The questions are the same for everyone: they load without a session. */
+  private readonly faqs = recordLoad({
+    withoutSession: true,
+    read: async () => this.state.set(faqStateOf(await this.helper.postJson('getFaqs', {}))),
+  });
+
   async init(): Promise<void> {
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        this.state.set(faqStateOf(await this.helper.postJson('getFaqs', {})));
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.faqs.load();
   }
 
   ativaCategoria(categoria: FaqCategory): void {

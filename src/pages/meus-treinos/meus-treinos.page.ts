@@ -9,12 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { VideoPlayer } from '../../components/video-player/video-player';
-import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { deleteFlow } from '../../providers/screens/delete-flow';
+import { recordLoad } from '../../providers/screens/list-form';
 import { DayEntry, TrainingItem, Weekday, prepareMyTraining, showsValue, trainingsOf } from '../../providers/videos/my-training';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import { ACTION_CONFIG_DIA, isOpen, toggled } from '../../providers/videos/video-tree';
@@ -34,7 +33,6 @@ export const PERSONALIZACAO_SALVA = 'saved';
 })
 export class MeusTreinosPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
   private readonly ui = inject(Ui);
   private readonly navigation = inject(Navigation);
   private readonly excluir = deleteFlow();
@@ -54,20 +52,16 @@ export class MeusTreinosPage {
     return this.getTreinos();
   }
 
+  private readonly treinos = recordLoad({
+    read: async (session) => {
+      const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
+      this.dados.set(answer.dados);
+      this.diasSemana.set(answer.dias_semana);
+    },
+  });
+
   async getTreinos(): Promise<void> {
-    const session = await this.store.session();
-    if (!session) return;
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
-        this.dados.set(answer.dados);
-        this.diasSemana.set(answer.dias_semana);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.treinos.load();
   }
 
   /** Days, trainings and items alike: opens when not open, closes when open. */

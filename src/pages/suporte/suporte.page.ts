@@ -9,11 +9,9 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SuporteCategoria, SuportePessoa } from '../../../shared/help';
-import { DeviceStore } from '../../providers/core/device-store';
 import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
+import { recordLoad } from '../../providers/screens/list-form';
 import { contactLink, showsWhatsapp, supportCategoriesOf } from '../../providers/help/suporte';
 
 /** The people who give support, by category, with their WhatsApp links. */
@@ -25,10 +23,14 @@ import { contactLink, showsWhatsapp, supportCategoriesOf } from '../../providers
 })
 export class SuportePage implements OnInit {
   private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
-  private readonly ui = inject(Ui);
 
   readonly categorias = signal<SuporteCategoria[]>([]);
+  private readonly suporte = recordLoad({
+    read: async (session) => {
+      const answer = await this.helper.postJson('getSuporte', session as unknown as Record<string, unknown>);
+      this.categorias.set(supportCategoriesOf(answer));
+    },
+  });
 
   ngOnInit(): void {
     void this.init();
@@ -36,18 +38,7 @@ export class SuportePage implements OnInit {
 
   /** Once, on opening; without a stored session there is nobody to ask for. */
   async init(): Promise<void> {
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      const session = await this.store.session();
-      if (!session) return true;
-      try {
-        const answer = await this.helper.postJson('getSuporte', session as unknown as Record<string, unknown>);
-        this.categorias.set(supportCategoriesOf(answer));
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.suporte.load();
   }
 
   /** The WhatsApp link of a person shown with one, or null. */

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -11,11 +11,11 @@ import { FeeRecord } from '../../../shared/fees';
 import { PersonRecord } from '../../../shared/records';
 import { isAluno } from '../../../shared/roles';
 import { BackButton } from '../../components/back-button/back-button';
-import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { FEE_TEXTS, feeNavItem, feesOf, statusLabel } from '../../providers/fees/fee-records';
 import { jsonFields } from '../../providers/helpers/form-encoding';
+import { recordLoad } from '../../providers/screens/list-form';
 
 /** The signed-in user's pending payments, as the dashboard reports them; a student pays them, staff edit them. */
 @Component({
@@ -25,30 +25,29 @@ import { jsonFields } from '../../providers/helpers/form-encoding';
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
 })
 export class TaxaGeralPage {
-  private readonly store = inject(DeviceStore);
   private readonly helper = inject(KelvoHelper);
   private readonly navigation = inject(Navigation);
   readonly texts = FEE_TEXTS;
   readonly statusLabel = statusLabel;
 
-  /** The signed-in person's record, read anew at each showing. */
-  readonly record = signal<PersonRecord | null>(null);
   readonly pagamentos = signal<FeeRecord[]>([]);
+  /** Quiet: a failed load keeps the rows the table had. */
+  private readonly pendentes = recordLoad({
+    quiet: true,
+    read: async (session) => {
+      const answer = await this.helper.postJson('getItensDashboard', jsonFields({ user_data: session.all_data }));
+      this.pagamentos.set(feesOf(answer?.pagamentos_pendentes));
+    },
+  });
+  /** The signed-in person's record, read anew at each showing. */
+  readonly record = computed(() => this.pendentes.session()?.all_data ?? null);
 
   ionViewWillEnter(): void {
     void this.init();
   }
 
   async init(): Promise<void> {
-    const session = await this.store.session();
-    if (!session) return;
-    this.record.set(session.all_data);
-    try {
-      const answer = await this.helper.postJson('getItensDashboard', jsonFields({ user_data: session.all_data }));
-      this.pagamentos.set(feesOf(answer?.pagamentos_pendentes));
-    } catch {
-      // Silent: the table keeps the rows it had.
-    }
+    await this.pendentes.load();
   }
 
   isAluno(): boolean {

@@ -14,10 +14,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
-import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
+import { recordLoad } from '../../providers/screens/list-form';
 import { LibraryRow, libraryRows } from '../../providers/videos/library-admin';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import { prepareTree } from '../../providers/videos/video-tree';
@@ -57,7 +57,6 @@ const EMPTY_FORM: LibraryForm = { kind: 'video', id: null, nome: '', link: '', p
 })
 export class TreinosLivreEditPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
   private readonly ui = inject(Ui);
 
   readonly texts = VIDEO_TEXTS;
@@ -69,18 +68,14 @@ export class TreinosLivreEditPage {
     void this.load();
   }
 
+  private readonly library = recordLoad({
+    read: async (session) => {
+      this.rows.set(libraryRows(prepareTree(await this.helper.postJson('getVideos', { ...session, action: '', dia: {} }))));
+    },
+  });
+
   async load(): Promise<void> {
-    const session = await this.store.session();
-    if (!session) return;
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        this.rows.set(libraryRows(prepareTree(await this.helper.postJson('getVideos', { ...session, action: '', dia: {} }))));
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.library.load();
   }
 
   patch(change: Partial<LibraryForm>): void {

@@ -9,7 +9,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Id, SessionRecord } from '../../../shared/records';
+import { Id } from '../../../shared/records';
 import { ADMIN_ROLES, hasRole } from '../../../shared/roles';
 import { BackButton } from '../../components/back-button/back-button';
 import { VideoCard } from '../../components/video-card/video-card';
@@ -20,6 +20,7 @@ import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
+import { recordLoad } from '../../providers/screens/list-form';
 import { answerSucceeded, Weekday } from '../../providers/videos/my-training';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import {
@@ -79,7 +80,15 @@ export class TreinosLivrePage {
   readonly results = signal<VideoRecord[]>([]);
   readonly resultLimit = signal(RESULTS_PAGE);
   readonly shownResults = computed(() => this.results().slice(0, this.resultLimit()));
-  readonly session = signal<SessionRecord | null>(null);
+  private readonly treinos = recordLoad({
+    read: async (session) => {
+      const answer = await this.helper.postJson('getVideos', { ...session, action: this.action() ?? '', dia: this.dia() ?? {} });
+      this.tree.set(prepareTree(answer));
+      this.opened = null;
+      this.getItemsExec(this.search());
+    },
+  });
+  readonly session = this.treinos.session;
   readonly mayManage = computed(() => !this.config() && hasRole(this.session()?.all_data, ADMIN_ROLES));
 
   /** The result opened last through the one-open rule, and the one a tap is opening. */
@@ -100,21 +109,7 @@ export class TreinosLivrePage {
   }
 
   async getTreinos(): Promise<void> {
-    const session = await this.store.session();
-    if (!session) return;
-    this.session.set(session);
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = await this.helper.postJson('getVideos', { ...session, action: this.action() ?? '', dia: this.dia() ?? {} });
-        this.tree.set(prepareTree(answer));
-        this.opened = null;
-        this.getItemsExec(this.search());
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.treinos.load();
   }
 
   getItemsGeneral(text: string): void {

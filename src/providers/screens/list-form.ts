@@ -1,4 +1,4 @@
-import { inject, signal } from '@angular/core';
+import { WritableSignal, inject, signal } from '@angular/core';
 import { AnswerOf, RequestOf } from '../../../shared/operations';
 import { SessionRecord } from '../../../shared/records';
 import { DeviceStore } from '../core/device-store';
@@ -25,6 +25,29 @@ export interface RecordListOptions<R, N extends FormOperation> {
 }
 
 /**
+ * The steps every screen load shares once there is something to ask: "Aguarde..." over
+ * `work`, the state it ends in, and once the overlay is gone "Falha ao recuperar dados"
+ * when `work` threw. Quiet, it shows neither and a failure keeps what the screen shows.
+ */
+async function loadStep(ui: Ui, state: WritableSignal<ListState>, work: () => Promise<void>, quiet = false): Promise<boolean> {
+  state.set('loading');
+  const run = async () => {
+    try {
+      await work();
+      state.set('loaded');
+      return true;
+    } catch {
+      state.set('error');
+      return false;
+    }
+  };
+  if (quiet) return run();
+  const loaded = await ui.withLoading(TEXTS.aguarde, run);
+  if (!loaded) await ui.atencao(TEXTS.falhaRecuperar);
+  return loaded;
+}
+
+/**
  * The load of a list screen, run each time the screen is about to be shown:
  * session record, "Aguarde...", the list operation, one navigation record per
  * row; once the overlay is gone, "Falha ao recuperar dados" when it failed.
@@ -45,24 +68,53 @@ export function recordList<R, N extends FormOperation>(options: RecordListOption
     const body = options.body(current);
     if (!body) return;
     if (options.clearFirst) items.set([]);
-    state.set('loading');
-    const loaded = await ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = await helper.postJson(options.operation, body);
-        const rows = options.rows(answer);
-        items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
-        options.loaded?.(answer);
-        state.set('loaded');
-        return true;
-      } catch {
-        state.set('error');
-        return false;
-      }
+    await loadStep(ui, state, async () => {
+      const answer = await helper.postJson(options.operation, body);
+      const rows = options.rows(answer);
+      items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
+      options.loaded?.(answer);
     });
-    if (!loaded) await ui.atencao(TEXTS.falhaRecuperar);
   }
 
   return { items, state, session, load };
+}
+
+export type RecordLoadOptions = {
+  /** No overlay and no alert: a failure keeps what the screen shows. */
+  quiet?: boolean;
+} & (
+  | {
+      /** Asks the server and puts what it answered on the screen; a throw is a failed load. */
+      read: (session: SessionRecord) => Promise<void>;
+      /** Without a stored session there is nobody to ask for: nothing loads. */
+      withoutSession?: false;
+    }
+  | { read: () => Promise<void>; withoutSession: true }
+);
+
+/**
+ * The load of a screen that shows one record (a tree, a page of questions, one's own week):
+ * the session record, "Aguarde..." over `read`, and once the overlay is gone "Falha ao
+ * recuperar dados" when it failed; `state` tells the screen where the load stands. Call
+ * `load` when the screen opens or is shown, and again to try once more.
+ * Call it in a field initializer of the screen.
+ */
+export function recordLoad(options: RecordLoadOptions) {
+  const store = inject(DeviceStore);
+  const ui = inject(Ui);
+  const state = signal<ListState>('idle');
+  const session = signal<SessionRecord | null>(null);
+
+  async function load(): Promise<boolean> {
+    if (options.withoutSession) return loadStep(ui, state, options.read, options.quiet);
+    const current = await store.session();
+    if (!current) return false;
+    session.set(current);
+    const read = options.read;
+    return loadStep(ui, state, () => read(current), options.quiet);
+  }
+
+  return { state, session, load };
 }
 
 /** The end of a successful save: the form pops itself, then "Sucesso!" shows over the screen below. */
