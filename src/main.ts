@@ -1,7 +1,7 @@
 import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
-import { provideIonic } from './app/ionic-providers';
+import { provideIonic } from './app/ionic/providers';
 import { providePages } from './app/page-registry';
 import { registerServiceWorker } from './app/service-worker';
 

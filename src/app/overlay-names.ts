@@ -1,3 +1,5 @@
+import { IONIC_INTERNALS } from './ionic/internals';
+
 /**
  * Ionic leaves some overlays unnamed, or with roles that contradict each other. These
  * document-wide listeners mend each one as it opens, before and once it is shown (a page
@@ -11,7 +13,7 @@
 export function mendOverlays(doc: Document): void {
   /** The label of the ion-select whose options are open. */
   const openSelect = (): string | null => {
-    const select = doc.querySelector<HTMLElement & { label?: string }>('ion-select.select-expanded');
+    const select = doc.querySelector<HTMLElement & { label?: string }>(IONIC_INTERNALS.selectExpanded);
     return select?.label ?? select?.getAttribute('aria-label') ?? null;
   };
   const name = (dialog: Element, label: string | null | undefined) => {
@@ -19,19 +21,19 @@ export function mendOverlays(doc: Document): void {
   };
   const modal = (event: Event) => {
     const host = event.target as HTMLElement;
-    const dialog = host.shadowRoot?.querySelector('.modal-wrapper');
+    const dialog = host.shadowRoot?.querySelector(IONIC_INTERNALS.modalDialog);
     if (dialog) name(dialog, host.querySelector('ion-title')?.textContent?.trim());
   };
   const popover = (event: Event) => {
     const host = event.target as HTMLElement;
-    if (!host.querySelector('ion-select-popover')) return;
+    if (!host.querySelector(IONIC_INTERNALS.selectPopover)) return;
     host.setAttribute('role', 'dialog');
     name(host, openSelect());
-    for (const list of host.querySelectorAll('ion-select-popover > ion-list')) list.setAttribute('role', 'presentation');
+    for (const list of host.querySelectorAll(IONIC_INTERNALS.selectPopoverList)) list.setAttribute('role', 'presentation');
   };
   const sheet = (event: Event) => name(event.target as HTMLElement, openSelect());
   const alert = (event: Event) => {
-    const dialog = (event.target as HTMLElement).querySelector('.alert-wrapper');
+    const dialog = (event.target as HTMLElement).querySelector(IONIC_INTERNALS.alertDialog);
     if (dialog?.getAttribute('role') === 'alert') dialog.removeAttribute('aria-modal');
   };
   for (const [type, mend] of [

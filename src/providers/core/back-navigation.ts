@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { IONIC_INTERNALS } from '../../app/ionic/internals';
 import { delay } from '../helpers/delay';
 import { Navigation } from './navigation';
 
@@ -17,12 +18,12 @@ interface MenuElement extends HTMLElement {
 
 /** The side menu while it is shown (or opening); Ionic's own flag lags behind its animation. */
 function openMenu(doc: Document = document): MenuElement | null {
-  return doc.querySelector<MenuElement>('ion-menu.show-menu');
+  return doc.querySelector<MenuElement>(IONIC_INTERNALS.menuShown);
 }
 
 /** The overlay on top, or null; a hidden (dismissed or not yet shown) one does not count. */
 export function topOverlay(doc: Document = document): OverlayElement | null {
-  const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter((el) => !el.classList.contains('overlay-hidden'));
+  const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter((el) => !el.classList.contains(IONIC_INTERNALS.overlayHidden));
   return shown.at(-1) ?? null;
 }
 
