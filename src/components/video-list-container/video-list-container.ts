@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { isOpen, toggledCategory, VideoCategory } from '../../providers/videos/video-tree';
+import { FolderHeader } from '../folder-header/folder-header';
 import { VideoList } from '../video-list/video-list';
 
 /**
@@ -10,7 +11,7 @@ import { VideoList } from '../video-list/video-list';
   selector: 'video-list-container',
   templateUrl: './video-list-container.html',
   styleUrl: './video-list-container.scss',
-  imports: [VideoList],
+  imports: [VideoList, FolderHeader],
   // Open states are changed in place on the loaded tree.
   changeDetection: ChangeDetectionStrategy.Default,
 })

@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
+import { FolderHeader } from '../../components/folder-header/folder-header';
 import { VideoPlayer } from '../../components/video-player/video-player';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
@@ -29,7 +30,7 @@ export const PERSONALIZACAO_SALVA = 'saved';
   selector: 'page-meus-treinos',
   templateUrl: './meus-treinos.page.html',
   styleUrl: './meus-treinos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, VideoPlayer],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, VideoPlayer, FolderHeader],
 })
 export class MeusTreinosPage {
   private readonly helper = inject(KelvoHelper);
