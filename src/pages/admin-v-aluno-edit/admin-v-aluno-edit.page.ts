@@ -21,6 +21,7 @@ import { formatDateBR, isoDateOf, maskDateBR, parseDateBR } from '../../../share
 import { Id, PersonRecord } from '../../../shared/records';
 import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
+import { PersonFields } from '../../components/person-fields/person-fields';
 import { DeviceStore } from '../../providers/core/device-store';
 import { Ui } from '../../providers/core/ui';
 import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/local-storage';
@@ -79,6 +80,7 @@ export const QUESTIONS: readonly Question[] = [
     IonModal,
     IonDatetime,
     IonButton,
+    PersonFields,
   ],
 })
 export class AdminVAlunoEditPage extends PersonFormPage {

@@ -6,13 +6,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
-import { PersonFormPage, statusAtivo } from '../../providers/people/person-form';
+import { PersonFields } from '../../components/person-fields/person-fields';
+import { PersonFormPage } from '../../providers/people/person-form';
 import { photoFlow } from '../../providers/people/photo-flow';
 
 export const CONSULTOR_PHOTO_SIZE = 600;
@@ -25,24 +24,10 @@ export const CONSULTOR_PHOTO_SIZE = 600;
   selector: 'page-admin-v-consultor-edit',
   templateUrl: './admin-v-consultor-edit.page.html',
   styleUrl: './admin-v-consultor-edit.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonToggle,
-    IonButton,
-  ],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, PersonFields],
 })
 export class AdminVConsultorEditPage extends PersonFormPage {
   protected readonly form = 'consultor';
-  readonly statusAtivo = statusAtivo;
   readonly photo = photoFlow({ size: CONSULTOR_PHOTO_SIZE, record: () => this.record(), action: () => this.action() });
 
   protected override opened(record: PersonRecord): void {
