@@ -1,5 +1,7 @@
+import { By } from '@angular/platform-browser';
 import { parseDateBR } from '../../../shared/dates';
 import { PersonRecord } from '../../../shared/records';
+import { DateField } from '../../components/date-field/date-field';
 import { newPerson } from '../../providers/people/person-defaults';
 import { NavItem } from '../../providers/screens/nav-item';
 import { mountPage, photoReaderProvider, session, setupFakes, settle } from '../../testing/fakes';
@@ -26,7 +28,18 @@ async function open(action: string | undefined, record: PersonRecord) {
     fixture.detectChanges();
     await settle();
   };
-  return { ...fakes, fixture, page: fixture.componentInstance, el, labels, tab, record };
+  /** The birth date field, its changes drawn into the form as a tap or a keystroke would. */
+  const date = () => {
+    const field = fixture.debugElement.query(By.directive(DateField)).componentInstance as DateField;
+    const redraw = () => fixture.detectChanges();
+    return {
+      field,
+      input: (text: string, target?: { value?: unknown }) => (field.onInput(text, target), redraw()),
+      blur: () => (field.onBlur(), redraw()),
+      pick: (value: string) => (field.pick(value), redraw()),
+    };
+  };
+  return { ...fakes, fixture, page: fixture.componentInstance, el, labels, tab, record, date };
 }
 
 describe('AdminVAlunoEditPage checks', () => {
@@ -269,18 +282,20 @@ describe('birth date', () => {
   });
 
   it("shows the record's date as DD/MM/YYYY and stores a typed one as ISO", async () => {
-    const { page, record, ui } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
-    expect(page.dataTexto()).toBe('15/03/1990');
-    page.onDataInput(record, '01/12/1985');
+    const { record, ui, date } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
+    const { field, input, blur, pick } = date();
+    expect(field.texto()).toBe('15/03/1990');
+    input('01/12/1985');
     expect(record.data_nascimento_data).toBe('1985-12-01');
-    page.onDataBlur(record);
+    blur();
     expect(ui.toasts).toEqual([]);
-    page.onDataInput(record, '02/1');
-    page.onDataBlur(record);
-    expect([record.data_nascimento_data, page.dataTexto()]).toEqual(['1985-12-01', '01/12/1985']);
+    input('02/1');
+    blur();
+    expect([record.data_nascimento_data, field.texto()]).toEqual(['1985-12-01', '01/12/1985']);
     expect(ui.toasts).toEqual(['Data de nascimento inválida. Use o formato DD/MM/AAAA.']);
-    page.pickDate(record, '2001-07-04T00:00:00');
-    expect([record.data_nascimento_data, page.dataTexto(), page.pickerOpen()]).toEqual(['2001-07-04', '04/07/2001', false]);
+    field.pickerOpen.set(true);
+    pick('2001-07-04T00:00:00');
+    expect([record.data_nascimento_data, field.texto(), field.pickerOpen()]).toEqual(['2001-07-04', '04/07/2001', false]);
   });
 
   it.each([
@@ -288,10 +303,11 @@ describe('birth date', () => {
     ['the first digits of the month', '1503', '15/03', '1990-03-15'],
     ['a date typed with its slashes', '01/12/1985', '01/12/1985', '1985-12-01'],
   ])('%s (%j) show %j and store %j', async (_case, typed, shown, stored) => {
-    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
-    const field = { value: typed as unknown };
-    page.onDataInput(record, typed, field);
-    expect([page.dataTexto(), field.value, record.data_nascimento_data]).toEqual([shown, shown, stored]);
+    const { record, date } = await open('Editar Aluno', aluno({ data_nascimento_data: '1990-03-15' }));
+    const { field, input } = date();
+    const target = { value: typed as unknown };
+    input(typed, target);
+    expect([field.texto(), target.value, record.data_nascimento_data]).toEqual([shown, shown, stored]);
   });
 
   it.each([
@@ -299,7 +315,7 @@ describe('birth date', () => {
     ['01/01/2000 without one', '', '2000-01-01'],
     ['01/01/2000 for a stored text that is no date', 'null', '2000-01-01'],
   ])('the picker opens on %s', async (_case, stored, start) => {
-    const { page, record } = await open('Editar Aluno', aluno({ data_nascimento_data: stored }));
-    expect(page.pickerStart(record)).toBe(start);
+    const { date } = await open('Editar Aluno', aluno({ data_nascimento_data: stored }));
+    expect(date().field.pickerStart()).toBe(start);
   });
 });

@@ -3,13 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -17,18 +15,17 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatDateBR, isoDateOf, maskDateBR, parseDateBR } from '../../../shared/dates';
 import { Id, PersonRecord } from '../../../shared/records';
 import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
+import { DateField } from '../../components/date-field/date-field';
 import { PersonFields } from '../../components/person-fields/person-fields';
 import { DeviceStore } from '../../providers/core/device-store';
-import { Ui } from '../../providers/core/ui';
 import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/local-storage';
 import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/people/person-form';
 import { photoFlow } from '../../providers/people/photo-flow';
 import { ACTION_ME_TORNAR, ACTION_MEUS_DADOS } from '../../providers/screens/nav-item';
-import { DATA_INVALIDA, PICKER_DEFAULT_DATE, pickedDate } from './birth-date';
+import { DATA_INVALIDA, PICKER_DEFAULT_DATE } from './birth-date';
 
 export const ALUNO_PHOTO_SIZE = 200;
 
@@ -77,25 +74,23 @@ export const QUESTIONS: readonly Question[] = [
     IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonModal,
-    IonDatetime,
     IonButton,
     PersonFields,
+    DateField,
   ],
 })
 export class AdminVAlunoEditPage extends PersonFormPage {
   protected readonly form = 'aluno';
   private readonly copies = inject(LocalStorageProvider);
   private readonly store = inject(DeviceStore);
-  private readonly ui = inject(Ui);
 
   readonly questions = QUESTIONS;
   readonly sameValue = sameValue;
   readonly photo = photoFlow({ size: ALUNO_PHOTO_SIZE, record: () => this.record(), action: () => this.action() });
   readonly aba = signal<Aba>('cadastro');
-  /** The birth date as typed, DD/MM/YYYY; the record holds it as YYYY-MM-DD. */
-  readonly dataTexto = signal('');
-  readonly pickerOpen = signal(false);
+  readonly dataInvalida = DATA_INVALIDA;
+  /** The birth date's calendar opens on a plausible birth date rather than today. */
+  readonly pickerDefault = PICKER_DEFAULT_DATE;
 
   protected override opened(record: PersonRecord): void {
     const copy = readAlunoInfo(this.copies.getAlunoInfo(record.id));
@@ -104,7 +99,6 @@ export class AdminVAlunoEditPage extends PersonFormPage {
       record.sexo = copy.sexo as string;
     }
     this.photo.show(record.foto);
-    this.dataTexto.set(formatDateBR(record.data_nascimento_data));
   }
 
   showAcessos(): boolean {
@@ -118,33 +112,6 @@ export class AdminVAlunoEditPage extends PersonFormPage {
 
   setAba(value: unknown): void {
     if (value === 'cadastro' || value === 'questionario') this.aba.set(value);
-  }
-
-  /** Digits from the numeric keypad take their slashes as they are typed. */
-  onDataInput(record: PersonRecord, text: string | null | undefined, field?: { value?: unknown } | null): void {
-    const shown = maskDateBR(text ?? '');
-    this.dataTexto.set(shown);
-    // The field shows what was typed until told otherwise, also when the signal keeps its value.
-    if (field) field.value = shown;
-    const iso = parseDateBR(shown);
-    if (iso !== null) record.data_nascimento_data = iso;
-  }
-
-  /** The picker opens on the stored date, or on a plausible birth date rather than today. */
-  pickerStart(record: PersonRecord): string {
-    return isoDateOf(String(record.data_nascimento_data ?? '')) ?? PICKER_DEFAULT_DATE;
-  }
-
-  /** A text that is no real date goes back to the date the record holds, and the user is told. */
-  onDataBlur(record: PersonRecord): void {
-    if (parseDateBR(this.dataTexto()) === null) void this.ui.toast(DATA_INVALIDA);
-    this.dataTexto.set(formatDateBR(record.data_nascimento_data));
-  }
-
-  pickDate(record: PersonRecord, value: string | string[] | null | undefined): void {
-    record.data_nascimento_data = pickedDate(value);
-    this.dataTexto.set(formatDateBR(record.data_nascimento_data));
-    this.pickerOpen.set(false);
   }
 
   getImage(): Promise<void> {

@@ -1,4 +1,6 @@
+import { By } from '@angular/platform-browser';
 import { FeeRecord } from '../../../shared/fees';
+import { DateField } from '../../components/date-field/date-field';
 import { mountPage, session, setupFakes, settle } from '../../testing/fakes';
 import { TaxaPagamentoEditPage } from './taxa-pagamento-edit.page';
 
@@ -66,10 +68,13 @@ describe('TaxaPagamentoEditPage', () => {
   });
 
   it('shows staff the due date as DD/MM/YYYY', async () => {
-    const { page } = await show(fee(), STAFF, 'Editar');
-    expect(page.dataTexto()).toBe('10/01/2027');
-    page.pickDate('2027-02-05T00:00:00');
+    const { page, fixture } = await show(fee(), STAFF, 'Editar');
+    const field = fixture.debugElement.query(By.directive(DateField)).componentInstance as DateField;
+    expect(field.texto()).toBe('10/01/2027');
+    field.pick('2027-02-05T00:00:00');
+    fixture.detectChanges();
     expect(page.record.vencimento_data).toBe('2027-02-05');
+    expect(field.texto()).toBe('05/02/2027');
   });
 
   it.each([

@@ -3,22 +3,20 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatDateBR, isoDateOf } from '../../../shared/dates';
 import { FeeRecord, isPaid } from '../../../shared/fees';
 import { formatBRL } from '../../../shared/money';
 import { isAluno } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
+import { DateField } from '../../components/date-field/date-field';
 import { Ui } from '../../providers/core/ui';
 import { feeForm } from '../../providers/fees/fee-form';
 import { FEE_TEXTS } from '../../providers/fees/fee-records';
@@ -43,10 +41,9 @@ export type TipoAcao = 'editar' | 'pagar';
     IonItem,
     IonInput,
     IonButton,
-    IonModal,
-    IonDatetime,
     IonSelect,
     IonSelectOption,
+    DateField,
   ],
 })
 export class TaxaPagamentoEditPage implements OnInit {
@@ -61,8 +58,7 @@ export class TaxaPagamentoEditPage implements OnInit {
   record: FeeRecord = { id: '', nome: '', devedor: '', criado_por: '', criado_em: '', lixo: 0, transaction_code: '', status_pagseguro: '' };
   readonly tipoAcao = signal<TipoAcao>('editar');
   readonly title = signal(FEE_TEXTS.formTitle as string);
-  readonly pickerOpen = signal(false);
-  /** The picker's default years end with the current one; due dates lie ahead. */
+  /** The calendar's default years end with the current one; due dates lie ahead. */
   readonly pickerMin = `${new Date().getFullYear() - 10}-01-01`;
   readonly pickerMax = `${new Date().getFullYear() + 10}-12-31`;
   /** Bumped when the record changes outside a binding (read again after a checkout). */
@@ -79,16 +75,6 @@ export class TaxaPagamentoEditPage implements OnInit {
   ionViewWillEnter(): void {
     const action = this.navItem()?.action;
     this.title.set(action ? `${action} ${FEE_TEXTS.formTitle}` : FEE_TEXTS.formTitle);
-  }
-
-  dataTexto(): string {
-    return formatDateBR(this.record.vencimento_data ?? '');
-  }
-
-  pickDate(value: string | string[] | null | undefined): void {
-    const first = Array.isArray(value) ? value[0] : value;
-    const iso = first ? isoDateOf(first) : null;
-    if (iso) this.record.vencimento_data = iso;
   }
 
   validaForm(): string[] {
