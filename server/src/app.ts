@@ -30,8 +30,8 @@ export interface AppOptions {
   settings: Settings;
   /** An open, migrated store; the caller owns it and closes it after the app. */
   store: Store;
-  /** Log to stdout at the LOG_LEVEL setting; off by default (tests). */
-  logger?: boolean;
+  /** Log to stdout (or to the given stream) at the LOG_LEVEL setting; off by default (tests). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /** Milliseconds since 1970; tests pass a clock they can move. */
   now?: () => number;
   areas?: readonly Area[];
@@ -43,6 +43,9 @@ export interface AppOptions {
   /** Live fan-out; by default in this process on SQLite, LISTEN/NOTIFY on PostgreSQL. The app closes one it made. */
   pubsub?: PubSub;
 }
+
+/** A year, this host and its subdomains: what browsers ask before they keep a site HTTPS-only. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
@@ -56,7 +59,13 @@ const requestSerializer = (request: { method: string; url: string; ip?: string }
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const app = Fastify({
-    logger: options.logger ? { level: settings.logLevel, serializers: { req: requestSerializer } } : false,
+    logger: options.logger
+      ? {
+          level: settings.logLevel,
+          serializers: { req: requestSerializer },
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+        }
+      : false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // A client that trickles its headers or body holds a connection for ever otherwise;
@@ -103,6 +112,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(sweep));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Only when told: over plain HTTP (development, a phone on the local network) it would lock browsers out.
+    if (settings.behindTls) reply.header('strict-transport-security', HSTS);
   });
 
   registerErrorHandler(app);

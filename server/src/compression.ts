@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -19,7 +19,7 @@ export function registerAnswerCompression(app: FastifyInstance): void {
     if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!/^(application\/json|text\/)/.test(type)) return payload;
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
 
     const accepted = String(request.headers['accept-encoding'] ?? '');
@@ -35,4 +35,14 @@ export function registerAnswerCompression(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return body;
   });
+}
+
+/** Adds `field` to the answer's `Vary` without losing what others put there (CORS's `Origin`). */
+export function addVary(reply: FastifyReply, field: string): void {
+  const present = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (present.includes('*') || present.some((entry) => entry.toLowerCase() === field.toLowerCase())) return;
+  reply.header('vary', [...present, field].join(', '));
 }

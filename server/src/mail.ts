@@ -1,3 +1,4 @@
+import { ensurePrivateFolderAsync, PRIVATE_FILE_MODE } from './private-files.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -33,12 +34,12 @@ function smtpDelivery(settings: Settings, smtpUrl: string): Deliver {
 
 function outboxDelivery(settings: Settings): Deliver {
   return async (message) => {
-    await fs.mkdir(settings.outboxDir, { recursive: true });
+    await ensurePrivateFolderAsync(settings.outboxDir);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     for (let attempt = 0; ; attempt++) {
       const file = path.join(settings.outboxDir, `${stamp}${attempt ? `-${attempt}` : ''}.json`);
       try {
-        await fs.writeFile(file, JSON.stringify({ ...message, from: settings.mailFrom }, null, 2), { flag: 'wx' });
+        await fs.writeFile(file, JSON.stringify({ ...message, from: settings.mailFrom }, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
         return `written to the development outbox: ${file}`;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -4,6 +4,8 @@ import { printBanner, startServer } from './server.ts';
 import { StartRefused } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
+// Whatever the server writes (the store, the outbox, pictures) is for its own user only.
+process.umask(0o077);
 const settings = loadSettings();
 // `npm start` sets PRINT_BANNER; with several processes the primary prints it, once.
 const banner = Boolean(process.env.PRINT_BANNER);

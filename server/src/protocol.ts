@@ -162,6 +162,13 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
   });
 }
 
+/** Whether the request's connection went away while it was being read (an aborted upload, a closed app). */
+const clientHungUp = (request: FastifyRequest): boolean => request.raw.destroyed && !request.raw.complete;
+
+/** Refusals that tell of an attack as much as of a mistake: limits reached, tokens refused. */
+const isSecurityEvent = (error: Refusal, request: FastifyRequest): boolean =>
+  error.statusCode === 429 || (error.statusCode === 401 && request.headers.authorization !== undefined);
+
 const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   404: MESSAGES.notFound,
   413: MESSAGES.tooLarge,
@@ -177,8 +184,18 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    // A refusal is about this request only: no cache along the way may keep it.
+    reply.header('cache-control', 'no-store');
+    if (clientHungUp(request)) {
+      // The sender closed the connection before his request was read: nobody to answer, nothing wrong here.
+      request.log.info({ code: (error as { code?: unknown }).code }, 'client closed the request');
+      return reply.code(400).send(refusalBody(MESSAGES.badRequest));
+    }
     if (error instanceof Refusal) {
-      request.log.info({ status: error.statusCode, refusal: error.message }, 'refused');
+      // A limit reached or a token refused is worth an operator's look: logged where `npm start` shows it.
+      if (isSecurityEvent(error, request))
+        request.log.warn({ status: error.statusCode, refusal: error.message, ip: request.ip }, 'security event');
+      else request.log.info({ status: error.statusCode, refusal: error.message }, 'refused');
       return reply.code(error.statusCode).headers(error.headers).send(refusalBody(error.message));
     }
     if (isUnstorableText(error)) {

@@ -10,6 +10,7 @@ import { removeLeftovers } from './picture-sweep.ts';
 import { DEMO_LOGINS, ensureFirstAdmin, seed } from './seed.ts';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
+import { ensurePrivateFolder } from './private-files.ts';
 
 export type Notice = ['info' | 'warn', string];
 
@@ -21,6 +22,7 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
   const notices: Notice[] = [
     ['info', settings.databaseUrl ? 'store: PostgreSQL (DATABASE_URL)' : `store: SQLite at ${settings.databaseFile}`],
   ];
+  ensurePrivateFolder(settings.dataDir);
   const migrated = await migrate(store);
   const passwords = createPasswords(settings.scryptN);
   const seeded = settings.demoData ? await seed(store, passwords, settings.demoPassword) : [];

@@ -49,6 +49,19 @@ export interface Settings {
   /** Server processes sharing the port under Node's cluster; 1 runs the server in this process. */
   workers: number;
   payments: PaymentSettings;
+  /** BEHIND_TLS: the server is reached over HTTPS only (a proxy ends TLS), so answers carry HSTS. */
+  behindTls: boolean;
+  /** Answer times of a recovery request, known login or not, are padded to this many milliseconds. */
+  recoveryAnswerMs: number;
+  /** Recovery mails one account may be sent in an hour. */
+  recoveryMailsPerHour: number;
+  /** Sign-ins from one address whose passwords are checked at once; the next ones wait their turn. */
+  signInAddressConcurrency: number;
+  /** Pictures decoded at once, and the largest picture taken, in pixels. */
+  decodeConcurrency: number;
+  uploadMaxPixels: number;
+  /** Failed picture requests (404) from one address in the rate-limit window before it is answered 429. */
+  pictureMissesMax: number;
 }
 
 /**
@@ -152,6 +165,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
     workers: integer('SERVER_WORKERS', 1, 1),
     payments: paymentSettings(env, text, integer, flag('PAGSEGURO_SANDBOX')),
+    behindTls: flag('BEHIND_TLS'),
+    recoveryAnswerMs: integer('RECOVERY_ANSWER_MS', 400, 0),
+    recoveryMailsPerHour: integer('RECOVERY_MAILS_PER_HOUR', 3, 1),
+    signInAddressConcurrency: integer('SIGN_IN_ADDRESS_CONCURRENCY', 2, 1),
+    decodeConcurrency: integer('DECODE_CONCURRENCY', 2, 1),
+    uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
+    pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),
   };
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import qs from 'qs';
+import { Writable } from 'node:stream';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { KyselyPlugin } from 'kysely';
@@ -113,11 +114,18 @@ export interface TestServer {
  * Call once per file (or per describe) and close it in afterAll.
  */
 export async function build(
-  options: { env?: Record<string, string>; areas?: readonly Area[]; limiter?: RateLimiter } = {},
+  options: { env?: Record<string, string>; areas?: readonly Area[]; limiter?: RateLimiter; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
   const { store, settings, writes, dispose } = await openTestStore(options.env);
   const clock = testClock();
-  const app = await buildApp({ settings, store, now: clock.now, areas: options.areas, limiter: options.limiter });
+  const app = await buildApp({
+    settings,
+    store,
+    now: clock.now,
+    areas: options.areas,
+    limiter: options.limiter,
+    ...(options.logStream ? { logger: { stream: options.logStream } } : {}),
+  });
   await seed(store, app.services.passwords, settings.demoPassword);
   await app.ready();
   return {
@@ -257,4 +265,24 @@ export async function pictureNames(server: TestServer): Promise<string[]> {
   const { folder } = server.app.services.pictures;
   if (folder === null) return (await server.db.selectFrom('pictures').select('name').orderBy('name').execute()).map((row) => row.name);
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}
+
+/** A log the app writes into, as parsed lines, for tests of what an operator sees. */
+export function logLines(): { stream: NodeJS.WritableStream; lines(): { level: number; msg: string; [key: string]: unknown }[] } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  return {
+    stream,
+    lines: () =>
+      chunks
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { level: number; msg: string }),
+  };
 }

@@ -1,3 +1,4 @@
+import { ensurePrivateFolder, makePrivate, PRIVATE_FILE_MODE } from '../private-files.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -33,7 +34,10 @@ export interface SqliteOptions {
 }
 
 export function openSqlite({ file }: SqliteOptions): Store {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  ensurePrivateFolder(path.dirname(file));
+  // Made private before SQLite opens it: its -wal and -shm files take the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) makePrivate(own);
   const database = new Database(file);
   // WAL lets readers go on while a write commits; NORMAL is durable enough under WAL.
   database.pragma('journal_mode = WAL');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ensurePrivateFolderAsync, PRIVATE_FILE_MODE } from '../private-files.ts';
 import type { Db } from './connection.ts';
 import { thumbnailName } from '../picture-names.ts';
 
@@ -30,8 +31,8 @@ export function folderPictures(dir: string): PictureStore {
       // and nobody can fetch a picture that is only half written.
       const target = path.join(dir, name);
       const partial = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
-      await fs.mkdir(dir, { recursive: true });
-      await fs.writeFile(partial, content, { flag: 'wx' });
+      await ensurePrivateFolderAsync(dir);
+      await fs.writeFile(partial, content, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       try {
         await placeWithoutReplacing(partial, target);
         return true;
