@@ -1,6 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PASSWORD_MESSAGES } from '../shared/passwords';
 import { MIN_TARGET, expectAccessible } from './axe';
 import { DEMO, RunningServer, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
@@ -230,10 +231,11 @@ test('the new-password page tells its checks in Portuguese, one error at a time'
   };
   // The browser's own rule would stop an empty or short password before the server saw it.
   for (const [senha, confirmacao, told] of [
-    ['', '', 'A senha deve ter pelo menos 6 caracteres.'],
-    ['abc', 'abc', 'A senha deve ter pelo menos 6 caracteres.'],
-    ['abcdef', 'abcdeg', 'As duas senhas não são iguais.'],
-    ['abc', 'abc', 'A senha deve ter pelo menos 6 caracteres.'],
+    ['', '', PASSWORD_MESSAGES.tooShort],
+    ['abc', 'abc', PASSWORD_MESSAGES.tooShort],
+    ['12345678', '12345678', PASSWORD_MESSAGES.common],
+    ['corrida-na-praia', 'corrida-na-prai', 'As duas senhas não são iguais.'],
+    ['abc', 'abc', PASSWORD_MESSAGES.tooShort],
   ] as const) {
     await submit(senha, confirmacao);
     await expect(error).toHaveCount(1);
@@ -243,7 +245,7 @@ test('the new-password page tells its checks in Portuguese, one error at a time'
   }
   await check(page, 'new-password page: an error', 'nova-senha-erro');
 
-  await submit('abcdef', 'abcdef');
+  await submit('corrida-na-praia', 'corrida-na-praia');
   await expect(page.getByText('Sua senha foi alterada.', { exact: false })).toBeVisible();
   await expect(error).toHaveCount(0);
   await check(page, 'new-password page: done');

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { PASSWORD_MESSAGES } from '../shared/passwords';
 import { DEMO, DEMO_PASSWORD, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 async function openFromMenu(page: Page, entry: string): Promise<void> {
@@ -216,7 +217,7 @@ test('self-registration lists every problem of both tabs in one alert, in the fo
   expect(await alertLines(page)).toEqual([
     'Código de acesso inválido. Confira o código com seu consultor.',
     'E-mail: informe um e-mail válido.',
-    'A senha deve ter pelo menos 6 caracteres.',
+    PASSWORD_MESSAGES.tooShort,
     'Idade (Anos): informe a idade em anos, de 0 a 130.',
   ]);
   await tapAlertButton(page, 'OK');

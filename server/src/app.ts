@@ -129,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerResetPasswordPage(app, services);
   // Each area's routes in a scope of their own: hooks and parsers one adds stay with it.
   for (const { register } of services.registry.routes) await app.register(async (scope) => register(scope, services));
-  await registerStatic(app, settings, services.pictures, pictureSigner);
+  await registerStatic(app, settings, services.pictures, pictureSigner, now);
   return app;
 }
 

@@ -5,11 +5,14 @@ import { badRequest } from './refusal.ts';
 
 /**
  * Pictures are served only by a signed name, `<digits>-<signature>.jpg`: stored names are
- * time stamps, easy to guess, and the pictures are of people's bodies. Every answer signs
- * the names it carries (see `signPictureNames`) and every request has the signatures taken
- * off (see `unsignPictureNames`), so the rows, the handlers and the rules about which
- * picture a record may show all keep the bare names, and the app builds the address from
- * whatever name it was given, as before.
+ * time stamps, easy to guess, and the pictures are of people's bodies. An answer signs
+ * only the picture fields (`PICTURE_FIELDS`) of the records it carries, and only for
+ * pictures that exist (see `signAnswer`); a name found anywhere else (a chat message, the
+ * free fields of a plan) is never signed, whoever wrote it. A request has the signatures
+ * of its picture fields taken off (see `unsignPictureNames`), so the rows, the handlers and
+ * the rules about which picture a record may show all keep the bare names. Free text keeps
+ * what was typed: a picture address embedded in a description stays signed as its author
+ * received it (see `embeddedPictures`), so whoever may read the description sees it.
  */
 export interface PictureSigner {
   sign(name: string): string;
@@ -35,9 +38,14 @@ export const uploadNameFor = (base: string): string | null => {
 };
 /** A signed name: the digits, a dash, 22 characters of base64url (132 bits). */
 export const SIGNED_UPLOAD_NAME = new RegExp(String.raw`^(${DIGITS})-(${SIGNATURE})\.jpg$`);
-const SIGNED_ANYWHERE = new RegExp(String.raw`\b(${DIGITS})-(${SIGNATURE})\.jpg\b`, 'g');
-/** A JSON string that is exactly one stored picture name. */
-const BARE_IN_JSON = new RegExp(String.raw`"(${DIGITS})\.jpg"`, 'g');
+/** The fields of the records that hold a stored picture's name: people's `foto`, progress photos' `imagem`. */
+export const PICTURE_FIELDS: ReadonlySet<string> = new Set(['foto', 'imagem']);
+const FIELD = [...PICTURE_FIELDS].join('|');
+/** A picture field holding exactly one stored name, in JSON text (inside a JSON string its quotes would be escaped). */
+const BARE_FIELD_IN_JSON = new RegExp(String.raw`"(${FIELD})"(\s*:\s*)"(${DIGITS}\.jpg)"`, 'g');
+const SIGNED_FIELD_IN_JSON = new RegExp(String.raw`"(${FIELD})"(\s*:\s*)"(${DIGITS}-${SIGNATURE}\.jpg)"`, 'g');
+/** A signed picture address in formatted text: `/upload/<digits>-<signature>.jpg`, its small copy too. */
+const SIGNED_ADDRESS = new RegExp(String.raw`\/upload\/(?:thumb\/)?(${DIGITS}-${SIGNATURE}\.jpg)`, 'g');
 const MAX_DEPTH = 64;
 
 export function createPictureSigner(secret: string): PictureSigner {
@@ -59,33 +67,89 @@ export function createPictureSigner(secret: string): PictureSigner {
   };
 }
 
-/** Every string that is exactly a stored picture name, signed, at any depth of an answer. */
-export function signPictureNames(value: unknown, signer: PictureSigner): unknown {
-  if (typeof value === 'string') return UPLOAD_NAME.test(value) ? signer.sign(value) : value;
-  if (Array.isArray(value)) return value.map((inner) => signPictureNames(inner, signer));
+/** Which of `names` are stored pictures (see `PictureStore.existing`). */
+type Existing = (names: readonly string[]) => Promise<ReadonlySet<string>>;
+
+/** The bare names held by picture fields, at any depth of an answer. */
+function namesInPictureFields(value: unknown, found: Set<string>, depth = 0): Set<string> {
+  if (depth > MAX_DEPTH) return found;
+  if (Array.isArray(value)) for (const inner of value) namesInPictureFields(inner, found, depth + 1);
+  else if (isRecord(value)) {
+    for (const [key, inner] of Object.entries(value)) {
+      if (PICTURE_FIELDS.has(key) && typeof inner === 'string' && UPLOAD_NAME.test(inner)) found.add(inner);
+      else namesInPictureFields(inner, found, depth + 1);
+    }
+  }
+  return found;
+}
+
+function signFields(value: unknown, signer: PictureSigner, existing: ReadonlySet<string>, depth = 0): unknown {
+  if (depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((inner) => signFields(inner, signer, existing, depth + 1));
   if (!isRecord(value)) return value;
-  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, signPictureNames(inner, signer)]));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, inner]) => [
+      key,
+      PICTURE_FIELDS.has(key) && typeof inner === 'string'
+        ? existing.has(inner)
+          ? signer.sign(inner)
+          : inner
+        : signFields(inner, signer, existing, depth + 1),
+    ]),
+  );
+}
+
+/** An answer with the picture fields of its records signed, for pictures that exist; nothing else changes. */
+export async function signAnswer(value: unknown, signer: PictureSigner, existing: Existing): Promise<unknown> {
+  const names = namesInPictureFields(value, new Set());
+  if (names.size === 0) return value;
+  return signFields(value, signer, await existing([...names]));
 }
 
 /** The same for an answer already written as JSON text (the stored list rows). */
-export const signPictureNamesInJson = (json: string, signer: PictureSigner): string =>
-  json.replace(BARE_IN_JSON, (_match, digits: string) => `"${signer.sign(`${digits}.jpg`)}"`);
+export async function signJsonAnswer(json: string, signer: PictureSigner, existing: Existing): Promise<string> {
+  const names = new Set([...json.matchAll(BARE_FIELD_IN_JSON)].map((match) => match[3] ?? ''));
+  if (names.size === 0) return json;
+  const stored = await existing([...names]);
+  return json.replace(BARE_FIELD_IN_JSON, (match, key: string, colon: string, name: string) =>
+    stored.has(name) ? `"${key}"${colon}"${signer.sign(name)}"` : match,
+  );
+}
 
 /**
- * A request's values with every rightly signed picture name made bare again, wherever it
- * stands (a field, a nested record, JSON text inside a field). A wrongly signed name stays
- * as sent, so the save's own check refuses it as a picture that does not exist.
+ * A request's values with every rightly signed picture name made bare again where a picture
+ * field holds it: a value that is exactly a signed name, or a picture field in JSON text
+ * inside a field. A wrongly signed name stays as sent, so the save's own check refuses it
+ * as a picture that does not exist; free text keeps its signed addresses as typed.
  */
 export function unsignPictureNames(value: unknown, signer: PictureSigner, depth = 0): unknown {
   if (typeof value === 'string') {
-    if (!value.includes('-')) return value;
-    return value.replace(SIGNED_ANYWHERE, (match) => signer.verify(match) ?? match);
+    if (SIGNED_UPLOAD_NAME.test(value)) return signer.verify(value) ?? value;
+    if (!value.includes('"')) return value;
+    return value.replace(SIGNED_FIELD_IN_JSON, (match, key: string, colon: string, signed: string) => {
+      const bare = signer.verify(signed);
+      return bare === null ? match : `"${key}"${colon}"${bare}"`;
+    });
   }
   // Deeper than any record of the app: walking on would only exhaust the stack.
   if (depth > MAX_DEPTH) throw badRequest();
   if (Array.isArray(value)) return value.map((inner) => unsignPictureNames(inner, signer, depth + 1));
   if (!isRecord(value)) return value;
   return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, unsignPictureNames(inner, signer, depth + 1)]));
+}
+
+/**
+ * The stored pictures a formatted text shows, by their rightly signed addresses: a
+ * description's own reference to them, kept beside it so that the pictures stay while it
+ * shows them (see the plans' `picturesInUse`).
+ */
+export function embeddedPictures(text: string, signer: PictureSigner): string[] {
+  const names = new Set<string>();
+  for (const [, signed = ''] of text.matchAll(SIGNED_ADDRESS)) {
+    const bare = signer.verify(signed);
+    if (bare !== null) names.add(bare);
+  }
+  return [...names];
 }
 
 /** The store's signing key (made by a migration); PICTURE_SECRET replaces it when set. */

@@ -57,6 +57,7 @@ export async function removeUnusedUploads(
   services: Pick<Services, 'repos' | 'tx' | 'pictures' | 'registry' | 'now' | 'log'>,
 ): Promise<string[]> {
   const before = services.now() - DAY_MS;
+  await services.repos.people.forgetUploadLogBefore(before);
   const removed: string[] = [];
   for (let after = ''; ;) {
     const candidates = await services.repos.people.uploadsBefore(before, BATCH, after);

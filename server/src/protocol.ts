@@ -10,7 +10,7 @@ import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
 import type { Answer, LimitLevel, Operation } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
-import { signPictureNames, signPictureNamesInJson, unsignPictureNames, type PictureSigner } from './picture-names.ts';
+import { signAnswer, signJsonAnswer, unsignPictureNames, type PictureSigner } from './picture-names.ts';
 import type { RateLimit } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import { namesAnotherPerson } from './sender-check.ts';
@@ -154,9 +154,10 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       if (answer instanceof JsonText) {
         // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
         if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
-        return reply.type('application/json; charset=utf-8').send(signPictureNamesInJson(answer.json, services.pictureSigner));
+        const signed = await signJsonAnswer(answer.json, services.pictureSigner, services.pictures.existing);
+        return reply.type('application/json; charset=utf-8').send(signed);
       }
-      const sent = signPictureNames(withoutPasswords(answer), services.pictureSigner);
+      const sent = await signAnswer(withoutPasswords(answer), services.pictureSigner, services.pictures.existing);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
     });
   });

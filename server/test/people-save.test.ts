@@ -252,6 +252,8 @@ describe('salvaAdmin fields', () => {
       { why: 'a login in use (other case)', changes: { login: taken }, message: LISTED_MESSAGES.emailTaken },
       { why: 'no senha', changes: { senha: '' }, message: SAVE_MESSAGES.senhaRequired },
       { why: 'a short senha', changes: { senha: '12345' }, message: SAVE_MESSAGES.senhaShort },
+      { why: 'a senha of 7 characters', changes: { senha: '1234567' }, message: SAVE_MESSAGES.senhaShort },
+      { why: 'one of the most common senhas', changes: { senha: 'Senha123' }, message: SAVE_MESSAGES.senhaCommon },
       { why: 'a date that is not ISO', changes: { data_nascimento_data: '30/04/1990' }, message: 'Data de Nascimento inválida.' },
       { why: 'a date that does not exist', changes: { data_nascimento_data: '1990-02-30' }, message: 'Data de Nascimento inválida.' },
       { why: 'a yes/no answer other than 0/1', changes: { fumante: 'talvez' }, message: 'Responda "Fumante?" com Sim ou Não.' },

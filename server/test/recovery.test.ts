@@ -121,7 +121,8 @@ describe('the new-password page', () => {
     // Counted as people see them: three emoji are three characters, not six.
     { why: 'three emoji', senha: '😀😀😀', confirmacao: '😀😀😀', text: RESET_TEXTS.tooShort },
     { why: 'too long', senha: 'x'.repeat(201), confirmacao: 'x'.repeat(201), text: RESET_TEXTS.tooLong },
-    { why: 'not repeated alike', senha: '123456', confirmacao: '123457', text: RESET_TEXTS.mismatch },
+    { why: 'one of the most common', senha: '12345678', confirmacao: '12345678', text: RESET_TEXTS.common },
+    { why: 'not repeated alike', senha: 'corrida-na-praia', confirmacao: 'corrida-na-praia!', text: RESET_TEXTS.mismatch },
   ])('shows the form again when the password is $why, and changes nothing', async ({ senha, confirmacao, text }) => {
     const token = await resetLink(DEMO_LOGINS.admin);
     const res = await submit({ token, senha, confirmacao });

@@ -2,14 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import {
-  createPictureSigner,
-  signPictureNames,
-  signPictureNamesInJson,
-  UPLOAD_NAME,
-  uploadNameFor,
-  uploadOfFile,
-} from '../src/picture-names.ts';
+import { createPictureSigner, signAnswer, signJsonAnswer, UPLOAD_NAME, uploadNameFor, uploadOfFile } from '../src/picture-names.ts';
 import { namesAnotherPerson, senderIds } from '../src/sender-check.ts';
 
 const SRC = fileURLToPath(new URL('../src/', import.meta.url));
@@ -53,13 +46,14 @@ describe('picture names', () => {
     { name: '../12.jpg', stored: false },
     { name: '12.thumb.jpg', stored: false },
     { name: '12a.jpg', stored: false },
-  ])('$name is a stored name: $stored, and every reading agrees', ({ name, stored }) => {
+  ])('$name is a stored name: $stored, and every reading agrees', async ({ name, stored }) => {
     expect(UPLOAD_NAME.test(name)).toBe(stored);
     expect(uploadNameFor(name.replace(/\.jpg$/, ''))).toBe(stored ? name : null);
     // Answers sign exactly the stored names, whether built as values or already written as JSON.
-    const signed = signPictureNames({ foto: name }, signer) as { foto: string };
+    const existing = async (names: readonly string[]) => new Set(names);
+    const signed = (await signAnswer({ foto: name }, signer, existing)) as { foto: string };
     expect(signed.foto !== name).toBe(stored);
-    expect(JSON.parse(signPictureNamesInJson(JSON.stringify({ foto: name }), signer))).toEqual(signed);
+    expect(JSON.parse(await signJsonAnswer(JSON.stringify({ foto: name }), signer, existing))).toEqual(signed);
     if (stored) expect(signer.verify(signed.foto)).toBe(name);
   });
 

@@ -16,7 +16,7 @@ describe('refusals and compression', () => {
   beforeAll(async () => void (server = await build()));
   afterAll(() => server.close());
 
-  it.each([
+  it.each<{ why: string; operation: string; headers: Record<string, string>; raw?: string }>([
     { why: 'an unknown operation', operation: 'naoExiste', headers: {} },
     { why: 'a missing session', operation: 'getConsultores', headers: {} },
     { why: 'a refused token', operation: 'getConsultores', headers: { authorization: `Bearer ${'x'.repeat(43)}` } },

@@ -630,6 +630,30 @@ export const migrations: Migration[] = [
       await insertPictureSecret011(ctx);
     },
   },
+  {
+    id: '018-plan-pictures',
+    // The pictures a plan's description shows by address: kept while a plan not in the trash shows them.
+    sqlite: `
+      CREATE TABLE plan_pictures (plan_table TEXT NOT NULL, plan_id INTEGER NOT NULL, name TEXT NOT NULL, PRIMARY KEY (plan_table, plan_id, name));
+      CREATE INDEX plan_pictures_name ON plan_pictures (name);`,
+    postgres: `
+      CREATE TABLE plan_pictures (plan_table TEXT NOT NULL, plan_id BIGINT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (plan_table, plan_id, name));
+      CREATE INDEX plan_pictures_name ON plan_pictures (name);`,
+  },
+  {
+    id: '019-upload-log',
+    // Every picture received, by sender and time: the daily quota counts these, whatever became of the picture.
+    sqlite: `
+      CREATE TABLE upload_log (id INTEGER PRIMARY KEY AUTOINCREMENT, uploaded_by INTEGER NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX upload_log_by_at ON upload_log (uploaded_by, at);
+      INSERT INTO upload_log (uploaded_by, at)
+        SELECT uploaded_by, CAST(strftime('%s', created_at) AS INTEGER) * 1000 FROM uploads WHERE uploaded_by IS NOT NULL;`,
+    postgres: `
+      CREATE TABLE upload_log (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, uploaded_by BIGINT NOT NULL, at BIGINT NOT NULL);
+      CREATE INDEX upload_log_by_at ON upload_log (uploaded_by, at);
+      INSERT INTO upload_log (uploaded_by, at)
+        SELECT uploaded_by, (EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::BIGINT FROM uploads WHERE uploaded_by IS NOT NULL;`,
+  },
 ];
 
 /** Ids SQLite databases made before the two-store layer carry, in the order they were applied. */

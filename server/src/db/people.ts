@@ -186,23 +186,32 @@ export function createPeopleRepo(db: Db | Tx) {
     /** JSON list of everyone of one role, not in the trash, by name. */
     withRoleJson: (perfil: number): Promise<string> => listJson(db, sql`perfil = ${perfil} AND lixo = 0`),
 
-    recordUpload: async (name: string, uploadedBy: number | null, at = Date.now()): Promise<void> =>
-      void (await db
+    /** A received picture: its upload row (until a record takes it) and its line in the senders' log. */
+    async recordUpload(name: string, uploadedBy: number | null, at = Date.now()): Promise<void> {
+      await db
         .insertInto('uploads')
         .values({ name, uploaded_by: uploadedBy, created_at: new Date(at).toISOString() })
-        .execute()),
-    /** How many pictures `uploadedBy` sent since `since` (milliseconds). */
+        .execute();
+      if (uploadedBy !== null) await db.insertInto('upload_log').values({ uploaded_by: uploadedBy, at }).execute();
+    },
+    /**
+     * How many pictures `uploadedBy` sent since `since` (milliseconds), whatever became of
+     * them: a picture filed as a progress photo loses its upload row, never its log line.
+     */
     uploadsSince: async (uploadedBy: number, since: number): Promise<number> =>
       Number(
         (
           await db
-            .selectFrom('uploads')
+            .selectFrom('upload_log')
             .select((eb) => eb.fn.countAll<number | string>().as('n'))
             .where('uploaded_by', '=', uploadedBy)
-            .where('created_at', '>=', new Date(since).toISOString())
+            .where('at', '>=', since)
             .executeTakeFirstOrThrow()
         ).n,
       ),
+    /** Forgets the log lines older than `before` (milliseconds): no quota counts them any more. */
+    forgetUploadLogBefore: async (before: number): Promise<void> =>
+      void (await db.deleteFrom('upload_log').where('at', '<', before).execute()),
     /** Up to `limit` pictures received before `before` (milliseconds), by name after `after`. */
     uploadsBefore: async (before: number, limit: number, after = ''): Promise<string[]> =>
       (

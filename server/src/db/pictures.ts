@@ -16,11 +16,17 @@ export interface PictureStore {
   read(name: string): Promise<Buffer | null>;
   /** Removes `name` and its small copy (see `thumbnailName`). */
   remove(name: string): Promise<void>;
+  /** Which of `names` are stored pictures. */
+  existing(names: readonly string[]): Promise<ReadonlySet<string>>;
   /** Every stored name, small copies and (in a folder) half-written `.part` files included. */
   list(): Promise<string[]>;
   /** The folder the pictures are files in, served straight from disk; null when they are rows. */
   folder: string | null;
 }
+
+/** Up to this many names are looked up one by one; more read the whole folder once. */
+const FEW = 32;
+const BATCH = 500;
 
 /** The data folder (SQLite): one process, or several on one machine, see the same files. */
 export function folderPictures(dir: string): PictureStore {
@@ -48,6 +54,22 @@ export function folderPictures(dir: string): PictureStore {
       for (const file of new Set([name, thumbnailName(name)])) await fs.rm(path.join(dir, file), { force: true });
     },
     list: () => fs.readdir(dir).catch(() => []),
+    async existing(names) {
+      // A long list (a list screen's photos) costs one read of the folder, a short one a look at each file.
+      if (names.length > FEW) {
+        const stored = new Set(await fs.readdir(dir).catch(() => []));
+        return new Set(names.filter((name) => stored.has(name)));
+      }
+      const found = await Promise.all(
+        names.map((name) =>
+          fs.access(path.join(dir, name)).then(
+            () => name,
+            () => null,
+          ),
+        ),
+      );
+      return new Set(found.filter((name): name is string => name !== null));
+    },
   };
 }
 
@@ -81,5 +103,17 @@ export function tablePictures(db: Db): PictureStore {
         .where('name', 'in', [name, thumbnailName(name)])
         .execute()),
     list: async () => (await db.selectFrom('pictures').select('name').execute()).map((row) => row.name),
+    async existing(names) {
+      const found = new Set<string>();
+      for (let i = 0; i < names.length; i += BATCH) {
+        const rows = await db
+          .selectFrom('pictures')
+          .select('name')
+          .where('name', 'in', names.slice(i, i + BATCH))
+          .execute();
+        for (const row of rows) found.add(row.name);
+      }
+      return found;
+    },
   };
 }

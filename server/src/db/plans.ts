@@ -24,6 +24,8 @@ export interface PlanWrite {
   texto: string;
   /** Every nested field of the record as received, the kind's content field included. */
   nested: Record<string, unknown>;
+  /** The stored pictures its description shows by address (see `embeddedPictures`). */
+  pictures?: readonly string[];
 }
 
 /** A plan as the client gets it: the row's columns with the nested fields merged back in. */
@@ -53,6 +55,15 @@ const SELECT = ['p.id', 'p.nome', 'p.aluno', 'p.texto', 'p.conteudo', 'p.criado_
 
 export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
   const t = kind.table;
+  /** The plan's references to the pictures it shows, replaced whole with each save. */
+  const keepPictures = async (id: number, names: readonly string[]): Promise<void> => {
+    await db.deleteFrom('plan_pictures').where('plan_table', '=', t).where('plan_id', '=', id).execute();
+    if (names.length > 0)
+      await db
+        .insertInto('plan_pictures')
+        .values(names.map((name) => ({ plan_table: t, plan_id: id, name })))
+        .execute();
+  };
   const live = () => db.selectFrom(`${t} as p`).select(SELECT).where('p.lixo', '=', 0);
   // Plans of students in the trash are left out: nobody works with those students any more.
   // Names compare with ASCII letter case folded, as SQLite's NOCASE does (the PostgreSQL
@@ -111,6 +122,7 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await keepPictures(id, plan.pictures ?? []);
       return id;
     },
     async update(id: number, plan: PlanWrite, at: string): Promise<boolean> {
@@ -120,10 +132,33 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
         .where('id', '=', id)
         .where('lixo', '=', 0)
         .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
+      if (result.numUpdatedRows === 0n) return false;
+      await keepPictures(id, plan.pictures ?? []);
+      return true;
     },
-    eraseOfStudent: async (studentId: number): Promise<number> =>
-      Number((await db.deleteFrom(t).where('aluno', '=', studentId).executeTakeFirst()).numDeletedRows),
+    /** Which of `names` a plan not in the trash shows in its description. */
+    picturesAmong: async (names: readonly string[]): Promise<string[]> =>
+      names.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('plan_pictures as pp')
+              .innerJoin(`${t} as p`, 'p.id', 'pp.plan_id')
+              .select('pp.name')
+              .distinct()
+              .where('pp.plan_table', '=', t)
+              .where('p.lixo', '=', 0)
+              .where('pp.name', 'in', names)
+              .execute()
+          ).map((row) => row.name),
+    async eraseOfStudent(studentId: number): Promise<number> {
+      await db
+        .deleteFrom('plan_pictures')
+        .where('plan_table', '=', t)
+        .where('plan_id', 'in', db.selectFrom(t).select('id').where('aluno', '=', studentId))
+        .execute();
+      return Number((await db.deleteFrom(t).where('aluno', '=', studentId).executeTakeFirst()).numDeletedRows);
+    },
   };
 }
 

@@ -247,6 +247,20 @@ export interface PaymentCheckoutsTable {
   created_at: string;
 }
 
+/** A picture a plan's description shows by its signed address (see `embeddedPictures`). */
+export interface PlanPicturesTable {
+  plan_table: string;
+  plan_id: number;
+  name: string;
+}
+
+/** One picture received, by whom and when (ms): what the daily upload quota counts. */
+export interface UploadLogTable {
+  id: Generated<number>;
+  uploaded_by: number;
+  at: number;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -276,6 +290,8 @@ export interface Database {
   chat_messages: ChatMessagesTable;
   server_secrets: ServerSecretsTable;
   attempts: AttemptsTable;
+  plan_pictures: PlanPicturesTable;
+  upload_log: UploadLogTable;
 }
 
 export type AdminRow = Selectable<AdminTable>;

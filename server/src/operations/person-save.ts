@@ -28,6 +28,7 @@ export const SAVE_MESSAGES = {
   senhaRequired: 'Campo Senha é obrigatório',
   senhaShort: PASSWORD_MESSAGES.tooShort,
   senhaLong: PASSWORD_MESSAGES.tooLong,
+  senhaCommon: PASSWORD_MESSAGES.common,
   emailInvalid: 'Informe um e-mail válido.',
   emailTaken: 'Este e-mail já está em uso por outro usuário.',
   fotoUnknown: 'A foto informada não foi encontrada. Envie a foto novamente.',

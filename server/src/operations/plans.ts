@@ -5,6 +5,7 @@ import { PLAN_COLUMNS, type PlanKind, type PlanRecord, type PlansRepo, type Plan
 import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
 import { checkAddresses, sanitizeRichText } from '../markup.ts';
+import { embeddedPictures } from '../picture-names.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
 import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
 import type { Repos } from '../db/index.ts';
@@ -120,7 +121,9 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
   const { id, nome, aluno, texto } = parseFields(PLAN_FIELDS, dados);
   const nested = nestedOf(area.kind, dados);
   checkAddresses(nested);
-  const plan: PlanWrite = { aluno, nome, texto: await sanitizeRichText(texto), nested };
+  const sanitized = await sanitizeRichText(texto);
+  const pictures = embeddedPictures(`${sanitized} ${JSON.stringify(nested)}`, ctx.pictureSigner);
+  const plan: PlanWrite = { aluno, nome, texto: sanitized, nested, pictures };
   const at = new Date(ctx.now()).toISOString();
   const savedId = await ctx.tx(async (repos) => {
     const repo = area.repo(repos);
@@ -190,4 +193,9 @@ export const plansArea: Area = {
   async erasePerson(person, repos) {
     for (const area of [ROUTINES, DIETS]) await area.repo(repos).eraseOfStudent(person.id);
   },
+  // A picture a description shows stays while its plan does.
+  picturesInUse: async (names, repos) => [
+    ...(await ROUTINES.repo(repos).picturesAmong(names)),
+    ...(await DIETS.repo(repos).picturesAmong(names)),
+  ],
 };

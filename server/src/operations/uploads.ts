@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { thumbnailName, uploadNameFor } from '../picture-names.ts';
+import { createWorkQueue } from '../work-queue.ts';
 import { DAY_MS } from '../picture-sweep.ts';
 import { badRequest, Refusal } from '../refusal.ts';
 import type { Services } from '../services.ts';
@@ -12,6 +13,8 @@ export const UPLOAD_MESSAGES = {
   notJpeg: 'A foto precisa ser uma imagem JPEG.',
   exists: 'Já existe uma foto com este nome. Tente enviar novamente.',
   malformed: 'O envio da foto chegou incompleto ou malformado. Tente novamente.',
+  tooManyPixels: (maxPixels: number) =>
+    `A foto tem resolução grande demais (mais de ${Math.floor(maxPixels / 1_000_000)} megapixels). Envie uma foto menor.`,
   quota: (max: number) => `Você já enviou ${max} fotos nas últimas 24 horas. Tente novamente amanhã.`,
   tooLarge: (maxBytes: number) =>
     `A foto passa do tamanho máximo de ${(maxBytes / (1024 * 1024)).toLocaleString('pt-BR', { maximumFractionDigits: 1 })} MB.`,
@@ -19,25 +22,52 @@ export const UPLOAD_MESSAGES = {
 
 /** Width of the small copy kept beside every picture, for galleries and lists. */
 export const THUMBNAIL_WIDTH = 320;
-/** A phone photo has some 50 million pixels at most; more is a decompression bomb. */
-const MAX_PIXELS = 80_000_000;
+/** The longest side a picture is kept at: more than any phone screen shows, a fraction of a big photo's memory. */
+export const STORED_MAX_SIDE = 2560;
+
+type Decoded = { picture: Buffer; thumbnail: Buffer } | 'not-jpeg' | 'too-many-pixels';
+
+/**
+ * Pictures decoded at once, per server: a decoded photo takes width × height × 3 bytes
+ * until it is written again, so a burst of big ones must wait its turn (as password
+ * hashes do) instead of taking the server's memory all at once.
+ */
+const decodeQueues = new WeakMap<Services['settings'], ReturnType<typeof createWorkQueue>>();
+const decodeQueue = (settings: Services['settings']) => {
+  let queue = decodeQueues.get(settings);
+  if (!queue) {
+    queue = createWorkQueue({ concurrency: settings.decodeConcurrency, maxWaitMs: settings.hashMaxWaitMs * 2 });
+    decodeQueues.set(settings, queue);
+  }
+  return queue;
+};
 
 /**
  * The picture decoded and written again: what is not a whole JPEG fails here, and what is
  * kept carries no metadata (the place a phone photo was taken), turned upright as the
- * phone meant it. Null when it does not decode as a JPEG.
+ * phone meant it, at most STORED_MAX_SIDE on its longest side. A picture declaring more
+ * than `maxPixels` is refused from its header, before any decoding.
  */
-async function reencode(content: Buffer): Promise<{ picture: Buffer; thumbnail: Buffer } | null> {
+async function reencode(content: Buffer, maxPixels: number): Promise<Decoded> {
   // Loaded with the first picture: libvips costs some 20 MB a process that may never receive one.
   const { default: sharp } = await import('sharp');
+  // Decoded pixels are not worth keeping between requests: every picture is read once.
+  sharp.cache(false);
   try {
-    const source = sharp(content, { limitInputPixels: MAX_PIXELS, failOn: 'truncated' });
-    if ((await source.metadata()).format !== 'jpeg') return null;
-    const picture = await source.rotate().jpeg({ quality: 85 }).toBuffer();
+    const source = sharp(content, { limitInputPixels: false, failOn: 'truncated', sequentialRead: true });
+    const { format, width = 0, height = 0 } = await source.metadata();
+    if (format !== 'jpeg') return 'not-jpeg';
+    if (width * height > maxPixels) return 'too-many-pixels';
+    // Shrinking as it decodes: a big JPEG is read at a half or a quarter of its size straight away.
+    const picture = await source
+      .rotate()
+      .resize({ width: STORED_MAX_SIDE, height: STORED_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer();
     const thumbnail = await sharp(picture).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 75 }).toBuffer();
     return { picture, thumbnail };
   } catch {
-    return null;
+    return 'not-jpeg';
   }
 }
 
@@ -77,8 +107,10 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
   ) {
     throw new Refusal(429, UPLOAD_MESSAGES.quota(services.settings.uploadDailyMax));
   }
-  const decoded = await reencode(content);
-  if (!decoded) throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
+  const { uploadMaxPixels } = services.settings;
+  const decoded = await decodeQueue(services.settings).run(() => reencode(content, uploadMaxPixels));
+  if (decoded === 'not-jpeg') throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
+  if (decoded === 'too-many-pixels') throw new Refusal(413, UPLOAD_MESSAGES.tooManyPixels(uploadMaxPixels));
 
   const { repos, pictures } = services;
   if (await repos.people.findUpload(name)) throw new Refusal(409, UPLOAD_MESSAGES.exists);

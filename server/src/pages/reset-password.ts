@@ -16,6 +16,7 @@ export const RESET_TEXTS = {
     'Este link para criar uma nova senha é inválido, expirou ou já foi usado. Peça um novo em "Esqueci Minha Senha" no aplicativo.',
   tooShort: PASSWORD_MESSAGES.tooShort,
   tooLong: PASSWORD_MESSAGES.tooLong,
+  common: PASSWORD_MESSAGES.common,
   mismatch: 'As duas senhas não são iguais.',
   done: 'Sua senha foi alterada. Você já pode entrar no aplicativo com a nova senha.',
 } as const;
