@@ -1,7 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { expectAccessible } from './axe';
-import { DEMO, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
+import { Page } from '@playwright/test';
+import { DEMO, DEMO_PASSWORD, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto'];
 const FIXED_END = ['Conversas', 'Suporte', 'Excluir conta', 'Sair'];
@@ -181,6 +182,14 @@ test.describe('sign-in and the side menu', () => {
   });
 });
 
+/** The "Senha atual" the account removal asks before it sends anything. */
+async function confirmPassword(page: Page, password = DEMO_PASSWORD): Promise<void> {
+  const ask = page.locator('ion-alert').last();
+  await expect(ask.locator('.alert-title')).toHaveText('Senha atual');
+  await ask.locator('input[type="password"]').fill(password);
+  await tapAlertButton(page, 'OK');
+}
+
 test.describe('account removal', () => {
   test('"Cancelar" keeps the user signed in', async ({ page }) => {
     await signIn(page, DEMO.aluno);
@@ -203,6 +212,7 @@ test.describe('account removal', () => {
     const modal = page.locator('ion-modal');
     await modal.getByText('Tenho certeza que desejo excluir minha conta e meus dados').click();
     await modal.getByRole('button', { name: /Excluir minha conta/ }).click();
+    await confirmPassword(page);
     await expect(page.locator('ion-loading').filter({ hasText: 'Saindo...' })).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(modal).toHaveCount(0);
@@ -217,6 +227,11 @@ test.describe('account removal', () => {
     const modal = page.locator('ion-modal');
     await modal.getByText('Tenho certeza que desejo excluir minha conta e meus dados').click();
     await modal.getByRole('button', { name: /Excluir minha conta/ }).click();
+    await confirmPassword(page, 'senha-errada');
+    expect(await alertOnTop(page)).toEqual({ title: 'Remoção de dados', text: 'Senha atual incorreta.' });
+    await tapAlertButton(page, 'OK');
+    await modal.getByRole('button', { name: /Excluir minha conta/ }).click();
+    await confirmPassword(page);
     expect(await alertOnTop(page)).toEqual({ title: 'Remoção de dados', text: 'Dados removidos com sucesso. Você será redirecionado!' });
     await expectAccessible(page, 'account removal: done');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible({ timeout: 10_000 });

@@ -12,7 +12,7 @@ export interface OperationCatalogue {
   login: { request: { usuario: string; senha: string }; answer: LoginAnswer };
   recuperaSenha: { request: { usuario: string }; answer: { status: string; message: string } };
   encerrarSessao: { request: Record<string, never>; answer: { status: 'ok' } };
-  removerDadosConta: { request: { user_id: unknown }; answer: string };
+  removerDadosConta: { request: { user_id: unknown; senha_atual: string }; answer: string };
   getItensDashboard: { request: { user_data: unknown }; answer: DashboardAnswer };
   excluirRegistro: { request: { tabela: string; id: unknown }; answer: { status: 'ok' } };
   validaLoginAdmin: { request: { login: string; id_atual: unknown }; answer: { validacao?: unknown; mensagem?: unknown } };

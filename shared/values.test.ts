@@ -77,9 +77,9 @@ describe('password rule', () => {
     ['aaaaaaaaaa', 'common'],
     ['corrida-na-praia', null],
     ['Treino@2025x', null],
-    ['x'.repeat(200), null],
+    ['xy'.repeat(100), null],
     ['x'.repeat(201), 'tooLong'],
-    ['😀'.repeat(200), null],
+    ['😀😁'.repeat(100), null],
   ])('%s -> %s', (password, expected) => {
     expect(passwordProblem(password)).toBe(expected);
   });

@@ -215,3 +215,11 @@ export function mayTalkTo(caller: Someone, other: Someone): boolean {
 /** Only the two participants read or write a room. */
 export const isParticipant = (caller: Pick<Someone, 'id'>, room: { p1: number; p2: number }): boolean =>
   isSelf(caller, room.p1) || isSelf(caller, room.p2);
+
+/**
+ * Whether removing `target` (erasing, trashing) leaves the system without an active master
+ * administrator; `activeMasters` are the ids of those there are now. Such a removal is
+ * refused: nobody could then manage the administrators.
+ */
+export const isLastMaster = (target: Someone, activeMasters: readonly number[]): boolean =>
+  sameValue(target.perfil, MASTER_ADMIN) && activeMasters.every((id) => sameValue(id, target.id));

@@ -136,6 +136,12 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
 ];
 
 /** Two more demo students with every question answered, as a consultant would see them. */
+/** Whether `login` is one of the demo people's (their password is published). */
+export const isDemoLogin = (login: string): boolean => {
+  const folded = login.trim().toLowerCase();
+  return DEMO_PEOPLE.some((person) => person.login.toLowerCase() === folded);
+};
+
 export const DEMO_QUESTIONNAIRES: Record<string, PersonWrite> = {
   'ana.souza@exemplo.com': {
     objetivo: 'Ganhar força e definição: subir a carga do agachamento e chegar a 20% de gordura corporal.',
@@ -260,9 +266,10 @@ async function runSteps(db: Db, passwords: Passwords, demoPassword: string, step
 }
 
 /**
- * A store without demo data and with nobody in it gets its first master administrator
- * from the settings (ADMIN_EMAIL, ADMIN_PASSWORD); without them the server does not
- * start, rather than run with nobody able to sign in. Answers the login it created.
+ * A store with no active master administrator gets one from the settings (ADMIN_EMAIL,
+ * ADMIN_PASSWORD) at start: a new person, or the person of that e-mail made master.
+ * With nobody in the store and no such setting the server does not start, rather than run
+ * with nobody able to sign in. Answers the login it made master, or null.
  */
 export async function ensureFirstAdmin(
   store: Store,
@@ -270,9 +277,12 @@ export async function ensureFirstAdmin(
   firstAdmin: { login: string; password: string } | null,
 ): Promise<string | null> {
   return store.exclusively(async () => {
+    const people = createPeopleRepo(store.db);
+    if ((await people.activeMastersBut(null)) > 0) return null;
     const anyone = await store.db.selectFrom('admin').select('id').where('lixo', '=', 0).limit(1).executeTakeFirst();
-    if (anyone) return null;
     if (!firstAdmin) {
+      // People but no master: the server runs (prepareStore warns); nobody at all: nobody could sign in.
+      if (anyone) return null;
       throw new StartRefused(
         'The store has nobody in it and demo data is off (NODE_ENV=production or DEMO_DATA=0): set ADMIN_EMAIL and ' +
           'ADMIN_PASSWORD to create the first master administrator, or DEMO_DATA=1 for the demo people.',
@@ -281,16 +291,29 @@ export async function ensureFirstAdmin(
     if (!isEmail(firstAdmin.login)) throw new StartRefused(`ADMIN_EMAIL is not an e-mail address: "${firstAdmin.login}"`);
     const problem = passwordProblem(firstAdmin.password);
     if (problem) throw new StartRefused(`ADMIN_PASSWORD: ${PASSWORD_MESSAGES[problem]}`);
-    await createPeopleRepo(store.db).insert({
-      nome: 'Administrador',
-      login: firstAdmin.login,
-      perfil: PERFIL.MASTER_ADMIN,
-      status_padrao: 1,
-      lixo: 0,
-      senha: await passwords.hash(firstAdmin.password),
-    });
+    const hash = await passwords.hash(firstAdmin.password);
+    // An existing person of that e-mail becomes the master, with the password the operator set.
+    const existing = await people.findCredentials(firstAdmin.login);
+    if (existing) await people.makeMaster(existing.id, hash);
+    else {
+      await people.insert({
+        nome: 'Administrador',
+        login: firstAdmin.login,
+        perfil: PERFIL.MASTER_ADMIN,
+        status_padrao: 1,
+        lixo: 0,
+        senha: hash,
+      });
+    }
     return firstAdmin.login;
   });
+}
+
+/** How many demo people the store holds (their password is published). */
+export async function demoPeopleIn(store: Store): Promise<number> {
+  const logins = DEMO_PEOPLE.map((person) => person.login);
+  const rows = await store.db.selectFrom('admin').select('login').where('login', 'in', logins).where('lixo', '=', 0).execute();
+  return rows.length;
 }
 
 /** A start that cannot go on for a reason the operator fixes in the settings. */

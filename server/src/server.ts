@@ -7,7 +7,8 @@ import { folderPictures, tablePictures } from './db/pictures.ts';
 import { createSessionsRepo } from './db/sessions.ts';
 import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import { removeLeftovers } from './picture-sweep.ts';
-import { DEMO_LOGINS, ensureFirstAdmin, seed } from './seed.ts';
+import { createPeopleRepo } from './db/people.ts';
+import { DEMO_LOGINS, demoPeopleIn, ensureFirstAdmin, seed } from './seed.ts';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
 import { ensurePrivateFolder } from './private-files.ts';
@@ -26,8 +27,22 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
   const migrated = await migrate(store);
   const passwords = createPasswords(settings.scryptN);
   const seeded = settings.demoData ? await seed(store, passwords, settings.demoPassword) : [];
-  const firstAdmin = settings.demoData ? null : await ensureFirstAdmin(store, passwords, settings.firstAdmin);
-  if (firstAdmin) notices.push(['info', `first master administrator created: ${firstAdmin}`]);
+  // Also after a start with demo data: a store whose last master went gets one from ADMIN_EMAIL.
+  const firstAdmin = await ensureFirstAdmin(store, passwords, settings.firstAdmin);
+  if (firstAdmin) notices.push(['info', `master administrator from ADMIN_EMAIL: ${firstAdmin}`]);
+  else if ((await createPeopleRepo(store.db).activeMastersBut(null)) === 0) {
+    notices.push(['warn', 'no active master administrator: set ADMIN_EMAIL and ADMIN_PASSWORD and start again to make one']);
+  }
+  if (settings.production) {
+    const demo = await demoPeopleIn(store);
+    if (demo > 0)
+      notices.push([
+        'warn',
+        `${demo} demo accounts are in the store; with NODE_ENV=production they cannot sign in (their password is published)`,
+      ]);
+    if (settings.demoDataIgnored)
+      notices.push(['warn', 'DEMO_DATA is ignored with NODE_ENV=production: demo people are never created in production']);
+  }
   if (migrated.length) notices.push(['info', `migrations applied: ${migrated.join(', ')}`]);
   if (seeded.length) notices.push(['info', `demo data seeded: ${seeded.join(', ')}`]);
   const now = Date.now();

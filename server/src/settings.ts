@@ -25,7 +25,7 @@ export interface Settings {
   /** Password hashes computed at once, and the longest wait for a turn before a 503. */
   hashConcurrency: number;
   hashMaxWaitMs: number;
-  /** Demo people and plans at first start: on unless DEMO_DATA=0, off by default when NODE_ENV=production. */
+  /** Demo people and plans at first start: on unless DEMO_DATA=0, never when NODE_ENV=production. */
   demoData: boolean;
   /** The first master administrator of a store with nobody in it when demo data is off. */
   firstAdmin: { login: string; password: string } | null;
@@ -53,8 +53,16 @@ export interface Settings {
   behindTls: boolean;
   /** Answer times of a recovery request, known login or not, are padded to this many milliseconds. */
   recoveryAnswerMs: number;
+  /** Visitors' checks of whether an e-mail is taken, per address in an hour. */
+  loginChecksPerHour: number;
   /** Recovery mails one account may be sent in an hour. */
   recoveryMailsPerHour: number;
+  /** Failed sign-ins of one account, from every address, past which the addresses that failed on it are refused. */
+  signInAccountMax: number;
+  /** NODE_ENV=production: demo people are never created and cannot sign in. */
+  production: boolean;
+  /** DEMO_DATA was set with NODE_ENV=production, and ignored (the start log says so). */
+  demoDataIgnored: boolean;
   /** Sign-ins from one address whose passwords are checked at once; the next ones wait their turn. */
   signInAddressConcurrency: number;
   /** Pictures decoded at once, and the largest picture taken, in pixels. */
@@ -144,7 +152,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     scryptN,
     hashConcurrency: integer('HASH_CONCURRENCY', 2, 1),
     hashMaxWaitMs: integer('HASH_MAX_WAIT_MS', 5000, 100),
-    demoData: env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : env.NODE_ENV?.trim() !== 'production',
+    // Never in production, whatever DEMO_DATA says: the demo people's password is published.
+    demoData: env.NODE_ENV?.trim() !== 'production' && (env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : true),
     firstAdmin: env.ADMIN_EMAIL?.trim() && env.ADMIN_PASSWORD ? { login: env.ADMIN_EMAIL.trim(), password: env.ADMIN_PASSWORD } : null,
     sessionIdleMs: integer('SESSION_IDLE_DAYS', 30, 1) * DAY_MS,
     sessionMaxMs: integer('SESSION_MAX_DAYS', 180, 1) * DAY_MS,
@@ -166,9 +175,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     workers: integer('SERVER_WORKERS', 1, 1),
     payments: paymentSettings(env, text, integer, flag('PAGSEGURO_SANDBOX')),
     behindTls: flag('BEHIND_TLS'),
-    recoveryAnswerMs: integer('RECOVERY_ANSWER_MS', 400, 0),
+    recoveryAnswerMs: integer('RECOVERY_ANSWER_MS', 250, 0),
     recoveryMailsPerHour: integer('RECOVERY_MAILS_PER_HOUR', 3, 1),
+    loginChecksPerHour: integer('LOGIN_CHECKS_PER_HOUR', 30, 1),
     signInAddressConcurrency: integer('SIGN_IN_ADDRESS_CONCURRENCY', 2, 1),
+    signInAccountMax: integer('SIGN_IN_ACCOUNT_MAX', 3 * integer('RATE_LIMIT_MAX', 10, 1), 1),
+    production: env.NODE_ENV?.trim() === 'production',
+    demoDataIgnored: env.NODE_ENV?.trim() === 'production' && flag('DEMO_DATA'),
     decodeConcurrency: integer('DECODE_CONCURRENCY', 2, 1),
     uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
     pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),

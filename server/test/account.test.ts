@@ -5,7 +5,7 @@ import { defaultAreas } from '../src/operations/index.ts';
 import type { Area } from '../src/operations/types.ts';
 import { LOGIN_MESSAGES } from '../src/operations/session.ts';
 import { PERFIL } from '../../shared/roles.ts';
-import { addPerson, build, call, expectRefusal, hasPicture, login, putPicture, type TestServer } from './helpers.ts';
+import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, hasPicture, login, putPicture, type TestServer } from './helpers.ts';
 
 /** Fails inside the removal transaction for one chosen person, after others have written. */
 let failFor: number | null = null;
@@ -37,7 +37,7 @@ describe('removerDadosConta', () => {
     const session = await login(server.app, person.login);
     await login(server.app, person.login);
 
-    const res = await call(server.app, 'removerDadosConta', session.record, { token: session.token });
+    const res = await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe('1');
@@ -49,14 +49,19 @@ describe('removerDadosConta', () => {
 
     const again = await call(server.app, 'login', { usuario: person.login, senha: 'movira123' }, { remoteAddress: '10.5.0.1' });
     expect(again.json()).toEqual({ status: 'fail', message: LOGIN_MESSAGES.invalid });
-    expectRefusal(await call(server.app, 'removerDadosConta', session.record, { token: session.token }), 401);
+    expectRefusal(
+      await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token }),
+      401,
+    );
   });
 
   it("leaves a removed consultant's students without a consultant", async () => {
     const consultant = await addPerson(server, { perfil: PERFIL.CONSULTOR });
     const student = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
     const session = await login(server.app, consultant.login);
-    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+    expect(
+      (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).body,
+    ).toBe('1');
     expect((await server.app.services.repos.people.findById(student.id))?.consultor_id).toBeNull();
   });
 
@@ -84,7 +89,10 @@ describe('removerDadosConta', () => {
     const session = await login(server.app, person.login);
     failFor = person.id;
     try {
-      expectRefusal(await call(server.app, 'removerDadosConta', session.record, { token: session.token }), 500);
+      expectRefusal(
+        await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token }),
+        500,
+      );
     } finally {
       failFor = null;
     }
@@ -93,7 +101,9 @@ describe('removerDadosConta', () => {
     expect(await count('sessions', person.id)).toBe(1);
     expect(await count('password_resets', person.id)).toBe(1);
     expect(await hasPicture(server, person.foto)).toBe(true);
-    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+    expect(
+      (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).body,
+    ).toBe('1');
   });
 
   describe('a save racing the removal of its own account', () => {
@@ -140,7 +150,9 @@ describe('removerDadosConta', () => {
       try {
         const saving = call(server.app, 'salvaAdmin', body(session.record), { token: session.token });
         await gate.hashing;
-        expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+        expect(
+          (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).body,
+        ).toBe('1');
         gate.release();
         expectRefusal(await saving, 401);
       } finally {

@@ -292,7 +292,11 @@ describe('conversations', () => {
         expect(res.statusCode, res.body).toBe(200);
       },
     ],
-    ['account removal', async (s: Session) => void (await call(server.app, 'removerDadosConta', s.record, { token: s.token }))],
+    [
+      'account removal',
+      async (s: Session) =>
+        void (await call(server.app, 'removerDadosConta', { ...s.record, senha_atual: DEMO_PASSWORD }, { token: s.token })),
+    ],
   ])('%s closes the person’s streams', async (_name, end) => {
     const person = await addPerson(server, { perfil: ALUNO, consultor_id: people.consultor!.id });
     const session = await login(server.app, person.login);

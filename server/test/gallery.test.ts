@@ -16,6 +16,7 @@ import {
   storedName,
   type Session,
   type TestServer,
+  DEMO_PASSWORD,
 } from './helpers.ts';
 
 const MAX_BYTES = 4096;
@@ -215,11 +216,11 @@ describe('account removal', () => {
     const byConsultant = await uploaded(c, aluno);
     const byStudent = await uploaded(a, aluno);
 
-    expect((await call(server.app, 'removerDadosConta', c.record, { token: c.token })).body).toBe('1');
+    expect((await call(server.app, 'removerDadosConta', { ...c.record, senha_atual: DEMO_PASSWORD }, { token: c.token })).body).toBe('1');
     expect(await hasPicture(server, byConsultant.imagem)).toBe(true);
     expect((await photos(a, aluno.id)).json()).toEqual([byConsultant, byStudent]);
 
-    expect((await call(server.app, 'removerDadosConta', a.record, { token: a.token })).body).toBe('1');
+    expect((await call(server.app, 'removerDadosConta', { ...a.record, senha_atual: DEMO_PASSWORD }, { token: a.token })).body).toBe('1');
     for (const { imagem } of [byConsultant, byStudent]) expect(await hasPicture(server, imagem)).toBe(false);
     expect(await server.db.selectFrom('historico_foto').select('id').where('aluno', '=', aluno.id).execute()).toEqual([]);
   });

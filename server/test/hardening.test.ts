@@ -255,7 +255,9 @@ describe('people', () => {
   it('never get the id of an erased person', async () => {
     const consultant = await addPerson(server, { perfil: PERFIL.CONSULTOR });
     const session = await login(server.app, consultant.login);
-    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+    expect(
+      (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).body,
+    ).toBe('1');
     const next = await addPerson(server, { perfil: PERFIL.CONSULTOR });
     expect(next.id).toBeGreaterThan(consultant.id);
   });
@@ -332,7 +334,7 @@ describe('a start without demo data', () => {
   it.each([
     { env: {}, demo: true },
     { env: { NODE_ENV: 'production' }, demo: false },
-    { env: { NODE_ENV: 'production', DEMO_DATA: '1' }, demo: true },
+    { env: { NODE_ENV: 'production', DEMO_DATA: '1' }, demo: false },
     { env: { DEMO_DATA: '0' }, demo: false },
   ])('demo data with $env: $demo', ({ env, demo }) => expect(loadSettings(env).demoData).toBe(demo));
 
@@ -417,22 +419,49 @@ describe('sign-in limits', () => {
   const attempt = (usuario: string, senha: string, remoteAddress: string) =>
     call(limited.app, 'login', { usuario, senha }, { remoteAddress });
 
-  it("never refuse a right password because of other people's failures from the same address", async () => {
-    const from = '10.90.0.1';
-    for (let i = 0; i < ADDRESS_MAX; i++) expect((await attempt(`alvo${i}@teste.com`, 'errada', from)).json().status).toBe('fail');
-    expectRefusal(await attempt('mais-um@teste.com', 'errada', from), 429);
-    expect((await attempt('aluno@exemplo.com', DEMO_PASSWORD, from)).json().status).toBe('ok');
+  it('on a shared address (a gym’s Wi-Fi), let honest people with the right password in while its failures stay under the cap', async () => {
+    const gym = '10.90.0.1';
+    const members = [await addPerson(limited, { perfil: PERFIL.ALUNO }), await addPerson(limited, { perfil: PERFIL.ALUNO })];
+    // One member mistypes until his own account is locked there; the others' typos add up under the address cap.
+    for (let i = 0; i < MAX; i++) expect((await attempt(members[0]!.login, 'errada', gym)).json().status).toBe('fail');
+    expect((await attempt('visitante@teste.com', 'errada', gym)).json().status).toBe('fail');
+    expectRefusal(await attempt(members[0]!.login, DEMO_PASSWORD, gym), 429);
+    expect((await attempt(members[1]!.login, DEMO_PASSWORD, gym)).json().status).toBe('ok');
+    expect((await attempt('aluno@exemplo.com', DEMO_PASSWORD, gym)).json().status).toBe('ok');
+    // The locked member, from his phone's own network, gets in.
+    expect((await attempt(members[0]!.login, DEMO_PASSWORD, '10.90.9.9')).json().status).toBe('ok');
   });
 
-  it('lock an account after its failures from any address, and count over a sliding window', async () => {
+  it('past the address cap, answer as limited whatever the password: one password sprayed over many accounts finds none', async () => {
+    const sprayer = '10.90.1.1';
+    const victims = await Promise.all([0, 1, 2, 3].map(() => addPerson(limited, { perfil: PERFIL.ALUNO })));
+    for (let i = 0; i < ADDRESS_MAX; i++) expect((await attempt(`alvo${i}@teste.com`, DEMO_PASSWORD, sprayer)).json().status).toBe('fail');
+    for (const victim of victims) expectRefusal(await attempt(victim.login, DEMO_PASSWORD, sprayer), 429);
+    for (const victim of victims) expect((await attempt(victim.login, DEMO_PASSWORD, '10.90.1.2')).json().status).toBe('ok');
+  });
+
+  it('lock an account against the addresses that failed, not against its owner’s, and count over a sliding window', async () => {
     const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
-    for (let i = 0; i < MAX; i++) await attempt(person.login, 'errada', `10.91.0.${i}`);
-    expectRefusal(await attempt(person.login, DEMO_PASSWORD, '10.91.1.1'), 429);
+    const guesser = '10.91.0.1';
+    for (let i = 0; i < MAX; i++) await attempt(person.login, 'errada', guesser);
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, guesser), 429);
+    expect((await attempt(person.login, DEMO_PASSWORD, '10.91.1.1')).json().status).toBe('ok');
     // Half a window later the failures are still in it: no boundary lets a new allowance through.
     limited.clock.advance(30_000);
-    expectRefusal(await attempt(person.login, 'errada', '10.91.1.2'), 429);
+    expectRefusal(await attempt(person.login, 'errada', guesser), 429);
     limited.clock.advance(30_001);
-    expect((await attempt(person.login, DEMO_PASSWORD, '10.91.1.3')).json().status).toBe('ok');
+    expect((await attempt(person.login, DEMO_PASSWORD, guesser)).json().status).toBe('ok');
+  });
+
+  it('past the account’s cap from everywhere, refuse every address that failed on it, and still let the owner’s in', async () => {
+    const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
+    const cap = limited.settings.signInAccountMax;
+    // One guess from each of many addresses, as a botnet would.
+    for (let i = 0; i < cap; i++) expect((await attempt(person.login, 'errada', `10.93.0.${i}`)).json().status).toBe('fail');
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, '10.93.0.0'), 429);
+    expect((await attempt(person.login, 'errada', '10.93.1.1')).json().status).toBe('fail');
+    expectRefusal(await attempt(person.login, 'errada2', '10.93.1.1'), 429);
+    expect((await attempt(person.login, DEMO_PASSWORD, '10.93.2.2')).json().status).toBe('ok');
   });
 
   it('count recovery requests per account, from any address', async () => {
@@ -510,7 +539,9 @@ describe('an upload racing the removal of its sender', () => {
     try {
       const uploading = upload(name, await sampleJpeg(14, 32, 32), session.token);
       await storing;
-      expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+      expect(
+        (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).body,
+      ).toBe('1');
       release();
       expectRefusal(await uploading, 401);
     } finally {

@@ -124,19 +124,33 @@ describe('rate limit', () => {
   beforeAll(async () => void (limited = await build({ env: { RATE_LIMIT_MAX: '3', RATE_LIMIT_WINDOW_SECONDS: '60' } })));
   afterAll(() => limited.close());
 
-  it.each(['login', 'recuperaSenha'])('%s: the call past the limit gets 429 until the window passes', async (operation) => {
+  it('login: the call past the limit gets 429 from that address until the window passes', async () => {
     const attempt = (remoteAddress: string, usuario = 'ninguem@exemplo.com') =>
-      call(limited.app, operation, { usuario, senha: 'x' }, { remoteAddress });
+      call(limited.app, 'login', { usuario, senha: 'x' }, { remoteAddress });
     for (let i = 0; i < 3; i++) expect((await attempt('10.2.0.1')).statusCode).toBe(200);
 
     const refused = await attempt('10.2.0.1');
     expectRefusal(refused, 429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expectRefusal(await attempt('10.2.0.2'), 429, 'the account is counted from every address');
+    expect((await attempt('10.2.0.2')).statusCode, 'an address with no failures on the account is not locked').toBe(200);
     expect((await attempt('10.2.0.1', 'outro@exemplo.com')).statusCode, 'another account has its own allowance').toBe(200);
 
     limited.clock.advance(60_000);
     expect((await attempt('10.2.0.1')).statusCode).toBe(200);
+  });
+
+  it('recuperaSenha: the call past the hourly allowance of the account gets 429, from every address, until the hour passes', async () => {
+    const attempt = (remoteAddress: string, usuario = 'ninguem@exemplo.com') =>
+      call(limited.app, 'recuperaSenha', { usuario }, { remoteAddress });
+    const perHour = limited.settings.recoveryMailsPerHour;
+    for (let i = 0; i < perHour; i++) expect((await attempt('10.2.2.1')).statusCode).toBe(200);
+    const refused = await attempt('10.2.2.1');
+    expectRefusal(refused, 429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(60);
+    expectRefusal(await attempt('10.2.2.2'), 429, 'the account is counted from every address');
+    expect((await attempt('10.2.2.1', 'outro@exemplo.com')).statusCode, 'another account has its own allowance').toBe(200);
+    limited.clock.advance(60 * 60_000);
+    expect((await attempt('10.2.2.1')).statusCode).toBe(200);
   });
 
   it('counts each operation on its own', async () => {

@@ -4,7 +4,7 @@ import type { Person } from '../src/db/people.ts';
 import type { PlanRecord, PlansRepo } from '../src/db/plans.ts';
 import { PERFIL } from '../../shared/roles.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
-import { addPerson, build, call, expectRefusal, login, type Session, type TestServer } from './helpers.ts';
+import { addPerson, build, call, expectRefusal, login, type Session, type TestServer, DEMO_PASSWORD } from './helpers.ts';
 
 /** What sets routines and diets apart, as far as their shared tests go. */
 export interface PlanKindUnderTest {
@@ -258,12 +258,19 @@ export function planSuite(kind: PlanKindUnderTest) {
       const gone = await stored(leaving.id);
 
       const student = await login(server.app, leaving.login);
-      expect((await call(server.app, 'removerDadosConta', student.record, { token: student.token })).body).toBe('1');
+      expect(
+        (await call(server.app, 'removerDadosConta', { ...student.record, senha_atual: DEMO_PASSWORD }, { token: student.token })).body,
+      ).toBe('1');
       const rows = (aluno: number) => server.db.selectFrom(kind.table).select('id').where('aluno', '=', aluno).execute();
       expect(await rows(leaving.id)).toEqual([]);
       expect(await repo().findById(gone)).toBeUndefined();
 
-      await call(server.app, 'removerDadosConta', consultantSession.record, { token: consultantSession.token });
+      await call(
+        server.app,
+        'removerDadosConta',
+        { ...consultantSession.record, senha_atual: DEMO_PASSWORD },
+        { token: consultantSession.token },
+      );
       expect(await repo().findById(kept)).toMatchObject({ aluno: staying.id, criado_por: consultant.id });
     });
   });

@@ -9,7 +9,8 @@ import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, encodeForm, expectRefusal, login, type TestServer } from './helpers.ts';
 
 let server: TestServer;
-beforeAll(async () => void (server = await build()));
+// Many links for the same people: the hourly allowance of recovery mails is tested in login.test.ts.
+beforeAll(async () => void (server = await build({ env: { RECOVERY_MAILS_PER_HOUR: '100' } })));
 afterAll(() => server.close());
 
 const outbox = () => path.join(server.settings.dataDir, 'outbox');

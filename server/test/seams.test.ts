@@ -104,6 +104,7 @@ describe('one limiter', () => {
     expect(recorder.hits).toEqual([
       { key: '10.77.0.2|seamVisitor', limit: { max: 5, windowMs: 60_000 } },
       { key: '10.77.0.3|validaLoginAdmin', limit: { max: 10, windowMs: 60_000 } },
+      { key: '10.77.0.3|validaLoginAdmin:hour', limit: { max: 30, windowMs: 3_600_000 } },
     ]);
   });
 

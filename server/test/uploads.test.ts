@@ -25,6 +25,7 @@ import {
   TEST_STORE,
   type Session,
   type TestServer,
+  DEMO_PASSWORD,
 } from './helpers.ts';
 
 const MAX_BYTES = 4096;
@@ -201,7 +202,9 @@ describe('account removal and uploads', () => {
     expect((await save(session, { ...session.record.all_data, foto: his })).json().error).toBe(false);
     expect((await save(session, { ...own, foto: studentsPhoto })).json().error).toBe(false);
 
-    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).body).toBe('1');
+    expect(
+      (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).body,
+    ).toBe('1');
     for (const gone of [his, unused]) {
       expect(await hasPicture(server, gone), gone).toBe(false);
       expect(await uploadRow(gone)).toBeUndefined();
@@ -231,7 +234,7 @@ describe('account removal and uploads', () => {
 
     const session = await login(server.app, body.login, body.senha);
     expect(session.record.all_data.foto).toBe(signed(foto));
-    await call(server.app, 'removerDadosConta', session.record, { token: session.token });
+    await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token });
     expect(await hasPicture(server, foto)).toBe(false);
     expect(await uploadRow(foto)).toBeUndefined();
   });

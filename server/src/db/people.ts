@@ -159,6 +159,43 @@ export function createPeopleRepo(db: Db | Tx) {
     holdActive: (id: number): Promise<boolean> => hold(id, true),
     /** Whether `id` exists (trashed or switched off included), holding its row as `holdActive` does. */
     hold: (id: number): Promise<boolean> => hold(id, false),
+    /** Active master administrators (not in the trash, switched on), but `exceptId`. */
+    activeMastersBut: async (exceptId: number | null): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('admin')
+            .select((eb) => eb.fn.countAll<number | string>().as('n'))
+            .where('perfil', '=', PERFIL.MASTER_ADMIN)
+            .where('lixo', '=', 0)
+            .where('status_padrao', '=', 1)
+            .where('id', '<>', exceptId ?? -1)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    /**
+     * The ids of the active master administrators, their rows held to the end of the
+     * transaction (as `holdActive` holds one): two masters removing themselves at once
+     * take turns, and the second finds he is the last.
+     */
+    holdActiveMasters: async (): Promise<number[]> =>
+      (
+        await db
+          .updateTable('admin')
+          .set((eb) => ({ id: eb.ref('id') }))
+          .where('perfil', '=', PERFIL.MASTER_ADMIN)
+          .where('lixo', '=', 0)
+          .where('status_padrao', '=', 1)
+          .returning('id')
+          .execute()
+      ).map((row) => Number(row.id)),
+    /** Makes `id` an active master administrator with the password `hash` (ADMIN_EMAIL at a start with none). */
+    makeMaster: async (id: number, hash: string): Promise<void> =>
+      void (await db
+        .updateTable('admin')
+        .set({ perfil: PERFIL.MASTER_ADMIN, status_padrao: 1, senha: hash })
+        .where('id', '=', id)
+        .execute()),
     setPassword: async (id: number, hash: string): Promise<void> =>
       void (await db.updateTable('admin').set({ senha: hash, atualizado_em: nowText() }).where('id', '=', id).execute()),
     erase: async (id: number): Promise<boolean> => {

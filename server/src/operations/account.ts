@@ -1,12 +1,24 @@
 import { field } from '../fields.ts';
 import { UPLOAD_NAME } from '../picture-names.ts';
+import { isLastMaster } from '../policy.ts';
+import { Refusal } from '../refusal.ts';
 import type { Services } from '../services.ts';
+import { checkCurrentPassword } from './person-save.ts';
 import { plainText, sessionOperation, type Area } from './types.ts';
 import type { Person } from '../db/people.ts';
 
-/** Erases `person` and everything every area keeps about him, as one transaction. */
+export const ACCOUNT_MESSAGES = {
+  passwordRequired: 'Informe a Senha atual para excluir a conta.',
+  lastMaster: 'Você é o único master administrador: cadastre outro master administrador antes de excluir a sua conta.',
+} as const;
+
+/**
+ * Erases `person` and everything every area keeps about him, as one transaction. The last
+ * active master administrator is never erased: nobody could manage the others any more.
+ */
 export async function erasePerson(person: Person, services: Services): Promise<void> {
   const files = await services.tx(async (repos) => {
+    if (isLastMaster(person, await repos.people.holdActiveMasters())) throw new Refusal(409, ACCOUNT_MESSAGES.lastMaster);
     const names: string[] = [];
     for (const eraser of services.registry.erasers) names.push(...((await eraser(person, repos)) ?? []));
     await repos.people.erase(person.id);
@@ -28,8 +40,11 @@ export async function removePictures(names: readonly string[], services: Service
 
 const removerDadosConta = sessionOperation({
   // The whole session record comes along; its ids are checked against the caller before this runs.
-  fields: { user_id: field.id() },
-  async handler(_input, ctx) {
+  // The current password too: a session token alone (a phone left unlocked, a stolen token) erases nothing.
+  fields: { user_id: field.id(), senha_atual: field.text({ max: 1024 }) },
+  async handler({ senha_atual }, ctx) {
+    if (senha_atual === '') throw new Refusal(400, ACCOUNT_MESSAGES.passwordRequired);
+    await checkCurrentPassword(ctx.caller, senha_atual, ctx);
     await erasePerson(ctx.caller, ctx);
     return plainText('1');
   },

@@ -1,3 +1,4 @@
+import { HOUR_MS } from '../sign-in-limits.ts';
 import { PERFIL } from '../../../shared/roles.ts';
 import { asId } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
@@ -27,6 +28,9 @@ const validaLoginAdmin = optionalOperation({
       const target = isSelf(ctx.caller, id) ? ctx.caller : await ctx.repos.people.findById(id);
       if (!target || !mayEditPerson(ctx.caller, target)) throw forbidden();
     }
+    // Visitors (self-registration) learn whether an e-mail is taken: a few a minute and an hour per address, not a list.
+    if (!ctx.caller)
+      await ctx.limiter.hit(`${ctx.request.ip}|validaLoginAdmin:hour`, { max: ctx.settings.loginChecksPerHour, windowMs: HOUR_MS });
     const email = login.trim();
     if (!isEmail(email)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailInvalid };
     if (await ctx.repos.people.loginTaken(email, id)) return { validacao: 'false', mensagem: SAVE_MESSAGES.emailTaken };

@@ -16,11 +16,11 @@ import {
   SELF_REGISTRATION_ORIGIN,
 } from '../policy.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
-import { attemptLimits } from '../sign-in-limits.ts';
+import { signInLimits } from '../sign-in-limits.ts';
 import { UPLOAD_NAME } from '../picture-names.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
 import type { Repos } from '../db/index.ts';
-import { optionalOperation, type OptionalContext } from './types.ts';
+import { optionalOperation, type OptionalContext, type SessionContext } from './types.ts';
 
 export const SAVE_MESSAGES = {
   saved: 'Registro Salvo com sucesso',
@@ -262,12 +262,21 @@ async function confirmCurrentPassword(body: Body, self: Person, ctx: OptionalCon
   if (!changes) return;
   const current = textOf(body.senha_atual) ?? '';
   if (current === '') throw new Refusal(400, SAVE_MESSAGES.currentPasswordRequired);
-  const limits = attemptLimits(ctx, 'login', self.login, ctx.request.ip);
-  await limits.checkAccount();
+  await checkCurrentPassword(self, current, ctx);
+}
+
+/**
+ * Whether `current` is the password of `self`, signed in: a wrong one is refused (400) and
+ * counted as a failed sign-in from the caller's address, under the same limits.
+ */
+export async function checkCurrentPassword(self: Person, current: string, ctx: OptionalContext | SessionContext): Promise<void> {
+  const limits = signInLimits(ctx, self.login, ctx.request.ip);
+  const refusal = await limits.refusal();
+  if (refusal) throw refusal;
   const credentials = await ctx.repos.people.findCredentials(self.login);
   if (credentials?.id === self.id && (await ctx.passwords.verify(current, credentials.senha))) return;
   await limits.failed();
-  throw (await limits.addressRefusal()) ?? new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
+  throw new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
 }
 
 export const salvaAdmin = optionalOperation({
@@ -310,6 +319,9 @@ export const salvaAdmin = optionalOperation({
         await repos.people.update(again.target.id, write);
         // A new password ends the person's other sessions; the caller's own stays open.
         if (hash !== null) await endOtherSessions(repos, ctx.request, again.target.id);
+        // A reset link sent before goes with the password or the address it was sent to.
+        const newLogin = typeof write.login === 'string' && write.login.toLowerCase() !== again.target.login.toLowerCase();
+        if (hash !== null || newLogin) await repos.passwordResets.removeForPerson(again.target.id);
         return { id: again.target.id };
       }
       return { id: await repos.people.insert(write as Parameters<Repos['people']['insert']>[0]) };

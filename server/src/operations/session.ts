@@ -1,10 +1,12 @@
 import { bearerToken, hashToken, newToken, startSession } from '../session-tokens.ts';
 import { menuFor, permissionsFor } from '../menus.ts';
 import { isActive } from '../policy.ts';
-import { attemptLimits } from '../sign-in-limits.ts';
+import { inAddressTurn, recoveryLimits, signInLimits } from '../sign-in-limits.ts';
+import { isDemoLogin } from '../seed.ts';
+import type { Person } from '../db/people.ts';
 import { field } from '../fields.ts';
 import { sameValue } from '../../../shared/values.ts';
-import { publicOperation, sessionOperation, type Area } from './types.ts';
+import { publicOperation, sessionOperation, type Area, type PublicContext } from './types.ts';
 
 export const LOGIN_MESSAGES = {
   required: 'Usuário e senha são obrigatórios',
@@ -18,30 +20,40 @@ export const RECOVERY_ANSWER = {
 } as const;
 
 const login = publicOperation({
-  // Limited by its failures, per account and per address (see sign-in-limits.ts).
+  // Limited by its failures, per account and address, per account and per address (see sign-in-limits.ts).
   fields: { usuario: field.text({ max: 320 }), senha: field.text({ max: 1024 }) },
   async handler({ usuario, senha }, ctx) {
-    const { repos, passwords, tx, now } = ctx;
+    const { repos, passwords, tx, now, settings } = ctx;
     // A phone keyboard adds a blank after an autocompleted e-mail; no login holds one.
     const email = usuario.trim();
     if (email === '' || senha === '') return { status: 'fail', message: LOGIN_MESSAGES.required };
 
-    const limits = attemptLimits(ctx, 'login', email, ctx.request.ip);
-    await limits.checkAccount();
-    const addressRefusal = await limits.addressRefusal();
-    const credentials = await repos.people.findCredentials(email);
-    const matches = await passwords.verify(senha, credentials?.senha);
-    const person = credentials && matches ? await repos.people.findById(credentials.id) : undefined;
+    const limits = signInLimits(ctx, email, ctx.request.ip);
+    const checked = await inAddressTurn(settings, ctx.request.ip, async () => {
+      // Before any hashing: a limited attempt costs nothing, whatever its password.
+      const refusal = await limits.refusal();
+      if (refusal) throw refusal;
+      const credentials = await repos.people.findCredentials(email);
+      const matches = await passwords.verify(senha, credentials?.senha);
+      const person = credentials && matches ? await repos.people.findById(credentials.id) : undefined;
+      if (!credentials || !person || sameValue(person.lixo, 1)) {
+        await limits.failed();
+        return null;
+      }
+      return { person, stored: credentials.senha };
+    });
     // One message for every failure before the password matched, so logins cannot be probed.
-    if (!credentials || !person || sameValue(person.lixo, 1)) {
-      await limits.failed();
-      if (addressRefusal) throw addressRefusal;
+    if (!checked) return { status: 'fail', message: LOGIN_MESSAGES.invalid };
+    const { person, stored } = checked;
+    if (settings.production && isDemoLogin(person.login)) {
+      // The demo people's password is published: in production their accounts stay shut.
+      ctx.log.warn({ login: person.login }, 'a demo account tried to sign in with NODE_ENV=production: refused');
       return { status: 'fail', message: LOGIN_MESSAGES.invalid };
     }
     await limits.succeeded();
     if (!isActive(person)) return { status: 'fail', message: LOGIN_MESSAGES.inactive };
 
-    const rehashed = passwords.needsRehash(credentials.senha) ? await passwords.hash(senha) : null;
+    const rehashed = passwords.needsRehash(stored) ? await passwords.hash(senha) : null;
     const token = await tx(async (repos) => {
       // The account may have been removed or switched off while the password was checked.
       if (!(await repos.people.holdActive(person.id))) return null;
@@ -61,39 +73,44 @@ const login = publicOperation({
   },
 });
 
+/** The reset link of `person`, stored as its hash, and the mail that carries it. */
+async function sendResetLink(person: Person, ctx: PublicContext): Promise<void> {
+  const { settings, mailer, tx, now } = ctx;
+  const token = newToken();
+  const at = now();
+  await tx((repos) => repos.passwordResets.create(hashToken(token), person.id, at, at + settings.resetTokenMs));
+  const link = `${settings.publicUrl}/painel/redefinir-senha?token=${token}`;
+  // Not awaited: a mail server's time must not tell a known login either.
+  void mailer.send({
+    to: person.login,
+    subject: 'Movira: criar uma nova senha',
+    text: [
+      `Olá, ${person.nome}!`,
+      '',
+      'Recebemos um pedido para criar uma nova senha para a sua conta no Movira.',
+      'Para continuar, abra o endereço abaixo (válido por 1 hora, uma única vez):',
+      '',
+      link,
+      '',
+      'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
+    ].join('\n'),
+  });
+}
+
 const recuperaSenha = publicOperation({
-  // Every request counts, per account asked about and per address, as a failed sign-in does.
+  // Every request counts, per account asked about (a few an hour) and per address.
   fields: { usuario: field.requiredText({ max: 320 }) },
   async handler({ usuario }, ctx) {
-    const { repos, settings, mailer, tx, now } = ctx;
-    const limits = attemptLimits(ctx, 'recovery', usuario, ctx.request.ip);
-    await limits.checkAccount();
-    const addressRefusal = await limits.addressRefusal();
-    if (addressRefusal) throw addressRefusal;
-    await limits.failed();
-    const credentials = await repos.people.findCredentials(usuario.trim());
-    const person = credentials && (await repos.people.findById(credentials.id));
-    if (person && !sameValue(person.lixo, 1)) {
-      const token = newToken();
-      const at = now();
-      await tx((repos) => repos.passwordResets.create(hashToken(token), person.id, at, at + settings.resetTokenMs));
-      const link = `${settings.publicUrl}/painel/redefinir-senha?token=${token}`;
-      // Not awaited: the answer must not take longer for a known login than for an unknown one.
-      void mailer.send({
-        to: person.login,
-        subject: 'Movira: criar uma nova senha',
-        text: [
-          `Olá, ${person.nome}!`,
-          '',
-          'Recebemos um pedido para criar uma nova senha para a sua conta no Movira.',
-          'Para continuar, abra o endereço abaixo (válido por 1 hora, uma única vez):',
-          '',
-          link,
-          '',
-          'Se você não fez este pedido, ignore esta mensagem: sua senha continua a mesma.',
-        ].join('\n'),
-      });
-    }
+    const started = performance.now();
+    const limits = recoveryLimits(ctx, usuario, ctx.request.ip);
+    await limits.check();
+    await limits.counted();
+    const credentials = await ctx.repos.people.findCredentials(usuario.trim());
+    const person = credentials && (await ctx.repos.people.findById(credentials.id));
+    if (person && !sameValue(person.lixo, 1) && !(ctx.settings.production && isDemoLogin(person.login))) await sendResetLink(person, ctx);
+    // Answered at the same moment for every login: writing a link takes longer than finding none.
+    const rest = ctx.settings.recoveryAnswerMs - (performance.now() - started);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     return { ...RECOVERY_ANSWER };
   },
 });

@@ -21,6 +21,7 @@ function build() {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   const fakes = setupFakes();
   fakes.store.values.set('user_data', session({ perfil: 7, id: 12 }));
+  fakes.ui.passwordAnswers = ['senha-atual-1'];
   const page = TestBed.runInInjectionContext(() => new RemoverDadosPage());
   return { ...fakes, page };
 }
@@ -50,7 +51,12 @@ describe('RemoverDadosPage', () => {
     await done;
     expect(ui.alerts[0]?.dismissed).toBe(true);
     expect(nav.closed).toEqual([{ dadosRemovidos: true }]);
-    expect(server.calls('removerDadosConta')[0]?.body).toMatchObject({ user_id: '12', all_data: { id: '12', perfil: '7' } });
+    expect(server.calls('removerDadosConta')[0]?.body).toMatchObject({
+      user_id: '12',
+      all_data: { id: '12', perfil: '7' },
+      senha_atual: 'senha-atual-1',
+    });
+    expect(ui.passwordPrompts).toEqual(['Senha atual']);
     expect(ui.openOverlays()).toEqual([]);
   });
 
@@ -70,6 +76,30 @@ describe('RemoverDadosPage', () => {
     expect(ui.openOverlays()).toEqual([]);
     expect(nav.closed).toEqual([]);
     expect(page.checkRemover()).toBe(true);
+  });
+
+  it('asks for the current password first: cancelled, it sends nothing and keeps the modal open', async () => {
+    const { page, server, ui, nav } = build();
+    ui.passwordAnswers = [null];
+    page.checkRemover.set(true);
+    await page.prosseguir();
+    expect(ui.passwordPrompts).toEqual(['Senha atual']);
+    expect(server.requests).toHaveLength(0);
+    expect(ui.alerts).toEqual([]);
+    expect(nav.closed).toEqual([]);
+  });
+
+  it('tells a refusal with its own text (a wrong password) and keeps the modal open', async () => {
+    const { page, server, ui, nav } = build();
+    server.answer('removerDadosConta', {
+      json: { status: 'fail', error: true, message: 'Senha atual incorreta.', mensagem: 'Senha atual incorreta.' },
+      status: 400,
+    });
+    page.checkRemover.set(true);
+    await page.prosseguir();
+    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Remoção de dados', 'Senha atual incorreta.']]);
+    expect(ui.openOverlays()).toEqual([]);
+    expect(nav.closed).toEqual([]);
   });
 
   it('without a session record sends nothing and keeps the modal open with the failure alert', async () => {
