@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
+import { bigPictures } from './big-pictures';
 import { chatDelivery } from './chat-delivery';
 import { hardeningLoad } from './hardening-load';
 import { lighthouseScores } from './lighthouse';
@@ -20,6 +21,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
+  ['Pictures with many pixels, 16 uploads at once', bigPictures],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);
