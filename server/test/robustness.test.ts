@@ -292,7 +292,7 @@ let world: Omit<World, 'session'>;
 beforeAll(async () => {
   // Rate limits would answer 429 before the bodies are read (they have their own tests);
   // the cheapest scrypt cost keeps the few hundred sign-in attempts quick.
-  server = await build({ env: { RATE_LIMIT_MAX: '1000000', SCRYPT_N: '16' } });
+  server = await build({ env: { RATE_LIMIT_MAX: '1000000', SCRYPT_N: '16', RECOVERY_ANSWER_MS: '0' } });
   const { repos } = server.app.services;
   const otherConsultant = await addPerson(server, { perfil: 6, nome: 'Outro Consultor' });
   const person = (await addPerson(server, { perfil: 7, nome: 'Aluno Alheio', consultor_id: otherConsultant.id })).id;

@@ -234,7 +234,7 @@ describe('account removal and uploads', () => {
 
     const session = await login(server.app, body.login, body.senha);
     expect(session.record.all_data.foto).toBe(signed(foto));
-    await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token });
+    await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: body.senha }, { token: session.token });
     expect(await hasPicture(server, foto)).toBe(false);
     expect(await uploadRow(foto)).toBeUndefined();
   });
