@@ -56,13 +56,20 @@ export async function registerStatic(
   const misses = missCounter(settings.pictureMissesMax, settings.rateLimit.windowMs, now);
   const serve = (thumbnail: boolean) => async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const retryAfter = misses.blocked(request.ip);
-    if (retryAfter !== null) return reply.code(429).header('retry-after', String(retryAfter)).send(refusalBody(MESSAGES.tooMany));
+    if (retryAfter !== null) {
+      return reply
+        .code(429)
+        .header('retry-after', String(retryAfter))
+        .header('cache-control', 'no-store')
+        .send(refusalBody(MESSAGES.tooMany));
+    }
     const name = signer.verify(request.params.name);
     // A picture received before small copies were kept is its own small copy.
     const content = name === null ? null : ((thumbnail ? await pictures.read(thumbnailName(name)) : null) ?? (await pictures.read(name)));
     if (!content) {
       misses.count(request.ip);
-      return reply.code(404).send(refusalBody(MESSAGES.notFound));
+      // A picture may yet come under that name (an upload in flight): no cache keeps the miss.
+      return reply.code(404).header('cache-control', 'no-store').send(refusalBody(MESSAGES.notFound));
     }
     const etag = `"${createHash('sha256').update(content).digest('base64url').slice(0, 27)}"`;
     // The name never changes content (pictures are never replaced), so browsers may keep it.

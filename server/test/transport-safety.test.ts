@@ -27,6 +27,11 @@ describe('refusals and compression', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
+  it('a picture that is not there is never kept by a cache either', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/upload/1.jpg' });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([404, 'no-store']);
+  });
+
   it('keeps Vary: Origin beside Accept-Encoding on a compressed answer', async () => {
     const master = await call(server.app, 'login', { usuario: 'master@exemplo.com', senha: server.settings.demoPassword });
     const res = await call(
