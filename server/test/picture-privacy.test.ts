@@ -1,6 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/connection.ts';
+import { migrate, migrations } from '../src/db/migrations.ts';
+import { createPeopleRepo } from '../src/db/people.ts';
 import { UPLOAD_MESSAGES } from '../src/operations/uploads.ts';
+import { loadSettings } from '../src/settings.ts';
 import { signAnswer, signJsonAnswer, unsignPictureNames } from '../src/picture-names.ts';
 import { DAY_MS, removeUnusedUploads } from '../src/picture-sweep.ts';
 import { ENDPOINT } from '../src/protocol.ts';
@@ -14,6 +21,8 @@ import {
   login,
   pictureContent,
   sampleJpeg,
+  TEST_STORE,
+  freshPostgresDatabase,
   type Session,
   type TestServer,
 } from './helpers.ts';
@@ -180,5 +189,37 @@ describe('a picture with more pixels than the limit', () => {
     expect(res.statusCode, res.body).toBe(200);
     const stored = await pictureContent(server, bare(res.json().foto));
     expect(await sharp(stored!).metadata()).toMatchObject({ width: 2560, height: 256 });
+  });
+});
+
+describe('the upload log, on a store made before it', () => {
+  it('counts the pictures received before it was kept, and skips a row it cannot read', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-upgrade-'));
+    const database = TEST_STORE === 'postgres' ? await freshPostgresDatabase() : null;
+    const settings = loadSettings({ DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) });
+    const store = openStore(settings);
+    try {
+      await migrate(
+        store,
+        migrations.filter((m) => m.id !== '019-upload-log'),
+      );
+      const people = createPeopleRepo(store.db);
+      const sender = await people.insert({ nome: 'Antes', login: 'antes@teste.com', perfil: PERFIL.ALUNO, senha: 'x' });
+      const at = Date.UTC(2026, 11, 25, 10);
+      await store.db
+        .insertInto('uploads')
+        .values([
+          { name: '1.jpg', uploaded_by: sender, created_at: new Date(at).toISOString() },
+          { name: '2.jpg', uploaded_by: sender, created_at: 'ontem' },
+          { name: '3.jpg', uploaded_by: null, created_at: new Date(at).toISOString() },
+        ])
+        .execute();
+      expect(await migrate(store)).toEqual(['019-upload-log']);
+      expect(await people.uploadsSince(sender, at - 1000)).toBe(1);
+    } finally {
+      await store.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -647,12 +647,14 @@ export const migrations: Migration[] = [
       CREATE TABLE upload_log (id INTEGER PRIMARY KEY AUTOINCREMENT, uploaded_by INTEGER NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX upload_log_by_at ON upload_log (uploaded_by, at);
       INSERT INTO upload_log (uploaded_by, at)
-        SELECT uploaded_by, CAST(strftime('%s', created_at) AS INTEGER) * 1000 FROM uploads WHERE uploaded_by IS NOT NULL;`,
+        SELECT uploaded_by, CAST(strftime('%s', created_at) AS INTEGER) * 1000 FROM uploads
+        WHERE uploaded_by IS NOT NULL AND strftime('%s', created_at) IS NOT NULL;`,
     postgres: `
       CREATE TABLE upload_log (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, uploaded_by BIGINT NOT NULL, at BIGINT NOT NULL);
       CREATE INDEX upload_log_by_at ON upload_log (uploaded_by, at);
       INSERT INTO upload_log (uploaded_by, at)
-        SELECT uploaded_by, (EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::BIGINT FROM uploads WHERE uploaded_by IS NOT NULL;`,
+        SELECT uploaded_by, (EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::BIGINT FROM uploads
+        WHERE uploaded_by IS NOT NULL AND created_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}[T ][0-9]{2}:[0-9]{2}';`,
   },
 ];
 
