@@ -63,6 +63,17 @@ export type ChatEvents = {
   salas: Sala[];
   sala: Sala;
   mensagem: MensagemDaSala;
+  /** One of the user's fees changed its payment state (a payment the service confirmed). */
+  taxa: TaxaAoVivo;
+};
+
+/** What the stream tells of a fee whose payment state changed. */
+export type TaxaAoVivo = {
+  id: number;
+  pago: number;
+  /** ISO date of the payment; null while unpaid. */
+  pago_em: string | null;
+  meio_pagamento: string;
 };
 
 export type ChatEventName = keyof ChatEvents;

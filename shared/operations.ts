@@ -1,5 +1,6 @@
 import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { FeeRecord } from './fees';
+import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 
@@ -49,6 +50,13 @@ export interface OperationCatalogue {
   enviaMensagem: { request: { key: string; mensagem: string }; answer: MensagemDaSala };
   getMensagens: { request: { key: string; antes_de?: unknown }; answer: PaginaMensagens };
   limpaNotificacao: { request: { key: string }; answer: Sala };
+  iniciaPix: { request: { id: unknown }; answer: PixAnswer };
+  getRecibo: { request: { id: unknown }; answer: ReciboAnswer };
+  getHistoricoPagamentos: { request: { id_aluno?: unknown }; answer: HistoricoPagamentos };
+  exportaHistoricoPagamentos: { request: { id_aluno?: unknown }; answer: string };
+  getDivergenciasPagamento: { request: Record<string, never>; answer: Record<string, unknown>[] };
+  getPlanosMensais: { request: { id_aluno: unknown }; answer: PlanoResumo[] };
+  salvaPlanoMensal: { request: { dados: string }; answer: { status?: string; id?: number; taxas_lancadas?: number } };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -102,6 +110,13 @@ export const OPERATION_NAMES = [
   'enviaMensagem',
   'getMensagens',
   'limpaNotificacao',
+  'iniciaPix',
+  'getRecibo',
+  'getHistoricoPagamentos',
+  'exportaHistoricoPagamentos',
+  'getDivergenciasPagamento',
+  'getPlanosMensais',
+  'salvaPlanoMensal',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -223,3 +223,17 @@ export const isParticipant = (caller: Pick<Someone, 'id'>, room: { p1: number; p
  */
 export const isLastMaster = (target: Someone, activeMasters: readonly number[]): boolean =>
   sameValue(target.perfil, MASTER_ADMIN) && activeMasters.every((id) => sameValue(id, target.id));
+
+// ---- Billing: monthly plans, payment history, receipts ---------------------------
+
+/** Only staff give a student a monthly plan, pause, change or end it, for the students they reach. */
+export const mayManageMonthlyPlansOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/** A student reads his own plans, payment history and receipts; staff those of the students they reach. */
+export const mayReadBillingOf = (caller: Someone, student: Someone): boolean => mayReadFeesOf(caller, student);
+
+/** The consultancy's month by month account: staff, each over the students they reach. */
+export const mayReadConsultancyAccount = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);
+
+/** Payment reports that paid nothing (another amount, an unknown reference): administrators, who see every student. */
+export const mayReadPaymentMismatches = (caller: Someone): boolean => hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR]);

@@ -12,6 +12,7 @@ import { DEMO_LOGINS, demoPeopleIn, ensureFirstAdmin, seed } from './seed.ts';
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
 import { ensurePrivateFolder } from './private-files.ts';
+import { paymentServiceNotice } from './payments/index.ts';
 
 export type Notice = ['info' | 'warn', string];
 
@@ -54,6 +55,7 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
   if (leftovers.length) notices.push(['info', `removed ${leftovers.length} picture files a stopped server left behind`]);
   if (!hasClient(settings)) notices.push(['warn', `no built client in ${settings.clientDir}; serving the API only`]);
   if (!settings.smtpUrl) notices.push(['info', `SMTP_URL not set: mail goes to ${settings.outboxDir}`]);
+  notices.push(paymentServiceNotice(settings.payments.service));
   return notices;
 }
 
@@ -89,6 +91,13 @@ export async function startServer(settings: Settings, options: { prepare: boolea
   return app.listen({ port: settings.port, host: settings.host });
 }
 
+/** The banner's line on which service takes payments: the simulated one is said loudly, as it pays without money. */
+export const PAYMENT_BANNER = {
+  pagseguro: 'Pagamentos: PagSeguro (PAGSEGURO_EMAIL).',
+  simulado: 'Pagamentos: SERVIÇO SIMULADO (dados de demonstração ou PAYMENT_SERVICE=simulado): nenhum valor é cobrado.',
+  nenhum: 'Pagamentos pelo aplicativo desligados (sem PAGSEGURO_EMAIL e PAGSEGURO_TOKEN): as taxas recebem baixa manual.',
+} as const;
+
 /** `npm start` asks for a short human banner: where the app is and how to sign in. */
 export function printBanner(settings: Settings, address: string, workers = 1): void {
   const roles: [string, string][] = [
@@ -106,5 +115,6 @@ export function printBanner(settings: Settings, address: string, workers = 1): v
     for (const [role, login] of roles) console.log(`  ${role.padEnd(22)} ${login}`);
   }
   if (!settings.smtpUrl) console.log(`E-mails (recuperação de senha) ficam em ${settings.outboxDir}`);
+  console.log(PAYMENT_BANNER[settings.payments.service]);
   console.log('Ctrl+C encerra.\n');
 }

@@ -70,6 +70,8 @@ export interface Settings {
   uploadMaxPixels: number;
   /** Failed picture requests (404) from one address in the rate-limit window before it is answered 429. */
   pictureMissesMax: number;
+  /** How often each process raises the monthly plans' fees that are due (each month's once, whoever runs first). */
+  planFeesIntervalMs: number;
 }
 
 /**
@@ -77,6 +79,12 @@ export interface Settings {
  * the embedded simulated checkout otherwise. The token is a secret: never logged.
  */
 export interface PaymentSettings {
+  /**
+   * Which service takes payments: the real one (its credentials are set), the embedded
+   * simulated one (only with demo data on or PAYMENT_SERVICE=simulado, never with
+   * NODE_ENV=production), or none, when fees can be settled by hand only.
+   */
+  service: 'pagseguro' | 'simulado' | 'nenhum';
   /** null unless both PAGSEGURO_EMAIL and PAGSEGURO_TOKEN are set. */
   merchant: { email: string; token: string } | null;
   /** The service's API (checkouts, transactions) and its checkout page, production or sandbox. */
@@ -84,6 +92,15 @@ export interface PaymentSettings {
   checkoutUrl: string;
   /** Longest wait for one answer of the service. */
   timeoutMs: number;
+  /** How long an opened checkout code, and a Pix charge, may be used. */
+  checkoutTtlMs: number;
+  pixTtlMs: number;
+  /** The receiver written into Pix charges: the consultancy's name (25 letters) and city (15). */
+  pixMerchantName: string;
+  pixMerchantCity: string;
+  /** The Pix API (PagSeguro's orders API) and its bearer token, for Pix charges with the real service. */
+  pixApiUrl: string;
+  pixToken: string | null;
 }
 
 export const PAGSEGURO_ADDRESSES = {
@@ -173,7 +190,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
     workers: integer('SERVER_WORKERS', 1, 1),
-    payments: paymentSettings(env, text, integer, flag('PAGSEGURO_SANDBOX')),
+    payments: paymentSettings(
+      env,
+      text,
+      integer,
+      flag('PAGSEGURO_SANDBOX'),
+      env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : env.NODE_ENV?.trim() !== 'production',
+    ),
+    planFeesIntervalMs: integer('PLAN_FEES_INTERVAL_MINUTES', 60, 1) * 60 * 1000,
     behindTls: flag('BEHIND_TLS'),
     recoveryAnswerMs: integer('RECOVERY_ANSWER_MS', 250, 0),
     recoveryMailsPerHour: integer('RECOVERY_MAILS_PER_HOUR', 3, 1),
@@ -193,10 +217,20 @@ function paymentSettings(
   text: (name: string, fallback: string) => string,
   integer: (name: string, fallback: number, min?: number) => number,
   sandbox: boolean,
+  demoData: boolean,
 ): PaymentSettings {
   const email = env.PAGSEGURO_EMAIL?.trim() ?? '';
   const token = env.PAGSEGURO_TOKEN?.trim() ?? '';
   if ((email === '') !== (token === '')) throw new Error('PAGSEGURO_EMAIL and PAGSEGURO_TOKEN are set together, or neither');
+  const asked = env.PAYMENT_SERVICE?.trim().toLowerCase() ?? '';
+  if (asked !== '' && asked !== 'simulado' && asked !== 'pagseguro') throw new Error('PAYMENT_SERVICE must be "pagseguro" or "simulado"');
+  const production = env.NODE_ENV?.trim() === 'production';
+  if (asked === 'simulado' && production)
+    throw new Error('PAYMENT_SERVICE=simulado is refused with NODE_ENV=production: no fee may be paid without money');
+  if (asked === 'pagseguro' && email === '') throw new Error('PAYMENT_SERVICE=pagseguro needs PAGSEGURO_EMAIL and PAGSEGURO_TOKEN');
+  if (asked === 'simulado' && email !== '') throw new Error('PAYMENT_SERVICE=simulado and the PagSeguro credentials exclude each other');
+  // The simulated service pays without money: only where nobody real pays (demo data, or asked for by name), never in production.
+  const service = email !== '' ? 'pagseguro' : !production && (asked === 'simulado' || demoData) ? 'simulado' : 'nenhum';
   const addresses = PAGSEGURO_ADDRESSES[sandbox ? 'sandbox' : 'production'];
   const url = (name: string, fallback: string) => {
     const value = text(name, fallback).replace(/\/+$/, '');
@@ -208,5 +242,12 @@ function paymentSettings(
     apiUrl: url('PAGSEGURO_API_URL', addresses.apiUrl),
     checkoutUrl: url('PAGSEGURO_CHECKOUT_URL', addresses.checkoutUrl),
     timeoutMs: integer('PAGSEGURO_TIMEOUT_MS', 10_000, 100),
+    service,
+    checkoutTtlMs: integer('CHECKOUT_MINUTES', 120, 1) * 60 * 1000,
+    pixTtlMs: integer('PIX_MINUTES', 30, 1) * 60 * 1000,
+    pixMerchantName: text('PIX_MERCHANT_NAME', 'Movira Consultoria'),
+    pixMerchantCity: text('PIX_MERCHANT_CITY', 'Sao Paulo'),
+    pixApiUrl: url('PAGSEGURO_PIX_API_URL', sandbox ? 'https://sandbox.api.pagseguro.com' : 'https://api.pagseguro.com'),
+    pixToken: env.PAGSEGURO_PIX_TOKEN?.trim() || null,
   };
 }

@@ -83,5 +83,12 @@ export const errorsXml = (errors: [string, string][]) =>
     .map(([code, message]) => `<error><code>${code}</code><message>${message}</message></error>`)
     .join('')}</errors>`;
 
-export const transactionXml = (t: { code: string; reference: string; status: number; lastEventDate: string }) =>
-  `<?xml version="1.0" encoding="ISO-8859-1" standalone="yes"?><transaction><date>2025-01-15T09:00:00.000-03:00</date><code>${t.code}</code><reference>${t.reference}</reference><type>1</type><status>${t.status}</status><lastEventDate>${t.lastEventDate}</lastEventDate><paymentMethod><type>1</type><code>101</code></paymentMethod><grossAmount>150.00</grossAmount></transaction>`;
+export const transactionXml = (t: {
+  code: string;
+  reference: string;
+  status: number;
+  lastEventDate: string;
+  grossAmount?: string;
+  currency?: string;
+}) =>
+  `<?xml version="1.0" encoding="ISO-8859-1" standalone="yes"?><transaction><date>2025-01-15T09:00:00.000-03:00</date><code>${t.code}</code><reference>${t.reference}</reference><type>1</type><status>${t.status}</status><lastEventDate>${t.lastEventDate}</lastEventDate><paymentMethod><type>1</type><code>101</code></paymentMethod><grossAmount>${t.grossAmount ?? '150.00'}</grossAmount>${t.currency ? `<currency>${t.currency}</currency>` : ''}</transaction>`;

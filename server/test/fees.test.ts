@@ -71,6 +71,8 @@ describe('salvaTaxa', () => {
     { why: 'an empty name', dados: { nome: '' }, status: 400 },
     { why: 'an amount with letters', dados: { valor: '12a' }, status: 400 },
     { why: 'a negative amount', dados: { valor: '-5' }, status: 400 },
+    { why: 'an amount of zero', dados: { valor: '0' }, status: 400 },
+    { why: 'an amount of R$ 0,00', dados: { valor: 'R$ 0,00' }, status: 400 },
     { why: 'three decimals after a point and a comma', dados: { valor: '1.234,567' }, status: 400 },
     { why: 'a date that is no date', dados: { vencimento_data: '2025-02-30' }, status: 400 },
     { why: 'a pago other than 0 or 1', dados: { pago: '2' }, status: 400 },
@@ -231,7 +233,6 @@ describe('iniciaPagseguro on the embedded checkout', () => {
   it.each([
     { why: 'a paid fee', fields: { pago: '1' }, status: 409 },
     { why: 'a fee without amount', fields: { valor: '' }, status: 400 },
-    { why: 'a fee of zero', fields: { valor: '0' }, status: 400 },
   ])('refuses $why with $status', async ({ fields, status }) => {
     expectRefusal(await start(await newFee(fields)), status);
   });
@@ -269,6 +270,82 @@ describe('iniciaPagseguro on the embedded checkout', () => {
     expect(res.statusCode).toBe(404);
     expect(res.body).toContain('Pagamento não encontrado');
     expect(res.body).not.toContain('<script>alert');
+  });
+});
+
+describe('the simulated checkout pays only what was opened, once', () => {
+  const start = (id: number) => call(server.app, 'iniciaPagseguro', { id }, { token: student.token });
+  const codeOf = async (id: number) => (await start(id)).json().code.code as string;
+  const post = (code: string, acao: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/v2/checkout/payment.html',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `code=${code}&acao=${acao}`,
+    });
+  const edit = (id: number, fields: Record<string, unknown>) =>
+    save(consultor, { id, nome: 'Mensalidade janeiro', devedor: studentId, vencimento_data: '2025-01-20', valor: '150,00', ...fields });
+
+  it('offers no payment for a note: a fee without an amount', async () => {
+    const id = await newFee({ valor: '' });
+    const fee = (await getTaxas(student)).json().find((f: { id: number }) => f.id === id);
+    expect(fee).toMatchObject({ valor: '', a_pagar: false });
+    expect((await start(id)).json().mensagem).toBe('Esta taxa não tem valor a pagar.');
+    expect((await call(server.app, 'iniciaPix', { id }, { token: student.token })).statusCode).toBe(400);
+  });
+
+  it.each([
+    { why: 'paid, then "Cancelar" with the same code', then: 'cancelar' },
+    { why: 'paid, then "Pagar" again with the same code', then: 'pagar' },
+  ])('$why: the code works once and the fee stays paid', async ({ then }) => {
+    const id = await newFee();
+    const code = await codeOf(id);
+    expect((await post(code, 'pagar')).statusCode).toBe(200);
+    const paid = await feeRow(id);
+    const again = await post(code, then);
+    expect(again.statusCode).toBe(404);
+    expect(await feeRow(id)).toEqual(paid);
+  });
+
+  it('cancelled, the code is spent and the fee stays unpaid', async () => {
+    const id = await newFee();
+    const code = await codeOf(id);
+    expect((await post(code, 'cancelar')).body).toContain('Pagamento cancelado');
+    expect((await post(code, 'pagar')).statusCode).toBe(404);
+    expect((await feeRow(id)).pago).toBe(0);
+  });
+
+  it('expires', async () => {
+    const id = await newFee();
+    const code = await codeOf(id);
+    server.clock.advance(server.settings.payments.checkoutTtlMs + 1000);
+    expect((await server.app.inject({ method: 'GET', url: `/v2/checkout/payment.html?code=${code}` })).statusCode).toBe(404);
+    expect((await post(code, 'pagar')).statusCode).toBe(404);
+    expect((await feeRow(id)).pago).toBe(0);
+  });
+
+  it('is refused once staff changed the amount: R$ 80,00 opened, R$ 150,00 owed', async () => {
+    const id = await newFee({ valor: '80,00' });
+    const code = await codeOf(id);
+    expect((await edit(id, { valor: '150,00' })).statusCode).toBe(200);
+    const res = await post(code, 'pagar');
+    expect(res.statusCode).toBe(409);
+    expect(res.body).toContain('O valor desta taxa mudou');
+    expect((await feeRow(id)).pago).toBe(0);
+  });
+
+  it('keeps a fee the service paid paid: staff neither reopen it nor change its amount', async () => {
+    const id = await newFee();
+    expect((await post(await codeOf(id), 'pagar')).statusCode).toBe(200);
+    expect(await feeRow(id)).toMatchObject({ pago: 1, pago_por: 'gateway', meio_pagamento: 'checkout', valor_pago_centavos: 15000 });
+    for (const fields of [{ pago: '0' }, { valor: '10,00' }]) {
+      const res = await edit(id, fields);
+      expectRefusal(res, 409);
+      expect(res.json().mensagem).toMatch(/paga pelo serviço de pagamento/);
+    }
+    expect(await feeRow(id)).toMatchObject({ pago: 1, pago_por: 'gateway', valor_centavos: 15000 });
+    // Its name and date are still staff's to correct.
+    expect((await edit(id, { nome: 'Mensalidade de janeiro', pago: '1' })).statusCode).toBe(200);
   });
 });
 
@@ -310,8 +387,24 @@ describe('pending payments by role', () => {
 });
 
 describe('nextGatewayState', () => {
-  const unpaid: GatewayState = { pago: 0, pago_por: '', transaction_code: '', status_pagseguro: '', status_pagseguro_em: '' };
-  const tx = (code: string, status: number, at: string) => ({ code, reference: '1', status, lastEventDate: `2025-01-15T10:00:${at}.000Z` });
+  const unpaid: GatewayState = {
+    pago: 0,
+    pago_por: '',
+    transaction_code: '',
+    status_pagseguro: '',
+    status_pagseguro_em: '',
+    pago_em: null,
+    meio_pagamento: '',
+    valor_pago_centavos: null,
+  };
+  const tx = (code: string, status: number, at: string) => ({
+    code,
+    reference: '1',
+    status,
+    lastEventDate: `2025-01-15T10:00:${at}.000Z`,
+    amountCents: 15000,
+    currency: 'BRL',
+  });
   type Step = ReturnType<typeof tx>;
   const run = (start: GatewayState, steps: Step[]) => steps.reduce((state, step) => nextGatewayState(state, step) ?? state, start);
 

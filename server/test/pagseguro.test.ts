@@ -73,13 +73,26 @@ describe('checkout', () => {
       email: 'loja@exemplo.com',
       token: 'TOKEN-SECRETO-123',
       currency: 'BRL',
-      itemId1: String(id),
+      itemId1: request?.body.reference,
       itemDescription1: 'Mensalidade janeiro',
       itemAmount1: '150.00',
       itemQuantity1: '1',
-      reference: String(id),
+      reference: expect.stringMatching(new RegExp(`^${id}-[0-9a-f]{40}$`)),
       notificationURL: 'http://127.0.0.1:8100/pagseguro/notificacao',
     });
+    // Bound to the fee, its amount and its payer, for a while.
+    const row = await server.db.selectFrom('payment_checkouts').selectAll().where('code', '=', 'CHK123').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ reference: request?.body.reference, taxa_id: id, valor_centavos: 15000, devedor: student.record.user_id });
+    expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(120 * 60 * 1000);
+  });
+
+  it('gives every checkout a reference of its own, which nobody guesses from the fee', async () => {
+    const id = await newFee();
+    let n = 0;
+    fake.onCheckout(() => ({ xml: checkoutXml(`CHK-OWN-${++n}`) }));
+    for (let i = 0; i < 3; i++) expect((await start(id)).statusCode).toBe(200);
+    const references = fake.requests.map((r) => r.body.reference);
+    expect(new Set(references).size).toBe(3);
   });
 
   it.each([
@@ -126,15 +139,30 @@ describe('checkout', () => {
 describe('notifications', () => {
   let n = 0;
   /** Scripts the service's answer for a new notification code and posts it. */
-  async function report(reference: number | string, txCode: string, status: number, lastEventDate: string) {
+  async function report(
+    reference: string,
+    txCode: string,
+    status: number,
+    lastEventDate: string,
+    money: { grossAmount?: string; currency?: string } = {},
+  ) {
     const code = `NOTE-${++n}`;
-    fake.setTransaction(code, { xml: transactionXml({ code: txCode, reference: String(reference), status, lastEventDate }) });
+    fake.setTransaction(code, { xml: transactionXml({ code: txCode, reference, status, lastEventDate, ...money }) });
     return notify(code);
   }
+  /** Opens a checkout for the fee, as the student's "Efetuar Pagamento" does, and answers the reference the service got. */
+  async function openedReference(id: number): Promise<string> {
+    fake.onCheckout(() => ({ xml: checkoutXml(`CHK-${id}-${++n}`) }));
+    expect((await start(id)).statusCode).toBe(200);
+    return String(fake.requests.at(-1)?.body.reference);
+  }
+  const mismatches = () => server.db.selectFrom('payment_mismatches').selectAll().orderBy('id').execute();
 
   it('asks the service with the merchant credentials and applies the status it answers', async () => {
     const id = await newFee();
-    const res = await report(id, 'TX-1', 3, '2025-01-15T10:00:00.000-03:00');
+    const reference = await openedReference(id);
+    fake.requests.length = 0;
+    const res = await report(reference, 'TX-1', 3, '2025-01-15T10:00:00.000-03:00');
     expect(res.statusCode).toBe(200);
     const [request] = fake.requests;
     expect(request?.method).toBe('GET');
@@ -191,17 +219,74 @@ describe('notifications', () => {
     },
   ] as const)('$why: pago $pago, status $status', async ({ steps, pago, status }) => {
     const id = await newFee();
-    for (const [s, time] of steps) expect((await report(id, `TX-${id}`, s, `2025-01-15T${time}:00.000-03:00`)).statusCode).toBe(200);
+    const reference = await openedReference(id);
+    for (const [s, time] of steps) expect((await report(reference, `TX-${id}`, s, `2025-01-15T${time}:00.000-03:00`)).statusCode).toBe(200);
     expect(await feeRow(id)).toMatchObject({ pago, status_pagseguro: status });
   });
 
-  it('changes nothing for an unknown, trashed or malformed reference', async () => {
+  it('changes nothing for an unknown, trashed or malformed reference, and keeps each for staff', async () => {
     const trashed = await newFee();
+    const trashedReference = await openedReference(trashed);
     await call(server.app, 'excluirRegistro', { tabela: 'taxa_pagamento', id: trashed }, { token: consultor.token });
     const before = await server.db.selectFrom('taxa_pagamento').selectAll().orderBy('id').execute();
-    for (const reference of [999_999, trashed, 'abc', ''])
+    const kept = (await mismatches()).length;
+    for (const reference of ['999999', trashedReference, 'abc', ''])
       expect((await report(reference, 'TX-X', 3, '2025-01-15T10:00:00Z')).statusCode).toBe(200);
     expect(await server.db.selectFrom('taxa_pagamento').selectAll().orderBy('id').execute()).toEqual(before);
+    expect((await mismatches()).length).toBe(kept + 4);
+  });
+
+  // What an attacker found: a R$ 0,01 payment settled a R$ 150,00 fee, a sale carrying the
+  // bare fee id as its reference paid another student's fee.
+  it.each([
+    { why: 'a payment of R$ 0,01', money: { grossAmount: '0.01' }, motivo: /valor 1 em vez de 15000/ },
+    { why: 'a payment in dollars', money: { currency: 'USD' }, motivo: /moeda USD/ },
+    { why: 'a sale that carries the bare fee id', bare: true, money: {}, motivo: /não abriu/ },
+  ])('pays nothing for $why and keeps it for staff', async ({ money, bare, motivo }) => {
+    const id = await newFee('150,00');
+    const reference = bare ? String(id) : await openedReference(id);
+    expect((await report(reference, `TX-M-${id}`, 3, '2025-01-15T10:00:00Z', money)).statusCode).toBe(200);
+    expect(await feeRow(id)).toMatchObject({ pago: 0, transaction_code: '', pago_em: null });
+    expect((await mismatches()).at(-1)).toMatchObject({
+      referencia: reference,
+      transaction_code: `TX-M-${id}`,
+      motivo: expect.stringMatching(motivo),
+    });
+  });
+
+  it('pays nothing through a checkout opened before staff raised the amount', async () => {
+    const id = await newFee('80,00');
+    const reference = await openedReference(id);
+    const save = await call(
+      server.app,
+      'salvaTaxa',
+      {
+        dados: JSON.stringify({
+          id,
+          nome: 'Mensalidade janeiro',
+          devedor: student.record.user_id,
+          valor: '150,00',
+          vencimento_data: '2025-01-20',
+        }),
+        user_logado: JSON.stringify(consultor.record.all_data),
+      },
+      { token: consultor.token },
+    );
+    expect(save.statusCode, save.body).toBe(200);
+    expect((await report(reference, `TX-R-${id}`, 3, '2025-01-15T10:00:00Z', { grossAmount: '80.00' })).statusCode).toBe(200);
+    expect((await feeRow(id)).pago).toBe(0);
+    expect((await mismatches()).at(-1)?.motivo).toMatch(/mudou para 15000/);
+  });
+
+  it("pays with the receipt's date, means and amount, and a second payment of a paid fee is kept for staff", async () => {
+    const id = await newFee('150,00');
+    const first = await openedReference(id);
+    const second = await openedReference(id);
+    expect((await report(first, `TX-A-${id}`, 3, '2025-01-15T10:00:00Z')).statusCode).toBe(200);
+    expect(await feeRow(id)).toMatchObject({ pago: 1, pago_em: '2025-01-15', meio_pagamento: 'checkout', valor_pago_centavos: 15000 });
+    expect((await report(second, `TX-B-${id}`, 3, '2025-01-15T10:05:00Z')).statusCode).toBe(200);
+    expect(await feeRow(id)).toMatchObject({ pago: 1, transaction_code: `TX-A-${id}` });
+    expect((await mismatches()).at(-1)?.motivo).toMatch(/pagamento em dobro/);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { createAttemptsRepo } from './attempts.ts';
 import type { Db, Tx } from './connection.ts';
 import { createHelpRepo } from './help.ts';
 import { createFeesRepo } from './fees.ts';
+import { createMonthlyPlansRepo } from './monthly-plans.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
@@ -36,6 +37,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     progressPhotos: createProgressPhotosRepo(db),
     help: createHelpRepo(db),
     fees: createFeesRepo(db),
+    monthlyPlans: createMonthlyPlansRepo(db),
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
   };

@@ -283,6 +283,57 @@ function postgresListTrigger(fields: readonly string[], aluno: number): string {
     UPDATE admin SET lista_json = '';`;
 }
 
+function billingTables020(kind: StoreKind): string {
+  const id = idColumn(kind);
+  return `
+    DROP TABLE payment_checkouts;
+    CREATE TABLE payment_checkouts (
+      reference TEXT PRIMARY KEY,
+      code TEXT NOT NULL UNIQUE,
+      meio TEXT NOT NULL,
+      taxa_id INTEGER NOT NULL REFERENCES taxa_pagamento(id) ON DELETE CASCADE,
+      devedor INTEGER NOT NULL,
+      valor_centavos INTEGER NOT NULL,
+      pix_copia_cola TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL,
+      used_at TEXT
+    );
+    CREATE INDEX payment_checkouts_taxa ON payment_checkouts (taxa_id);
+    CREATE TABLE payment_mismatches (
+      ${id},
+      recebido_em TEXT NOT NULL,
+      referencia TEXT NOT NULL,
+      transaction_code TEXT NOT NULL,
+      taxa_id INTEGER REFERENCES taxa_pagamento(id) ON DELETE SET NULL,
+      valor_centavos INTEGER,
+      moeda TEXT NOT NULL,
+      motivo TEXT NOT NULL
+    );
+    CREATE TABLE plano_mensal (
+      ${id},
+      aluno INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+      nome TEXT NOT NULL,
+      valor_centavos INTEGER NOT NULL,
+      dia INTEGER NOT NULL,
+      inicio TEXT NOT NULL,
+      fim TEXT,
+      pausado INTEGER NOT NULL DEFAULT 0,
+      cobrar_desde TEXT,
+      criado_por INTEGER NOT NULL DEFAULT 0,
+      criado_em TEXT NOT NULL,
+      atualizado_em TEXT NOT NULL
+    );
+    CREATE INDEX plano_mensal_aluno ON plano_mensal (aluno);
+    ALTER TABLE taxa_pagamento ADD COLUMN pago_em TEXT;
+    ALTER TABLE taxa_pagamento ADD COLUMN meio_pagamento TEXT NOT NULL DEFAULT '';
+    ALTER TABLE taxa_pagamento ADD COLUMN valor_pago_centavos INTEGER;
+    ALTER TABLE taxa_pagamento ADD COLUMN plano_id INTEGER REFERENCES plano_mensal(id) ON DELETE SET NULL;
+    ALTER TABLE taxa_pagamento ADD COLUMN competencia TEXT;
+    CREATE UNIQUE INDEX taxa_pagamento_plano_mes ON taxa_pagamento (plano_id, competencia);
+    UPDATE taxa_pagamento SET pago_em = substr(atualizado_em, 1, 10), meio_pagamento = CASE WHEN pago_por = 'gateway' THEN 'checkout' ELSE 'manual' END WHERE pago = 1;`;
+}
+
 /**
  * SQLite: rebuilds `table` with AUTOINCREMENT, so the id of a removed last row is never
  * handed out again (PostgreSQL's identity columns never reuse one). Columns, defaults,
@@ -655,6 +706,15 @@ export const migrations: Migration[] = [
       INSERT INTO upload_log (uploaded_by, at)
         SELECT uploaded_by, (EXTRACT(EPOCH FROM created_at::timestamptz) * 1000)::BIGINT FROM uploads
         WHERE uploaded_by IS NOT NULL AND created_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}[T ][0-9]{2}:[0-9]{2}';`,
+  },
+  {
+    id: '020-billing',
+    // Checkouts and Pix charges are bound to their fee, its amount and its payer, by a
+    // reference nobody can guess; the old table held codes of the simulated service only,
+    // which stop working. Monthly plans raise one fee per month: the unique pair of plan
+    // and month is what keeps two processes from raising the same month twice.
+    sqlite: billingTables020('sqlite'),
+    postgres: billingTables020('postgres'),
   },
 ];
 

@@ -237,14 +237,65 @@ export interface TaxaPagamentoTable {
   status_pagseguro: Generated<string>;
   /** When the payment service says `status_pagseguro` came about (its lastEventDate). */
   status_pagseguro_em: Generated<string>;
+  /** The day the fee was paid (ISO date); null while unpaid. */
+  pago_em: string | null;
+  /** '' unpaid, 'checkout', 'pix' or 'manual': how it was paid, as the receipt says. */
+  meio_pagamento: Generated<string>;
+  /** What was paid, in centavos, as the receipt says; null while unpaid. */
+  valor_pago_centavos: number | null;
+  /** The monthly plan that raised it, and its month (YYYY-MM); null for a fee raised by hand. */
+  plano_id: number | null;
+  competencia: string | null;
 }
 
-/** Checkouts the embedded simulated payment service has opened. */
+/**
+ * Checkouts and Pix charges this server opened: `reference` (unguessable) is what the
+ * service reports back; `code` is what the app opens (checkout code, or the Pix txid).
+ */
 export interface PaymentCheckoutsTable {
+  reference: string;
   code: string;
+  meio: 'checkout' | 'pix';
   taxa_id: number;
+  /** Who opened it: the only one it pays for. */
+  devedor: number;
+  /** The fee's amount when it was opened; a fee whose amount changed since is not paid by it. */
   valor_centavos: number;
+  pix_copia_cola: Generated<string>;
   created_at: string;
+  expires_at: string;
+  /** When it paid (or, on the simulated service, was cancelled): it works once. */
+  used_at: string | null;
+}
+
+/** Payment reports that paid nothing (unknown reference, another amount or currency), for staff to look into. */
+export interface PaymentMismatchesTable {
+  id: Generated<number>;
+  recebido_em: string;
+  referencia: string;
+  transaction_code: string;
+  taxa_id: number | null;
+  valor_centavos: number | null;
+  moeda: string;
+  motivo: string;
+}
+
+/** A student's monthly plan: one fee a month on `dia` (the month's last day when it has no such day). */
+export interface PlanoMensalTable {
+  id: Generated<number>;
+  aluno: number;
+  nome: string;
+  valor_centavos: number;
+  dia: number;
+  /** ISO dates: the first due date is the first on or after `inicio`; none after `fim`. */
+  inicio: string;
+  fim: string | null;
+  pausado: Generated<number>;
+  /** Set when a pause ends or the plan changes (ISO date): months due before it are not raised. */
+  cobrar_desde: string | null;
+  criado_por: Generated<number>;
+  criado_em: string;
+  atualizado_em: string;
 }
 
 /** A picture a plan's description shows by its signed address (see `embeddedPictures`). */
@@ -286,6 +337,8 @@ export interface Database {
   suporte_pessoa: SuportePessoaTable;
   taxa_pagamento: TaxaPagamentoTable;
   payment_checkouts: PaymentCheckoutsTable;
+  payment_mismatches: PaymentMismatchesTable;
+  plano_mensal: PlanoMensalTable;
   chat_rooms: ChatRoomsTable;
   chat_messages: ChatMessagesTable;
   server_secrets: ServerSecretsTable;

@@ -2,11 +2,15 @@ import type { ServerResponse } from 'node:http';
 import type { ChatEventName, ChatEvents } from '../../../shared/chat.ts';
 import type { Services } from '../services.ts';
 
-/** The one channel of conversation hints: `m:<message id>` or `r:<room id>`, each naming a committed row. */
+/**
+ * The one channel of the event stream's hints: `m:<message id>`, `r:<room id>` or
+ * `t:<fee id>` (its payment state changed), each naming a committed row.
+ */
 export const CHAT_CHANNEL = 'chat';
 
 export const messageHint = (id: number) => `m:${id}`;
 export const roomHint = (id: number) => `r:${id}`;
+export const feeHint = (id: number) => `t:${id}`;
 
 /** How often open streams are checked against their sessions (sign-out, password change, removal). */
 export const SESSION_CHECK_MS = 1000;
@@ -131,6 +135,12 @@ export function createChatHub(services: Services) {
       if (!found) return;
       const { id: _roomId, ...room } = found;
       for (const personId of [room.p1, room.p2]) for (const stream of streamsOf(personId)) stream.send('sala', room);
+    } else if (kind === 't') {
+      if (byPerson.size === 0) return;
+      const fee = await services.repos.fees.findById(id);
+      if (!fee) return;
+      const data = { id: fee.id, pago: fee.pago, pago_em: fee.pago_em, meio_pagamento: fee.meio_pagamento };
+      for (const stream of streamsOf(fee.devedor)) stream.send('taxa', data);
     }
   }
 

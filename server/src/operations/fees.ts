@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { formatDateBR, isoDateOf, todayIso } from '../../../shared/dates.ts';
 import { feeStatus, isPaid, type FeeRecord } from '../../../shared/fees.ts';
 import { formatMoney, parseMoney } from '../../../shared/money.ts';
@@ -12,6 +13,7 @@ import { gatewayOf } from '../payments/index.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
 import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf } from '../policy.ts';
 import { badRequest, forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
+import { feeHint, publishChat } from './chat-stream.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /**
@@ -28,6 +30,9 @@ export const FEE_MESSAGES = {
   invalidAmount: 'Valor inválido.',
   alreadyPaid: 'Esta taxa já está paga.',
   noAmount: 'Esta taxa não tem valor a pagar.',
+  zeroAmount: 'Informe um valor maior que zero, ou deixe o valor em branco para guardar a taxa como anotação, sem pagamento.',
+  paidByService: 'Esta taxa foi paga pelo serviço de pagamento: não pode ser reaberta nem ter o valor mudado.',
+  paymentsOff: 'O pagamento pelo aplicativo não está disponível. Fale com a sua consultoria.',
   onlyStudent: 'Somente o aluno que deve a taxa pode pagá-la.',
   gatewayRefused: 'O serviço de pagamento recusou a cobrança. Tente novamente mais tarde.',
   gatewayUnavailable: 'O serviço de pagamento não respondeu. Tente novamente mais tarde.',
@@ -50,6 +55,13 @@ export function feeRecordOf(row: FeeWithDebtor, today: string): FeeRecord {
     status_pagseguro: row.status_pagseguro,
     status_pagamento: feeStatus(row.vencimento_data, today),
     nome_devedor: row.nome_devedor,
+    valor_centavos: row.valor_centavos,
+    a_pagar: row.pago !== 1 && row.valor_centavos !== null && row.valor_centavos > 0,
+    pago_em: row.pago === 1 ? (row.pago_em ?? '') : '',
+    data_pagamento_formatada: row.pago === 1 ? formatDateBR(row.pago_em) : '',
+    meio_pagamento: row.pago === 1 ? row.meio_pagamento : '',
+    plano_id: row.plano_id ?? '',
+    competencia: row.competencia ?? '',
   };
 }
 
@@ -138,8 +150,11 @@ const getTaxas = sessionOperation({
 
 async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
   const { id, nome, vencimento_data, valor, pago, devedor } = parseFields(FEE_FIELDS, dados);
+  // No amount is a note; an amount is something to pay, so it is more than nothing.
+  if (valor === 0) throw badRequest(FEE_MESSAGES.zeroAmount);
   const fee: FeeWrite = { nome, vencimento_data, valor_centavos: valor, pago };
   const at = new Date(ctx.now()).toISOString();
+  let paidNow = false;
   const savedId = await ctx.tx(async (repos) => {
     if (id === null) {
       // A new fee is raised by the caller, live, for the student it names; the record's
@@ -154,9 +169,17 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
     const owner = existing && (await repos.people.findById(existing.devedor));
     if (!existing || !owner) throw notFound(FEE_MESSAGES.notFound);
     if (!mayWriteFeesOf(ctx.caller, owner)) throw forbidden();
-    await repos.fees.update(id, fee, at);
+    // What the service paid moves only forward: only its own refund reopens it.
+    if (existing.pago === 1 && existing.pago_por === 'gateway' && (pago === 0 || valor !== existing.valor_centavos)) {
+      throw new Refusal(409, FEE_MESSAGES.paidByService);
+    }
+    const settles = pago === 1 && existing.pago !== 1;
+    // Paid stays paid with its date; a new "Sim" on a paid fee writes nothing of the payment again.
+    await repos.fees.update(id, { ...fee, pago: pago === 1 && existing.pago === 1 ? undefined : pago }, at, today(ctx));
+    paidNow = settles || (pago === 0 && existing.pago === 1);
     return id;
   });
+  if (paidNow) await publishChat(ctx, feeHint(savedId));
   return { status: 'ok', id: savedId };
 }
 
@@ -173,26 +196,67 @@ const iniciaPagseguro = sessionOperation({
   // The body is the whole fee record; only its id is read, the rest comes from the store.
   fields: { id: field.id() },
   async handler({ id }, ctx) {
-    if (!hasRole(ctx.caller, [PERFIL.ALUNO])) throw forbidden(FEE_MESSAGES.onlyStudent);
-    const fee = await ctx.repos.fees.findById(id);
-    // Someone else's fee is answered as a missing one: a student learns nothing about other ids.
-    if (!fee || !mayPayFee(ctx.caller, fee)) throw notFound(FEE_MESSAGES.notFound);
-    if (isPaid(fee.pago)) throw new Refusal(409, FEE_MESSAGES.alreadyPaid);
-    if (fee.valor_centavos === null || fee.valor_centavos <= 0) throw badRequest(FEE_MESSAGES.noAmount);
-    try {
-      const code = await gatewayOf(ctx).createCheckout({
-        reference: String(fee.id),
-        description: fee.nome,
-        amountCents: fee.valor_centavos,
-      });
-      return { code: { code } };
-    } catch (err) {
-      if (!(err instanceof GatewayError)) throw err;
-      ctx.log.warn({ fee: fee.id, gateway: err.kind, detail: err.message }, 'checkout not opened');
-      throw err.kind === 'refused' ? new Refusal(502, FEE_MESSAGES.gatewayRefused) : new Refusal(503, FEE_MESSAGES.gatewayUnavailable);
-    }
+    const fee = await payableFee(ctx, id);
+    const gateway = gatewayOf(ctx);
+    if (!gateway) throw new Refusal(503, FEE_MESSAGES.paymentsOff);
+    const reference = checkoutReference(fee.id);
+    const amountCents = fee.valor_centavos;
+    const code = await askGateway(ctx, fee.id, () => gateway.createCheckout({ reference, description: fee.nome, amountCents }));
+    await ctx.tx((repos) =>
+      repos.fees.addCheckout(checkoutRow(ctx, fee, reference, code, 'checkout', ctx.settings.payments.checkoutTtlMs)),
+    );
+    return { code: { code } };
   },
 });
+
+/** A checkout's reference: the fee's id, for people reading the service's reports, and 160 random bits nobody can guess. */
+export const checkoutReference = (feeId: number): string => `${feeId}-${randomBytes(20).toString('hex')}`;
+
+/** The row that binds a checkout or Pix charge to its fee, its amount now and its payer. */
+export function checkoutRow(
+  ctx: SessionContext,
+  fee: FeeWithDebtor,
+  reference: string,
+  code: string,
+  meio: 'checkout' | 'pix',
+  ttlMs: number,
+  pixCopiaCola = '',
+) {
+  const now = ctx.now();
+  return {
+    reference,
+    code,
+    meio,
+    taxa_id: fee.id,
+    devedor: fee.devedor,
+    valor_centavos: fee.valor_centavos ?? 0,
+    pix_copia_cola: pixCopiaCola,
+    created_at: new Date(now).toISOString(),
+    expires_at: new Date(now + ttlMs).toISOString(),
+  };
+}
+
+/** Runs one call to the payment service, its failures answered as clear refusals. */
+export async function askGateway<T>(ctx: SessionContext, feeId: number, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    if (!(err instanceof GatewayError)) throw err;
+    ctx.log.warn({ fee: feeId, gateway: err.kind, detail: err.message }, 'payment not opened');
+    throw err.kind === 'refused' ? new Refusal(502, FEE_MESSAGES.gatewayRefused) : new Refusal(503, FEE_MESSAGES.gatewayUnavailable);
+  }
+}
+
+/** The student's own unpaid fee with an amount, ready to be paid; refused otherwise with what stands in the way. */
+export async function payableFee(ctx: SessionContext, id: number): Promise<FeeWithDebtor & { valor_centavos: number }> {
+  if (!hasRole(ctx.caller, [PERFIL.ALUNO])) throw forbidden(FEE_MESSAGES.onlyStudent);
+  const fee = await ctx.repos.fees.findById(id);
+  // Someone else's fee is answered as a missing one: a student learns nothing about other ids.
+  if (!fee || !mayPayFee(ctx.caller, fee)) throw notFound(FEE_MESSAGES.notFound);
+  if (isPaid(fee.pago)) throw new Refusal(409, FEE_MESSAGES.alreadyPaid);
+  if (fee.valor_centavos === null || fee.valor_centavos <= 0) throw badRequest(FEE_MESSAGES.noAmount);
+  return fee as FeeWithDebtor & { valor_centavos: number };
+}
 
 export const feesArea: Area = {
   name: 'fees',

@@ -1,5 +1,6 @@
 import { isTrashable } from '../db/trash.ts';
 import { accountArea } from './account.ts';
+import { billingArea } from './billing.ts';
 import { chatArea } from './chat.ts';
 import { dashboardArea } from './dashboard.ts';
 import { galleryArea } from './gallery.ts';
@@ -26,6 +27,7 @@ export const defaultAreas: readonly Area[] = [
   videosArea,
   feesArea,
   chatArea,
+  billingArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

@@ -6,10 +6,24 @@
 
 /** What a checkout is opened for; the amount and name always come from the stored fee. */
 export interface CheckoutRequest {
-  /** The fee's id, sent as the checkout's `reference`. */
+  /** The checkout's own reference (the fee's id and an unguessable part): what the service reports back. */
   reference: string;
   description: string;
   amountCents: number;
+}
+
+/** A dynamic Pix charge for one fee. */
+export interface PixRequest extends CheckoutRequest {
+  /** ISO time after which the charge may no longer be paid. */
+  expiresAt: string;
+  payer: { nome: string; email: string };
+}
+
+export interface PixCharge {
+  /** The service's id of the charge (the txid for the simulated service). */
+  id: string;
+  /** The BR Code ("copia e cola"), which the QR code also holds. */
+  copiaECola: string;
 }
 
 /** One transaction as the service reports it. */
@@ -20,6 +34,9 @@ export interface Transaction {
   status: number;
   /** When the service says this status came about; orders reports of one transaction. */
   lastEventDate: string;
+  /** What was paid, in centavos, and in which currency; checked against the checkout before anything is paid. */
+  amountCents: number | null;
+  currency: string;
 }
 
 export interface PaymentGateway {
@@ -28,6 +45,10 @@ export interface PaymentGateway {
   createCheckout(request: CheckoutRequest): Promise<string>;
   /** The transaction a notification code stands for; rejects with `GatewayError`. */
   transactionOf(notificationCode: string): Promise<Transaction>;
+  /** Opens a Pix charge; rejects with `GatewayError`. */
+  createPixCharge(request: PixRequest): Promise<PixCharge>;
+  /** The transactions of a Pix charge, read from the service (never from what a notification's body claims). */
+  pixTransactionsOf(chargeId: string): Promise<Transaction[]>;
 }
 
 /**

@@ -1,6 +1,15 @@
 import { gatewayAmount } from '../../../shared/money.ts';
 import type { PaymentSettings } from '../settings.ts';
-import { GatewayError, type CheckoutRequest, type PaymentGateway, type Transaction } from './gateway.ts';
+import { isRecord } from '../../../shared/values.ts';
+import {
+  GatewayError,
+  PAGSEGURO_STATUS,
+  type CheckoutRequest,
+  type PaymentGateway,
+  type PixCharge,
+  type PixRequest,
+  type Transaction,
+} from './gateway.ts';
 
 /** The first text of `<tag>` in a flat XML answer, entities decoded; null when absent. */
 export function xmlText(xml: string, tag: string, from = 0): string | null {
@@ -35,6 +44,45 @@ function utc(date: string | null): string {
   return Number.isNaN(ms) ? '' : new Date(ms).toISOString();
 }
 
+/** "150.00" as 15000 centavos; null for anything else. */
+export function centsOfGatewayAmount(text: string | null): number | null {
+  const match = text === null ? null : /^(\d{1,9})\.(\d{2})$/.exec(text.trim());
+  return match ? Number(match[1]) * 100 + Number(match[2]) : null;
+}
+
+/** The Pix orders API's charge statuses as the transaction statuses this system acts on. */
+const PIX_STATUS: Record<string, number> = {
+  WAITING: PAGSEGURO_STATUS.AGUARDANDO,
+  IN_ANALYSIS: PAGSEGURO_STATUS.EM_ANALISE,
+  AUTHORIZED: PAGSEGURO_STATUS.EM_ANALISE,
+  PAID: PAGSEGURO_STATUS.PAGA,
+  DECLINED: PAGSEGURO_STATUS.CANCELADA,
+  CANCELED: PAGSEGURO_STATUS.CANCELADA,
+};
+
+/** The charges of an order as transactions; what cannot be read is left out. */
+export function pixTransactionsOfOrder(order: unknown): Transaction[] {
+  if (!isRecord(order) || !Array.isArray(order.charges)) return [];
+  const reference = typeof order.reference_id === 'string' ? order.reference_id : '';
+  return order.charges.flatMap((charge): Transaction[] => {
+    if (!isRecord(charge) || typeof charge.id !== 'string' || typeof charge.status !== 'string') return [];
+    const status = PIX_STATUS[charge.status];
+    const amount = isRecord(charge.amount) ? charge.amount : {};
+    if (status === undefined) return [];
+    const when = typeof charge.paid_at === 'string' ? charge.paid_at : typeof charge.created_at === 'string' ? charge.created_at : null;
+    return [
+      {
+        code: charge.id,
+        reference,
+        status,
+        lastEventDate: utc(when),
+        amountCents: Number.isSafeInteger(amount.value) ? (amount.value as number) : null,
+        currency: typeof amount.currency === 'string' ? amount.currency : '',
+      },
+    ];
+  });
+}
+
 /** A description the service takes: at most 100 characters. */
 const description = (text: string) => (text.trim() === '' ? 'Taxa' : text.trim().slice(0, 100));
 
@@ -43,9 +91,37 @@ const description = (text: string) => (text.trim() === '' ? 'Taxa' : text.trim()
  * The merchant's e-mail and token travel in the checkout's form body; the notification
  * query has them in its address, as that API asks. Neither reaches a log.
  */
-export function pagseguroGateway(settings: PaymentSettings, notificationUrl: string, fetchImpl: typeof fetch = fetch): PaymentGateway {
+export function pagseguroGateway(
+  settings: PaymentSettings,
+  notificationUrl: string,
+  pixNotificationUrl: string,
+  fetchImpl: typeof fetch = fetch,
+): PaymentGateway {
   const merchant = settings.merchant;
   if (!merchant) throw new Error('pagseguroGateway needs the merchant e-mail and token');
+
+  /** The orders API (JSON, bearer token): Pix charges and their state. */
+  async function pixRequest(path: string, init: RequestInit): Promise<unknown> {
+    const token = settings.pixToken ?? merchant!.token;
+    const { status, text } = await request(`${settings.pixApiUrl}${path}`, {
+      ...init,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'application/json' },
+    });
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // Read as no answer below.
+    }
+    if (status >= 200 && status <= 299 && body !== null) return body;
+    const messages = isRecord(body) && Array.isArray(body.error_messages) ? body.error_messages : [];
+    const said = messages
+      .filter(isRecord)
+      .map((m) => `${String(m.code ?? '')}: ${String(m.description ?? '')}`)
+      .join('; ');
+    if (status >= 400 && status < 500) throw new GatewayError('refused', said || `resposta ${status} do Pix`);
+    throw new GatewayError('unavailable', said || `resposta ${status} do Pix`);
+  }
 
   async function request(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
     try {
@@ -102,7 +178,36 @@ export function pagseguroGateway(settings: PaymentSettings, notificationUrl: str
       const code = xmlText(text, 'code');
       const txStatus = Number(xmlText(text, 'status'));
       if (!code || !Number.isInteger(txStatus)) throw new GatewayError('unavailable', 'transação ilegível');
-      return { code, reference: xmlText(text, 'reference') ?? '', status: txStatus, lastEventDate: utc(xmlText(text, 'lastEventDate')) };
+      return {
+        code,
+        reference: xmlText(text, 'reference') ?? '',
+        status: txStatus,
+        lastEventDate: utc(xmlText(text, 'lastEventDate')),
+        amountCents: centsOfGatewayAmount(xmlText(text, 'grossAmount')),
+        // The checkout API takes reais only; its transactions carry no currency of their own.
+        currency: xmlText(text, 'currency') ?? 'BRL',
+      };
+    },
+
+    async createPixCharge({ reference, description: text, amountCents, expiresAt, payer }: PixRequest): Promise<PixCharge> {
+      const order = await pixRequest('/orders', {
+        method: 'POST',
+        body: JSON.stringify({
+          reference_id: reference,
+          customer: { name: payer.nome.slice(0, 120) || 'Aluno', email: payer.email },
+          items: [{ reference_id: reference, name: description(text), quantity: 1, unit_amount: amountCents }],
+          qr_codes: [{ amount: { value: amountCents }, expiration_date: expiresAt }],
+          notification_urls: [pixNotificationUrl],
+        }),
+      });
+      const qr = isRecord(order) && Array.isArray(order.qr_codes) ? order.qr_codes[0] : undefined;
+      const id = isRecord(order) && typeof order.id === 'string' ? order.id : '';
+      if (!isRecord(qr) || typeof qr.text !== 'string' || id === '') throw new GatewayError('unavailable', 'resposta do Pix sem código');
+      return { id, copiaECola: qr.text };
+    },
+
+    async pixTransactionsOf(orderId: string): Promise<Transaction[]> {
+      return pixTransactionsOfOrder(await pixRequest(`/orders/${encodeURIComponent(orderId)}`, { method: 'GET' }));
     },
   };
 }
