@@ -8,6 +8,7 @@ export interface FakeRequest {
   path: string;
   query: Record<string, unknown>;
   body: Record<string, unknown>;
+  authorization: string;
 }
 
 export type FakeReply = { status?: number; xml: string; delayMs?: number } | 'hang';
@@ -20,6 +21,8 @@ export async function startFakePagseguro() {
   const requests: FakeRequest[] = [];
   let checkout: (req: FakeRequest) => FakeReply = () => ({ xml: checkoutXml('CHK123') });
   const transactions = new Map<string, FakeReply>();
+  let order: (req: FakeRequest) => FakeReply = () => ({ status: 500, xml: '{}' });
+  const orders = new Map<string, FakeReply>();
   const sockets = new Set<import('node:net').Socket>();
 
   const server = http.createServer((req, res) => {
@@ -31,11 +34,18 @@ export async function startFakePagseguro() {
         method: req.method ?? '',
         path: url.pathname,
         query: Object.fromEntries(url.searchParams),
-        body: qs.parse(raw),
+        body: req.headers['content-type']?.startsWith('application/json')
+          ? (JSON.parse(raw || '{}') as Record<string, unknown>)
+          : qs.parse(raw),
+        authorization: req.headers.authorization ?? '',
       };
       requests.push(request);
       let reply: FakeReply | undefined;
       if (request.method === 'POST' && request.path === '/v2/checkout') reply = checkout(request);
+      if (request.method === 'POST' && request.path === '/orders') reply = order(request);
+      const orderMatch = /^\/orders\/(.+)$/.exec(request.path);
+      if (request.method === 'GET' && orderMatch)
+        reply = orders.get(decodeURIComponent(orderMatch[1] ?? '')) ?? { status: 404, xml: '{"error_messages":[]}' };
       const match = /^\/v3\/transactions\/notifications\/(.+)$/.exec(request.path);
       if (request.method === 'GET' && match) {
         reply = transactions.get(decodeURIComponent(match[1] ?? '')) ?? {
@@ -66,6 +76,13 @@ export async function startFakePagseguro() {
     },
     setTransaction(notificationCode: string, reply: FakeReply) {
       transactions.set(notificationCode, reply);
+    },
+    /** The Pix orders API: what POST /orders answers, and what GET /orders/ID answers. */
+    onOrder(handler: (req: FakeRequest) => FakeReply) {
+      order = handler;
+    },
+    setOrder(id: string, body: unknown) {
+      orders.set(id, { xml: JSON.stringify(body) });
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -17,6 +17,7 @@ beforeAll(async () => {
       PAGSEGURO_EMAIL: 'loja@exemplo.com',
       PAGSEGURO_TOKEN: 'TOKEN-SECRETO-123',
       PAGSEGURO_API_URL: fake.url,
+      PAGSEGURO_PIX_API_URL: fake.url,
       PAGSEGURO_CHECKOUT_URL: 'https://checkout.exemplo.com',
       PAGSEGURO_TIMEOUT_MS: String(TIMEOUT_MS),
     },
@@ -316,5 +317,90 @@ describe('notifications', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('Pix through the orders API', () => {
+  const pix = (id: number) => call(server.app, 'iniciaPix', { id }, { token: student.token });
+  const notifyPix = (body: unknown) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/pagseguro/pix/notificacao',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+  const order = (id: string, reference: string, status: string, value = 15000, currency = 'BRL') => ({
+    id,
+    reference_id: reference,
+    charges: [
+      {
+        id: `CHAR_${id}`,
+        status,
+        created_at: '2025-01-15T10:00:00.000-03:00',
+        paid_at: '2025-01-15T10:01:00.000-03:00',
+        amount: { value, currency },
+      },
+    ],
+  });
+
+  async function opened(id: number): Promise<string> {
+    fake.onOrder((req) => ({
+      xml: JSON.stringify({ id: `ORDE_${id}`, reference_id: req.body.reference_id, qr_codes: [{ text: `000201-PIX-${id}` }] }),
+    }));
+    const res = await pix(id);
+    expect(res.statusCode, res.body).toBe(200);
+    return String(fake.requests.at(-1)?.body.reference_id);
+  }
+
+  it('opens a charge of the stored amount with the bearer token and answers its "copia e cola"', async () => {
+    const id = await newFee('150,00');
+    fake.onOrder((req) => ({
+      xml: JSON.stringify({ id: 'ORDE_X', reference_id: req.body.reference_id, qr_codes: [{ text: '000201-PIX-X' }] }),
+    }));
+    const res = await pix(id);
+    expect(res.json()).toMatchObject({ copia_cola: '000201-PIX-X', valor_formatado: 'R$ 150,00', pagina_teste: '' });
+    const [request] = fake.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/orders', authorization: 'Bearer TOKEN-SECRETO-123' });
+    expect(request?.body).toMatchObject({
+      reference_id: expect.stringMatching(new RegExp(`^${id}-[0-9a-f]{40}$`)),
+      qr_codes: [{ amount: { value: 15000 } }],
+      notification_urls: ['http://127.0.0.1:8100/pagseguro/pix/notificacao'],
+    });
+  });
+
+  it('pays on a notification, as the service tells it, once; a forged body or another reference pays nothing', async () => {
+    const id = await newFee('150,00');
+    const reference = await opened(id);
+    // The body claims paid; the service, asked, says waiting.
+    fake.setOrder(`ORDE_${id}`, order(`ORDE_${id}`, reference, 'WAITING'));
+    expect((await notifyPix(order(`ORDE_${id}`, reference, 'PAID'))).statusCode).toBe(200);
+    expect((await feeRow(id)).pago).toBe(0);
+
+    const other = await newFee('150,00');
+    fake.setOrder('ORDE_OTHER', order('ORDE_OTHER', `${other}-${'0'.repeat(40)}`, 'PAID'));
+    expect((await notifyPix({ id: 'ORDE_OTHER' })).statusCode).toBe(200);
+    expect((await feeRow(other)).pago).toBe(0);
+
+    fake.setOrder(`ORDE_${id}`, order(`ORDE_${id}`, reference, 'PAID'));
+    expect((await notifyPix({ id: `ORDE_${id}` })).statusCode).toBe(200);
+    const paid = await feeRow(id);
+    expect(paid).toMatchObject({ pago: 1, meio_pagamento: 'pix', transaction_code: `CHAR_ORDE_${id}`, pago_em: '2025-01-15' });
+    expect((await notifyPix({ id: `ORDE_${id}` })).statusCode).toBe(200);
+    expect(await feeRow(id)).toEqual(paid);
+  });
+
+  it.each([
+    { why: 'R$ 0,01', value: 1, currency: 'BRL' },
+    { why: 'dollars', value: 15000, currency: 'USD' },
+  ])('pays nothing for a charge of $why', async ({ value, currency }) => {
+    const id = await newFee('150,00');
+    const reference = await opened(id);
+    fake.setOrder(`ORDE_${id}`, order(`ORDE_${id}`, reference, 'PAID', value, currency));
+    expect((await notifyPix({ id: `ORDE_${id}` })).statusCode).toBe(200);
+    expect((await feeRow(id)).pago).toBe(0);
+  });
+
+  it.each([{ body: {} }, { body: { id: '<x>' } }])('refuses a notification without a readable order id: %o', async ({ body }) => {
+    expect((await notifyPix(body)).statusCode).toBe(400);
   });
 });

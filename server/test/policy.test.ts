@@ -11,6 +11,10 @@ import {
   mayHandleProgressPhotosOf,
   mayLookUpStudents,
   mayManagePerson,
+  mayManageMonthlyPlansOf,
+  mayReadBillingOf,
+  mayReadConsultancyAccount,
+  mayReadPaymentMismatches,
   mayReadPlansOf,
   mayRegisterUnder,
   mayReplacePlan,
@@ -289,5 +293,39 @@ describe('progress photos', () => {
     }),
   )('mayHandleProgressPhotosOf: role $role, $kind -> $allowed', ({ role, kind, allowed }) => {
     expect(mayHandleProgressPhotosOf(caller(role), target(kind, role))).toBe(allowed);
+  });
+});
+
+describe('billing', () => {
+  it.each(
+    table({
+      [M]: students,
+      [A]: students,
+      [C]: ['own student'],
+      [S]: [],
+    }),
+  )('mayManageMonthlyPlansOf: role $role, $kind -> $allowed', ({ role, kind, allowed }) => {
+    expect(mayManageMonthlyPlansOf(caller(role), target(kind, role))).toBe(allowed);
+  });
+
+  it.each(
+    table({
+      [M]: students,
+      [A]: students,
+      [C]: ['own student'],
+      [S]: ['himself'],
+    }),
+  )('mayReadBillingOf: role $role, $kind -> $allowed', ({ role, kind, allowed }) => {
+    expect(mayReadBillingOf(caller(role), target(kind, role))).toBe(allowed);
+  });
+
+  it.each([
+    { role: M, account: true, mismatches: true },
+    { role: A, account: true, mismatches: true },
+    { role: C, account: true, mismatches: false },
+    { role: S, account: false, mismatches: false },
+  ])('role $role: the consultancy account $account, payment mismatches $mismatches', ({ role, account, mismatches }) => {
+    expect(mayReadConsultancyAccount(caller(role))).toBe(account);
+    expect(mayReadPaymentMismatches(caller(role))).toBe(mismatches);
   });
 });
