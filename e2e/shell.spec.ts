@@ -8,10 +8,14 @@ const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto']
 const FIXED_END = ['Conversas', 'Suporte', 'Excluir conta', 'Sair'];
 
 const ROLES = [
-  { login: DEMO.master, server: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'FAQ'], view: 'master' },
-  { login: DEMO.admin, server: ['Alunos', 'Consultores', 'Administradores', 'FAQ'], view: 'admin' },
-  { login: DEMO.consultor, server: ['Alunos', 'FAQ'], view: 'consultor' },
-  { login: DEMO.aluno, server: ['Rotinas de treino', 'Dietas', 'Evolução', 'FAQ'], view: 'aluno' },
+  {
+    login: DEMO.master,
+    server: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'Histórico de pagamentos', 'FAQ'],
+    view: 'master',
+  },
+  { login: DEMO.admin, server: ['Alunos', 'Consultores', 'Administradores', 'Histórico de pagamentos', 'FAQ'], view: 'admin' },
+  { login: DEMO.consultor, server: ['Alunos', 'Histórico de pagamentos', 'FAQ'], view: 'consultor' },
+  { login: DEMO.aluno, server: ['Rotinas de treino', 'Dietas', 'Evolução', 'Histórico de pagamentos', 'FAQ'], view: 'aluno' },
 ] as const;
 
 test('the page draws the sign-in logo before the app starts, in its place and as the very file', async ({ page, request }) => {

@@ -44,6 +44,10 @@ const ICONS = {
   'user-secret': 'solid/user-secret',
   users: 'solid/users',
   'video-camera': 'solid/video',
+  'check-circle': 'solid/circle-check',
+  copy: 'regular/copy',
+  download: 'solid/download',
+  'list-alt': 'regular/rectangle-list',
 };
 /** Drawn for a name the server sends that is not above. */
 const NEUTRAL = 'regular/circle';

@@ -36,6 +36,9 @@ export const BUILT_SCREENS = [
   'ItemDetailsPageFullScreenGallery',
   'FaqPage',
   'SuportePage',
+  'TaxaPixPage',
+  'HistoricoPagamentosPage',
+  'PlanosMensaisPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */
@@ -65,6 +68,7 @@ export const MENU_SCREENS = [
   'FaqPage',
   'SuportePage',
   'EvolucaoPage',
+  'HistoricoPagamentosPage',
 ] as const satisfies readonly ScreenName[];
 
 export type MenuScreen = (typeof MENU_SCREENS)[number];

@@ -15,14 +15,15 @@ const ENTRY = {
   consultores: { nome: 'Consultores', tabela: 'AdminVConsultor', icone: 'fa fa-user-md' },
   administradores: { nome: 'Administradores', tabela: 'AdminVAdministrador', icone: 'fa fa-user-secret' },
   master: { nome: 'Master Admin', tabela: 'Admin', icone: 'fa fa-star' },
+  historico: { nome: 'Histórico de pagamentos', tabela: 'HistoricoPagamentos', icone: 'fa fa-list-alt' },
 } satisfies Record<string, MenuEntry>;
 
 /** The server's part of each role's side menu, in the order the client shows it. */
 export const MENUS: Record<Role, readonly MenuEntry[]> = {
-  [PERFIL.ALUNO]: [ENTRY.rotinas, ENTRY.dietas, ENTRY.evolucao, ENTRY.faq],
-  [PERFIL.CONSULTOR]: [ENTRY.alunos, ENTRY.faq],
-  [PERFIL.ADMINISTRADOR]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.faq],
-  [PERFIL.MASTER_ADMIN]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.master, ENTRY.faq],
+  [PERFIL.ALUNO]: [ENTRY.rotinas, ENTRY.dietas, ENTRY.evolucao, ENTRY.historico, ENTRY.faq],
+  [PERFIL.CONSULTOR]: [ENTRY.alunos, ENTRY.historico, ENTRY.faq],
+  [PERFIL.ADMINISTRADOR]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.historico, ENTRY.faq],
+  [PERFIL.MASTER_ADMIN]: [ENTRY.alunos, ENTRY.consultores, ENTRY.administradores, ENTRY.master, ENTRY.historico, ENTRY.faq],
 };
 
 export const PERMISSOES: Record<Role, Omit<Permissao, 'perfil'>> = {

@@ -11,19 +11,19 @@ afterAll(() => server.close());
 
 describe('login', () => {
   it.each([
-    { login: DEMO_LOGINS.aluno, perfil: PERFIL.ALUNO, nome: 'Lucas Aluno', menu: ['Rotinas de treino', 'Dietas', 'Evolução', 'FAQ'] },
-    { login: DEMO_LOGINS.consultor, perfil: PERFIL.CONSULTOR, nome: 'Carla Consultora', menu: ['Alunos', 'FAQ'] },
+    { login: DEMO_LOGINS.aluno, perfil: PERFIL.ALUNO, nome: 'Lucas Aluno', menu: ['Rotinas de treino', 'Dietas', 'Evolução', 'Histórico de pagamentos', 'FAQ'] },
+    { login: DEMO_LOGINS.consultor, perfil: PERFIL.CONSULTOR, nome: 'Carla Consultora', menu: ['Alunos', 'Histórico de pagamentos', 'FAQ'] },
     {
       login: DEMO_LOGINS.admin,
       perfil: PERFIL.ADMINISTRADOR,
       nome: 'Alberto Admin',
-      menu: ['Alunos', 'Consultores', 'Administradores', 'FAQ'],
+      menu: ['Alunos', 'Consultores', 'Administradores', 'Histórico de pagamentos', 'FAQ'],
     },
     {
       login: DEMO_LOGINS.master,
       perfil: PERFIL.MASTER_ADMIN,
       nome: 'Marta Master',
-      menu: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'FAQ'],
+      menu: ['Alunos', 'Consultores', 'Administradores', 'Master Admin', 'Histórico de pagamentos', 'FAQ'],
     },
   ])('signs in $login with the menu of role $perfil', async ({ login: usuario, perfil, nome, menu }) => {
     const res = await call(server.app, 'login', { usuario, senha: DEMO_PASSWORD }, { remoteAddress: '10.9.0.1' });

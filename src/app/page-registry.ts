@@ -40,6 +40,9 @@ export const PAGE_REGISTRY: PageLoaders = {
   TaxaGeralPage: () => import('../pages/taxa-geral/taxa-geral.page').then((m) => m.TaxaGeralPage),
   TaxaPagamentoPage: () => import('../pages/taxa-pagamento/taxa-pagamento.page').then((m) => m.TaxaPagamentoPage),
   TaxaPagamentoEditPage: () => import('../pages/taxa-pagamento-edit/taxa-pagamento-edit.page').then((m) => m.TaxaPagamentoEditPage),
+  TaxaPixPage: () => import('../pages/taxa-pix/taxa-pix.page').then((m) => m.TaxaPixPage),
+  HistoricoPagamentosPage: () => import('../pages/historico-pagamentos/historico-pagamentos.page').then((m) => m.HistoricoPagamentosPage),
+  PlanosMensaisPage: () => import('../pages/planos-mensais/planos-mensais.page').then((m) => m.PlanosMensaisPage),
   ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
   ConversaPage: () => import('../pages/conversa/conversa.page').then((m) => m.ConversaPage),
 };

@@ -263,6 +263,13 @@ export class FakeDevice implements Shape<Device> {
     this.closeOpened?.();
     this.closeOpened = null;
   }
+  files: { name: string; type: string; how: 'share' | 'open' }[] = [];
+  async shareFile(name: string, blob: Blob) {
+    this.files.push({ name, type: blob.type, how: 'share' });
+  }
+  openFile(name: string, blob: Blob) {
+    this.files.push({ name, type: blob.type, how: 'open' });
+  }
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
     this.picks.push({ source, size });
     if (this.photo instanceof Error) throw this.photo;

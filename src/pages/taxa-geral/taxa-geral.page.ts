@@ -8,6 +8,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FeeRecord } from '../../../shared/fees';
+import { openAmounts } from '../../providers/fees/fee-records';
+import { BILLING_TEXTS } from '../../providers/fees/billing';
 import { PersonRecord } from '../../../shared/records';
 import { isAluno } from '../../../shared/roles';
 import { BackButton } from '../../components/back-button/back-button';
@@ -41,6 +43,9 @@ export class TaxaGeralPage {
   });
   /** The signed-in person's record, read anew at each showing. */
   readonly record = computed(() => this.pendentes.session()?.all_data ?? null);
+  readonly billing = BILLING_TEXTS;
+  /** Each open fee's amount and what they add up to, below the table. */
+  readonly valores = computed(() => openAmounts(this.pagamentos()));
 
   ionViewWillEnter(): void {
     void this.init();

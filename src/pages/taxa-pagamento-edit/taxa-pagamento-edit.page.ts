@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,13 +11,17 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { FeeRecord, isPaid } from '../../../shared/fees';
+import { formatDateBR, todayIso } from '../../../shared/dates';
+import { FeeRecord, isPaid, offersPayment } from '../../../shared/fees';
 import { formatBRL } from '../../../shared/money';
 import { isAluno } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
 import { DateField } from '../../components/date-field/date-field';
 import { Ui } from '../../providers/core/ui';
+import { Navigation } from '../../providers/core/navigation';
+import { ChatStore } from '../../providers/chat/chat-store';
+import { BILLING_TEXTS } from '../../providers/fees/billing';
 import { feeForm } from '../../providers/fees/fee-form';
 import { FEE_TEXTS } from '../../providers/fees/fee-records';
 import { NavItem } from '../../providers/screens/nav-item';
@@ -46,11 +50,17 @@ export type TipoAcao = 'editar' | 'pagar';
     DateField,
   ],
 })
-export class TaxaPagamentoEditPage implements OnInit {
+export class TaxaPagamentoEditPage implements OnInit, OnDestroy {
   readonly navItem = input<NavItem<FeeRecord>>();
   private readonly ui = inject(Ui);
+  private readonly navigation = inject(Navigation);
+  private readonly chat = inject(ChatStore);
   private readonly form = feeForm();
+  private stopListening: (() => void) | null = null;
   readonly texts = FEE_TEXTS;
+  readonly billing = BILLING_TEXTS;
+  /** Where the due-date wheel starts for a fee without a date: today, so a new fee is not overdue when saved. */
+  readonly hoje = todayIso();
   readonly sameValue = sameValue;
   readonly formatBRL = formatBRL;
 
@@ -64,12 +74,32 @@ export class TaxaPagamentoEditPage implements OnInit {
   /** Bumped when the record changes outside a binding (read again after a checkout). */
   private readonly version = signal(0);
   readonly paid = computed(() => (this.version(), isPaid(this.record.pago)));
+  readonly payable = computed(() => (this.version(), offersPayment(this.record)));
   readonly paying = this.form.paying;
 
   ngOnInit(): void {
     const item = this.navItem();
     if (item?.all_data) this.record = item.all_data;
     this.tipoAcao.set(isAluno(item?.data_user_logado) ? 'pagar' : 'editar');
+    if (this.tipoAcao() === 'pagar') {
+      // A payment confirmed elsewhere (Pix on another phone, the service's notice) shows here at once.
+      this.stopListening = this.chat.onTaxa((taxa) => {
+        if (String(taxa.id) !== String(this.record.id)) return;
+        Object.assign(this.record, {
+          pago: taxa.pago,
+          pago_em: taxa.pago_em ?? '',
+          data_pagamento_formatada: formatDateBR(taxa.pago_em ?? ''),
+          meio_pagamento: taxa.meio_pagamento,
+          a_pagar: taxa.pago !== 1,
+        });
+        this.version.update((v) => v + 1);
+      });
+      this.chat.connect();
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening?.();
   }
 
   ionViewWillEnter(): void {
@@ -92,5 +122,15 @@ export class TaxaPagamentoEditPage implements OnInit {
 
   efetuarPagamento(): Promise<void> {
     return this.form.efetuaPagamento(this.record, () => this.version.update((v) => v + 1));
+  }
+
+  pagarComPix(): Promise<boolean> {
+    return this.navigation.pushByName('TaxaPixPage', { navItem: this.navItem() });
+  }
+
+  /** "Pago em 26/12/2026" under the fee, once it is paid. */
+  pagoEm(): string {
+    const when = this.record.data_pagamento_formatada || formatDateBR(this.record.pago_em ?? '');
+    return when ? `${BILLING_TEXTS.pagoEm} ${when}` : BILLING_TEXTS.pago;
   }
 }

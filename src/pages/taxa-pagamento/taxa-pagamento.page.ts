@@ -1,4 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -12,6 +13,7 @@ import { BackButton } from '../../components/back-button/back-button';
 import { SwipeListEvents, SwipeToDismissLayout1 } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { DeviceStore } from '../../providers/core/device-store';
 import { Navigation } from '../../providers/core/navigation';
+import { BILLING_TEXTS } from '../../providers/fees/billing';
 import { FEE_TEXTS, feeNavItem, feesOf, newFeeRecord } from '../../providers/fees/fee-records';
 import { deleteFlow } from '../../providers/screens/delete-flow';
 import { recordList } from '../../providers/screens/list-form';
@@ -22,7 +24,7 @@ import { ACTION_EDITAR, NavItem } from '../../providers/screens/nav-item';
   selector: 'page-taxa-pagamento',
   templateUrl: './taxa-pagamento.page.html',
   styleUrl: './taxa-pagamento.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, SwipeToDismissLayout1],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, BackButton, IonTitle, IonContent, IonFab, IonFabButton, SwipeToDismissLayout1],
 })
 export class TaxaPagamentoPage {
   /** From the student list: the student's person record in `all_data`. */
@@ -31,6 +33,7 @@ export class TaxaPagamentoPage {
   private readonly store = inject(DeviceStore);
   private readonly excluir = deleteFlow();
   readonly texts = FEE_TEXTS;
+  readonly billing = BILLING_TEXTS;
 
   readonly list = recordList({
     operation: 'getTaxas',
@@ -55,6 +58,15 @@ export class TaxaPagamentoPage {
 
   init(): Promise<void> {
     return this.list.load();
+  }
+
+  /** The student's monthly plans and payment history, beside his fees. */
+  abrePlanos(): Promise<boolean> {
+    return this.navigation.pushByName('PlanosMensaisPage', { navItem: this.navItem() });
+  }
+
+  abreHistorico(): Promise<boolean> {
+    return this.navigation.pushByName('HistoricoPagamentosPage', { navItem: this.navItem() });
   }
 
   abre(item: NavItem<FeeRecord>): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { CHAT_EVENTS_PATH, type MensagemDaSala, type Sala } from '../../../shared/chat';
+import { CHAT_EVENTS_PATH, type MensagemDaSala, type Sala, type TaxaAoVivo } from '../../../shared/chat';
 import { createSseParser, type SseEvent } from '../../../shared/sse';
 import { DeviceStore } from '../core/device-store';
 import { AppEvents } from '../core/events';
@@ -11,6 +11,7 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 
 type MessageListener = (message: MensagemDaSala) => void;
+type FeeListener = (taxa: TaxaAoVivo) => void;
 
 /**
  * The real-time message store as the app sees it: one authenticated event stream per
@@ -31,6 +32,7 @@ export class ChatStore {
   readonly connected = signal(false);
 
   private readonly listeners = new Set<MessageListener>();
+  private readonly feeListeners = new Set<FeeListener>();
   private lastId: number | null = null;
   private running: AbortController | null = null;
 
@@ -62,6 +64,12 @@ export class ChatStore {
   onMensagem(listener: MessageListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Fees of the user whose payment state changed (a payment confirmed); returns the function that stops listening. */
+  onTaxa(listener: FeeListener): () => void {
+    this.feeListeners.add(listener);
+    return () => this.feeListeners.delete(listener);
   }
 
   /** A room as an answer gave it (opened, read): shown at once, before the stream repeats it. */
@@ -121,6 +129,8 @@ export class ChatStore {
     else if (event.event === 'sala' && data && typeof data === 'object') this.upsertSala(data as Sala);
     else if (event.event === 'mensagem' && data && typeof data === 'object') {
       for (const listener of [...this.listeners]) listener(data as MensagemDaSala);
+    } else if (event.event === 'taxa' && data && typeof data === 'object') {
+      for (const listener of [...this.feeListeners]) listener(data as TaxaAoVivo);
     }
   }
 }

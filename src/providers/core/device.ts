@@ -82,6 +82,38 @@ export class Device {
     });
   }
 
+  /**
+   * Hands a file the app made (a receipt, a CSV) to the phone: its share sheet where the
+   * browser can share files, else it is opened (a PDF) or saved (anything else).
+   */
+  async shareFile(name: string, blob: Blob, title: string): Promise<void> {
+    const file = new File([blob], name, { type: blob.type });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title });
+        return;
+      } catch (error) {
+        // The user closed the sheet: nothing else to do.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+      }
+    }
+    this.openFile(name, blob);
+  }
+
+  /** Opens a PDF in a new tab, or saves another file, under `name`. */
+  openFile(name: string, blob: Blob): void {
+    const url = URL.createObjectURL(blob);
+    if (blob.type === 'application/pdf' && window.open(url, '_blank')) {
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return;
+    }
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
   /** Camera or photo library; rejects with the picker's message, in Portuguese, on failure or cancel. */
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
     const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');

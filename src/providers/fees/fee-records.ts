@@ -1,4 +1,5 @@
 import { FeeRecord } from '../../../shared/fees';
+import { formatBRL, formatMoney, parseMoney } from '../../../shared/money';
 import { PersonRecord, SessionRecord } from '../../../shared/records';
 import { isRecord } from '../../../shared/values';
 import { NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
@@ -47,4 +48,22 @@ export function statusLabel(status: unknown): { text: string; color: 'primary' |
   if (status === 'programado') return { text: FEE_TEXTS.programado, color: 'primary' };
   if (status === 'vencido') return { text: FEE_TEXTS.vencido, color: 'danger' };
   return null;
+}
+
+/**
+ * The amounts of open fees as lines ("Mensalidade", "R$ 150,00") and their total, in whole
+ * centavos; fees without an amount (notes) are left out of both.
+ */
+export function openAmounts(fees: readonly FeeRecord[]): { linhas: { nome: string; valor: string }[]; total: string } {
+  let total = 0;
+  const linhas: { nome: string; valor: string }[] = [];
+  for (const fee of fees) {
+    const cents = parseMoney(fee.valor);
+    if (cents === null || Number.isNaN(cents) || cents <= 0) continue;
+    total += cents;
+    const nome =
+      fee.nome_devedor && fees.some((other) => other.nome_devedor !== fee.nome_devedor) ? `${fee.nome} (${fee.nome_devedor})` : fee.nome;
+    linhas.push({ nome, valor: formatBRL(formatMoney(cents)) });
+  }
+  return { linhas, total: formatBRL(formatMoney(total)) || 'R$ 0,00' };
 }
