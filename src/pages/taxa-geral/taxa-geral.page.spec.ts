@@ -7,6 +7,12 @@ const PENDING = [
   { id: 9, nome: 'Outra', nome_devedor: 'Ana', data_formatada: '', status_pagamento: 'estranho', pago: 0 },
 ];
 
+const MINE = [
+  { ...PENDING[0], valor: '150,00' },
+  { ...PENDING[1], valor: '1.080,5' },
+  { id: 10, nome: 'Lembrete', nome_devedor: 'Lucas Aluno', valor: '', pago: 0 },
+];
+
 async function show(perfil: number | string, answer: unknown = { pagamentos_pendentes: PENDING }) {
   const fakes = setupFakes();
   fakes.store.values.set('user_data', session({ id: 42, perfil: perfil as number, nome: 'Lucas Aluno' }));
@@ -91,5 +97,30 @@ describe('TaxaGeralPage', () => {
     const navItem = nav.pushed[0]?.params?.['navItem'] as Record<string, unknown>;
     expect(navItem['data_user_logado']).not.toHaveProperty('user_id');
     expect(navItem).not.toHaveProperty('action');
+  });
+});
+
+describe('TaxaGeralPage amounts', () => {
+  it('lists each amount below the table and what they add up to, notes left out', async () => {
+    const { el } = await show(7, { pagamentos_pendentes: MINE });
+    const lines = [...el.querySelectorAll('ion-card.amounts li')].map((li) => li.textContent?.replace(/\s+/g, ' ').trim());
+    expect(lines).toEqual(['MensalidadeR$ 150,00', 'AvaliaçãoR$ 1.080,50']);
+    expect(el.querySelector('[data-testid="total-em-aberto"]')?.textContent).toBe('R$ 1.230,50');
+  });
+
+  it("names each fee's student when the fees are of several", async () => {
+    const several = await show(6, {
+      pagamentos_pendentes: [
+        { ...PENDING[0], valor: '10,00' },
+        { ...PENDING[2], valor: '5,00' },
+      ],
+    });
+    const names = [...several.el.querySelectorAll('ion-card.amounts .amount-name')].map((s) => s.textContent);
+    expect(names).toEqual(['Mensalidade (Lucas Aluno)', 'Outra (Ana)']);
+  });
+
+  it('shows no amounts card for fees without amounts', async () => {
+    const none = await show(7);
+    expect(none.el.querySelector('ion-card.amounts')).toBeNull();
   });
 });

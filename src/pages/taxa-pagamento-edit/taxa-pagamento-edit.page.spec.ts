@@ -1,6 +1,7 @@
 import { By } from '@angular/platform-browser';
 import { FeeRecord } from '../../../shared/fees';
 import { DateField } from '../../components/date-field/date-field';
+import { FakeEventStream, eventStreamProvider } from '../../testing/chat';
 import { mountPage, session, setupFakes, settle } from '../../testing/fakes';
 import { TaxaPagamentoEditPage } from './taxa-pagamento-edit.page';
 
@@ -24,8 +25,10 @@ const fee = (fields: Partial<FeeRecord> = {}): FeeRecord => ({
 });
 
 async function show(record: FeeRecord, signedIn: Record<string, unknown>, action?: string) {
-  const fakes = setupFakes();
+  const stream = new FakeEventStream();
+  const fakes = setupFakes([eventStreamProvider(stream)]);
   fakes.store.values.set('user_data', session(signedIn));
+  fakes.store.values.set('token', 'tok');
   const navItem = { id: record.id, title: record.nome, all_data: record, data_user_logado: signedIn, ...(action ? { action } : {}) };
   const fixture = await mountPage(TaxaPagamentoEditPage, { navItem });
   const el = fixture.nativeElement as HTMLElement;
@@ -35,7 +38,7 @@ async function show(record: FeeRecord, signedIn: Record<string, unknown>, action
   };
   const labels = () => [...el.querySelectorAll('ion-input, ion-select')].map((e) => e.getAttribute('label'));
   const buttons = () => [...el.querySelectorAll('ion-content ion-button')].map((e) => e.textContent?.trim());
-  return { ...fakes, fixture, page: fixture.componentInstance, el, redraw, labels, buttons, record };
+  return { ...fakes, fixture, page: fixture.componentInstance, el, redraw, labels, buttons, record, stream };
 }
 
 describe('TaxaPagamentoEditPage', () => {
@@ -53,7 +56,7 @@ describe('TaxaPagamentoEditPage', () => {
       expect(buttons()).toEqual(['Salvar']);
     } else {
       expect(labels()).toEqual(['Nome', 'Data de vencimento', 'Valor']);
-      expect(buttons()).toEqual(['Efetuar Pagamento']);
+      expect(buttons()).toEqual(['Efetuar Pagamento', 'Pagar com Pix']);
     }
   });
 
@@ -87,7 +90,38 @@ describe('TaxaPagamentoEditPage', () => {
     const record = fee({ pago });
     if (pago === undefined) delete record.pago;
     const { buttons } = await show(record, STUDENT);
-    expect(buttons()).toEqual(shown ? ['Efetuar Pagamento'] : []);
+    expect(buttons()).toEqual(shown ? ['Efetuar Pagamento', 'Pagar com Pix'] : []);
+  });
+
+  it.each([
+    { why: 'no amount: a note', fields: { valor: '' }, text: 'Taxa sem valor a pagar.' },
+    { why: 'the server saying there is nothing to pay', fields: { a_pagar: false }, text: 'Taxa sem valor a pagar.' },
+    { why: 'paid, with its date', fields: { pago: 1, data_pagamento_formatada: '10/03/2027' }, text: 'Pago em 10/03/2027' },
+  ])('offers the student no payment for $why and says "$text"', async ({ fields, text }) => {
+    const { buttons, el } = await show(fee(fields), STUDENT);
+    expect(buttons()).toEqual([]);
+    expect(el.querySelector('ion-content')?.textContent).toContain(text);
+  });
+
+  it('turns paid by itself when the stream says the service confirmed it, and ignores other fees', async () => {
+    const { buttons, el, redraw, stream, record } = await show(fee(), STUDENT);
+    await redraw();
+    stream.emit('taxa', { id: 8, pago: 1, pago_em: '2027-01-05', meio_pagamento: 'pix' });
+    await redraw();
+    expect(buttons()).toEqual(['Efetuar Pagamento', 'Pagar com Pix']);
+    stream.emit('taxa', { id: 7, pago: 1, pago_em: '2027-01-05', meio_pagamento: 'pix' });
+    await redraw();
+    expect(buttons()).toEqual([]);
+    expect(el.querySelector('.paid')?.textContent).toContain('Pago em 05/01/2027');
+    expect(record).toMatchObject({ pago: 1, pago_em: '2027-01-05', meio_pagamento: 'pix' });
+  });
+
+  it('"Pagar com Pix" opens the Pix screen with the same fee', async () => {
+    const { el, nav, record, redraw } = await show(fee(), STUDENT);
+    [...el.querySelectorAll<HTMLElement>('ion-content ion-button')].find((b) => b.textContent?.includes('Pix'))!.click();
+    await redraw();
+    expect(nav.pushed[0]?.page).toBe('TaxaPixPage');
+    expect((nav.pushed[0]?.params?.['navItem'] as { all_data: unknown }).all_data).toBe(record);
   });
 
   describe('Salvar', () => {
