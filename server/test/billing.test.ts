@@ -345,6 +345,22 @@ describe('monthly plans', () => {
     ]);
   });
 
+  it("goes with the student's account, with the fees it raised", async () => {
+    const leaving = await addPerson(server, {
+      perfil: PERFIL.ALUNO,
+      consultor_id: consultor.record.user_id,
+      login: 'plano.saindo@exemplo.com',
+    });
+    setDay('2032-05-10');
+    expect(
+      (await savePlan({ aluno: leaving.id, nome: 'Mensalidade', valor: '90,00', dia: 5, inicio: '2032-05-01' })).json().taxas_lancadas,
+    ).toBe(1);
+    const session = await login(server.app, leaving.login);
+    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).statusCode).toBe(200);
+    expect(await server.db.selectFrom('plano_mensal').select('id').where('aluno', '=', leaving.id).execute()).toEqual([]);
+    expect(await feesOf(leaving.id)).toEqual([]);
+  });
+
   it.each([
     { why: 'no name', dados: { nome: '  ' }, message: 'Informe o nome do plano.' },
     { why: 'no amount', dados: { valor: '' }, message: 'Informe o valor mensal do plano, maior que zero.' },
@@ -449,8 +465,19 @@ describe('payment history', () => {
     const mine = (await history(consultor)).json();
     expect(mine.aluno).toBeNull();
     expect(mine.taxas).toEqual([]);
+    // Every fee due in March 2031 of the consultant's students, read from the store: Ana's and any a plan raised.
+    const due = await server.db
+      .selectFrom('taxa_pagamento as t')
+      .innerJoin('admin as a', 'a.id', 't.devedor')
+      .select(['t.valor_centavos', 't.pago'])
+      .where('a.consultor_id', '=', consultor.record.user_id)
+      .where('t.lixo', '=', 0)
+      .where('t.vencimento_data', 'like', '2031-03%')
+      .execute();
+    const raised = due.reduce((sum, fee) => sum + (fee.valor_centavos ?? 0), 0);
+    expect(raised).toBeGreaterThanOrEqual(12050);
     const march = mine.meses.find((m: { mes: string }) => m.mes === '2031-03');
-    expect(march).toMatchObject({ lancado: 12050, em_aberto: 12050 });
+    expect(march).toMatchObject({ lancado: raised, em_aberto: raised, pago: 0 });
     expect((await history(outsider)).json().meses.find((m: { mes: string }) => m.mes === '2031-03')).toBeUndefined();
   });
 

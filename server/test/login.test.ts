@@ -11,8 +11,18 @@ afterAll(() => server.close());
 
 describe('login', () => {
   it.each([
-    { login: DEMO_LOGINS.aluno, perfil: PERFIL.ALUNO, nome: 'Lucas Aluno', menu: ['Rotinas de treino', 'Dietas', 'Evolução', 'Histórico de pagamentos', 'FAQ'] },
-    { login: DEMO_LOGINS.consultor, perfil: PERFIL.CONSULTOR, nome: 'Carla Consultora', menu: ['Alunos', 'Histórico de pagamentos', 'FAQ'] },
+    {
+      login: DEMO_LOGINS.aluno,
+      perfil: PERFIL.ALUNO,
+      nome: 'Lucas Aluno',
+      menu: ['Rotinas de treino', 'Dietas', 'Evolução', 'Histórico de pagamentos', 'FAQ'],
+    },
+    {
+      login: DEMO_LOGINS.consultor,
+      perfil: PERFIL.CONSULTOR,
+      nome: 'Carla Consultora',
+      menu: ['Alunos', 'Histórico de pagamentos', 'FAQ'],
+    },
     {
       login: DEMO_LOGINS.admin,
       perfil: PERFIL.ADMINISTRADOR,

@@ -45,6 +45,10 @@ export function createMonthlyPlansRepo(db: Db | Tx) {
         .execute();
     },
 
+    eraseOfStudent: async (aluno: number): Promise<void> => {
+      await db.deleteFrom('plano_mensal').where('aluno', '=', aluno).execute();
+    },
+
     /** The months a plan has raised so far, in any state. */
     async raisedMonths(planoId: number): Promise<Set<string>> {
       const rows = await db.selectFrom('taxa_pagamento').select('competencia').where('plano_id', '=', planoId).execute();

@@ -438,6 +438,9 @@ export const billingArea: Area = {
     getPlanosMensais,
     salvaPlanoMensal,
   },
-  // A removed student's plans go with his record (ON DELETE CASCADE), as his fees do.
+  // A removed student's plans go with him, as his fees do.
+  async erasePerson(person, repos) {
+    await repos.monthlyPlans.eraseOfStudent(person.id);
+  },
   routes: registerMonthlyRaising,
 };
