@@ -26,7 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const DAY = 24 * 60 * 60 * 1000;
 /** Moves the test clock to noon UTC of an ISO day (09:00 in São Paulo). */
 const setDay = (iso: string) => server.clock.advance(Date.parse(`${iso}T12:00:00Z`) - server.clock.now());
 
@@ -409,7 +408,7 @@ describe('payment history', () => {
       login: 'ana.historico@exemplo.com',
       nome: 'Ana; "Histórico"',
     });
-    anaSession = await login(server.app, ana.login);
+    anaSession = await login(server.app, 'ana.historico@exemplo.com');
     setDay('2031-03-10');
     const fee = (nome: string, valor: string, vencimento_data: string, pago?: string) =>
       call(

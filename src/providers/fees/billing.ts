@@ -64,7 +64,7 @@ export function billingFiles() {
   const ui = inject(Ui);
 
   async function recibo(fee: FeeRecord, how: 'open' | 'share'): Promise<void> {
-    let answer: ReciboAnswer | null = null;
+    let answer: ReciboAnswer | null;
     try {
       answer = await ui.withLoading(TEXTS.aguarde, () => helper.postJson('getRecibo', { id: fee.id }));
     } catch (error) {
