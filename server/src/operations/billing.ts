@@ -25,7 +25,8 @@ import {
 } from '../policy.ts';
 import { badRequest, forbidden, notFound, Refusal } from '../refusal.ts';
 import { askGateway, checkoutReference, checkoutRow, FEE_MESSAGES, feeRecordOf, payableFee } from './fees.ts';
-import { plainText, sessionOperation, type Area, type Services, type SessionContext } from './types.ts';
+import { plainText, sessionOperation, type Area, type SessionContext } from './types.ts';
+import type { Services } from '../services.ts';
 
 /**
  * Billing beside the fees: Pix charges, receipts, the payment history (a student's own,
