@@ -1,16 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import type { ChatEventName, ChatEvents } from '../../../shared/chat.ts';
+import { CHAT_CHANNEL } from '../live-hints.ts';
 import type { Services } from '../services.ts';
 
-/**
- * The one channel of the event stream's hints: `m:<message id>`, `r:<room id>` or
- * `t:<fee id>` (its payment state changed), each naming a committed row.
- */
-export const CHAT_CHANNEL = 'chat';
-
-export const messageHint = (id: number) => `m:${id}`;
-export const roomHint = (id: number) => `r:${id}`;
-export const feeHint = (id: number) => `t:${id}`;
+// The channel and its hints are below the operations, where payments publish too.
+export { CHAT_CHANNEL, feeHint, messageHint, publishChat, roomHint } from '../live-hints.ts';
 
 /** How often open streams are checked against their sessions (sign-out, password change, removal). */
 export const SESSION_CHECK_MS = 1000;
@@ -178,12 +172,3 @@ export function createChatHub(services: Services) {
 }
 
 export type ChatHub = ReturnType<typeof createChatHub>;
-
-/** Tells every process about a committed row; a lost hint only delays a screen, so it is logged, never thrown. */
-export async function publishChat(services: Pick<Services, 'pubsub' | 'log'>, hint: string): Promise<void> {
-  try {
-    await services.pubsub.publish(CHAT_CHANNEL, hint);
-  } catch (err) {
-    services.log.warn({ err }, `chat: could not publish ${hint}`);
-  }
-}

@@ -13,7 +13,7 @@ import { gatewayOf } from '../payments/index.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
 import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf } from '../policy.ts';
 import { badRequest, forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
-import { feeHint, publishChat } from './chat-stream.ts';
+import { feeHint, publishChat } from '../live-hints.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /**

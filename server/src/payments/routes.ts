@@ -5,7 +5,7 @@ import { formatBRL, formatMoney } from '../../../shared/money.ts';
 import { isRecord } from '../../../shared/values.ts';
 import type { Services } from '../services.ts';
 import { escapeHtml, page } from '../pages/html.ts';
-import { feeHint, publishChat } from '../operations/chat-stream.ts';
+import { feeHint, publishChat } from '../live-hints.ts';
 import type { CheckoutRow } from '../db/fees.ts';
 import { applyTransaction, type ApplyResult } from './apply.ts';
 import { GatewayError, PAGSEGURO_STATUS, type Transaction } from './gateway.ts';
