@@ -22,6 +22,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
+  ['Billing: monthly plans of 2,000 students, the consultancy account, BR Codes', () => import('./billing').then((m) => m.billing())],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);
