@@ -9,7 +9,7 @@ import { raiseAllMonthlyFees } from '../src/operations/billing.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { PAYMENT_BANNER, printBanner } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
-import { addPerson, build, call, expectRefusal, login, TEST_STORE, type Session, type TestServer } from './helpers.ts';
+import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, login, TEST_STORE, type Session, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let student: Session;
@@ -355,7 +355,9 @@ describe('monthly plans', () => {
       (await savePlan({ aluno: leaving.id, nome: 'Mensalidade', valor: '90,00', dia: 5, inicio: '2032-05-01' })).json().taxas_lancadas,
     ).toBe(1);
     const session = await login(server.app, leaving.login);
-    expect((await call(server.app, 'removerDadosConta', session.record, { token: session.token })).statusCode).toBe(200);
+    expect(
+      (await call(server.app, 'removerDadosConta', { ...session.record, senha_atual: DEMO_PASSWORD }, { token: session.token })).statusCode,
+    ).toBe(200);
     expect(await server.db.selectFrom('plano_mensal').select('id').where('aluno', '=', leaving.id).execute()).toEqual([]);
     expect(await feesOf(leaving.id)).toEqual([]);
   });
