@@ -83,15 +83,19 @@ describe('which payment service runs', () => {
   it('in production without credentials opens no checkout and its pages pay nothing', async () => {
     const production = await build({ env: { NODE_ENV: 'production' } });
     try {
-      const s = await login(production.app, DEMO_LOGINS.aluno);
-      const [fee] = await production.db
-        .selectFrom('taxa_pagamento')
-        .selectAll()
-        .where('devedor', '=', s.record.user_id)
-        .where('pago', '=', 0)
-        .execute();
+      // Demo people never sign in in production: a student of the consultancy's own.
+      const person = await addPerson(production, { perfil: PERFIL.ALUNO, login: 'aluno.real@exemplo.com' });
+      const s = await login(production.app, person.login);
+      const at = new Date(production.clock.now()).toISOString();
+      const feeId = await production.app.services.repos.fees.insert(
+        { nome: 'Mensalidade', vencimento_data: null, valor_centavos: 15000 },
+        person.id,
+        1,
+        at,
+      );
+      const fee = { id: feeId };
       for (const operation of ['iniciaPagseguro', 'iniciaPix']) {
-        const res = await call(production.app, operation, { id: fee!.id }, { token: s.token });
+        const res = await call(production.app, operation, { id: fee.id }, { token: s.token });
         expectRefusal(res, 503);
         expect(res.json().mensagem).toBe('O pagamento pelo aplicativo não está disponível. Fale com a sua consultoria.');
       }
