@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
-import { isForeignKeyViolation, isUniqueViolation, type Store } from './db/connection.ts';
+import { isForeignKeyViolation, isRetryableConflict, isUniqueViolation, type Store } from './db/connection.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -139,10 +139,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
  * back whole and is refused, never answered as a fault.
  */
 async function inTransaction<T>(store: Store, options: Parameters<typeof createRepos>[1], work: (repos: Repos) => Promise<T>): Promise<T> {
-  try {
-    return await store.db.transaction().execute((trx) => work(createRepos(trx, options)));
-  } catch (err) {
-    if (isForeignKeyViolation(err) || isUniqueViolation(err)) throw new Refusal(409, MESSAGES.conflict);
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.db.transaction().execute((trx) => work(createRepos(trx, options)));
+    } catch (err) {
+      // A lock cycle rolled the whole transaction back: run it again, as if it had come a moment later.
+      if (isRetryableConflict(err) && attempt < TRANSACTION_ATTEMPTS) continue;
+      if (isForeignKeyViolation(err) || isUniqueViolation(err) || isRetryableConflict(err)) throw new Refusal(409, MESSAGES.conflict);
+      throw err;
+    }
   }
 }
+
+/** How often a transaction that PostgreSQL ended to break a lock cycle is run again. */
+const TRANSACTION_ATTEMPTS = 3;

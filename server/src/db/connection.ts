@@ -194,6 +194,15 @@ export function isForeignKeyViolation(err: unknown): boolean {
 }
 
 /** Whether `err` is a unique key another write took first. */
+/**
+ * PostgreSQL ended the transaction to break a lock cycle (two writers each holding a row
+ * the other wants) or a serialization conflict: it rolled back whole and may be run again.
+ */
+export function isRetryableConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
