@@ -1,8 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { expectAccessible } from './axe';
 import { Page } from '@playwright/test';
-import { DEMO, DEMO_PASSWORD, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
+import { DEMO, DEMO_PASSWORD, alertOnTop, expect, openMenu, outboxMails, signIn, tapAlertButton, test } from './fixtures';
 
 const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto'];
 const FIXED_END = ['Conversas', 'Suporte', 'Excluir conta', 'Sair'];
@@ -152,8 +150,7 @@ test.describe('sign-in and the side menu', () => {
     expect(shown.title).toBe('Recuperação de Senha');
     expect(shown.text).toContain('e-mail');
     await expectAccessible(page, 'recovery answer');
-    const outbox = path.join(server.dataDir, 'outbox');
-    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).length : 0)).toBe(1);
+    await expect.poll(() => outboxMails(server).length).toBe(1);
   });
 
   test('a consultant copies an access code', async ({ page }) => {
