@@ -515,6 +515,10 @@ describe('markup in plans', () => {
       texto: '<a href="javascript:alert(1)">x</a><a href="https://exemplo.com">y</a>',
       kept: '<a>x</a><a href="https://exemplo.com">y</a>',
     },
+    { texto: '<iframe src="https://x.example"></iframe>ok', kept: 'ok' },
+    { texto: '<span style="background-color: url(https://x.example/t.gif)">a</span>', kept: '<span>a</span>' },
+    { texto: '<span style="color: expression(alert(1))">a</span>', kept: '<span>a</span>' },
+    { texto: '<span style="position: fixed; top: 0; color: blue">a</span>', kept: '<span style="color: blue">a</span>' },
     { texto: 'Só texto, 3 < 4 & 5', kept: 'Só texto, 3 &lt; 4 &amp; 5' },
     { texto: 'Linha 1\nLinha 2', kept: 'Linha 1\nLinha 2' },
   ])('keeps the formatted description $texto as $kept', async ({ texto, kept }) => {
