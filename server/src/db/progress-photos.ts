@@ -51,5 +51,3 @@ export function createProgressPhotosRepo(db: Db | Tx) {
     },
   };
 }
-
-export type ProgressPhotosRepo = ReturnType<typeof createProgressPhotosRepo>;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /**
  * The tables as both stores hold them, declared once. Columns keep the names the client
@@ -346,6 +346,3 @@ export interface Database {
   plan_pictures: PlanPicturesTable;
   upload_log: UploadLogTable;
 }
-
-export type AdminRow = Selectable<AdminTable>;
-export type NewAdmin = Insertable<AdminTable>;

@@ -25,5 +25,3 @@ export function createTrashRepo(db: Db | Tx, registered: ReadonlySet<string>) {
       0n,
   };
 }
-
-export type TrashRepo = ReturnType<typeof createTrashRepo>;
