@@ -51,7 +51,19 @@ function outboxDelivery(settings: Settings): Deliver {
           await fs.link(partial, file);
           return `written to the development outbox: ${file}`;
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'EEXIST') continue;
+          // A folder without hard links (some shared or network mounts): a rename, still whole.
+          if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+          if (
+            await fs.stat(file).then(
+              () => true,
+              () => false,
+            )
+          )
+            continue;
+          await fs.rename(partial, file);
+          return `written to the development outbox: ${file}`;
         }
       }
     } finally {
