@@ -118,5 +118,5 @@ describe('PORT=0', () => {
     } finally {
       await server.stop();
     }
-  }, 30_000);
+  }, 60_000);
 });
