@@ -153,6 +153,17 @@ test.describe('sign-in and the side menu', () => {
     await expect.poll(() => outboxMails(server).length).toBe(1);
   });
 
+  test('an entry tapped while the menu still slides in opens its screen and closes the menu', async ({ page }) => {
+    await signIn(page, DEMO.aluno);
+    await page.locator('ion-menu-button:visible').first().click();
+    // No wait for the slide to end (a click would wait for the entry to stand still): the tap comes mid-slide.
+    await page.locator('ion-menu ion-item', { hasText: 'FAQ' }).dispatchEvent('click');
+    await expect(page.locator('page-faq')).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await page.goBack();
+    await expect(page.getByText('Meu Perfil')).toBeVisible();
+  });
+
   test('a consultant copies an access code', async ({ page }) => {
     await signIn(page, DEMO.consultor);
     const code = (await page.getByTestId('code-2').textContent())!.trim();
