@@ -464,29 +464,29 @@ describe('sign-in limits', () => {
     expect((await attempt(person.login, DEMO_PASSWORD, '10.93.2.2')).json().status).toBe('ok');
   });
 
-  it("forget an account's failures at a right password, never the address's", async () => {
-    const from = '10.93.0.1';
+  it("forget at a right password only that account's failures from that address: never the address's, nor the account's", async () => {
+    const from = '10.95.0.1';
     const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
-    for (let i = 0; i < MAX - 1; i++) expect((await attempt(person.login, 'errada', from)).json().status).toBe('fail');
-    for (let i = MAX - 1; i < ADDRESS_MAX - 1; i++)
-      expect((await attempt(`outro${i}@teste.com`, 'errada', from)).json().status).toBe('fail');
+    const fails = async (login: string, address: string) => expect((await attempt(login, 'errada', address)).json().status).toBe('fail');
+    for (let i = 0; i < MAX - 1; i++) await fails(person.login, from);
+    for (let i = MAX - 1; i < ADDRESS_MAX - 1; i++) await fails(`outro${i}@teste.com`, from);
     expect((await attempt(person.login, DEMO_PASSWORD, from)).json().status).toBe('ok');
-    // The account starts again, from another address: MAX - 1 more failures leave it open.
-    for (let i = 0; i < MAX - 1; i++) expect((await attempt(person.login, 'errada', `10.93.1.${i}`)).json().status).toBe('fail');
-    expect((await attempt(person.login, DEMO_PASSWORD, '10.93.1.9')).json().status).toBe('ok');
-    // The address still holds its failures: one more fits under its cap, the next is refused.
-    expect((await attempt('mais-um@teste.com', 'errada', from)).json().status).toBe('fail');
-    expectRefusal(await attempt('e-outro@teste.com', 'errada', from), 429);
+    // The account's failures still count from everywhere: the guesses that reach its cap turn their addresses away.
+    for (let i = MAX - 1; i < limited.settings.signInAccountMax; i++) await fails(person.login, `10.95.1.${i}`);
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, `10.95.1.${MAX - 1}`), 429);
+    // The address still holds its failures: one more fits under its cap, then it is refused whatever the password.
+    await fails('mais-um@teste.com', from);
+    expectRefusal(await attempt('aluno@exemplo.com', DEMO_PASSWORD, from), 429);
   });
 
   it('count an account as one whatever the letter case and blanks of the login typed', async () => {
     const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
+    const from = '10.96.0.1';
     const typed = [person.login.toUpperCase(), ` ${person.login} `, person.login.replace(/^./, (c) => c.toUpperCase())];
-    for (const [i, login] of typed.slice(0, MAX).entries()) {
-      expect((await attempt(login, 'errada', `10.94.0.${i}`)).json().status).toBe('fail');
-    }
-    expectRefusal(await attempt(person.login, DEMO_PASSWORD, '10.94.1.1'), 429);
-    expectRefusal(await attempt(person.login.toUpperCase(), DEMO_PASSWORD, '10.94.1.2'), 429);
+    for (const login of typed.slice(0, MAX)) expect((await attempt(login, 'errada', from)).json().status).toBe('fail');
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, from), 429);
+    expectRefusal(await attempt(person.login.toUpperCase(), DEMO_PASSWORD, from), 429);
+    expect((await attempt(person.login, DEMO_PASSWORD, '10.96.1.1')).json().status).toBe('ok');
   });
 
   it('count recovery requests per account, from any address', async () => {
