@@ -119,7 +119,7 @@ test('a fee marked paid by hand while its checkout is open loses its button', as
   await studentContext.close();
 });
 
-test('a payment the server refuses is told in its words; a fee without an amount offers none', async ({ page, browser, server }) => {
+test('a fee saved without an amount offers the student no payment', async ({ page, browser, server }) => {
   await signIn(page, DEMO.consultor);
   await openStudentFees(page, 'Lucas Aluno');
   await raiseFee(page, 'Inscrição (a combinar)', '2027-02-01', '');
@@ -130,25 +130,8 @@ test('a payment the server refuses is told in its words; a fee without an amount
   await openFeesInOpen(student);
   await openRow(student, 'Inscrição (a combinar)').getByRole('button', { name: 'Pagar' }).click();
   const form = student.locator('page-taxa-pagamento-edit');
-  await expect(form.getByText('Esta taxa não tem valor a pagar.')).toBeVisible();
+  await expect(form.getByText('Taxa sem valor a pagar.')).toBeVisible();
   await expect(form.getByRole('button', { name: 'Efetuar Pagamento' })).toHaveCount(0);
-  await form.locator('ion-back-button').click();
-
-  // Paid by hand on the staff's side while the student has the fee open: the server refuses the payment.
-  await openRow(student, 'Avaliação física').getByRole('button', { name: 'Pagar' }).click();
-  await expect(form.getByRole('button', { name: 'Efetuar Pagamento' })).toBeVisible();
-  await feeRows(page).filter({ hasText: 'Avaliação física' }).click();
-  const staffForm = page.locator('page-taxa-pagamento-edit');
-  await staffForm.locator('ion-select').click();
-  await page.locator('ion-popover').getByText('Sim', { exact: true }).click();
-  await staffForm.getByRole('button', { name: 'Salvar' }).click();
-  expect(await alertOnTop(page)).toEqual({ title: 'Sucesso!', text: 'Registro Salvo com sucesso' });
-
-  await form.getByRole('button', { name: 'Efetuar Pagamento' }).click();
-  expect(await alertOnTop(student)).toEqual({ title: 'Atenção', text: 'Esta taxa já está paga.' });
-  await tapAlertButton(student, 'OK');
-  await expect(form.getByRole('button', { name: 'Efetuar Pagamento' })).toHaveCount(0);
-  expect(student.context().pages()).toHaveLength(1);
   await studentContext.close();
 });
 

@@ -32,12 +32,6 @@ export interface FeeRecord {
 
 export type FeeStatus = 'programado' | 'vencido';
 
-/** Told when a fee has no amount: the server refuses to open its payment, and the app offers none. */
-export const NO_AMOUNT_TEXT = 'Esta taxa não tem valor a pagar.';
-
-/** A fee can be paid only with an amount above zero (in centavos; null when it was saved without one). */
-export const hasAmountToPay = (cents: number | null): cents is number => cents !== null && cents > 0;
-
 /** A fee is paid when `pago` is 1, sent as a number or as text. */
 export const isPaid = (pago: unknown): boolean => sameValue(pago, 1);
 

@@ -171,4 +171,3 @@ export function createChatHub(services: Services) {
   };
 }
 
-export type ChatHub = ReturnType<typeof createChatHub>;

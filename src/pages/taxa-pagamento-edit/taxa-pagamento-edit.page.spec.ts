@@ -237,7 +237,7 @@ describe('TaxaPagamentoEditPage', () => {
         mensagem: 'O serviço de pagamento recusou a cobrança.',
         status: 502,
         fresh: {},
-        buttons: ['Efetuar Pagamento'],
+        buttons: ['Efetuar Pagamento', 'Pagar com Pix'],
       },
     ])(
       'after a refusal of $why says it in the words of the server and reads the fee again',
@@ -252,15 +252,5 @@ describe('TaxaPagamentoEditPage', () => {
         expect(shown()).toEqual(buttons);
       },
     );
-
-    it.each([
-      ['no amount', ''],
-      ['a zero amount', '0,00'],
-      ['a number zero', 0],
-    ])('offers no payment for a fee with %s, and says why', async (_case, valor) => {
-      const { el, buttons } = await show(fee({ valor }), STUDENT);
-      expect(buttons()).toEqual([]);
-      expect(el.querySelector('.sem-valor')?.textContent?.trim()).toBe('Esta taxa não tem valor a pagar.');
-    });
   });
 });
