@@ -170,4 +170,3 @@ export function createChatHub(services: Services) {
     },
   };
 }
-
