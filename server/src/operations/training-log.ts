@@ -37,6 +37,12 @@ async function studentFor(ctx: SessionContext, id: number | null, repos: Repos, 
   return student;
 }
 
+/** Writes are the student's own: nobody records, corrects or removes sessions or measures for another. */
+function ownLog(ctx: SessionContext): Person {
+  if (!mayWriteLogOf(ctx.caller, ctx.caller)) throw forbidden();
+  return ctx.caller;
+}
+
 /** The checked value, or a 400 that lists every problem, one per line. */
 function checked<T>(result: Checked<T>): T {
   if (!result.ok) throw badRequest(result.problems.join('\n'));
@@ -55,10 +61,10 @@ const salvaTreinoRealizado = sessionOperation({
   // `id` names a stored session to correct; a new one is known by its `uid` alone.
   fields: { id: field.optionalId(), dados: field.json() },
   async handler({ id, dados }, ctx) {
+    const student = ownLog(ctx);
     const session = checked(checkSession(dados, ctx.now()));
     const at = new Date(ctx.now()).toISOString();
     return ctx.tx(async (repos) => {
-      const student = await studentFor(ctx, null, repos, mayWriteLogOf);
       const log = repos.trainingLog;
       if (id !== null) {
         if (!(await log.updateSession(student.id, id, session, at))) throw notFound(TRAINING_LOG_TEXTS.treinoNaoEncontrado);
@@ -114,10 +120,10 @@ const getMedidas = sessionOperation({
 const salvaMedida = sessionOperation({
   fields: { id: field.optionalId(), dados: field.json() },
   async handler({ id, dados }, ctx) {
+    const student = ownLog(ctx);
     const medida = checked(checkMeasure(dados, ctx.now()));
     const at = new Date(ctx.now()).toISOString();
     const savedId = await ctx.tx(async (repos) => {
-      const student = await studentFor(ctx, null, repos, mayWriteLogOf);
       if (id === null) return repos.trainingLog.insertMeasure(student.id, medida, at);
       if (!(await repos.trainingLog.updateMeasure(student.id, id, medida))) throw notFound(TRAINING_LOG_TEXTS.medidaNaoEncontrada);
       return id;
