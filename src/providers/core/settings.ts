@@ -14,6 +14,8 @@ export const settings = {
   videoEmbedBase: VIDEO_EMBED_BASE,
   videoShortLinkHost: VIDEO_SHORT_LINK_HOST,
   brandColor: '#a7ce45',
+  /** How often training sessions saved without a signal are tried again while some wait. */
+  trainingRetryMs: 20_000,
   /** Prefix and suffix of each kind of consultant access code, shared with the server. */
   accessCodes,
 } as const;

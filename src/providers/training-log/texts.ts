@@ -1,0 +1,38 @@
+import { LOG_TEXTS } from '../../../shared/training-log';
+
+/** The training log's and body measures' texts. */
+export const TRAINING_TEXTS = {
+  ...LOG_TEXTS,
+  historicoTreinos: 'Histórico de treinos',
+  treinoRealizado: 'Treino realizado',
+  progresso: 'Progresso',
+  medidasCorporais: 'Medidas corporais',
+  novaMedida: 'Nova medida',
+  treinoRegistrado: 'Treino registrado com sucesso',
+  treinoNoAparelho: 'Sem conexão: o treino ficou salvo no aparelho e será enviado assim que o servidor responder.',
+  sairComPendentes: (n: number) =>
+    `${n === 1 ? 'Há 1 treino aguardando envio' : `Há ${n} treinos aguardando envio`}. Se sair agora, ${n === 1 ? 'ele será perdido' : 'eles serão perdidos'}. Deseja sair mesmo assim?`,
+  nenhumTreino: 'Nenhum treino registrado ainda.',
+  comeceRegistrando: 'Abra um dia em "Meus treinos" e toque em "Registrar treino".',
+  naoFeito: 'Não fiz',
+  adicionarSerie: 'Adicionar série',
+  removerSerie: 'Remover série',
+  observacao: 'Observação',
+  esforcoLabel: 'Esforço (1 a 10)',
+  data: 'Data',
+  comentario: 'Comentário do consultor',
+  comentar: 'Enviar comentário',
+  comentarioSalvo: 'Comentário enviado',
+  corrigir: 'Corrigir',
+  excluir: 'Excluir',
+  descartar: 'Descartar',
+  descartarPendente: 'Descartar este treino que ainda não foi enviado? Ele não poderá ser recuperado.',
+  melhorPeso: 'Melhor peso (kg)',
+  volume: 'Volume (kg)',
+  recorde: 'Recorde',
+  exercicio: 'Exercício',
+  semDadosGrafico: 'Ainda não há séries com peso registradas para este exercício.',
+  imc: 'IMC',
+  semMedidas: 'Nenhuma medida registrada ainda.',
+  compararFotos: 'Comparar fotos',
+} as const;
