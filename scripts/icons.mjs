@@ -53,7 +53,7 @@ const ICONS = {
   comment: 'regular/comment',
   minus: 'solid/minus',
   'balance-scale': 'solid/weight-scale',
-  columns: 'solid/table-columns',
+  check: 'solid/check',
 };
 /** Drawn for a name the server sends that is not above. */
 const NEUTRAL = 'regular/circle';

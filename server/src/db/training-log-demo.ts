@@ -7,19 +7,22 @@ import { createVideosRepo } from './videos.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The demo student's week: the exercises of each weekday (1 Monday), by library name, with a starting load. */
+/**
+ * The demo student's week: the exercises of each weekday (1 Monday), by library name, with a
+ * starting load. Monday stays free for him to put together from the library.
+ */
 const DEMO_WEEK: Record<number, [nome: string, kg: number][]> = {
-  1: [
+  2: [
     ['Supino reto com barra', 40],
     ['Supino inclinado com halteres', 14],
     ['Tríceps na polia com corda', 20],
   ],
-  3: [
+  4: [
     ['Agachamento livre', 50],
     ['Leg press 45°', 120],
     ['Cadeira extensora', 35],
   ],
-  5: [
+  6: [
     ['Puxada frontal aberta', 45],
     ['Remada baixa no cabo', 40],
     ['Rosca direta com barra W', 20],
@@ -30,7 +33,7 @@ const WEEKS = 6;
 
 /**
  * A few weeks of the demo student's log, dated back from the day the demo starts: his own
- * training on Monday, Wednesday and Friday, sessions on most of those days with loads that
+ * training on Tuesday, Thursday and Saturday, sessions on most of those days with loads that
  * climb, and a measure every other week, so the history and the charts show something at once.
  */
 export async function seedDemoTrainingLog(db: Db, aluno: number, now = Date.now()): Promise<void> {

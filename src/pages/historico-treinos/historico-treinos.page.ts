@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -51,6 +51,17 @@ export class HistoricoTreinosPage {
   readonly shownCount = signal(HISTORY_PAGE);
   readonly shown = computed(() => this.treinos().slice(0, this.shownCount()));
   readonly pending = computed<PendingSession[]>(() => (this.owner()?.proprio ? this.outbox.pending() : []));
+
+  constructor() {
+    // A session sent by itself while the history is open shows up in it.
+    let seen = this.outbox.delivered();
+    effect(() => {
+      const delivered = this.outbox.delivered();
+      if (delivered === seen) return;
+      seen = delivered;
+      if (this.owner()?.proprio) void untracked(() => this.getTreinos());
+    });
+  }
 
   ionViewWillEnter(): void {
     void this.init();

@@ -40,6 +40,8 @@ export class TrainingOutbox {
   private readonly store = inject(DeviceStore);
 
   readonly pending = signal<PendingSession[]>([]);
+  /** Counts the waiting sessions that reached the server, so a history on screen reads itself again. */
+  readonly delivered = signal(0);
   private timer: ReturnType<typeof setInterval> | null = null;
   private flushing: Promise<void> | null = null;
   private started = false;
@@ -98,8 +100,10 @@ export class TrainingOutbox {
       if (entry.erro) continue;
       const outcome = await this.send(entry);
       if (outcome.kind === 'queued') break;
-      if (outcome.kind === 'sent') await this.drop(entry.dados.uid);
-      else await this.keep({ ...entry, erro: outcome.text });
+      if (outcome.kind === 'sent') {
+        await this.drop(entry.dados.uid);
+        this.delivered.update((n) => n + 1);
+      } else await this.keep({ ...entry, erro: outcome.text });
     }
   }
 

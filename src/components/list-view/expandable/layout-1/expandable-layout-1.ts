@@ -19,6 +19,8 @@ import { ExpandItem, NavItem } from '../../../../providers/screens/nav-item';
 
 export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
   expandItems?: E[];
+  /** A short line of figures under the name (when the student last trained), within the row's fixed height. */
+  meta?: string;
 }
 
 export interface ExpandableData<E extends ExpandItem = ExpandItem> {
