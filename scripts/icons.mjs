@@ -48,12 +48,6 @@ const ICONS = {
   copy: 'regular/copy',
   download: 'solid/download',
   'list-alt': 'regular/rectangle-list',
-  history: 'solid/clock-rotate-left',
-  'line-chart': 'solid/chart-line',
-  comment: 'regular/comment',
-  minus: 'solid/minus',
-  'balance-scale': 'solid/weight-scale',
-  check: 'solid/check',
 };
 /** Drawn for a name the server sends that is not above. */
 const NEUTRAL = 'regular/circle';

@@ -75,6 +75,6 @@ export class ProgressChart implements OnDestroy {
         { stroke: 'transparent', points: { show: true, size: 11, fill: RECORD, stroke: RECORD } },
       ],
     };
-    this.chart = new UPlot(opts, chartColumns(points) as uPlot.AlignedData, element);
+    this.chart = new UPlot(opts, chartColumns(points), element);
   }
 }
