@@ -4,6 +4,8 @@ import type { Id } from './records';
 export interface HistoricoFoto {
   id: Id;
   imagem: string;
+  /** When the server received it (ISO time): the comparison of two photos picks them by it. */
+  criado_em?: string;
 }
 
 /** A list, or an object whose member values are the photos in member order. */

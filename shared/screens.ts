@@ -45,6 +45,7 @@ export const BUILT_SCREENS = [
   'ProgressoExercicioPage',
   'MedidasCorporaisPage',
   'MedidasCorporaisEditPage',
+  'ComparaFotosPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */

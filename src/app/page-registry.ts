@@ -52,6 +52,7 @@ export const PAGE_REGISTRY: PageLoaders = {
   MedidasCorporaisPage: () => import('../pages/medidas-corporais/medidas-corporais.page').then((m) => m.MedidasCorporaisPage),
   MedidasCorporaisEditPage: () =>
     import('../pages/medidas-corporais-edit/medidas-corporais-edit.page').then((m) => m.MedidasCorporaisEditPage),
+  ComparaFotosPage: () => import('../pages/compara-fotos/compara-fotos.page').then((m) => m.ComparaFotosPage),
 };
 
 /** The app shell hands the loaders to `Navigation`, which every screen imports and so cannot import them. */

@@ -58,6 +58,7 @@ export class AdminVAlunoPage {
   /** The filter "Sem treinar há 7 dias". */
   readonly semTreinar = signal(false);
   readonly filtroTexto = FILTRO_SEM_TREINAR;
+  readonly adesaoCarregada = computed(() => this.adesao() !== null);
   private readonly rows = computed(() => {
     const adesao = this.adesao();
     const rows = this.list.items() as NonNullable<ExpandableData<AlunoAction>['items']>;
@@ -95,7 +96,7 @@ export class AdminVAlunoPage {
       const answer = await this.helper.postJson('getAdesaoAlunos', {});
       this.adesao.set(new Map((Array.isArray(answer) ? answer : []).map((a) => [String(a.id), a])));
     } catch {
-      this.adesao.set(new Map());
+      this.adesao.set(null);
     }
   }
 

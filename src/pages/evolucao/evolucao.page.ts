@@ -55,6 +55,11 @@ export class EvolucaoPage implements OnInit {
     return this.navigation.pushByName('MedidasCorporaisPage', { navItem: this.navItem() });
   }
 
+  /** Two of the same student's photos side by side, chosen by date. */
+  comparar(): Promise<boolean> {
+    return this.navigation.pushByName('ComparaFotosPage', { navItem: this.navItem() });
+  }
+
   async init(): Promise<void> {
     this.aluno = this.navItem()?.all_data ?? null;
     if (this.aluno) this.gallery.set(galleryOf(this.aluno.nome));
