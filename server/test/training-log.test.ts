@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_TEXTS } from '../../shared/training-log.ts';
 import type { Person } from '../src/db/people.ts';
-import { PERFIL } from '../src/roles.ts';
+import { PERFIL } from '../../shared/roles.ts';
 import { addPerson, build, call, expectRefusal, login, personByLogin, type Session, type TestServer } from './helpers.ts';
 
 let server: TestServer;
