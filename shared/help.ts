@@ -4,7 +4,7 @@ import type { Id } from './records';
 export interface HistoricoFoto {
   id: Id;
   imagem: string;
-  /** When the server received it (ISO time): the comparison of two photos picks them by it. */
+  /** When the server received it (ISO time), in `getFotosDatadas`: two photos are compared by it. */
   criado_em?: string;
 }
 

@@ -1,4 +1,4 @@
-import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { FeeRecord } from './fees';
 import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
@@ -65,6 +65,7 @@ export interface OperationCatalogue {
   getAdesaoAlunos: { request: Record<string, never>; answer: Adesao[] };
   getMedidas: { request: { id_aluno?: unknown }; answer: { medidas: MedidaCorporal[]; altura: unknown } };
   salvaMedida: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number } };
+  getFotosDatadas: { request: Record<string, unknown>; answer: HistoricoFoto[] };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -131,6 +132,7 @@ export const OPERATION_NAMES = [
   'getAdesaoAlunos',
   'getMedidas',
   'salvaMedida',
+  'getFotosDatadas',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -1,17 +1,25 @@
 import type { Db, Tx } from './connection.ts';
 
-/** A progress photo as the gallery reads it: the picture's name as stored, and when it came. */
+/** A progress photo as the gallery reads it: the picture's name as stored. */
 export interface ProgressPhoto {
   id: number;
   imagem: string;
-  criado_em: string;
 }
 
 export function createProgressPhotosRepo(db: Db | Tx) {
   return {
     /** The student's photos not in the trash, in the order they were sent. */
     listOfStudent: (aluno: number): Promise<ProgressPhoto[]> =>
-      db.selectFrom('historico_foto').select(['id', 'imagem', 'criado_em']).where('aluno', '=', aluno).where('lixo', '=', 0).orderBy('id').execute(),
+      db.selectFrom('historico_foto').select(['id', 'imagem']).where('aluno', '=', aluno).where('lixo', '=', 0).orderBy('id').execute(),
+    /** The same photos with the time each was received, for two of them compared side by side. */
+    datedOfStudent: (aluno: number): Promise<(ProgressPhoto & { criado_em: string })[]> =>
+      db
+        .selectFrom('historico_foto')
+        .select(['id', 'imagem', 'criado_em'])
+        .where('aluno', '=', aluno)
+        .where('lixo', '=', 0)
+        .orderBy('id')
+        .execute(),
     /**
      * Files a received picture as the student's photo. The row keeps the picture from now
      * on: its `uploads` entry goes, so it can never also become someone's profile photo,

@@ -37,6 +37,16 @@ const getHistoricoFotos = sessionOperation({
   },
 });
 
+/** The photos with the time each came, for the side-by-side view of two of them. */
+const getFotosDatadas = sessionOperation({
+  fields: {},
+  query: ADMIN_QUERY,
+  async handler({ admin }, ctx) {
+    const student = await studentOf(ctx, admin);
+    return ctx.repos.progressPhotos.datedOfStudent(student.id);
+  },
+});
+
 /** One progress photo per upload, under the same rules as profile photos. */
 const uploadFotoHistorico = sessionOperation({
   fields: {},
@@ -59,7 +69,7 @@ const uploadFotoHistorico = sessionOperation({
 
 export const galleryArea: Area = {
   name: 'gallery',
-  operations: { getHistoricoFotos, uploadFotoHistorico },
+  operations: { getHistoricoFotos, uploadFotoHistorico, getFotosDatadas },
   deletables: {
     historico_foto: {
       async mayDelete(caller, row, repos) {
