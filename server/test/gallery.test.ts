@@ -103,11 +103,11 @@ describe('progress photos', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
         payload: '',
       });
-    const plain = (await photos(sessions.aluno, people.aluno.id)).json() as { id: number; imagem: string }[];
+    const plain = (await photos(sessions.aluno, people.aluno.id)).json<{ id: number; imagem: string }[]>();
     for (const who of [sessions.aluno, sessions.consultor]) {
       const res = await dated(who, people.aluno.id);
       expect(res.statusCode, res.body).toBe(200);
-      const list = res.json() as { id: number; imagem: string; criado_em: string }[];
+      const list = res.json<{ id: number; imagem: string; criado_em: string }[]>();
       expect(list.map(({ id, imagem }) => ({ id, imagem }))).toEqual(plain);
       for (const photo of list) expect(photo.criado_em).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     }
