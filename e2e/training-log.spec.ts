@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { formatDateBR, todayIso } from '../shared/dates';
+import { expectAccessible } from './axe';
 import { DEMO, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -74,7 +75,7 @@ test('a session saved while the answer is lost waits on the device and reaches t
   const history = page.locator('page-historico-treinos');
   await expect(history.getByTestId('pendente')).toContainText('Aguardando envio');
   await expect(history.getByTestId('pendente')).toContainText(formatDateBR(today()));
-  await page.screenshot({ path: 'test-results/training-log-pending.png' });
+  await expectAccessible(page, 'Histórico com um treino aguardando envio');
 
   // The signal comes back: the phone says it is online, and the session goes by itself.
   await page.unroute(isSave);
@@ -108,6 +109,7 @@ test('the whole loop: the student records two sessions and sees both on the char
 }) => {
   await signIn(page, DEMO.aluno);
   await openSessionForm(page);
+  await expectAccessible(page, 'Registrar treino');
   await recordSession(page, '41', daysAgo(2));
   await expectAlert(page, 'Sucesso!', 'Treino registrado com sucesso');
   await openSessionForm(page, false);
@@ -130,7 +132,7 @@ test('the whole loop: the student records two sessions and sees both on the char
       .filter({ hasText: formatDateBR(daysAgo(2)) })
       .first(),
   ).toContainText('41');
-  await page.screenshot({ path: 'test-results/training-log-chart.png', fullPage: false });
+  await expectAccessible(page, 'Progresso');
 
   await signOut(page);
   await signIn(page, DEMO.consultor);
@@ -138,7 +140,7 @@ test('the whole loop: the student records two sessions and sees both on the char
   const list = page.locator('page-admin-v-aluno');
   const lucas = list.getByTestId('aluno-row').filter({ hasText: 'Lucas Aluno' });
   await expect(lucas).toContainText(`Último treino: ${formatDateBR(today())}`);
-  await page.screenshot({ path: 'test-results/training-log-students.png' });
+  await expectAccessible(page, 'Alunos com o último treino');
   await list.getByTestId('filtro-sem-treinar').click();
   await expect(lucas).toHaveCount(0);
   await expect(list.getByTestId('aluno-row').first()).toContainText('Nenhum treino registrado');
@@ -149,6 +151,7 @@ test('the whole loop: the student records two sessions and sees both on the char
   const staffHistory = page.locator('page-historico-treinos');
   await staffHistory.getByTestId('treino-realizado').first().click();
   const session = page.locator('page-treino-realizado');
+  await expectAccessible(page, 'Treino realizado, visto pelo consultor');
   await session.getByTestId('comentario-campo').fill('Boa evolução no supino!');
   await session.getByRole('button', { name: 'Enviar comentário' }).click();
   await expectAlert(page, 'Sucesso!', 'Comentário enviado');
@@ -161,7 +164,6 @@ test('the whole loop: the student records two sessions and sees both on the char
   await expect(own).toContainText('Comentado');
   await own.click();
   await expect(page.locator('page-treino-realizado').getByTestId('comentario')).toContainText('Boa evolução no supino!');
-  await page.screenshot({ path: 'test-results/training-log-comment.png' });
 });
 
 test('body measures: a student records one with a decimal comma, sees it charted and refused out of range', async ({ page }) => {
@@ -181,5 +183,5 @@ test('body measures: a student records one with a decimal comma, sees it charted
   await expect(measures.getByTestId('tabela').locator('tbody tr').first()).toContainText('79,4');
   await measures.getByTestId('medida').selectOption('imc');
   await expect(measures.getByTestId('tabela').locator('tbody tr').first()).toContainText('25,1');
-  await page.screenshot({ path: 'test-results/training-log-measures.png' });
+  await expectAccessible(page, 'Medidas corporais');
 });

@@ -101,6 +101,9 @@ export class RegistrarTreinoPage implements OnInit {
         await this.ui.atencao(outcome.text);
         return;
       }
+      // The stored session is handed by reference: its screen and the history show the correction.
+      const treino = this.treino();
+      if (treino) Object.assign(treino, checked.value);
       await this.close(outcome.kind === 'sent' ? TRAINING_TEXTS.treinoRegistrado : TRAINING_TEXTS.treinoNoAparelho);
     } finally {
       this.saving.set(false);
