@@ -165,13 +165,14 @@ export function checkSession(raw: unknown, now: number): Checked<TreinoFeito> {
   if (!isSessionUid(uid)) problems.push(LOG_TEXTS.identificador);
   const data = checkPastDate(record['data'], now, problems);
   const dia = asId(record['dia']);
-  const nota = text(record['nota']).trim();
-  if (nota.length > LOG_LIMITS.nota) problems.push(LOG_TEXTS.nota);
-  const esforco = checkEffort(record['esforco'], problems);
+  // In the order the form shows its fields: exercises, effort, note.
   const list = Array.isArray(record['exercicios']) ? record['exercicios'] : [];
   if (list.length === 0) problems.push(LOG_TEXTS.semExercicios);
   if (list.length > LOG_LIMITS.exercicios) problems.push(LOG_TEXTS.muitosExercicios);
   const exercicios = list.slice(0, LOG_LIMITS.exercicios).map((exercise) => checkExercise(exercise, problems));
+  const esforco = checkEffort(record['esforco'], problems);
+  const nota = text(record['nota']).trim();
+  if (nota.length > LOG_LIMITS.nota) problems.push(LOG_TEXTS.nota);
   if (problems.length > 0) return { ok: false, problems: [...new Set(problems)] };
   return { ok: true, value: { uid: uid as string, data, dia: dia !== null && dia <= 7 ? dia : null, nota, esforco, exercicios } };
 }
