@@ -102,14 +102,17 @@ export class MyApp implements AfterViewInit {
     this.showMenu.set(true);
     await this.navigation.setRoot('HomePage');
     // Training sessions saved without a signal go by themselves; their code stays out of the first load.
-    void trainingOutbox(this.injector).then((outbox) => outbox.start());
+    // A start that fails (its code could not be fetched) leaves the sessions on the device for the next one.
+    void trainingOutbox(this.injector)
+      .then((outbox) => outbox.start())
+      .catch(() => undefined);
   }
 
   /** "Sair": with training sessions still waiting on the device, asks first (they go with the store). */
   async sair(): Promise<void> {
-    const outbox = await trainingOutbox(this.injector);
-    const waiting = (await outbox.read()).filter((entry) => !entry.erro).length;
-    if (waiting > 0 && !(await this.ui.ask(outbox.signOutQuestion(waiting), TEXTS.atencao))) return;
+    const outbox = await trainingOutbox(this.injector).catch(() => null);
+    const waiting = outbox ? (await outbox.read()).filter((entry) => !entry.erro).length : 0;
+    if (outbox && waiting > 0 && !(await this.ui.ask(outbox.signOutQuestion(waiting), TEXTS.atencao))) return;
     await this.logout();
   }
 
@@ -144,7 +147,9 @@ export class MyApp implements AfterViewInit {
       await delay(LOGOUT_DELAY_MS);
       // A failed erase still ends on the sign-in screen.
       await this.store.clear().catch(() => undefined);
-      void trainingOutbox(this.injector).then((outbox) => outbox.stop());
+      void trainingOutbox(this.injector)
+        .then((outbox) => outbox.stop())
+        .catch(() => undefined);
       this.session = null;
       this.showMenu.set(false);
       this.pages.set([]);

@@ -121,4 +121,22 @@ describe('RegistrarTreinoPage', () => {
     expect(treino.exercicios[0]!.series[0]!.peso).toBe(45);
     expect(treino.comentario).toBe('Bom');
   });
+
+  it('a waiting correction, opened again and saved, still names the stored session it corrects', async () => {
+    const dados = {
+      uid: 'uid-stored-0002',
+      data: '2026-12-20',
+      dia: 2,
+      nota: '',
+      esforco: null,
+      exercicios: [{ video: 12, nome: 'Supino', pulado: false, series: [{ repeticoes: 10, peso: 40 }] }],
+    };
+    const { server, save, outbox, el } = await open({ pendente: { dados, id: 9 } });
+    expect(el.querySelector('[data-testid=exercicio] h2')?.textContent).toBe('Supino');
+    server.answer('salvaTreinoRealizado', { json: { status: 'ok', id: 9, repetido: false } });
+    await save();
+    const call = server.calls('salvaTreinoRealizado')[0]!;
+    expect([call.body['id'], JSON.parse(call.body['dados']).uid]).toEqual(['9', 'uid-stored-0002']);
+    expect(outbox.pending()).toEqual([]);
+  });
 });

@@ -95,7 +95,9 @@ export class RegistrarTreinoPage implements OnInit {
     }
     this.saving.set(true);
     try {
-      const entry: PendingSession = { dados: checked.value, ...(this.treino() ? { id: this.treino()!.id } : {}) };
+      // A correction (of a stored session, or of a waiting one that corrects a stored one) names it.
+      const id = this.treino()?.id ?? this.pendente()?.id;
+      const entry: PendingSession = { dados: checked.value, ...(id ? { id } : {}) };
       const outcome = await this.ui.withLoading(TEXTS.salvandoRegistro, () => this.outbox.save(entry), 'default');
       if (outcome.kind === 'refused') {
         await this.ui.atencao(outcome.text);
@@ -115,6 +117,6 @@ export class RegistrarTreinoPage implements OnInit {
     const pendente = this.pendente();
     if (!pendente || !(await this.ui.ask(TRAINING_TEXTS.descartarPendente, TEXTS.atencao))) return;
     await this.outbox.discard(pendente.dados.uid);
-    await this.close(TRAINING_TEXTS.descartar);
+    await this.close(TRAINING_TEXTS.treinoDescartado);
   }
 }

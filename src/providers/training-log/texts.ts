@@ -26,6 +26,7 @@ export const TRAINING_TEXTS = {
   corrigir: 'Corrigir',
   excluir: 'Excluir',
   descartar: 'Descartar',
+  treinoDescartado: 'Treino descartado',
   descartarPendente: 'Descartar este treino que ainda não foi enviado? Ele não poderá ser recuperado.',
   melhorPeso: 'Melhor peso (kg)',
   volume: 'Volume (kg)',
