@@ -48,7 +48,7 @@ async function openSessionForm(page: Page, fromMenu = true): Promise<void> {
 /** Records the open form's session: the first series' weight as given, and the date. */
 async function recordSession(page: Page, peso: string, data = today()): Promise<void> {
   const form = page.locator('page-registrar-treino');
-  await form.getByTestId('data').fill(data);
+  if (data !== today()) await form.getByLabel('Data', { exact: true }).fill(formatDateBR(data));
   const first = form.getByTestId('exercicio').first();
   await expect(first.getByTestId('serie')).toHaveCount(3);
   await first.getByLabel(/série 1: peso/).fill(`${peso} `);

@@ -9,10 +9,8 @@ import type { HistoricoFoto } from '../../../shared/help';
 import { PersonRecord } from '../../../shared/records';
 import { isRecord } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
-import { DeviceStore } from '../../providers/core/device-store';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
+import { recordLoad } from '../../providers/screens/list-form';
 import { NavItem } from '../../providers/screens/nav-item';
 import { TRAINING_TEXTS } from '../../providers/training-log/texts';
 
@@ -47,8 +45,6 @@ export function datedPhotos(answer: unknown, address: (imagem: string) => string
 })
 export class ComparaFotosPage implements OnInit {
   private readonly helper = inject(KelvoHelper);
-  private readonly store = inject(DeviceStore);
-  private readonly ui = inject(Ui);
 
   /** From the student list: the student in `all_data`; absent for one's own photos. */
   readonly navItem = input<NavItem<PersonRecord>>();
@@ -58,33 +54,25 @@ export class ComparaFotosPage implements OnInit {
   readonly depois = signal('');
   readonly left = computed(() => this.photos().find((p) => p.id === this.antes()));
   readonly right = computed(() => this.photos().find((p) => p.id === this.depois()));
-  readonly loaded = signal(false);
 
   ngOnInit(): void {
     void this.init();
   }
 
-  async init(): Promise<void> {
-    const session = await this.store.session();
-    if (!session) return;
-    const aluno = this.navItem()?.all_data ?? session.all_data;
-    const ok = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = await this.helper.postJson(
-          'getHistoricoFotos',
-          session as unknown as Record<string, unknown>,
-          `&admin=${encodeURIComponent(String(aluno.id))}`,
-        );
-        const photos = datedPhotos(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`);
-        this.photos.set(photos);
-        this.antes.set(photos[0]?.id ?? '');
-        this.depois.set(photos.at(-1)?.id ?? '');
-        this.loaded.set(true);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!ok) await this.ui.atencao(TEXTS.falhaRecuperar);
+  private readonly load = recordLoad({
+    read: async (session) => {
+      const aluno = this.navItem()?.all_data ?? session.all_data;
+      const query = `&admin=${encodeURIComponent(String(aluno.id))}`;
+      const answer = await this.helper.postJson('getFotosDatadas', session as unknown as Record<string, unknown>, query);
+      const photos = datedPhotos(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`);
+      this.photos.set(photos);
+      this.antes.set(photos[0]?.id ?? '');
+      this.depois.set(photos.at(-1)?.id ?? '');
+    },
+  });
+  readonly loaded = computed(() => this.load.state() === 'loaded');
+
+  init(): Promise<boolean> {
+    return this.load.load();
   }
 }

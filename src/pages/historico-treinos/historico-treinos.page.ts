@@ -11,9 +11,7 @@ import type { TreinoRealizado } from '../../../shared/training-log';
 import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
-import { ListState } from '../../providers/screens/list-form';
+import { recordLoad } from '../../providers/screens/list-form';
 import { NavItem } from '../../providers/screens/nav-item';
 import { logOwner, LogOwner } from '../../providers/training-log/log-store';
 import { PendingSession, TrainingOutbox } from '../../providers/training-log/outbox';
@@ -35,7 +33,6 @@ export const HISTORY_PAGE = 40;
 })
 export class HistoricoTreinosPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly ui = inject(Ui);
   private readonly navigation = inject(Navigation);
   private readonly outbox = inject(TrainingOutbox);
   private readonly ownerOf = logOwner();
@@ -46,7 +43,6 @@ export class HistoricoTreinosPage {
   readonly formatDateBR = formatDateBR;
   readonly summary = sessionSummary;
   readonly treinos = signal<TreinoRealizado[]>([]);
-  readonly state = signal<ListState>('idle');
   readonly owner = signal<LogOwner | null>(null);
   readonly shownCount = signal(HISTORY_PAGE);
   readonly shown = computed(() => this.treinos().slice(0, this.shownCount()));
@@ -75,22 +71,18 @@ export class HistoricoTreinosPage {
     await this.getTreinos();
   }
 
+  private readonly load = recordLoad({
+    read: async () => {
+      const owner = this.owner();
+      if (!owner) return;
+      const answer = await this.helper.postJson('getTreinosRealizados', owner.body);
+      this.treinos.set(Array.isArray(answer.treinos) ? answer.treinos : []);
+    },
+  });
+  readonly state = this.load.state;
+
   async getTreinos(): Promise<void> {
-    const owner = this.owner();
-    if (!owner) return;
-    this.state.set('loading');
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = await this.helper.postJson('getTreinosRealizados', owner.body);
-        this.treinos.set(Array.isArray(answer.treinos) ? answer.treinos : []);
-        this.state.set('loaded');
-        return true;
-      } catch {
-        this.state.set('error');
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.load.load();
   }
 
   mostrarMais(): void {

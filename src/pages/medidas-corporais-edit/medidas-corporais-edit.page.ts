@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { todayIso } from '../../../shared/dates';
 import { checkMeasure, formatDecimal, MEASURE_FIELDS, type MeasureKey, type MedidaCorporal } from '../../../shared/training-log';
 import { BackButton } from '../../components/back-button/back-button';
+import { DateField } from '../../components/date-field/date-field';
 import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
@@ -23,7 +24,7 @@ type MeasureForm = { data: string } & Record<MeasureKey, string>;
   selector: 'page-medidas-corporais-edit',
   templateUrl: './medidas-corporais-edit.page.html',
   styleUrl: './medidas-corporais-edit.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, DateField],
 })
 export class MedidasCorporaisEditPage implements OnInit {
   private readonly helper = inject(KelvoHelper);

@@ -13,9 +13,7 @@ import { BackButton } from '../../components/back-button/back-button';
 import { ProgressChart } from '../../components/progress-chart/progress-chart';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
-import { ListState } from '../../providers/screens/list-form';
+import { recordLoad } from '../../providers/screens/list-form';
 import { NavItem } from '../../providers/screens/nav-item';
 import { logOwner, LogOwner } from '../../providers/training-log/log-store';
 import { MEASURE_CHOICES, MeasureChoice, measurePoints, measureSummary } from '../../providers/training-log/measures';
@@ -33,7 +31,6 @@ import { TRAINING_TEXTS } from '../../providers/training-log/texts';
 })
 export class MedidasCorporaisPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly ui = inject(Ui);
   private readonly navigation = inject(Navigation);
   private readonly ownerOf = logOwner();
 
@@ -46,7 +43,6 @@ export class MedidasCorporaisPage {
   readonly owner = signal<LogOwner | null>(null);
   readonly medidas = signal<MedidaCorporal[]>([]);
   readonly altura = signal<unknown>('');
-  readonly state = signal<ListState>('idle');
   readonly escolhida = signal<MeasureChoice>('peso');
   readonly choice = computed(() => MEASURE_CHOICES.find((c) => c.key === this.escolhida())!);
   readonly points = computed(() => measurePoints(this.medidas(), this.escolhida(), this.altura()));
@@ -60,21 +56,17 @@ export class MedidasCorporaisPage {
     const owner = await this.ownerOf(this.navItem()?.all_data);
     if (!owner) return;
     this.owner.set(owner);
-    this.state.set('loading');
-    const loaded = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const answer = await this.helper.postJson('getMedidas', owner.body);
-        this.medidas.set(Array.isArray(answer.medidas) ? answer.medidas : []);
-        this.altura.set(answer.altura);
-        this.state.set('loaded');
-        return true;
-      } catch {
-        this.state.set('error');
-        return false;
-      }
-    });
-    if (!loaded) await this.ui.atencao(TEXTS.falhaRecuperar);
+    await this.load.load();
   }
+
+  private readonly load = recordLoad({
+    read: async () => {
+      const answer = await this.helper.postJson('getMedidas', this.owner()?.body ?? {});
+      this.medidas.set(Array.isArray(answer.medidas) ? answer.medidas : []);
+      this.altura.set(answer.altura);
+    },
+  });
+  readonly state = this.load.state;
 
   editar(medida?: MedidaCorporal): Promise<boolean> | undefined {
     if (!this.owner()?.proprio) return;

@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { todayIso } from '../../../shared/dates';
 import { checkSession, type TreinoRealizado } from '../../../shared/training-log';
 import { BackButton } from '../../components/back-button/back-button';
+import { DateField } from '../../components/date-field/date-field';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { formClose } from '../../providers/screens/list-form';
@@ -26,7 +27,7 @@ import { DayEntry } from '../../providers/videos/my-training';
   selector: 'page-registrar-treino',
   templateUrl: './registrar-treino.page.html',
   styleUrl: './registrar-treino.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, DateField],
 })
 export class RegistrarTreinoPage implements OnInit {
   private readonly outbox = inject(TrainingOutbox);
