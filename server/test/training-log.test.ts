@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_TEXTS } from '../../shared/training-log.ts';
 import type { Person } from '../src/db/people.ts';
 import { PERFIL } from '../../shared/roles.ts';
-import { addPerson, build, call, expectRefusal, login, personByLogin, type Session, type TestServer } from './helpers.ts';
+import { addPerson, build, call, DEMO_PASSWORD, expectRefusal, login, personByLogin, type Session, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 /** Consultant 1 owns `aluno` and `parado`; consultant 2 owns `outro`. */
@@ -228,7 +228,7 @@ describe('account removal', () => {
     const session = await login(server.app, gone.login);
     await salva(session, treino());
     await call(server.app, 'salvaMedida', { dados: JSON.stringify({ data: iso(server.clock.now()), peso: 70 }) }, { token: session.token });
-    const res = await call(server.app, 'removerDadosConta', { user_id: gone.id }, { token: session.token });
+    const res = await call(server.app, 'removerDadosConta', { user_id: gone.id, senha_atual: DEMO_PASSWORD }, { token: session.token });
     expect(res.statusCode, res.body).toBe(200);
     expect(await rowsOf(gone.id)).toEqual([]);
     expect(await server.db.selectFrom('medida_corporal').selectAll().where('aluno', '=', gone.id).execute()).toEqual([]);
