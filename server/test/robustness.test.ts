@@ -346,7 +346,9 @@ describe.each(CALLERS)('hostile bodies, as $role', ({ login: who }) => {
       }
       expect.soft(failures, name).toEqual([]);
     }
-  });
+    // Every operation of every area, one after another: the run grows with the registry, and a
+    // loop cut off by the timeout would go on beside the next caller's and blur its data check.
+  }, 60_000);
 });
 
 describe('the endpoint without a usable operation name', () => {
