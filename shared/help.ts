@@ -4,6 +4,8 @@ import type { Id } from './records';
 export interface HistoricoFoto {
   id: Id;
   imagem: string;
+  /** When it was taken, by the phone's clock (`photoTakenAt`), or when it was sent when that is unknown. */
+  tirada_em?: string | null;
 }
 
 /** A list, or an object whose member values are the photos in member order. */

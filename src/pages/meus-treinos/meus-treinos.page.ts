@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -9,9 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { FolderHeader } from '../../components/folder-header/folder-header';
+import { KeptCopyNote } from '../../components/kept-copy-note/kept-copy-note';
 import { VideoPlayer } from '../../components/video-player/video-player';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
+import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { deleteFlow } from '../../providers/screens/delete-flow';
 import { recordLoad } from '../../providers/screens/list-form';
@@ -30,7 +32,19 @@ export const PERSONALIZACAO_SALVA = 'saved';
   selector: 'page-meus-treinos',
   templateUrl: './meus-treinos.page.html',
   styleUrl: './meus-treinos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, VideoPlayer, FolderHeader],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    VideoPlayer,
+    FolderHeader,
+    KeptCopyNote,
+  ],
 })
 export class MeusTreinosPage {
   private readonly helper = inject(KelvoHelper);
@@ -39,7 +53,12 @@ export class MeusTreinosPage {
   private readonly excluir = deleteFlow();
 
   readonly texts = VIDEO_TEXTS;
+  readonly coreTexts = TEXTS;
   readonly dados = signal<DayEntry[]>([]);
+  /** The last load failed with nothing to show: the screen says so rather than stay blank. */
+  readonly failed = computed(() => this.treinos.state() === 'error' && this.dados().length === 0);
+  /** When the days shown came from the copy kept on the device, the time it was received. */
+  readonly keptSince = signal<number | null>(null);
   readonly diasSemana = signal<Weekday[]>([]);
   readonly trainingsOf = trainingsOf;
   readonly showsValue = showsValue;
@@ -58,6 +77,7 @@ export class MeusTreinosPage {
       const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
       this.dados.set(answer.dados);
       this.diasSemana.set(answer.dias_semana);
+      this.keptSince.set(this.helper.keptCopyTime('getMeusTreinos'));
     },
   });
 
