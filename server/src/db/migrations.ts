@@ -764,6 +764,20 @@ export const migrations: Migration[] = [
     sqlite: trainingLogTables024('sqlite'),
     postgres: trainingLogTables024('postgres'),
   },
+  {
+    id: '027-photo-taken',
+    // Photos carry when they were taken and are shown in that order; rows already there
+    // take the time they were sent, on the consultancy's clock.
+    sqlite: `
+      ALTER TABLE historico_foto ADD COLUMN tirada_em TEXT;
+      UPDATE historico_foto SET tirada_em = strftime('%Y-%m-%dT%H:%M:%S', criado_em, '-3 hours');
+      CREATE INDEX historico_foto_tirada ON historico_foto (aluno, lixo, tirada_em, id);`,
+    postgres: `
+      ALTER TABLE historico_foto ADD COLUMN tirada_em TEXT;
+      UPDATE historico_foto
+        SET tirada_em = to_char(criado_em::timestamptz AT TIME ZONE 'America/Sao_Paulo', 'YYYY-MM-DD"T"HH24:MI:SS');
+      CREATE INDEX historico_foto_tirada ON historico_foto (aluno, lixo, tirada_em, id);`,
+  },
 ];
 
 /** Ids SQLite databases made before the two-store layer carry, in the order they were applied. */

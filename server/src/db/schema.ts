@@ -119,6 +119,8 @@ export interface HistoricoFotoTable {
   enviado_por: number | null;
   criado_em: Generated<string>;
   lixo: Generated<number>;
+  /** When the photo was taken, by the phone's clock ("YYYY-MM-DDTHH:MM:SS"); the gallery's order. */
+  tirada_em: string | null;
 }
 
 /** The questions and answers, by category; `ordem` is the order they are shown in. */

@@ -27,7 +27,7 @@ export function datedPhotos(answer: unknown, address: (imagem: string) => string
     isRecord,
   ) as unknown as HistoricoFoto[];
   return entries
-    .map((photo) => ({ photo, at: String(photo.criado_em ?? '') }))
+    .map((photo) => ({ photo, at: String(photo.tirada_em || photo.criado_em || '') }))
     .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
     .map(({ photo, at }, i) => ({
       id: String(photo.id),

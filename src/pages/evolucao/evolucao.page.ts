@@ -44,6 +44,7 @@ export class EvolucaoPage implements OnInit {
     operation: 'uploadFotoHistorico',
     query: () => this.adminQuery(),
     uploaded: () => this.getFotos(),
+    sendsTakenAt: true,
   });
 
   ngOnInit(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -13,9 +13,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { TRAINING_TEXTS } from '../../providers/training-log/texts';
 import { BackButton } from '../../components/back-button/back-button';
 import { FolderHeader } from '../../components/folder-header/folder-header';
+import { KeptCopyNote } from '../../components/kept-copy-note/kept-copy-note';
 import { VideoPlayer } from '../../components/video-player/video-player';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
+import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { deleteFlow } from '../../providers/screens/delete-flow';
 import { recordLoad } from '../../providers/screens/list-form';
@@ -46,6 +48,7 @@ export const PERSONALIZACAO_SALVA = 'saved';
     IonFabButton,
     VideoPlayer,
     FolderHeader,
+    KeptCopyNote,
   ],
 })
 export class MeusTreinosPage {
@@ -55,7 +58,12 @@ export class MeusTreinosPage {
   private readonly excluir = deleteFlow();
 
   readonly texts = VIDEO_TEXTS;
+  readonly coreTexts = TEXTS;
   readonly dados = signal<DayEntry[]>([]);
+  /** The last load failed with nothing to show: the screen says so rather than stay blank. */
+  readonly failed = computed(() => this.treinos.state() === 'error' && this.dados().length === 0);
+  /** When the days shown came from the copy kept on the device, the time it was received. */
+  readonly keptSince = signal<number | null>(null);
   readonly diasSemana = signal<Weekday[]>([]);
   readonly trainingsOf = trainingsOf;
   readonly showsValue = showsValue;
@@ -78,6 +86,7 @@ export class MeusTreinosPage {
       const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
       this.dados.set(answer.dados);
       this.diasSemana.set(answer.dias_semana);
+      this.keptSince.set(this.helper.keptCopyTime('getMeusTreinos'));
     },
   });
 
