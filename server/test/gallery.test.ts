@@ -114,8 +114,8 @@ describe('progress photos', () => {
     for (const who of [sessions.aluno, sessions.consultor]) {
       const res = await dated(who, people.aluno.id);
       expect(res.statusCode, res.body).toBe(200);
-      const list = res.json<{ id: number; imagem: string; criado_em: string }[]>();
-      expect(list.map(({ id, imagem }) => ({ id, imagem }))).toEqual(plain);
+      const list = res.json<{ id: number; imagem: string; tirada_em: string | null; criado_em: string }[]>();
+      expect(list.map(({ id, imagem, tirada_em }) => ({ id, imagem, tirada_em }))).toEqual(plain);
       for (const photo of list) expect(photo.criado_em).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     }
     expectRefusal(await dated(sessions.outro, people.aluno.id), 403);
