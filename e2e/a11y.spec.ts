@@ -253,3 +253,48 @@ test('zoom is allowed', async ({ page }) => {
   const viewport = await page.locator('meta[name=viewport]').getAttribute('content');
   expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
 });
+
+test('the keyboard alone through a form: name, description and "Salvar", with the focus always in sight', async ({ page }) => {
+  await signIn(page, DEMO.consultor);
+  await openFromMenu(page, 'Alunos');
+  const student = page.getByTestId('aluno-row').filter({ hasText: 'Lucas Aluno' });
+  await student.locator('.row-header').click();
+  await student.getByTestId('row-action').filter({ hasText: 'Dietas' }).click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Nova dieta' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Em branco' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  const editor = page.locator('page-dieta-edit');
+  await expect(editor.getByRole('textbox', { name: 'Descrição' })).toBeVisible();
+
+  /** Presses Tab until `target` has the focus (each stop on the way shows a focus ring). */
+  const tabTo = async (target: Locator) => {
+    for (let presses = 0; presses < 30; presses++) {
+      if (await target.evaluate((el) => el.matches(':focus-within'))) return;
+      await page.keyboard.press('Tab');
+      const ringed = await page.evaluate(() => {
+        let el: Element | null = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        for (let at: Element | null = el; at; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) {
+          const style = getComputedStyle(at);
+          if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true;
+          if (at.classList.contains('ion-focused')) return getComputedStyle(at).outlineStyle !== 'none' || at.outerHTML.slice(0, 120);
+        }
+        return el === document.body || (el?.outerHTML.slice(0, 160) ?? 'nothing');
+      });
+      expect(ringed, 'the focused control shows a focus ring').toBe(true);
+    }
+    throw new Error('Tab never reached the control');
+  };
+  await tabTo(editor.getByLabel('Nome'));
+  await page.keyboard.type('Dieta pelo teclado');
+  await tabTo(editor.getByRole('textbox', { name: 'Descrição' }));
+  await page.keyboard.type('Café: ovos');
+  await tabTo(editor.locator('.salvar ion-button'));
+  await expectAccessible(page, 'diet editor, "Salvar" focused by the keyboard');
+  await page.keyboard.press('Enter');
+  expect(await alertOnTop(page)).toEqual({ title: 'Sucesso!', text: 'Registro Salvo com sucesso' });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('page-dieta swipe-to-dismiss-layout-1 h2').filter({ hasText: 'Dieta pelo teclado' })).toHaveCount(1);
+  await check(page, 'diet list with its tap-to-delete buttons');
+});

@@ -42,6 +42,8 @@ test('a consultant and a student exchange messages live; the news icon appears a
 
   // On the consultant's phone the row shows the news icon within a second, without a reload.
   await expect(row(consultant, 'Lucas Aluno').locator('.fa-commenting')).toBeVisible({ timeout: 2000 });
+  // A screen reader names it instead of skipping it.
+  await expect(row(consultant, 'Lucas Aluno').getByRole('img', { name: 'Mensagem nova' })).toBeVisible();
   await row(consultant, 'Lucas Aluno').click();
   const theirs = conversa(consultant).locator('.bubble.theirs');
   await expect(theirs.locator('.text')).toHaveText('Bom dia! Posso trocar o treino de quinta?');

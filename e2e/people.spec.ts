@@ -264,7 +264,10 @@ test.describe('self-registration', () => {
     await expect(form.locator('ion-title')).toHaveText('Me tornar');
     await expect(form.getByLabel('Nome', { exact: true })).toHaveValue('Júlia Ramos');
 
+    // What was typed is not saved: leaving asks first.
     await form.locator('ion-back-button').click();
+    expect((await alertOnTop(page)).title).toBe('Descartar alterações?');
+    await tapAlertButton(page, 'Sim');
     await expect(form).toHaveCount(0);
     await page.getByPlaceholder('E-mail').fill('julia.ramos@exemplo.com');
     await page.getByPlaceholder('Senha').fill('senha-da-julia');

@@ -50,3 +50,35 @@ export function todayIso(now: number = Date.now(), timeZone: string = BUSINESS_T
   // en-CA formats as YYYY-MM-DD.
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
 }
+
+/**
+ * When a photo was taken, as the phone's clock read it (no time zone: the camera's EXIF
+ * DateTimeOriginal has none): "YYYY-MM-DDTHH:MM:SS". Accepts that form, with or without
+ * seconds, or the EXIF form "YYYY:MM:DD HH:MM:SS"; null for anything else, for a date that
+ * is none, or one before 1900.
+ */
+export function photoTakenAt(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})[-:](\d{2})[-:](\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!match) return null;
+  const [, year = '', month = '', day = '', hour = '', minute = '', second = '00'] = match;
+  if (Number(year) < 1900 || !realDate(year, month, day)) return null;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return null;
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}`;
+}
+
+/** `time` on the clock of `timeZone`, in the form of `photoTakenAt`. */
+export function wallClockAt(time: number, timeZone: string = BUSINESS_TIME_ZONE): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(time);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '00';
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}:${part('second')}`;
+}

@@ -1,8 +1,9 @@
-import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { FeeRecord } from './fees';
 import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
+import type { Adesao, MedidaCorporal, TreinoRealizado } from './training-log';
 
 /**
  * The operations of the one endpoint (`POST /painel/ajax_rest.php?function=NAME`), with what
@@ -57,6 +58,14 @@ export interface OperationCatalogue {
   getDivergenciasPagamento: { request: Record<string, never>; answer: Record<string, unknown>[] };
   getPlanosMensais: { request: { id_aluno: unknown }; answer: PlanoResumo[] };
   salvaPlanoMensal: { request: { dados: string }; answer: { status?: string; id?: number; taxas_lancadas?: number } };
+  // The training log and body measures: `dados` is JSON text, `id_aluno` left out for one's own.
+  getTreinosRealizados: { request: { id_aluno?: unknown }; answer: { treinos: TreinoRealizado[] } };
+  salvaTreinoRealizado: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number; repetido: boolean } };
+  comentaTreinoRealizado: { request: { id: unknown; comentario: string }; answer: { status: 'ok' } };
+  getAdesaoAlunos: { request: Record<string, never>; answer: Adesao[] };
+  getMedidas: { request: { id_aluno?: unknown }; answer: { medidas: MedidaCorporal[]; altura: unknown } };
+  salvaMedida: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number } };
+  getFotosDatadas: { request: Record<string, unknown>; answer: HistoricoFoto[] };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -117,6 +126,13 @@ export const OPERATION_NAMES = [
   'getDivergenciasPagamento',
   'getPlanosMensais',
   'salvaPlanoMensal',
+  'getTreinosRealizados',
+  'salvaTreinoRealizado',
+  'comentaTreinoRealizado',
+  'getAdesaoAlunos',
+  'getMedidas',
+  'salvaMedida',
+  'getFotosDatadas',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -39,6 +39,13 @@ export const BUILT_SCREENS = [
   'TaxaPixPage',
   'HistoricoPagamentosPage',
   'PlanosMensaisPage',
+  'RegistrarTreinoPage',
+  'HistoricoTreinosPage',
+  'TreinoRealizadoPage',
+  'ProgressoExercicioPage',
+  'MedidasCorporaisPage',
+  'MedidasCorporaisEditPage',
+  'ComparaFotosPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */

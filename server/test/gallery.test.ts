@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
+import { GALLERY_MESSAGES } from '../src/operations/gallery.ts';
 import { UPLOAD_MESSAGES } from '../src/operations/uploads.ts';
 import { removeLeftovers } from '../src/picture-sweep.ts';
 import { ENDPOINT } from '../src/protocol.ts';
@@ -49,7 +50,7 @@ afterAll(() => server.close());
 let counter = 0;
 const uploadName = () => `${Date.now()}${++counter}`;
 
-function upload(who: Session | null, admin: unknown, options: { name?: string; content?: Buffer; type?: string } = {}) {
+function upload(who: Session | null, admin: unknown, options: { name?: string; content?: Buffer; type?: string; query?: string } = {}) {
   const name = options.name ?? uploadName();
   const boundary = `----movira${++counter}`;
   const payload = Buffer.concat([
@@ -61,7 +62,7 @@ function upload(who: Session | null, admin: unknown, options: { name?: string; c
   ]);
   return server.app.inject({
     method: 'POST',
-    url: `${ENDPOINT}?function=uploadFotoHistorico&admin=${encodeURIComponent(String(admin))}`,
+    url: `${ENDPOINT}?function=uploadFotoHistorico&admin=${encodeURIComponent(String(admin))}${options.query ?? ''}`,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(who ? { authorization: `Bearer ${who.token}` } : {}) },
     payload,
   });
@@ -75,11 +76,17 @@ const photos = (who: Session, admin: unknown) =>
     payload: new URLSearchParams({ user_id: String(who.record.user_id) }).toString(),
   });
 
-async function uploaded(who: Session, student: Person): Promise<{ id: number; imagem: string }> {
-  const res = await upload(who, student.id);
+interface Listed {
+  id: number;
+  imagem: string;
+  tirada_em: string;
+}
+
+async function uploaded(who: Session, student: Person, options: Parameters<typeof upload>[2] = {}): Promise<Listed> {
+  const res = await upload(who, student.id, options);
   expect(res.statusCode, res.body).toBe(200);
-  const { id, imagem } = res.json();
-  return { id, imagem };
+  const { id, imagem, tirada_em } = res.json();
+  return { id, imagem, tirada_em };
 }
 
 describe('progress photos', () => {
@@ -93,6 +100,26 @@ describe('progress photos', () => {
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toEqual([first, second]);
     }
+  });
+
+  it('the dated list gives the same photos with the time each came, under the same rights', async () => {
+    const dated = (who: Session, admin: unknown) =>
+      server.app.inject({
+        method: 'POST',
+        url: `${ENDPOINT}?function=getFotosDatadas&admin=${encodeURIComponent(String(admin))}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
+        payload: '',
+      });
+    const plain = (await photos(sessions.aluno, people.aluno.id)).json<{ id: number; imagem: string }[]>();
+    for (const who of [sessions.aluno, sessions.consultor]) {
+      const res = await dated(who, people.aluno.id);
+      expect(res.statusCode, res.body).toBe(200);
+      const list = res.json<{ id: number; imagem: string; tirada_em: string | null; criado_em: string }[]>();
+      expect(list.map(({ id, imagem, tirada_em }) => ({ id, imagem, tirada_em }))).toEqual(plain);
+      for (const photo of list) expect(photo.criado_em).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    }
+    expectRefusal(await dated(sessions.outro, people.aluno.id), 403);
+    expectRefusal(await dated(sessions.consultor2, people.aluno.id), 403);
   });
 
   it.each([
@@ -183,6 +210,59 @@ describe('progress photos', () => {
     expect((await server.app.services.repos.people.findById(people.consultor.id))?.foto).not.toBe(imagem);
   });
 });
+
+describe('what a phone sends', () => {
+  it.each([
+    { why: 'a PNG with transparency', type: 'image/png', make: (s: import('sharp').Sharp) => s.png() },
+    { why: 'a WebP', type: 'image/webp', make: (s: import('sharp').Sharp) => s.webp() },
+    { why: 'a JPEG', type: 'image/jpeg', make: (s: import('sharp').Sharp) => s.jpeg() },
+  ])('keeps $why as a JPEG', async ({ type, make }) => {
+    const { default: sharp } = await import('sharp');
+    const blank = sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 10, g: 200, b: 90, alpha: 0.5 } } });
+    const content = await make(blank).toBuffer();
+    const photo = await uploaded(sessions.aluno, people.aluno, { content, type });
+    const stored = await server.app.services.pictures.read(storedName(server, photo.imagem));
+    expect((await sharp(stored!).metadata()).format).toBe('jpeg');
+  });
+
+  it('refuses a HEIC the server cannot read with a text that says what to do, and files nothing', async () => {
+    const before = (await photos(sessions.aluno, people.aluno.id)).json();
+    // An iPhone HEIC's HEVC picture: the header of one, with no picture the decoder can read.
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(12)]);
+    for (const type of ['image/heic', 'image/heif']) {
+      const res = await upload(sessions.aluno, people.aluno.id, { content: heic, type });
+      expectRefusal(res, 415);
+      expect(res.json().mensagem).toBe(UPLOAD_MESSAGES.heicUnreadable);
+    }
+    expect((await photos(sessions.aluno, people.aluno.id)).json()).toEqual(before);
+  });
+
+  it('lists photos by the time they were taken, not the order they were sent; no time given is the time sent', async () => {
+    const { aluno } = await freshStudent();
+    const late = await uploaded(sessions.admin, aluno, { query: '&tirada_em=2024-05-02T08:00:00' });
+    const early = await uploaded(sessions.admin, aluno, { query: '&tirada_em=2023:12:31 23:59:59' });
+    const now = await uploaded(sessions.admin, aluno);
+    expect(early.tirada_em).toBe('2023-12-31T23:59:59');
+    expect(now.tirada_em).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    expect((await photos(sessions.admin, aluno.id)).json()).toEqual([early, late, now]);
+  });
+
+  it.each(['2024-02-30T10:00:00', '1899-12-31T10:00:00', '2024-05-02T24:00:00', 'ontem', '2024-05-02'])(
+    'refuses the taken time %j with a 400 and files nothing',
+    async (taken) => {
+      const before = await pictureNames(server);
+      const res = await upload(sessions.aluno, people.aluno.id, { query: `&tirada_em=${encodeURIComponent(taken)}` });
+      expectRefusal(res, 400);
+      expect(res.json().mensagem).toBe(GALLERY_MESSAGES.tiradaEm);
+      expect(await pictureNames(server)).toEqual(before);
+    },
+  );
+});
+
+async function freshStudent(): Promise<{ aluno: Person }> {
+  const consultor = await addPerson(server, { perfil: PERFIL.CONSULTOR });
+  return { aluno: await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultor.id }) };
+}
 
 describe('deleting a progress photo', () => {
   const remove = (who: Session, id: number) => call(server.app, 'excluirRegistro', { tabela: 'historico_foto', id }, { token: who.token });

@@ -6,7 +6,7 @@ import { SessionRecord } from '../../shared/records';
 import { BuiltScreen, ScreenName } from '../../shared/screens';
 import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
-import { Navigation } from '../providers/core/navigation';
+import { LeaveGuard, Navigation } from '../providers/core/navigation';
 import { Transport, TransportRequest, TransportResponse } from '../providers/core/transport';
 import { Overlay, SheetButton, SpinnerStyle, Ui } from '../providers/core/ui';
 import { PhotoReader } from '../providers/people/photo-flow';
@@ -110,6 +110,11 @@ export class FakeUi implements Shape<Ui> {
     return this.alert('Atenção', text);
   }
 
+  /** The failure text alone: the connection line the real one may add is the real one's concern. */
+  falha(text: unknown) {
+    return this.atencao(text);
+  }
+
   sucesso(text = 'Registro Salvo com sucesso') {
     return this.alert('Sucesso!', text);
   }
@@ -139,6 +144,14 @@ export class FakeUi implements Shape<Ui> {
       this.promptResults.push(closes);
       if (closes) return;
     }
+  }
+
+  /** Answers of the text dialogs, in order (null: cancelled); the titles asked are kept. */
+  textAnswers: (string | null)[] = [];
+  readonly textPrompts: string[] = [];
+  async askText(title: string): Promise<string | null> {
+    this.textPrompts.push(title);
+    return this.textAnswers.shift() ?? null;
   }
 
   async askPassword(title: string): Promise<string | null> {
@@ -201,6 +214,21 @@ export class FakeNavigation implements Shape<Navigation> {
   }
   async pop() {
     this.pops++;
+  }
+  /** Whether a user's back is let through (as if "Sim" were tapped on the discard question). */
+  leaves = true;
+  readonly guards: LeaveGuard[] = [];
+  async back() {
+    if (!(await this.mayLeave())) return false;
+    await this.pop();
+    return true;
+  }
+  guardLeave(guard: LeaveGuard) {
+    this.guards.push(guard);
+    return () => void this.guards.splice(this.guards.indexOf(guard), 1);
+  }
+  async mayLeave() {
+    return !this.guards.some((guard) => guard.dirty()) || this.leaves;
   }
   changed = () => undefined;
   async canGoBack() {

@@ -6,6 +6,7 @@ import { By } from '@angular/platform-browser';
 import { PersonRecord, SessionRecord } from '../../shared/records';
 import { RichTextEditor } from '../components/rich-text-editor/rich-text-editor';
 import { NavItem } from '../providers/screens/nav-item';
+import { COPY_SEARCH_FROM } from '../providers/plans/plan-list';
 import { Answer, Fakes, session, setupFakes, settle } from './fakes';
 
 export const ALUNO_12: PersonRecord = {
@@ -195,6 +196,41 @@ export function planListSuite(c: PlanListCase): void {
       expect(item).toBe(page.list.copySources()[1]);
       expect(item.action).toBe('Copiar');
       expect(item.all_data).toEqual({ ...sources[1], ...c.copyMark });
+    });
+
+    it("the student's own come first; past a screenful a search narrows the sheet, accents and end blanks aside", async () => {
+      const many = [
+        ...Array.from({ length: COPY_SEARCH_FROM }, (_, i) => ({
+          id: 100 + i,
+          nome: `Modelo ${i}`,
+          aluno: 50 + i,
+          nome_aluno: `Aluno ${i}`,
+        })),
+        { id: 9, nome: 'Hipertrofia própria', aluno: 12 },
+        { id: 10, nome: 'Semana de férias', aluno: 60, nome_aluno: 'João' },
+      ];
+      const { ui, page } = await show({ perfil: 6 }, ALUNO_12_NAV, { json: { [c.rowsField]: [], [c.copySourcesField]: many } });
+      expect(page.list.copySources()[0]?.all_data.id).toBe(9);
+      for (const [typed, shown] of [
+        ['ferias ', ['Semana de férias (João)']],
+        ['joao', ['Semana de férias (João)']],
+        [null, null],
+        ['xilofone', null],
+      ] as const) {
+        ui.sheets.length = 0;
+        ui.toasts.length = 0;
+        ui.textAnswers = [typed];
+        await page.list.showCopySources();
+        if (shown === null) {
+          expect(ui.sheets).toEqual([]);
+          expect(ui.toasts).toEqual(typed === null ? [] : ['Nada encontrado']);
+        } else expect(ui.sheets[0]?.buttons.map((b) => b.text)).toEqual([...shown, 'Cancelar']);
+      }
+      ui.sheets.length = 0;
+      ui.textAnswers = [''];
+      await page.list.showCopySources();
+      expect(ui.sheets[0]?.buttons[0]?.text).toBe('Hipertrofia própria');
+      expect(ui.sheets[0]?.buttons).toHaveLength(many.length + 1);
     });
 
     it('no copy sources give a copy sheet with its title and only "Cancelar"', async () => {

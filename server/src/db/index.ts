@@ -12,6 +12,7 @@ import { createRateLimitsRepo } from './rate-limits.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createTrashRepo } from './trash.ts';
 import { createVideosRepo } from './videos.ts';
+import { createTrainingLogRepo } from './training-log.ts';
 
 export interface RepoOptions {
   /** Tables the areas let the generic delete reach. */
@@ -40,6 +41,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     monthlyPlans: createMonthlyPlansRepo(db),
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
+    trainingLog: createTrainingLogRepo(db),
   };
 }
 

@@ -4,23 +4,41 @@ import type { Db, Tx } from './connection.ts';
 export interface ProgressPhoto {
   id: number;
   imagem: string;
+  tirada_em: string | null;
 }
 
 export function createProgressPhotosRepo(db: Db | Tx) {
   return {
-    /** The student's photos not in the trash, in the order they were sent. */
+    /** The student's photos not in the trash, oldest taken first (sent order among equal times). */
     listOfStudent: (aluno: number): Promise<ProgressPhoto[]> =>
-      db.selectFrom('historico_foto').select(['id', 'imagem']).where('aluno', '=', aluno).where('lixo', '=', 0).orderBy('id').execute(),
+      db
+        .selectFrom('historico_foto')
+        .select(['id', 'imagem', 'tirada_em'])
+        .where('aluno', '=', aluno)
+        .where('lixo', '=', 0)
+        .orderBy('tirada_em')
+        .orderBy('id')
+        .execute(),
+    /** The same photos with the time each was received too, for two of them compared side by side. */
+    datedOfStudent: (aluno: number): Promise<(ProgressPhoto & { criado_em: string })[]> =>
+      db
+        .selectFrom('historico_foto')
+        .select(['id', 'imagem', 'tirada_em', 'criado_em'])
+        .where('aluno', '=', aluno)
+        .where('lixo', '=', 0)
+        .orderBy('tirada_em')
+        .orderBy('id')
+        .execute(),
     /**
      * Files a received picture as the student's photo. The row keeps the picture from now
      * on: its `uploads` entry goes, so it can never also become someone's profile photo,
      * and removing the sender's account leaves the student's photos in place.
      */
-    async insert(aluno: number, imagem: string, enviadoPor: number): Promise<number> {
+    async insert(aluno: number, imagem: string, enviadoPor: number, tiradaEm: string): Promise<number> {
       await db.deleteFrom('uploads').where('name', '=', imagem).execute();
       const { id } = await db
         .insertInto('historico_foto')
-        .values({ aluno, imagem, enviado_por: enviadoPor })
+        .values({ aluno, imagem, enviado_por: enviadoPor, tirada_em: tiradaEm })
         .returning('id')
         .executeTakeFirstOrThrow();
       return id;

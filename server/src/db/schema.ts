@@ -119,6 +119,8 @@ export interface HistoricoFotoTable {
   enviado_por: number | null;
   criado_em: Generated<string>;
   lixo: Generated<number>;
+  /** When the photo was taken, by the phone's clock ("YYYY-MM-DDTHH:MM:SS"); the gallery's order. */
+  tirada_em: string | null;
 }
 
 /** The questions and answers, by category; `ordem` is the order they are shown in. */
@@ -312,6 +314,40 @@ export interface UploadLogTable {
   at: number;
 }
 
+/** One training session a student did; `exercicios` is the list of exercises and series as JSON text. */
+export interface TreinoRealizadoTable {
+  id: Generated<number>;
+  aluno: number;
+  uid: string;
+  data: string;
+  dia: number | null;
+  nota: Generated<string>;
+  esforco: number | null;
+  exercicios: string;
+  comentario: Generated<string>;
+  comentado_por: number | null;
+  comentado_em: Generated<string>;
+  criado_em: Generated<string>;
+  atualizado_em: Generated<string>;
+  lixo: Generated<number>;
+}
+
+/** One day's body measures of a student; any value may be missing. */
+export interface MedidaCorporalTable {
+  id: Generated<number>;
+  aluno: number;
+  data: string;
+  peso: number | null;
+  gordura: number | null;
+  cintura: number | null;
+  quadril: number | null;
+  peito: number | null;
+  braco: number | null;
+  coxa: number | null;
+  criado_em: Generated<string>;
+  lixo: Generated<number>;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -345,4 +381,6 @@ export interface Database {
   attempts: AttemptsTable;
   plan_pictures: PlanPicturesTable;
   upload_log: UploadLogTable;
+  treino_realizado: TreinoRealizadoTable;
+  medida_corporal: MedidaCorporalTable;
 }

@@ -2,14 +2,29 @@ import { hasRole, PERFIL } from '../../../shared/roles.ts';
 import { sameValue } from '../../../shared/values.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
-import { field } from '../fields.ts';
+import { photoTakenAt, wallClockAt } from '../../../shared/dates.ts';
+import { field, type FieldRule } from '../fields.ts';
 import { isSelf, mayHandleProgressPhotosOf, mayLookUpStudents } from '../policy.ts';
-import { forbidden, notFound } from '../refusal.ts';
+import { badRequest, forbidden, notFound } from '../refusal.ts';
 import { receiveJpeg } from './uploads.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /** The student the address's `&admin=` names. */
 const ADMIN_QUERY = { admin: field.id() };
+
+export const GALLERY_MESSAGES = {
+  tiradaEm: 'Data da foto inválida: use AAAA-MM-DDTHH:MM:SS.',
+} as const;
+
+/** When the photo was taken (`&tirada_em=`, by the phone's clock); absent or empty: null. */
+const takenAt: FieldRule<string | null> = {
+  parse(raw) {
+    if (raw === undefined || raw === null || raw === '') return null;
+    const taken = photoTakenAt(raw);
+    if (taken === null) throw badRequest(GALLERY_MESSAGES.tiradaEm);
+    return taken;
+  },
+};
 
 /**
  * The student whose photos the caller handles. Without the right to look ids up, only
@@ -37,17 +52,34 @@ const getHistoricoFotos = sessionOperation({
   },
 });
 
-/** One progress photo per upload, under the same rules as profile photos. */
-const uploadFotoHistorico = sessionOperation({
+/** The photos with the time each came, for the side-by-side view of two of them. */
+const getFotosDatadas = sessionOperation({
   fields: {},
   query: ADMIN_QUERY,
   async handler({ admin }, ctx) {
+    const student = await studentOf(ctx, admin);
+    return ctx.repos.progressPhotos.datedOfStudent(student.id);
+  },
+});
+
+/**
+ * One progress photo per upload, under the same rules as profile photos. The photo keeps the
+ * time it was taken, as the app read it from the picture; without one, the time it was sent
+ * on the consultancy's clock.
+ */
+const uploadFotoHistorico = sessionOperation({
+  fields: {},
+  query: { ...ADMIN_QUERY, tirada_em: takenAt },
+  async handler({ admin, tirada_em }, ctx) {
     // Refused before a byte of the picture is stored.
     await studentOf(ctx, admin);
     const imagem = await receiveJpeg(ctx.request, ctx.caller.id, ctx);
+    const tiradaEm = tirada_em ?? wallClockAt(ctx.now());
     try {
-      const id = await ctx.tx(async (repos) => repos.progressPhotos.insert((await studentOf(ctx, admin, repos)).id, imagem, ctx.caller.id));
-      return { status: 'ok', id, imagem };
+      const id = await ctx.tx(async (repos) =>
+        repos.progressPhotos.insert((await studentOf(ctx, admin, repos)).id, imagem, ctx.caller.id, tiradaEm),
+      );
+      return { status: 'ok', id, imagem, tirada_em: tiradaEm };
     } catch (err) {
       // The student went away meanwhile: the picture would belong to nobody.
       await ctx.tx((repos) => repos.progressPhotos.discardUpload(imagem)).catch(() => undefined);
@@ -59,7 +91,7 @@ const uploadFotoHistorico = sessionOperation({
 
 export const galleryArea: Area = {
   name: 'gallery',
-  operations: { getHistoricoFotos, uploadFotoHistorico },
+  operations: { getHistoricoFotos, uploadFotoHistorico, getFotosDatadas },
   deletables: {
     historico_foto: {
       async mayDelete(caller, row, repos) {

@@ -13,6 +13,7 @@ import { sessionArea } from './session.ts';
 import { videosArea } from './videos.ts';
 import type { PicturesInUse } from '../picture-sweep.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
+import { trainingLogArea } from './training-log.ts';
 
 /** Every area of the server. A new area is one module here. */
 export const defaultAreas: readonly Area[] = [
@@ -28,6 +29,7 @@ export const defaultAreas: readonly Area[] = [
   feesArea,
   chatArea,
   billingArea,
+  trainingLogArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

@@ -10,7 +10,9 @@ export const UPLOAD_MESSAGES = {
   notMultipart: 'Envie a foto como arquivo (multipart/form-data).',
   noFile: 'Nenhuma foto foi recebida.',
   badName: 'Nome de arquivo inválido: use apenas números.',
-  notJpeg: 'A foto precisa ser uma imagem JPEG.',
+  notJpeg: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
+  heicUnreadable:
+    'Esta foto está no formato HEIC, que o servidor não consegue ler. Envie-a pelo navegador do celular ou em JPEG (no iPhone: Ajustes > Câmera > Formatos > Mais Compatível).',
   exists: 'Já existe uma foto com este nome. Tente enviar novamente.',
   malformed: 'O envio da foto chegou incompleto ou malformado. Tente novamente.',
   tooManyPixels: (maxPixels: number) =>
@@ -25,7 +27,19 @@ export const THUMBNAIL_WIDTH = 320;
 /** The longest side a picture is kept at: more than any phone screen shows, a fraction of a big photo's memory. */
 export const STORED_MAX_SIDE = 2560;
 
-type Decoded = { picture: Buffer; thumbnail: Buffer } | 'not-jpeg' | 'too-many-pixels';
+type Decoded = { picture: Buffer; thumbnail: Buffer } | 'not-jpeg' | 'too-many-pixels' | 'heif-unreadable';
+
+/**
+ * The picture types received, by the type the sender names, with the format the content
+ * must then decode as (libvips's name). Every one is kept as a JPEG.
+ */
+const RECEIVED_TYPES: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heif',
+  'image/heif': 'heif',
+};
 
 /**
  * Pictures decoded at once, per server: a decoded photo takes width × height × 3 bytes
@@ -43,40 +57,44 @@ const decodeQueue = (settings: Services['settings']) => {
 };
 
 /**
- * The picture decoded and written again: what is not a whole JPEG fails here, and what is
- * kept carries no metadata (the place a phone photo was taken), turned upright as the
- * phone meant it, at most STORED_MAX_SIDE on its longest side. A picture declaring more
- * than `maxPixels` is refused from its header, before any decoding.
+ * The picture decoded and written again as a JPEG: what is not a whole picture of the
+ * `format` its sender named fails here, and what is kept carries no metadata (the place a
+ * phone photo was taken), turned upright as the phone meant it, at most STORED_MAX_SIDE on
+ * its longest side. A picture declaring more than `maxPixels` is refused from its header,
+ * before any decoding. The sharp build in use reads HEIF only for AV1 pictures (AVIF): a
+ * phone's HEVC HEIC fails to decode, and says so.
  */
-async function reencode(content: Buffer, maxPixels: number): Promise<Decoded> {
+async function reencode(content: Buffer, format: string, maxPixels: number): Promise<Decoded> {
   // Loaded with the first picture: libvips costs some 20 MB a process that may never receive one.
   const { default: sharp } = await import('sharp');
   // Decoded pixels are not worth keeping between requests: every picture is read once.
   sharp.cache(false);
   try {
     const source = sharp(content, { limitInputPixels: false, failOn: 'truncated', sequentialRead: true });
-    const { format, width = 0, height = 0 } = await source.metadata();
-    if (format !== 'jpeg') return 'not-jpeg';
+    const { format: read, width = 0, height = 0 } = await source.metadata();
+    if (read !== format) return 'not-jpeg';
     if (width * height > maxPixels) return 'too-many-pixels';
     // Shrinking as it decodes: a big JPEG is read at a half or a quarter of its size straight away.
+    // A picture with transparency (a PNG) is laid on white, not on JPEG's black.
     const picture = await source
       .rotate()
       .resize({ width: STORED_MAX_SIDE, height: STORED_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
       .jpeg({ quality: 85 })
       .toBuffer();
     const thumbnail = await sharp(picture).resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true }).jpeg({ quality: 75 }).toBuffer();
     return { picture, thumbnail };
   } catch {
-    return 'not-jpeg';
+    return format === 'heif' ? 'heif-unreadable' : 'not-jpeg';
   }
 }
 
 /**
  * Reads the one picture of a multipart request and stores it as `<name>.jpg`, where the
  * name is both the multipart field's name and its file name. The name is checked before it
- * becomes a path, the content must decode as a JPEG (it is stored re-encoded, with a small
- * copy beside it), a person sends at most UPLOAD_DAILY_MAX pictures a day, and an existing
- * picture is never replaced. Returns the stored (bare) file name: the answer signs it.
+ * becomes a path, the content must decode as the JPEG, PNG, WebP or HEIF picture its type
+ * names (it is stored re-encoded as a JPEG, with a small copy beside it), a person sends at
+ * most UPLOAD_DAILY_MAX pictures a day, and an existing picture is never replaced. Returns the stored (bare) file name: the answer signs it.
  * Other upload operations reuse this.
  */
 export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | null, services: Services): Promise<string> {
@@ -88,7 +106,8 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
     part.file.resume();
     throw badRequest(UPLOAD_MESSAGES.badName);
   }
-  if (part.mimetype.toLowerCase() !== 'image/jpeg') {
+  const format = RECEIVED_TYPES[part.mimetype.toLowerCase()];
+  if (format === undefined) {
     part.file.resume();
     throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
   }
@@ -108,8 +127,9 @@ export async function receiveJpeg(request: FastifyRequest, uploadedBy: number | 
     throw new Refusal(429, UPLOAD_MESSAGES.quota(services.settings.uploadDailyMax));
   }
   const { uploadMaxPixels } = services.settings;
-  const decoded = await decodeQueue(services.settings).run(() => reencode(content, uploadMaxPixels));
+  const decoded = await decodeQueue(services.settings).run(() => reencode(content, format, uploadMaxPixels));
   if (decoded === 'not-jpeg') throw new Refusal(415, UPLOAD_MESSAGES.notJpeg);
+  if (decoded === 'heif-unreadable') throw new Refusal(415, UPLOAD_MESSAGES.heicUnreadable);
   if (decoded === 'too-many-pixels') throw new Refusal(413, UPLOAD_MESSAGES.tooManyPixels(uploadMaxPixels));
 
   const { repos, pictures } = services;

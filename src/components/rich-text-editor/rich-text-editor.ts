@@ -98,7 +98,15 @@ export class RichTextEditor implements OnDestroy {
     try {
       const Editor = await loadQuill();
       if (this.destroyed) return;
-      const quill = new Editor(this.host().nativeElement, { placeholder: this.placeholder(), formats: FORMATS });
+      const quill = new Editor(this.host().nativeElement, {
+        placeholder: this.placeholder(),
+        formats: FORMATS,
+        modules: { keyboard: { bindings: NO_TAB_BINDINGS } },
+      });
+      // Escape leaves the text box too, for whoever expects it of a text field.
+      quill.root.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') quill.blur();
+      });
       quill.root.setAttribute('role', 'textbox');
       quill.root.setAttribute('aria-multiline', 'true');
       if (this.label()) quill.root.setAttribute('aria-label', this.label());
@@ -136,3 +144,11 @@ export class RichTextEditor implements OnDestroy {
 }
 
 const FORMATS = ['bold', 'italic', 'underline', 'list', 'color', 'align'];
+
+/**
+ * Quill's own Tab keys (a tab character, list indents) taken out: Tab and Shift+Tab move the
+ * focus out of the text box as in any field, so the keyboard reaches "Salvar" (WCAG 2.1.2).
+ */
+const NO_TAB_BINDINGS = Object.fromEntries(
+  ['tab', 'indent', 'outdent', 'remove tab', 'indent code-block', 'outdent code-block', 'table tab'].map((name) => [name, null]),
+);

@@ -15,6 +15,8 @@ import { Navigation } from '../../providers/core/navigation';
 export class SubImageGallery {
   private readonly navigation = inject(Navigation);
   readonly data = input<PhotoGroup | null>();
+  /** A new value draws the grid again from the group's list, which the viewer may have changed in place. */
+  readonly showing = input(0);
   protected readonly thumbnail = thumbnailOf;
 
   async open(index: number): Promise<void> {

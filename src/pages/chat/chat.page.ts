@@ -89,7 +89,7 @@ export class ChatPage implements OnInit, OnDestroy {
       this.possiveisCarregadas.set(true);
     } catch {
       await searching.dismiss();
-      await this.ui.atencao(TEXTS.falhaRecuperar);
+      await this.ui.falha(TEXTS.falhaRecuperar);
     } finally {
       this.buscando.set(false);
     }

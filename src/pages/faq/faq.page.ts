@@ -1,27 +1,42 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../components/back-button/back-button';
+import { KeptCopyNote } from '../../components/kept-copy-note/kept-copy-note';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { TEXTS } from '../../providers/core/texts';
 import { recordLoad } from '../../providers/screens/list-form';
 import { FaqCategory, FaqQuestion, FaqState, ativaCategoria, ativaFaq, faqStateOf, getItems } from '../../providers/help/faq';
+import { SearchbarNames } from '../../components/searchbar-names/searchbar-names';
 
 /** Questions and answers by category, with a search over both. */
 @Component({
   selector: 'page-faq',
   templateUrl: './faq.page.html',
   styleUrl: './faq.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSearchbar],
+  imports: [IonButton, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSearchbar, SearchbarNames, KeptCopyNote],
 })
 export class FaqPage {
   private readonly helper = inject(KelvoHelper);
 
   /** The rules change the records in place; a new object here redraws them. */
   readonly state = signal<FaqState>(faqStateOf(null));
+  readonly texts = TEXTS;
+  /** The last load failed with nothing to show: the screen says so under the search bar. */
+  readonly failed = computed(() => this.faqs.state() === 'error' && this.state().faqs.length === 0);
+  /** When the questions shown came from the copy kept on the device, the time it was received. */
+  readonly keptSince = signal<number | null>(null);
+  private readonly searched = signal('');
+  /** A search that finds nothing says so, where the accordion would only go blank. */
+  readonly nothingFound = computed(() => {
+    const state = this.state();
+    return this.searched().trim() !== '' && state.faqs.length > 0 && state.items.every((list) => list.length === 0);
+  });
 
   ionViewWillEnter(): void {
     void this.init();
@@ -30,7 +45,10 @@ export class FaqPage {
   /** The questions are the same for everyone: they load without a session. */
   private readonly faqs = recordLoad({
     withoutSession: true,
-    read: async () => this.state.set(faqStateOf(await this.helper.postJson('getFaqs', {}))),
+    read: async () => {
+      this.state.set(faqStateOf(await this.helper.postJson('getFaqs', {})));
+      this.keptSince.set(this.helper.keptCopyTime('getFaqs'));
+    },
   });
 
   async init(): Promise<void> {
@@ -46,6 +64,7 @@ export class FaqPage {
   }
 
   getItems(text: string | null | undefined): void {
+    this.searched.set(text ?? '');
     this.change((state) => getItems(state, text));
   }
 

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, input } from '@angular/core';
+import { Component, OnInit, computed, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -19,6 +19,12 @@ export class ItemDetailsPageSubImageGallery implements OnInit {
   readonly group = input<PhotoGroup>();
   readonly pageTitle = input<string>('');
   readonly heading = computed(() => capitalizeWords(this.group()?.title ?? ''));
+  /** Counts the showings: the grid is drawn again at each, as a photo deleted in the viewer has left the group's list. */
+  readonly showings = signal(0);
+
+  ionViewWillEnter(): void {
+    this.showings.update((n) => n + 1);
+  }
 
   ngOnInit(): void {
     const group = this.group();

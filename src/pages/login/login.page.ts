@@ -64,7 +64,7 @@ export class LoginPage {
     }
     const failure = await this.ui.withLoading(TEXTS.aguarde, () => this.signIn(username, password));
     if (failure !== null) {
-      await this.ui.atencao(failure);
+      await this.ui.falha(failure);
       return;
     }
     await this.shell.restart();

@@ -16,6 +16,7 @@ import { Ui } from '../../providers/core/ui';
 import { answerSucceeded, TrainingItem } from '../../providers/videos/my-training';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import { PERSONALIZACAO_SALVA } from '../meus-treinos/meus-treinos.page';
+import { formGuard } from '../../providers/screens/form-guard';
 
 /** One's own series, repetitions and weight for one video of one's training, as a modal. */
 @Component({
@@ -29,6 +30,7 @@ export class MeusTreinosEditPage {
   private readonly store = inject(DeviceStore);
   private readonly ui = inject(Ui);
   private readonly navigation = inject(Navigation);
+  private readonly guard = formGuard();
 
   readonly texts = VIDEO_TEXTS;
   /** The list's item itself: the fields edit it in place. */
@@ -46,6 +48,10 @@ export class MeusTreinosEditPage {
   }
 
   async salvaRegistro(): Promise<void> {
+    await this.guard.save(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     const session = await this.store.session();
     if (!session) return;
     const item = this.item();
@@ -69,7 +75,7 @@ export class MeusTreinosEditPage {
       'default',
     );
     if (problem !== null) {
-      await this.ui.atencao(problem);
+      await this.ui.falha(problem);
       return;
     }
     await this.navigation.closeModal(PERSONALIZACAO_SALVA);
@@ -77,7 +83,7 @@ export class MeusTreinosEditPage {
   }
 
   /** Leaves without saving: the list puts the item's values back. */
-  close(): Promise<void> {
-    return this.navigation.closeModal();
+  async close(): Promise<void> {
+    if (await this.guard.mayLeave()) await this.navigation.closeModal();
   }
 }

@@ -83,6 +83,22 @@ describe('MeusTreinosPage', () => {
     expect(nav.pushed).toEqual([{ page: 'TreinosLivrePage', params: { dia: { id: 2, nome: 'Terça-feira' }, action: 'configMeuTreino' } }]);
   });
 
+  it('a failed first load says so on the screen, besides the alert, and "Tentar novamente" loads again', async () => {
+    const fakes = setupFakes();
+    fakes.store.values.set('user_data', session({ id: 30, perfil: 7 }));
+    fakes.server.answer('getMeusTreinos', { fail: true });
+    const fixture = await mountPage(MeusTreinosPage);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('[data-testid="list-failed"]')?.textContent).toContain('Falha ao recuperar dados');
+    expect(fakes.ui.alerts.map((a) => a.text)).toEqual(['Falha ao recuperar dados']);
+    fakes.server.answer('getMeusTreinos', { json: structuredClone(ANSWER) });
+    el.querySelector<HTMLElement>('[data-testid="list-failed"] button')!.click();
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelector('[data-testid="list-failed"]')).toBeNull();
+    expect(el.querySelectorAll('[data-testid="dia"]')).toHaveLength(2);
+  });
+
   it('deletes an item by its own id without opening it, then loads again', async () => {
     const { server, ui, el, tap } = await show();
     await tap('.folder-header', 'Segunda-feira');

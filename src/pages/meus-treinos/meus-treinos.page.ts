@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -7,11 +7,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
+import { PERFIL_ALUNO } from '../../../shared/roles';
+import { sameValue } from '../../../shared/values';
+import { IonButton } from '@ionic/angular/ion-button';
+import { TRAINING_TEXTS } from '../../providers/training-log/texts';
 import { BackButton } from '../../components/back-button/back-button';
 import { FolderHeader } from '../../components/folder-header/folder-header';
+import { KeptCopyNote } from '../../components/kept-copy-note/kept-copy-note';
 import { VideoPlayer } from '../../components/video-player/video-player';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
+import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { deleteFlow } from '../../providers/screens/delete-flow';
 import { recordLoad } from '../../providers/screens/list-form';
@@ -30,7 +36,20 @@ export const PERSONALIZACAO_SALVA = 'saved';
   selector: 'page-meus-treinos',
   templateUrl: './meus-treinos.page.html',
   styleUrl: './meus-treinos.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, VideoPlayer, FolderHeader],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    VideoPlayer,
+    FolderHeader,
+    KeptCopyNote,
+  ],
 })
 export class MeusTreinosPage {
   private readonly helper = inject(KelvoHelper);
@@ -39,11 +58,19 @@ export class MeusTreinosPage {
   private readonly excluir = deleteFlow();
 
   readonly texts = VIDEO_TEXTS;
+  readonly coreTexts = TEXTS;
   readonly dados = signal<DayEntry[]>([]);
+  /** The last load failed with nothing to show: the screen says so rather than stay blank. */
+  readonly failed = computed(() => this.treinos.state() === 'error' && this.dados().length === 0);
+  /** When the days shown came from the copy kept on the device, the time it was received. */
+  readonly keptSince = signal<number | null>(null);
   readonly diasSemana = signal<Weekday[]>([]);
   readonly trainingsOf = trainingsOf;
   readonly showsValue = showsValue;
   readonly isOpen = isOpen;
+  readonly logTexts = TRAINING_TEXTS;
+  /** Students record what they did; the log is theirs. */
+  readonly aluno = signal(false);
 
   ionViewWillEnter(): void {
     void this.init();
@@ -55,9 +82,11 @@ export class MeusTreinosPage {
 
   private readonly treinos = recordLoad({
     read: async (session) => {
+      this.aluno.set(sameValue(session.all_data.perfil, PERFIL_ALUNO));
       const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
       this.dados.set(answer.dados);
       this.diasSemana.set(answer.dias_semana);
+      this.keptSince.set(this.helper.keptCopyTime('getMeusTreinos'));
     },
   });
 
@@ -91,6 +120,15 @@ export class MeusTreinosPage {
     const result = await this.navigation.openModal<string>('MeusTreinosEditPage', { item });
     if (result !== PERSONALIZACAO_SALVA) Object.assign(item, before);
     this.dados.update((dados) => [...dados]);
+  }
+
+  /** The session of this day, pre-filled from its exercises. */
+  registrarTreino(dia: DayEntry): Promise<boolean> {
+    return this.navigation.pushByName('RegistrarTreinoPage', { dia });
+  }
+
+  historico(): Promise<boolean> {
+    return this.navigation.pushByName('HistoricoTreinosPage');
   }
 
   excluirRegistro(id: Id | undefined, event?: Event): Promise<void> {

@@ -48,11 +48,22 @@ describe('TaxaGeralPage', () => {
   it.each([
     { why: 'an empty list', answer: { pagamentos_pendentes: [] } },
     { why: 'an answer without the list', answer: { dieta_ativa: [] } },
-    { why: 'a failed call on the first showing', answer: { fail: true } },
   ])('shows one row "Nenhum pagamento pendente" after $why, silently', async ({ answer }) => {
     const { rows, ui } = await show(6, answer);
     expect(rows()).toEqual([['Nenhum pagamento pendente']]);
     expect(ui.alerts).toEqual([]);
+  });
+
+  it('after a failed first call says the load failed, never that nothing is due, and tries again on a tap', async () => {
+    const { rows, ui, server, el, fixture } = await show(7, { fail: true });
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]?.[0]).toMatch(/^Falha ao recuperar dados\s*Tentar novamente$/);
+    expect(ui.alerts).toEqual([]);
+    server.answer('getItensDashboard', { json: { pagamentos_pendentes: PENDING } });
+    el.querySelector<HTMLElement>('[data-testid="fees-failed"] ion-button')!.click();
+    await settle();
+    fixture.detectChanges();
+    expect(rows()).toHaveLength(3);
   });
 
   it('keeps its rows when a later call fails', async () => {

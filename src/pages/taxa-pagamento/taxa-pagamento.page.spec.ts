@@ -50,14 +50,15 @@ describe('TaxaPagamentoPage', () => {
   });
 
   it.each([
-    [{ json: [] }, []],
-    [{ fail: true as const }, ['Falha ao recuperar dados']],
-  ])('after %j shows "Nenhum registro encontrado.", alerting %j', async (answer, alerts) => {
+    [{ json: [] }, 'Nenhum registro encontrado.', []],
+    // A failed load says so (with "Tentar novamente"), never that there are no fees.
+    [{ fail: true as const }, 'Falha ao recuperar dados', ['Falha ao recuperar dados']],
+  ])('after %j shows %j, alerting %j', async (answer, shown, alerts) => {
     const { server, page, redraw, el, ui } = await show();
     server.answer('getTaxas', answer);
     page.ionViewWillEnter();
     await redraw();
-    expect(el.querySelector('.empty-list')?.textContent).toBe('Nenhum registro encontrado.');
+    expect(el.querySelector('.empty-list')?.textContent).toBe(shown);
     expect(ui.alerts.map((a) => a.text)).toEqual(alerts);
     expect(ui.openOverlays()).toEqual([]);
   });

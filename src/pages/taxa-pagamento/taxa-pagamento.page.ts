@@ -45,11 +45,13 @@ export class TaxaPagamentoPage {
   });
   readonly data = computed(() => ({
     items: this.list.items(),
+    failed: this.list.state() === 'error',
     loading: this.list.state() === 'loading',
   }));
   readonly events: SwipeListEvents<NavItem<FeeRecord>> = {
     onItemClick: (item) => void this.abre(item),
     onDelete: (item) => void this.excluirRegistro(item.id),
+    onRetry: () => void this.list.load(),
   };
 
   ionViewWillEnter(): void {

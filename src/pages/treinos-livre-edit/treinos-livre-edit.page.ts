@@ -21,6 +21,7 @@ import { recordLoad } from '../../providers/screens/list-form';
 import { LibraryRow, libraryRows } from '../../providers/videos/library-admin';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import { prepareTree } from '../../providers/videos/video-tree';
+import { formGuard } from '../../providers/screens/form-guard';
 
 interface LibraryForm {
   kind: 'categoria' | 'video';
@@ -58,6 +59,7 @@ const EMPTY_FORM: LibraryForm = { kind: 'video', id: null, nome: '', link: '', p
 export class TreinosLivreEditPage {
   private readonly helper = inject(KelvoHelper);
   private readonly ui = inject(Ui);
+  private readonly guard = formGuard();
 
   readonly texts = VIDEO_TEXTS;
   readonly rows = signal<LibraryRow[]>([]);
@@ -83,6 +85,7 @@ export class TreinosLivreEditPage {
   }
 
   edit(row: LibraryRow): void {
+    this.guard.saved();
     this.form.set({
       kind: row.kind,
       id: row.id,
@@ -93,6 +96,7 @@ export class TreinosLivreEditPage {
   }
 
   novo(): void {
+    this.guard.saved();
     this.form.set({ ...EMPTY_FORM, kind: this.form().kind });
   }
 
@@ -102,6 +106,10 @@ export class TreinosLivreEditPage {
 
   /** Checks on the device first, all messages in one alert; the server's refusal is told as it says it. */
   async salvar(): Promise<void> {
+    await this.guard.save(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     const form = this.form();
     const problems = [
       form.nome.trim() === '' ? 'Informe o nome.' : '',
@@ -125,7 +133,7 @@ export class TreinosLivreEditPage {
       }
     });
     if (outcome !== null) {
-      await this.ui.atencao(outcome);
+      await this.ui.falha(outcome);
       return;
     }
     this.novo();
@@ -144,7 +152,7 @@ export class TreinosLivreEditPage {
       }
     });
     if (outcome !== null) {
-      await this.ui.atencao(outcome);
+      await this.ui.falha(outcome);
       return;
     }
     await this.ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);

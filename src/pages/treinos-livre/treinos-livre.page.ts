@@ -32,6 +32,8 @@ import {
   searchTree,
   selectedIds,
 } from '../../providers/videos/video-tree';
+import { SearchbarNames } from '../../components/searchbar-names/searchbar-names';
+import { formGuard } from '../../providers/screens/form-guard';
 
 /** Results drawn at first and added at each scroll to the end: a keystroke stays within a frame. */
 export const RESULTS_PAGE = 20;
@@ -54,6 +56,7 @@ export const RESULTS_PAGE = 20;
     IonTitle,
     IonContent,
     IonSearchbar,
+    SearchbarNames,
     IonFab,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -67,6 +70,9 @@ export class TreinosLivrePage {
   private readonly ui = inject(Ui);
   private readonly navigation = inject(Navigation);
   private readonly events = inject(AppEvents);
+  private readonly guard = formGuard();
+  readonly saving = this.guard.saving;
+  readonly nadaEncontrado = TEXTS.nadaEncontrado;
 
   /** "configMeuTreino" for day configuration; absent or empty to browse. */
   readonly action = input<string>('');
@@ -149,6 +155,10 @@ export class TreinosLivrePage {
   }
 
   async salvarConfigDia(): Promise<void> {
+    await this.guard.save(() => this.saveConfigDia());
+  }
+
+  private async saveConfigDia(): Promise<void> {
     const session = await this.store.session();
     if (!session) return;
     const videosSelecionados: Id[] = selectedIds(this.tree());
@@ -161,7 +171,7 @@ export class TreinosLivrePage {
       }
     });
     if (!saved) {
-      await this.ui.atencao(VIDEO_TEXTS.falhaSalvarTreinos);
+      await this.ui.falha(VIDEO_TEXTS.falhaSalvarTreinos);
       return;
     }
     await this.navigation.pop();

@@ -6,6 +6,8 @@ import { NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 export type ChatRow = NavItem<ConversaPossivel>;
 
 export const NEWS_ICON = 'fa-commenting';
+/** The news icon's name for a screen reader. */
+export const NEWS_LABEL = 'Mensagem nova';
 
 /** `getConversasPossiveis` answers a list, or an object whose member values are the partners, in member order. */
 export function possiveisDe(answer: unknown): ConversaPossivel[] {
@@ -43,6 +45,7 @@ export function sincSalasUsuarios(
       description: `(${partner.perfil_nome})`,
       all_data: partner,
       icon: news ? NEWS_ICON : '',
+      iconLabel: news ? NEWS_LABEL : undefined,
       delate: 'fa-trash-o',
       p1: sala.p1,
       p2: sala.p2,

@@ -96,6 +96,7 @@ export class BackNavigation {
     if (overlay) {
       // A loading overlay covers a call under way; a standard alert waits for its button.
       if (overlay.tagName === 'ION-LOADING' || overlay.backdropDismiss === false) return 'kept';
+      if (overlay.tagName === 'ION-MODAL' && !(await this.navigation.mayLeave(overlay))) return 'kept';
       await overlay.dismiss(undefined, 'backdrop');
       return 'overlay';
     }
@@ -104,8 +105,7 @@ export class BackNavigation {
       return 'menu';
     }
     if (await this.navigation.canGoBack()) {
-      await this.navigation.pop();
-      return 'pop';
+      return (await this.navigation.back()) ? 'pop' : 'kept';
     }
     return 'left';
   }

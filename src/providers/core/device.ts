@@ -116,7 +116,7 @@ export class Device {
 
   /** Camera or photo library; rejects with the picker's message, in Portuguese, on failure or cancel. */
   async pickPhoto(source: PhotoSource, size: number): Promise<PickedPhoto> {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality: 100,
       resultType: CameraResultType.Uri,
@@ -124,6 +124,8 @@ export class Device {
       height: size,
       correctOrientation: true,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      // On a phone's browser the picker is a file input: `capture="environment"` opens the back camera.
+      direction: CameraDirection.Rear,
       webUseInput: true,
     }).catch((error: unknown) => {
       throw new Error(pickerMessage(error));

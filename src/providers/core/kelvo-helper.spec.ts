@@ -3,6 +3,8 @@ import { Answer, session, setupFakes } from '../../testing/fakes';
 import { Connectivity } from './connectivity';
 import { AppEvents } from './events';
 import { KelvoHelper, RequestFailed, refusalOf } from './kelvo-helper';
+import { settings } from './settings';
+import { TimedOut, Transport } from './transport';
 
 function build() {
   const fakes = setupFakes();
@@ -149,5 +151,88 @@ describe('KelvoHelper without a network', () => {
     server.answer('getAlunos', { text: 'x', status: 500 });
     await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
     expect(connectivity.offline()).toBe(false);
+  });
+});
+
+describe('KelvoHelper and what a student reads at the gym', () => {
+  it.each(['getMeusTreinos', 'getItensDashboard', 'getFaqs'] as const)(
+    '%s gives back its kept copy with no answer, and says when that copy was received',
+    async (operation) => {
+      const { helper, server, store } = build();
+      store.values.set('user_data', session({ perfil: 7 }));
+      server.answer(operation, { json: { kept: true } });
+      const before = Date.now();
+      await helper.postJson(operation, {});
+      expect(helper.keptCopyTime(operation)).toBeNull();
+      server.answer(operation, { fail: true });
+      expect(await helper.postJson(operation, {})).toEqual({ kept: true });
+      expect(helper.keptCopyTime(operation)).toBeGreaterThanOrEqual(before);
+      server.answer(operation, { json: { kept: false } });
+      await helper.postJson(operation, {});
+      expect(helper.keptCopyTime(operation)).toBeNull();
+    },
+  );
+
+  it('"Sem conexão" goes by itself once the server answers again, without waiting for a screen to call', async () => {
+    vi.useFakeTimers();
+    try {
+      const { helper, server } = build();
+      const connectivity = TestBed.inject(Connectivity);
+      server.answer('getAlunos', { fail: true });
+      await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
+      expect(connectivity.offline()).toBe(true);
+      // Still unreachable at the first try; the server is back for the second.
+      server.answer('ping', { fail: true });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(connectivity.offline()).toBe(true);
+      server.answer('ping', { json: { status: 'fail' }, status: 404 });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(connectivity.offline()).toBe(false);
+      const tries = server.calls('ping').length;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(server.calls('ping')).toHaveLength(tries);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('Transport', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('gives up on a server that never answers after the time limit, as a call with no answer', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal(
+        'fetch',
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error))),
+      );
+      const sent = new Transport().send({ url: 'http://127.0.0.1:1/x', headers: {}, body: '', timeoutMs: 20_000 }).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void sent.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sent).toBeInstanceOf(TimedOut);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('every call carries the time limit of the settings (a longer one for pictures)', async () => {
+    const { helper, server } = build();
+    const limits: number[] = [];
+    const send = server.send.bind(server);
+    server.send = (request) => {
+      limits.push(request.timeoutMs);
+      return send(request);
+    };
+    server.answer('getAlunos', { json: [] }).answer('uploadFoto', { json: { foto: '1.jpg' } });
+    await helper.postJson('getAlunos');
+    await helper.upload('uploadFoto', new Blob(['x'], { type: 'image/jpeg' }), '1');
+    expect(limits).toEqual([settings.requestTimeoutMs, settings.uploadTimeoutMs]);
+    expect(settings.requestTimeoutMs).toBe(20_000);
   });
 });

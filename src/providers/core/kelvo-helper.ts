@@ -50,18 +50,30 @@ export function refusalOf(error: unknown): string | null {
 }
 
 /**
- * Lists kept on the device of a signed-in student, the last one opened per operation, so that
- * he still reads his routines and diets on a plane. Sign-out erases them with the whole store.
+ * Answers kept on the device of a signed-in student, the last one per operation, so that he
+ * still reads his routines, diets, own trainings, open fees and the FAQ at the gym or on a
+ * plane. Sign-out erases them with the whole store.
  */
-export const KEPT_OFFLINE: readonly OperationName[] = ['getRotinasTreino', 'getDietasAluno'];
+export const KEPT_OFFLINE: readonly OperationName[] = [
+  'getRotinasTreino',
+  'getDietasAluno',
+  'getMeusTreinos',
+  'getItensDashboard',
+  'getFaqs',
+];
 
 interface KeptAnswer {
   idAluno: string;
   text: string;
+  /** When the answer came (ms since the epoch); absent in copies kept by older versions. */
+  savedAt?: number;
 }
 
 const keptKey = (operation: OperationName) => `offline:${operation}`;
 const idAlunoOf = (body: string | FormData) => (typeof body === 'string' ? (new URLSearchParams(body).get('id_aluno') ?? '') : '');
+
+/** The installed app's service worker answers a call it could not pass on with an empty 504. */
+const isUnreachable = (response: TransportResponse) => response.status === 0 || (response.status === 504 && response.text === '');
 
 /** The operations that receive one picture through `upload`. */
 export type UploadOperation = 'uploadFoto' | 'uploadFotoHistorico';
@@ -77,6 +89,9 @@ export class KelvoHelper {
   private readonly events = inject(AppEvents);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly connectivity = inject(Connectivity);
+  /** Per operation, when the kept copy its last call gave back was received. */
+  private readonly servedCopies = new Map<OperationName, number>();
+  private probing: ReturnType<typeof setInterval> | null = null;
 
   urlRest(): string {
     if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
@@ -104,6 +119,14 @@ export class KelvoHelper {
     return `${this.urlRest()}/upload/${name}`;
   }
 
+  /**
+   * When the last call of `operation` got no answer and gave back the copy kept on the device
+   * instead: the time that copy was received (0 when unknown). Null when the last call was answered.
+   */
+  keptCopyTime(operation: OperationName): number | null {
+    return this.servedCopies.get(operation) ?? null;
+  }
+
   operationUrl(operation: OperationName, query = ''): string {
     return `${this.urlRest()}/painel/ajax_rest.php?function=${encodeURIComponent(operation)}${query}`;
   }
@@ -126,8 +149,8 @@ export class KelvoHelper {
   /** Sends one picture as a multipart form: field name and file name are both `name`. */
   async upload(operation: UploadOperation, file: Blob, name: string, query = ''): Promise<string> {
     const form = new FormData();
-    form.append(name, new File([file], name, { type: 'image/jpeg' }));
-    return this.send(operation, form, query);
+    form.append(name, new File([file], name, { type: file.type || 'image/jpeg' }));
+    return this.send(operation, form, query, settings.uploadTimeoutMs);
   }
 
   /** The generic delete of one record; rejects with `RequestFailed` when it did not happen. */
@@ -135,22 +158,25 @@ export class KelvoHelper {
     await this.post('excluirRegistro', { tabela, id: id ?? '' });
   }
 
-  private async send(operation: OperationName, body: string | FormData, query: string): Promise<string> {
+  private async send(
+    operation: OperationName,
+    body: string | FormData,
+    query: string,
+    timeoutMs: number = settings.requestTimeoutMs,
+  ): Promise<string> {
     const token = await this.store.token();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     const kept = KEPT_OFFLINE.includes(operation) && (await this.signedInStudent());
-    let response: TransportResponse & { reason?: string };
-    try {
-      response = await this.transport.send({ url: this.operationUrl(operation, query), headers, body });
-    } catch (error) {
-      response = { status: 0, text: '', reason: error instanceof Error ? error.message : String(error) };
-    }
-    // The installed app's service worker answers a call it could not pass on with an empty 504.
-    const unreachable = response.status === 0 || (response.status === 504 && response.text === '');
-    this.connectivity.offline.set(unreachable);
+    const response = await this.exchange(this.operationUrl(operation, query), headers, body, timeoutMs);
+    const unreachable = isUnreachable(response);
+    this.reachable(!unreachable);
+    this.servedCopies.delete(operation);
     if (unreachable) {
       const copy = kept ? await this.keptAnswer(operation, idAlunoOf(body)) : null;
-      if (copy !== null) return copy;
+      if (copy !== null) {
+        this.servedCopies.set(operation, copy.savedAt ?? 0);
+        return copy.text;
+      }
       throw new RequestFailed(response.status, '', response.reason ?? `HTTP ${response.status}`);
     }
     if (response.status === 401 && token) {
@@ -159,7 +185,7 @@ export class KelvoHelper {
     }
     if (response.status < 200 || response.status > 299) throw new RequestFailed(response.status, response.text);
     if (kept) {
-      const copy: KeptAnswer = { idAluno: idAlunoOf(body), text: response.text };
+      const copy: KeptAnswer = { idAluno: idAlunoOf(body), text: response.text, savedAt: Date.now() };
       // A full or refused store costs the offline copy only, never the answer.
       await this.store.set(keptKey(operation), copy).catch(() => undefined);
     }
@@ -171,8 +197,43 @@ export class KelvoHelper {
     return sameValue((await this.store.session())?.all_data.perfil, PERFIL_ALUNO);
   }
 
-  private async keptAnswer(operation: OperationName, idAluno: string): Promise<string | null> {
+  private async keptAnswer(operation: OperationName, idAluno: string): Promise<KeptAnswer | null> {
     const copy = await this.store.get<KeptAnswer>(keptKey(operation)).catch(() => null);
-    return isRecord(copy) && copy.idAluno === idAluno && typeof copy.text === 'string' ? copy.text : null;
+    return isRecord(copy) && copy.idAluno === idAluno && typeof copy.text === 'string' ? copy : null;
+  }
+
+  private async exchange(
+    url: string,
+    headers: Record<string, string>,
+    body: string | FormData,
+    timeoutMs: number,
+  ): Promise<TransportResponse & { reason?: string }> {
+    try {
+      return await this.transport.send({ url, headers, body, timeoutMs });
+    } catch (error) {
+      return { status: 0, text: '', reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /**
+   * Records whether the server answered. While it does not, a bodiless call is tried every
+   * `offlineProbeMs`, so that "Sem conexão" goes as soon as the server can be reached again
+   * rather than at the screen's next call. Any answer counts, a refusal included: the probe
+   * names no operation the server knows and carries no token.
+   */
+  private reachable(answered: boolean): void {
+    this.connectivity.offline.set(!answered);
+    if (answered) {
+      if (this.probing !== null) clearInterval(this.probing);
+      this.probing = null;
+      return;
+    }
+    if (this.probing !== null || settings.offlineProbeMs <= 0) return;
+    this.probing = setInterval(() => {
+      const url = `${this.urlRest()}/painel/ajax_rest.php?function=ping`;
+      void this.exchange(url, {}, '', settings.requestTimeoutMs).then((response) => {
+        if (!isUnreachable(response) && this.probing !== null) this.reachable(true);
+      });
+    }, settings.offlineProbeMs);
   }
 }

@@ -26,6 +26,12 @@ export interface NavStack {
   canGoBack(): Promise<boolean>;
 }
 
+/** A form that may hold unsaved text: its element, and whether something was typed in it. */
+export interface LeaveGuard {
+  host: HTMLElement;
+  dirty: () => boolean;
+}
+
 /** The one navigation stack of the app, plus modals. */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
@@ -34,6 +40,7 @@ export class Navigation {
   private readonly pages = inject(PAGE_LOADERS);
   private modalController: Promise<ModalController> | null = null;
   private stack: NavStack | null = null;
+  private readonly leaveGuards: LeaveGuard[] = [];
   /** Told as a push starts, for the back button to know there is about to be a screen to go back from. */
   changed: () => void = () => undefined;
 
@@ -56,6 +63,40 @@ export class Navigation {
 
   async pop(): Promise<void> {
     await this.stack?.pop();
+  }
+
+  /**
+   * The user's way back from the screen on top (the back button, the bar's back arrow): a
+   * form that holds unsaved text asks "Descartar alterações?" first. False when he stayed.
+   * A form's own pop after a save is `pop`, which never asks.
+   */
+  async back(): Promise<boolean> {
+    if (!(await this.mayLeave())) return false;
+    await this.pop();
+    return true;
+  }
+
+  /** Registers a form's guard; the returned function removes it (when the form goes). */
+  guardLeave(guard: LeaveGuard): () => void {
+    this.leaveGuards.push(guard);
+    return () => {
+      const at = this.leaveGuards.indexOf(guard);
+      if (at >= 0) this.leaveGuards.splice(at, 1);
+    };
+  }
+
+  /**
+   * Whether the form shown in `container` (a modal), or the screen on top of the stack when
+   * none is given, may be left: true when nothing unsaved was typed there or the user chose
+   * to discard it.
+   */
+  async mayLeave(container?: Element): Promise<boolean> {
+    const shown = (guard: LeaveGuard) =>
+      guard.host.isConnected &&
+      (container ? container.contains(guard.host) : !guard.host.closest('ion-modal') && !guard.host.closest('.ion-page-hidden'));
+    const guard = [...this.leaveGuards].reverse().find(shown);
+    if (!guard?.dirty()) return true;
+    return this.ui.ask(TEXTS.descartarTexto, TEXTS.descartarAlteracoes);
   }
 
   /** Whether a screen has been pushed over the root. */

@@ -22,4 +22,12 @@ export const TEXTS = {
   tentarNovamente: 'Tentar novamente',
   adicionarPrimeiro: 'Toque no botão + para adicionar o primeiro.',
   semConexao: 'Sem conexão',
+  copiaGuardada: 'Sem conexão: mostrando o que foi recebido',
+  falhaConexao: 'Não foi possível falar com o servidor. Verifique sua conexão e tente novamente.',
+  nadaEncontrado: 'Nada encontrado',
+  descartarAlteracoes: 'Descartar alterações?',
+  descartarTexto: 'O que você digitou ainda não foi salvo.',
+  descartar: 'Descartar',
+  continuarEditando: 'Continuar editando',
+  excluir: 'Excluir',
 } as const;

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
+import { Connectivity } from './connectivity';
 import { SessionEnd } from './session-end';
 import { TEXTS } from './texts';
 
@@ -23,6 +24,13 @@ export function alertText(text: unknown): string {
   return String(text ?? '').replace(/<br\s*\/?>/gi, '\n');
 }
 
+/** The bar of what is shown on top: the open modal's, else the screen's on top of the stack. */
+function shownHeader(doc: Document = document): HTMLElement | null {
+  const modal = [...doc.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden')).at(-1);
+  const page = modal ?? [...doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+  return page?.querySelector<HTMLElement>('ion-header') ?? null;
+}
+
 /** The standard alerts, confirmations, overlays, toasts and action sheets. */
 @Injectable({ providedIn: 'root' })
 export class Ui {
@@ -30,6 +38,7 @@ export class Ui {
   // first tap, and a later one reuses the loaded code at once.
   private readonly injector = inject(Injector);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly connectivity = inject(Connectivity);
 
   private async createAlert(options: AlertOptions) {
     const { AlertController } = await import('@ionic/angular/alert-controller');
@@ -62,6 +71,14 @@ export class Ui {
   async atencao(text: unknown): Promise<Overlay> {
     if (this.sessionEnd.silent) return { dismiss: async () => undefined };
     return this.alert(TEXTS.atencao, text);
+  }
+
+  /**
+   * A flow's failure text after a call failed; when the server could not be reached (no answer,
+   * or none in time) a line saying so follows it.
+   */
+  falha(text: unknown): Promise<Overlay> {
+    return this.atencao(this.connectivity.offline() ? `${alertText(text)}<br/>${TEXTS.falhaConexao}` : text);
   }
 
   sucesso(text: string = TEXTS.registroSalvo): Promise<Overlay> {
@@ -155,6 +172,22 @@ export class Ui {
     return role === 'confirm' ? (data?.values?.value ?? '') : null;
   }
 
+  /** A one-text dialog: resolves with what was typed on "OK", null when it was cancelled or closed. */
+  async askText(title: string, placeholder: string): Promise<string | null> {
+    const alert = await this.createAlert({
+      header: title,
+      cssClass: 'app-alert',
+      inputs: [{ name: 'value', type: 'search', placeholder, attributes: { 'aria-label': placeholder, enterkeyhint: 'search' } }],
+      buttons: [
+        { text: TEXTS.cancelar, role: 'cancel' },
+        { text: TEXTS.ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { value?: string } }>();
+    return role === 'confirm' ? (data?.values?.value ?? '') : null;
+  }
+
   /**
    * Runs `work` behind a loading overlay that is dismissed on every path. Flows show what
    * follows (an alert, a toast) once it has resolved, and what must show over the overlay
@@ -180,10 +213,20 @@ export class Ui {
     return overlay;
   }
 
+  /**
+   * A short note for 3 s. At the top, since action sheets rise from the bottom and a toast
+   * there would cover their buttons; and below the bar of the screen shown, so that it
+   * never covers "Voltar" or the bar's buttons. Taps go through it (`app-toast`).
+   */
   async toast(text: unknown): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    // At the top: action sheets rise from the bottom, and a toast there would cover their buttons.
-    const toast = await this.injector.get(ToastController).create({ message: alertText(text), duration: 3000, position: 'top' });
+    const toast = await this.injector.get(ToastController).create({
+      message: alertText(text),
+      duration: 3000,
+      position: 'top',
+      positionAnchor: shownHeader() ?? undefined,
+      cssClass: 'app-toast',
+    });
     await toast.present();
   }
 

@@ -11,6 +11,7 @@ import { Ui } from '../core/ui';
 import { formClose } from '../screens/list-form';
 import { checkoutUrl } from './checkout';
 import { FEE_TEXTS, feesOf } from './fee-records';
+import { formGuard } from '../screens/form-guard';
 
 /** What a completed `salvaTaxa` says when it refused after all (`error`, or `status` "fail"); null when it saved. */
 export function refusalInAnswer(text: string): string | null {
@@ -43,23 +44,24 @@ export function feeForm() {
   const device = inject(Device);
   const store = inject(DeviceStore);
   const close = formClose();
-  const saving = signal(false);
+  const guard = formGuard();
+  const saving = guard.saving;
   const paying = signal(false);
 
   async function salva(fee: FeeRecord, signedIn: PersonRecord | undefined): Promise<boolean> {
-    if (saving()) return false;
-    saving.set(true);
+    return (await guard.save(() => send(fee, signedIn))) ?? false;
+  }
+
+  async function send(fee: FeeRecord, signedIn: PersonRecord | undefined): Promise<boolean> {
     let refusal: string | null;
     try {
       const text = await helper.post('salvaTaxa', jsonFields({ dados: fee, user_logado: signedIn ?? {} }));
       refusal = refusalInAnswer(text);
     } catch (error) {
       refusal = refusalOf(error) ?? TEXTS.falhaSalvar;
-    } finally {
-      saving.set(false);
     }
     if (refusal !== null) {
-      await ui.atencao(refusal);
+      await ui.falha(refusal);
       return false;
     }
     await close();
@@ -102,7 +104,7 @@ export function feeForm() {
       paying.set(false);
     }
     if (!('url' in outcome)) {
-      await ui.atencao(outcome.refusal ?? FEE_TEXTS.falhaPagamento);
+      await ui.falha(outcome.refusal ?? FEE_TEXTS.falhaPagamento);
       if (outcome.refusal !== null) {
         await readAgain(fee);
         changed();

@@ -1,5 +1,6 @@
 import type { HistoricoFotosAnswer } from '../../../shared/help';
 import type { Id } from '../../../shared/records';
+import { formatDateBR } from '../../../shared/dates';
 import { isRecord } from '../../../shared/values';
 
 export const SUB_GALLERY_SCREEN = 'ItemDetailsPageSubImageGallery';
@@ -11,6 +12,8 @@ export interface GalleryPhoto {
   id: Id;
   /** The picture's address. */
   image: string;
+  /** When it was taken (or sent), shown as DD/MM/YYYY; absent when the server gave none. */
+  takenOn?: string;
 }
 
 export interface PhotoGroup {
@@ -57,7 +60,11 @@ export function galleryOf(nome: unknown): GalleryRecord {
 /** The answer's photos in order: a list, or an object's member values in member order. */
 export function photosOf(answer: HistoricoFotosAnswer | null | undefined, address: (imagem: string) => string): GalleryPhoto[] {
   const entries: unknown[] = Array.isArray(answer) ? answer : isRecord(answer) ? Object.values(answer) : [];
-  return entries.filter(isRecord).map((entry) => ({ id: entry['id'] as Id, image: address(String(entry['imagem'] ?? '')) }));
+  return entries.filter(isRecord).map((entry) => ({
+    id: entry['id'] as Id,
+    image: address(String(entry['imagem'] ?? '')),
+    takenOn: typeof entry['tirada_em'] === 'string' ? formatDateBR(entry['tirada_em']) : undefined,
+  }));
 }
 
 /** "maria da silva" -> "Maria Da Silva": each word starts with a capital. */

@@ -41,9 +41,11 @@ describe('getItems', () => {
   it.each([
     { why: 'lower case finds capitals', text: 'pagamento', shown: [['Como faço o Pagamento?'], ['Esqueci a senha']], opened: [1, 1] },
     { why: 'capitals find lower case', text: 'CARTÃO', shown: [['Posso pagar com cartão?'], []], opened: [1, 1] },
-    { why: 'accents differ', text: 'cartao', shown: [[], []], opened: [1, 1] },
+    { why: 'accents folded', text: 'cartao', shown: [['Posso pagar com cartão?'], []], opened: [1, 1] },
+    { why: 'accents folded in the text too', text: 'Pagaménto', shown: [['Como faço o Pagamento?'], ['Esqueci a senha']], opened: [1, 1] },
     { why: 'the answer counts too', text: 'boleto', shown: [['Posso pagar com cartão?'], []], opened: [1, 1] },
-    { why: 'blanks at the ends are kept', text: ' senha ', shown: [[], []], opened: [1, 1] },
+    { why: 'blanks a keyboard leaves at the ends', text: ' senha ', shown: [[], ['Esqueci a senha']], opened: [1, 1] },
+    { why: 'inner blanks doubled', text: 'a  senha', shown: [[], ['Esqueci a senha']], opened: [1, 1] },
     { why: 'an inner blank as typed', text: 'a senha', shown: [[], ['Esqueci a senha']], opened: [1, 1] },
     { why: 'nothing matches', text: 'xyz', shown: [[], []], opened: [1, 1] },
     {

@@ -1,5 +1,6 @@
 import type { FaqRecord, FaqsAnswer } from '../../../shared/help';
 import { isRecord } from '../../../shared/values';
+import { holdsKey, searchKey } from '../helpers/search';
 
 /** 1 open, 0 closed. */
 export type Active = 0 | 1;
@@ -55,9 +56,10 @@ export function ativaFaq(state: FaqState, faq: FaqQuestion): void {
 }
 
 /**
- * The search: questions whose question or answer holds the text, both in lower case.
- * The text is taken as typed (its blanks too); accents are not folded. A text of blanks
- * only shows everything and closes every category; a real one opens them all.
+ * The search: questions whose question or answer holds the text, both in lower case, the
+ * text as typed; and, beside those, the ones that hold it with accents folded and without
+ * the blanks a keyboard leaves at its ends ("cartao" finds "cartão", "senha " finds "senha").
+ * A text of blanks only shows everything and closes every category; a real one opens them all.
  */
 export function getItems(state: FaqState, text: string | null | undefined): void {
   const typed = text ?? '';
@@ -67,10 +69,11 @@ export function getItems(state: FaqState, text: string | null | undefined): void
     return;
   }
   const needle = typed.toLowerCase();
+  const key = searchKey(typed);
   const matches = (value: unknown) =>
     String(value ?? '')
       .toLowerCase()
-      .includes(needle);
+      .includes(needle) || holdsKey(value, key);
   state.items = state.faqs.map((list) => list.filter((q) => matches(q.pergunta) || matches(q.resposta)));
   for (const c of state.categorias) c.active = 1;
 }

@@ -9,6 +9,7 @@ import { Ui } from '../core/ui';
 import { formClose } from '../screens/list-form';
 import { ACTION_ME_TORNAR, ACTION_NOVO, NAV_ITEM_DEFAULTS, NavItem } from '../screens/nav-item';
 import { NewPersonKind, newPerson } from './person-defaults';
+import { formGuard } from '../screens/form-guard';
 
 export const PERSON_TEXTS = {
   senhaAtual: 'Senha atual',
@@ -134,7 +135,7 @@ export function personSaver() {
   const helper = inject(KelvoHelper);
   const ui = inject(Ui);
   const store = inject(DeviceStore);
-  const saving = signal(false);
+  const guard = formGuard();
 
   /**
    * The signed-in person changing his own password or e-mail confirms it with his current
@@ -191,7 +192,7 @@ export function personSaver() {
     const work = () => checkAndSave(options, senhaAtual);
     const outcome = options.overlay ? await ui.withLoading(TEXTS.salvandoRegistro, work, 'default') : await work();
     if ('problem' in outcome) {
-      await ui.atencao(outcome.problem);
+      await (outcome.problem === TEXTS.falhaSalvar ? ui.falha(outcome.problem) : ui.atencao(outcome.problem));
       return;
     }
     if (options.readsRefusal && refuses(outcome.saved)) {
@@ -202,16 +203,10 @@ export function personSaver() {
   }
 
   async function save(options: PersonSaveOptions): Promise<void> {
-    if (saving()) return;
-    saving.set(true);
-    try {
-      await run(options);
-    } finally {
-      saving.set(false);
-    }
+    await guard.save(() => run(options));
   }
 
-  return { saving, save };
+  return { saving: guard.saving, save };
 }
 
 /**

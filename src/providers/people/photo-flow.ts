@@ -6,6 +6,7 @@ import { AppEvents } from '../core/events';
 import { KelvoHelper, UploadOperation, refusalOf } from '../core/kelvo-helper';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
+import { localWallClock, preparePhoto } from '../helpers/photo-prepare';
 import { ACTION_MEUS_DADOS } from '../screens/nav-item';
 
 export const PHOTO_TEXTS = {
@@ -38,6 +39,8 @@ export interface PhotoFlowOptions {
   query?: () => string;
   /** Runs once the picture is stored, after the overlay has gone. */
   uploaded?: (file: string) => Promise<void> | void;
+  /** Progress photos: the time taken (the picture's own, else now on the phone's clock) goes as `&tirada_em=`. */
+  sendsTakenAt?: boolean;
 }
 
 /**
@@ -90,9 +93,10 @@ export function photoFlow(options: PhotoFlowOptions) {
       TEXTS.carregandoImagem,
       async () => {
         try {
+          const { file: picture, takenAt } = await preparePhoto(await reader.read(webPath));
+          const taken = options.sendsTakenAt ? `&tirada_em=${encodeURIComponent(takenAt ?? localWallClock())}` : '';
           file =
-            storedName(await helper.upload(options.operation ?? 'uploadFoto', await reader.read(webPath), name, options.query?.() ?? '')) ??
-            file;
+            storedName(await helper.upload(options.operation ?? 'uploadFoto', picture, name, `${options.query?.() ?? ''}${taken}`)) ?? file;
         } catch (error) {
           return refusalOf(error) ?? PHOTO_TEXTS.falhaEnvio;
         }

@@ -7,6 +7,7 @@ import { Navigation } from '../core/navigation';
 import { TEXTS } from '../core/texts';
 import { Ui } from '../core/ui';
 import { formattedDescription } from '../helpers/rich-text';
+import { formGuard } from '../screens/form-guard';
 import { NavItem } from '../screens/nav-item';
 import { PlanRecord } from './plan-records';
 
@@ -50,6 +51,7 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
   const navigation = inject(Navigation);
   const ui = inject(Ui);
   const sanitizer = inject(DomSanitizer);
+  const guard = formGuard();
 
   const record = computed(() => navItem()?.all_data ?? null);
   const isStudent = computed(() => isAluno(navItem()?.user_data));
@@ -67,6 +69,10 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
   const descricao = computed(() => sanitizer.bypassSecurityTrustHtml(isStudent() ? formattedDescription(record()?.texto) : ''));
 
   async function salvaRegistro(): Promise<void> {
+    await guard.save(save);
+  }
+
+  async function save(): Promise<void> {
     const item = navItem();
     const current = record();
     if (!item || !current || isStudent()) return;
@@ -84,13 +90,13 @@ export function planEditor<R extends PlanRecord, N extends PlanSaveOperation = P
       return null;
     });
     if (problem !== null) {
-      await ui.atencao(problem);
+      await (problem === TEXTS.falhaSalvar ? ui.falha(problem) : ui.atencao(problem));
       return;
     }
     await ui.sucesso(TEXTS.registroSalvo);
   }
 
-  return { kind, record, isStudent, title, descricao, salvaRegistro };
+  return { kind, record, isStudent, title, descricao, salvaRegistro, saving: guard.saving };
 }
 
 export type PlanEditor<R extends PlanRecord = PlanRecord> = ReturnType<typeof planEditor<R>>;

@@ -1,10 +1,12 @@
 import { Signal, computed, inject, signal } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { isAluno } from '../../../shared/roles';
+import { sameValue } from '../../../shared/values';
 import { ScreenName } from '../../../shared/screens';
 import { SwipeListData, SwipeListEvents } from '../../components/list-view/swipe-to-dismiss/layout-1/swipe-to-dismiss-layout-1';
 import { Navigation } from '../core/navigation';
 import { TEXTS } from '../core/texts';
+import { holdsKey, searchKey } from '../helpers/search';
 import { SheetButton, Ui } from '../core/ui';
 import { deleteFlow } from '../screens/delete-flow';
 import { recordList } from '../screens/list-form';
@@ -15,7 +17,18 @@ export const PLAN_TEXTS = {
   emBranco: 'Em branco',
   aPartirDeOutra: 'A partir de outra existente',
   aguardeConsultor: 'Seu consultor ainda não cadastrou nenhum. Quando cadastrar, aparecerá aqui.',
+  buscarOrigem: 'Copiar de qual?',
+  buscarOrigemDica: 'Nome ou aluno (em branco: todos)',
 } as const;
+
+/** More copy sources than fit a phone's sheet at a glance: a search is asked first. */
+export const COPY_SEARCH_FROM = 12;
+
+/** The copy sources with the student's own first, each group in the order the server gave. */
+export function ownFirst<R extends PlanRecord>(sources: readonly NavItem<R>[], student: Id): NavItem<R>[] {
+  const own = (source: NavItem<R>) => sameValue(source.all_data?.aluno, student);
+  return [...sources.filter(own), ...sources.filter((source) => !own(source))];
+}
 
 /** What sets the routine list and the diet list apart; everything else they share. */
 export interface PlanListKind<R extends PlanRecord> {
@@ -101,7 +114,10 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
       const carried = cataloguesOf(answer);
       catalogues.set(carried);
       const session = list.session()!;
-      copySources.set(listOf<R>(answer?.[kind.copySourcesField]).map((record) => row(record, session, carried)));
+      // Ordered as they come, before a copy marks them as the student's.
+      const sources = listOf<R>(answer?.[kind.copySourcesField]).map((record) => row(record, session, carried));
+      const id = aluno();
+      copySources.set(id == null ? sources : ownFirst(sources, id));
     },
   });
 
@@ -120,6 +136,7 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
     items: list.items(),
     failed: list.state() === 'error',
     loading: list.state() === 'loading',
+    keptSince: list.keptSince(),
     emptyHint: canCreate() ? TEXTS.adicionarPrimeiro : isStudent() ? PLAN_TEXTS.aguardeConsultor : undefined,
     // The server lets only staff delete plans: a student's swipe would end in a failure every time.
     canDelete: () => !isStudent(),
@@ -145,10 +162,22 @@ export function planList<R extends PlanRecord>(kind: PlanListKind<R>, student: S
     return open(item, ACTION_NOVO);
   }
 
-  function showCopySources(): Promise<void> | undefined {
+  async function showCopySources(): Promise<void> {
     const id = aluno();
-    if (id == null) return undefined;
-    const buttons: SheetButton[] = copySources().map((source) => {
+    if (id == null) return;
+    let sources = copySources();
+    // Hundreds of rows with 40 students: a search narrows them before the sheet opens.
+    if (sources.length > COPY_SEARCH_FROM) {
+      const typed = await ui.askText(PLAN_TEXTS.buscarOrigem, PLAN_TEXTS.buscarOrigemDica);
+      if (typed === null) return;
+      const key = searchKey(typed);
+      sources = sources.filter((source) => holdsKey(copySourceText(source.all_data), key));
+      if (sources.length === 0) {
+        await ui.toast(TEXTS.nadaEncontrado);
+        return;
+      }
+    }
+    const buttons: SheetButton[] = sources.map((source) => {
       kind.markCopy(source.all_data!, id);
       return { text: copySourceText(source.all_data), handler: () => void open(source, ACTION_COPIAR) };
     });

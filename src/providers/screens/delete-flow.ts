@@ -26,7 +26,7 @@ export function deleteFlow() {
       return true;
     });
     if (!deleted) {
-      await ui.atencao(TEXTS.falhaExcluir);
+      await ui.falha(TEXTS.falhaExcluir);
       return;
     }
     reload();

@@ -43,7 +43,7 @@ async function loadStep(ui: Ui, state: WritableSignal<ListState>, work: () => Pr
   };
   if (quiet) return run();
   const loaded = await ui.withLoading(TEXTS.aguarde, run);
-  if (!loaded) await ui.atencao(TEXTS.falhaRecuperar);
+  if (!loaded) await ui.falha(TEXTS.falhaRecuperar);
   return loaded;
 }
 
@@ -60,6 +60,8 @@ export function recordList<R, N extends FormOperation>(options: RecordListOption
   const items = signal<NavItem<R>[]>([]);
   const state = signal<ListState>('idle');
   const session = signal<SessionRecord | null>(null);
+  /** When the rows shown came from the copy kept on the device, the time it was received; null when current. */
+  const keptSince = signal<number | null>(null);
 
   async function load(): Promise<void> {
     const current = await store.session();
@@ -73,10 +75,11 @@ export function recordList<R, N extends FormOperation>(options: RecordListOption
       const rows = options.rows(answer);
       items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
       options.loaded?.(answer);
+      keptSince.set(helper.keptCopyTime(options.operation));
     });
   }
 
-  return { items, state, session, load };
+  return { items, state, session, keptSince, load };
 }
 
 export type RecordLoadOptions = {

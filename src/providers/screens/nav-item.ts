@@ -30,6 +30,8 @@ export interface NavItem<T = Record<string, unknown>> {
   description?: string;
   image?: string;
   icon?: string;
+  /** What a screen reader says for `icon` when it means something (else the icon is hidden from it). */
+  iconLabel?: string;
   delate?: string;
   shortDescription?: string;
   iconDelate?: string;

@@ -1,6 +1,6 @@
 import { VIDEO_EMBED_BASE } from '../../../shared/video';
 import { showsValue, trainingsOf } from './my-training';
-import { prepareTree, sanitizeVideoUrl, searchTree, selectedIds, VideoCategory, VideoRecord, walkVideos } from './video-tree';
+import { filterVideos, prepareTree, sanitizeVideoUrl, searchTree, selectedIds, VideoCategory, VideoRecord, walkVideos } from './video-tree';
 
 const video = (id: number, nome: string, link = `https://youtu.be/code${id}`): VideoRecord => ({ id, nome, link });
 const category = (nome: string, videos: VideoRecord[] = [], next_level: VideoCategory[] = []): VideoCategory => ({
@@ -64,8 +64,22 @@ describe('video tree', () => {
     ['nada disso', []],
     [' reto', ['Supino reto']],
     ['escondido', []],
+    // Without accents and with the blank a keyboard leaves: found beside what matches as typed.
+    ['agachamento livre ', ['Agachamento livre']],
+    ['AGACHAMENTO  LIVRE', ['Agachamento livre']],
+    ['supíno', ['Supino reto']],
   ])('searching the whole tree for %j finds %j', (text, found) => {
     expect(searchTree(tree(), text).map((v) => v.nome)).toEqual(found);
+  });
+
+  it("one category's search and the whole tree's fold accents and blanks alike, and find nothing as nothing", () => {
+    const videos = [video(7, 'Agachamento búlgaro'), video(8, 'Stiff')];
+    const tree = [category('Pernas', videos)];
+    for (const text of ['agachamento bulgaro', 'Agachamento Búlgaro ', ' bulgaro']) {
+      expect(filterVideos(videos, text).map((v) => v.nome)).toEqual(['Agachamento búlgaro']);
+      expect(searchTree(tree, text).map((v) => v.nome)).toEqual(['Agachamento búlgaro']);
+    }
+    expect(filterVideos(videos, 'supino')).toEqual([]);
   });
 
   it('collects ticked ids in tree order, not in the order they were ticked', () => {

@@ -1,5 +1,6 @@
 import { Id } from '../../../shared/records';
 import { embedAddressOf } from '../../../shared/video';
+import { holdsKey, searchKey } from '../helpers/search';
 
 /** A video of the library, with what the screen works out and toggles on it. */
 export interface VideoRecord {
@@ -55,34 +56,35 @@ export function prepareTree(answer: unknown): VideoCategory[] {
   return tree;
 }
 
+/** A video's name holds the text in lower case as typed, or folded and trimmed (`searchKey`). */
+function nameMatches(video: VideoRecord, wanted: string, key: string): boolean {
+  const name = String(video.nome ?? '');
+  return name.toLowerCase().includes(wanted) || holdsKey(name, key);
+}
+
 /**
- * The whole-tree search: every video whose name, in lower case, holds the text as typed
- * in lower case, in tree order. Blank text finds nothing (the tree is shown).
+ * The whole-tree search: every video whose name, in lower case, holds the text as typed in
+ * lower case, and beside those every one that holds it with accents folded and without the
+ * blanks at its ends ("agachamento bulgaro" finds "Agachamento búlgaro"), in tree order.
+ * Blank text finds nothing (the tree is shown).
  */
 export function searchTree(tree: readonly VideoCategory[], text: string): VideoRecord[] {
   if (text.trim() === '') return [];
   const wanted = text.toLowerCase();
+  const key = searchKey(text);
   const found: VideoRecord[] = [];
   walkVideos(tree, (video) => {
-    if (
-      String(video.nome ?? '')
-        .toLowerCase()
-        .includes(wanted)
-    )
-      found.push(video);
+    if (nameMatches(video, wanted, key)) found.push(video);
   });
   return found;
 }
 
-/** One category's own search: its videos whose name holds the text, letter case aside; blank shows all. */
+/** One category's own search, with the same matching as `searchTree`; blank shows all. */
 export function filterVideos(videos: readonly VideoRecord[], text: string): readonly VideoRecord[] {
   if (text.trim() === '') return videos;
   const wanted = text.toLowerCase();
-  return videos.filter((video) =>
-    String(video.nome ?? '')
-      .toLowerCase()
-      .includes(wanted),
-  );
+  const key = searchKey(text);
+  return videos.filter((video) => nameMatches(video, wanted, key));
 }
 
 /** The ids of the ticked videos, in tree order whatever order they were ticked in. */

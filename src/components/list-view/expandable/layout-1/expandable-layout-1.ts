@@ -16,9 +16,13 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { SearchbarCustomEvent } from '@ionic/angular';
 import { TEXTS } from '../../../../providers/core/texts';
 import { ExpandItem, NavItem } from '../../../../providers/screens/nav-item';
+import { searchFold } from '../../../../providers/helpers/search';
+import { SearchbarNames } from '../../../searchbar-names/searchbar-names';
 
 export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
   expandItems?: E[];
+  /** A short line of figures under the name (when the student last trained), within the row's fixed height. */
+  meta?: string;
 }
 
 export interface ExpandableData<E extends ExpandItem = ExpandItem> {
@@ -40,13 +44,7 @@ export const EXPANDABLE_TEXTS = {
   semResultado: 'Nenhum aluno encontrado',
 } as const;
 
-/**
- * Lower case without accents: phone keyboards make accents a long press, so
- * "joao" must find "João".
- */
-export function searchFold(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
+export { searchFold };
 
 /**
  * Fixed heights, so that the window can place rows without measuring them: only the open
@@ -102,7 +100,7 @@ export function visibleRange(count: number, openIndex: number, extra: number, sc
   selector: 'expandable-layout-1',
   templateUrl: './expandable-layout-1.html',
   styleUrl: './expandable-layout-1.scss',
-  imports: [IonSearchbar, IonButton],
+  imports: [IonSearchbar, SearchbarNames, IonButton],
 })
 export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnDestroy {
   private readonly injector = inject(Injector);

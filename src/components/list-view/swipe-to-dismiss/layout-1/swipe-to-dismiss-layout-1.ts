@@ -8,6 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { TEXTS } from '../../../../providers/core/texts';
+import { KeptCopyNote } from '../../../kept-copy-note/kept-copy-note';
 import { NavItem } from '../../../../providers/screens/nav-item';
 
 export interface SwipeListData<T = NavItem> {
@@ -18,6 +19,8 @@ export interface SwipeListData<T = NavItem> {
   loading?: boolean;
   /** Under the empty text, what the user can do next. */
   emptyHint?: string;
+  /** The rows come from the copy kept on the device: when it was received; null or absent when current. */
+  keptSince?: number | null;
   /** Rows whose delete the user's role can never complete slide no delete button out. */
   canDelete?: (item: T) => boolean;
 }
@@ -35,12 +38,16 @@ export function faClass(icon: string | undefined): string {
   return icon.split(/\s+/).includes('fa') ? icon : `fa ${icon}`;
 }
 
-/** Rows that a tap opens and a sideways swipe reveals a delete button on; the owning screen decides what both do. */
+/**
+ * Rows that a tap opens and a sideways swipe reveals a delete button on; the owning screen
+ * decides what both do. The delete is also a button of the row itself, for a keyboard, a
+ * screen reader or a single tap (a swipe is a path gesture not everyone can make).
+ */
 @Component({
   selector: 'swipe-to-dismiss-layout-1',
   templateUrl: './swipe-to-dismiss-layout-1.html',
   styleUrl: './swipe-to-dismiss-layout-1.scss',
-  imports: [IonButton, IonList, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption],
+  imports: [KeptCopyNote, IonButton, IonList, IonItemSliding, IonItem, IonLabel, IonNote, IonItemOptions, IonItemOption],
 })
 export class SwipeToDismissLayout1<T extends NavItem = NavItem> {
   readonly data = input<SwipeListData<T> | null | undefined>();
@@ -48,6 +55,7 @@ export class SwipeToDismissLayout1<T extends NavItem = NavItem> {
   readonly emptyText = TEXTS.nenhumRegistro;
   readonly failedText = TEXTS.falhaRecuperar;
   readonly retryText = TEXTS.tentarNovamente;
+  readonly excluirText = TEXTS.excluir;
   readonly faClass = faClass;
 
   deletable(item: T): boolean {
