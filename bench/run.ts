@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
+import { admission } from './admission';
 import { bigPictures } from './big-pictures';
 import { chatDelivery } from './chat-delivery';
 import { hardeningLoad } from './hardening-load';
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
   ['Billing: monthly plans of 2,000 students, the consultancy account, BR Codes', () => import('./billing').then((m) => m.billing())],
   ['Training log: two years of daily sessions on a phone', () => import('./training-log').then((m) => m.trainingLog())],
+  ['Admission before parsing: calls refused at the door, with a large body and a tiny one', admission],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

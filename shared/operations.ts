@@ -1,153 +1,123 @@
-import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
-import type { FeeRecord } from './fees';
-import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
-import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
-import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
-import type { Adesao, MedidaCorporal, TreinoRealizado } from './training-log';
+import type * as v from 'valibot';
+import { removerDadosConta } from './api/account';
+import {
+  exportaHistoricoPagamentos,
+  getDivergenciasPagamento,
+  getHistoricoPagamentos,
+  getPlanosMensais,
+  getRecibo,
+  iniciaPix,
+  salvaPlanoMensal,
+} from './api/billing';
+import { abrirConversa, enviaMensagem, getConversasPossiveis, getMensagens, limpaNotificacao } from './api/chat';
+import { getItensDashboard } from './api/dashboard';
+import { getTaxas, iniciaPagseguro, salvaTaxa } from './api/fees';
+import { getFaqs, getFotosDatadas, getHistoricoFotos, getSuporte, uploadFotoHistorico } from './api/help';
+import { getAdministradores, getAlunos, getConsultores, getMasterAdmin, salvaAdmin, uploadFoto, validaLoginAdmin } from './api/people';
+import { getDietasAluno, getRotinasTreino, salvaDieta, salvaRotinaTreino } from './api/plans';
+import { excluirRegistro } from './api/records';
+import { encerrarSessao, login, recuperaSenha } from './api/session';
+import {
+  comentaTreinoRealizado,
+  getAdesaoAlunos,
+  getMedidas,
+  getTreinosRealizados,
+  salvaMedida,
+  salvaTreinoRealizado,
+} from './api/training-log';
+import {
+  configMeusTreinos,
+  excluirCategoriaVideo,
+  excluirVideo,
+  getMeusTreinos,
+  getVideos,
+  salvaCategoriaVideo,
+  salvaVideo,
+  saveMeusTreinos,
+} from './api/videos';
+import type { Declaration, FieldsInput } from './fields';
+
+export type { DashboardAnswer } from './api/dashboard';
+export type { LoginAnswer } from './api/session';
+export type { SavedAnswer } from './api/videos';
 
 /**
- * The operations of the one endpoint (`POST /painel/ajax_rest.php?function=NAME`), with what
- * each is sent and answers. The server's table must define exactly the built ones; the app
- * calls only names listed here. An answer typed `string` is plain text.
+ * The operations of the one endpoint (`POST /painel/ajax_rest.php?function=NAME`), each
+ * declared once in `shared/api/<area>.ts` (see fields.ts): the server must define exactly
+ * these, reading each one's input with its fields; the app calls only these, typed by the
+ * same fields, and checks the answers it reads. The app imports a declaration from its area
+ * file, so its first load carries only the declarations the sign-in screen uses.
  */
-export interface OperationCatalogue {
-  login: { request: { usuario: string; senha: string }; answer: LoginAnswer };
-  recuperaSenha: { request: { usuario: string }; answer: { status: string; message: string } };
-  encerrarSessao: { request: Record<string, never>; answer: { status: 'ok' } };
-  removerDadosConta: { request: { user_id: unknown; senha_atual: string }; answer: string };
-  getItensDashboard: { request: { user_data: unknown }; answer: DashboardAnswer };
-  excluirRegistro: { request: { tabela: string; id: unknown }; answer: { status: 'ok' } };
-  validaLoginAdmin: { request: { login: string; id_atual: unknown }; answer: { validacao?: unknown; mensagem?: unknown } };
-  salvaAdmin: { request: Record<string, unknown>; answer: Record<string, unknown> };
-  uploadFoto: { request: FormData; answer: string };
-  getAlunos: { request: Record<string, unknown>; answer: PersonRecord[] };
-  getConsultores: { request: Record<string, unknown>; answer: PersonRecord[] };
-  getAdministradores: { request: Record<string, unknown>; answer: PersonRecord[] };
-  getMasterAdmin: { request: Record<string, unknown>; answer: PersonRecord[] };
-  getRotinasTreino: { request: Record<string, unknown>; answer: Record<string, unknown> };
-  salvaRotinaTreino: { request: { dados: unknown }; answer: Record<string, unknown> };
-  getDietasAluno: { request: Record<string, unknown>; answer: Record<string, unknown> };
-  salvaDieta: { request: { dados: unknown; user_data: unknown }; answer: Record<string, unknown> };
-  getVideos: { request: Record<string, unknown>; answer: unknown };
-  getMeusTreinos: { request: Record<string, unknown>; answer: unknown };
-  saveMeusTreinos: { request: Record<string, unknown> & { dia: unknown; videosSelecionados: unknown[] }; answer: SavedAnswer };
-  configMeusTreinos: {
-    request: { user_data: unknown; meu_treino_item_id: unknown; series: unknown; repeticoes: unknown; peso: unknown };
-    answer: SavedAnswer;
-  };
-  salvaCategoriaVideo: { request: { id?: unknown; nome: string; pai?: unknown; ordem?: unknown }; answer: SavedAnswer };
-  excluirCategoriaVideo: { request: { id: unknown }; answer: SavedAnswer };
-  salvaVideo: { request: { id?: unknown; nome: string; link: string; categoria: unknown; ordem?: unknown }; answer: SavedAnswer };
-  excluirVideo: { request: { id: unknown }; answer: SavedAnswer };
-  getHistoricoFotos: { request: Record<string, unknown>; answer: HistoricoFotosAnswer };
-  uploadFotoHistorico: { request: FormData; answer: string };
-  getFaqs: { request: Record<string, never>; answer: FaqsAnswer };
-  getSuporte: { request: Record<string, unknown>; answer: SuporteCategoria[] };
-  getTaxas: { request: Record<string, unknown>; answer: FeeRecord[] | Record<string, FeeRecord> };
-  salvaTaxa: { request: { dados: string; user_logado: string }; answer: { status?: string; id?: number; mensagem?: unknown } };
-  iniciaPagseguro: { request: Record<string, unknown>; answer: { code?: { code?: unknown } } };
-  getConversasPossiveis: { request: Record<string, unknown>; answer: ConversaPossivel[] | Record<string, ConversaPossivel> };
-  abrirConversa: { request: { id_parceiro: unknown }; answer: Sala };
-  enviaMensagem: { request: { key: string; mensagem: string }; answer: MensagemDaSala };
-  getMensagens: { request: { key: string; antes_de?: unknown }; answer: PaginaMensagens };
-  limpaNotificacao: { request: { key: string }; answer: Sala };
-  iniciaPix: { request: { id: unknown }; answer: PixAnswer };
-  getRecibo: { request: { id: unknown }; answer: ReciboAnswer };
-  getHistoricoPagamentos: { request: { id_aluno?: unknown }; answer: HistoricoPagamentos };
-  exportaHistoricoPagamentos: { request: { id_aluno?: unknown }; answer: string };
-  getDivergenciasPagamento: { request: Record<string, never>; answer: Record<string, unknown>[] };
-  getPlanosMensais: { request: { id_aluno: unknown }; answer: PlanoResumo[] };
-  salvaPlanoMensal: { request: { dados: string }; answer: { status?: string; id?: number; taxas_lancadas?: number } };
-  // The training log and body measures: `dados` is JSON text, `id_aluno` left out for one's own.
-  getTreinosRealizados: { request: { id_aluno?: unknown }; answer: { treinos: TreinoRealizado[] } };
-  salvaTreinoRealizado: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number; repetido: boolean } };
-  comentaTreinoRealizado: { request: { id: unknown; comentario: string }; answer: { status: 'ok' } };
-  getAdesaoAlunos: { request: Record<string, never>; answer: Adesao[] };
-  getMedidas: { request: { id_aluno?: unknown }; answer: { medidas: MedidaCorporal[]; altura: unknown } };
-  salvaMedida: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number } };
-  getFotosDatadas: { request: Record<string, unknown>; answer: HistoricoFoto[] };
-}
+export const OPERATIONS = {
+  login,
+  recuperaSenha,
+  encerrarSessao,
+  removerDadosConta,
+  getItensDashboard,
+  excluirRegistro,
+  validaLoginAdmin,
+  salvaAdmin,
+  uploadFoto,
+  getAlunos,
+  getConsultores,
+  getAdministradores,
+  getMasterAdmin,
+  getRotinasTreino,
+  salvaRotinaTreino,
+  getDietasAluno,
+  salvaDieta,
+  getVideos,
+  getMeusTreinos,
+  saveMeusTreinos,
+  configMeusTreinos,
+  salvaCategoriaVideo,
+  excluirCategoriaVideo,
+  salvaVideo,
+  excluirVideo,
+  getHistoricoFotos,
+  uploadFotoHistorico,
+  getFaqs,
+  getSuporte,
+  getTaxas,
+  salvaTaxa,
+  iniciaPagseguro,
+  getConversasPossiveis,
+  abrirConversa,
+  enviaMensagem,
+  getMensagens,
+  limpaNotificacao,
+  iniciaPix,
+  getRecibo,
+  getHistoricoPagamentos,
+  exportaHistoricoPagamentos,
+  getDivergenciasPagamento,
+  getPlanosMensais,
+  salvaPlanoMensal,
+  getTreinosRealizados,
+  salvaTreinoRealizado,
+  comentaTreinoRealizado,
+  getAdesaoAlunos,
+  getMedidas,
+  salvaMedida,
+  getFotosDatadas,
+} as const;
 
-/** What the video library's and one's own training's writes answer. */
-export interface SavedAnswer {
-  status?: string;
-  id?: number;
-  error?: unknown;
-  mensagem?: unknown;
-}
-
-export type OperationName = keyof OperationCatalogue;
-export type RequestOf<N extends OperationName> = OperationCatalogue[N]['request'];
-export type AnswerOf<N extends OperationName> = OperationCatalogue[N]['answer'];
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
 
 /** Every built operation, for the server's check that its table and this catalogue agree. */
-export const OPERATION_NAMES = [
-  'login',
-  'recuperaSenha',
-  'encerrarSessao',
-  'removerDadosConta',
-  'getItensDashboard',
-  'excluirRegistro',
-  'validaLoginAdmin',
-  'salvaAdmin',
-  'uploadFoto',
-  'getAlunos',
-  'getConsultores',
-  'getAdministradores',
-  'getMasterAdmin',
-  'getRotinasTreino',
-  'salvaRotinaTreino',
-  'getDietasAluno',
-  'salvaDieta',
-  'getVideos',
-  'getMeusTreinos',
-  'saveMeusTreinos',
-  'configMeusTreinos',
-  'salvaCategoriaVideo',
-  'excluirCategoriaVideo',
-  'salvaVideo',
-  'excluirVideo',
-  'getHistoricoFotos',
-  'uploadFotoHistorico',
-  'getFaqs',
-  'getSuporte',
-  'getTaxas',
-  'salvaTaxa',
-  'iniciaPagseguro',
-  'getConversasPossiveis',
-  'abrirConversa',
-  'enviaMensagem',
-  'getMensagens',
-  'limpaNotificacao',
-  'iniciaPix',
-  'getRecibo',
-  'getHistoricoPagamentos',
-  'exportaHistoricoPagamentos',
-  'getDivergenciasPagamento',
-  'getPlanosMensais',
-  'salvaPlanoMensal',
-  'getTreinosRealizados',
-  'salvaTreinoRealizado',
-  'comentaTreinoRealizado',
-  'getAdesaoAlunos',
-  'getMedidas',
-  'salvaMedida',
-  'getFotosDatadas',
-] as const satisfies readonly OperationName[];
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
-export interface LoginAnswer extends Partial<SessionRecord> {
-  status: 'ok' | 'fail';
-  message?: string;
-  user_id?: number | string;
-  user_name?: string;
-  menu?: MenuEntry[];
-  permissao?: Permissao;
-  all_data?: PersonRecord;
-  token?: string;
-}
+/** A declaration of the catalogue. */
+export type AnyDeclaration = Operations[OperationName];
 
-export interface DashboardAnswer {
-  pagamentos_pendentes: unknown[];
-  dieta_ativa: unknown[];
-  mensagens_nao_lidas: unknown[];
-}
+/**
+ * What the app may send: the declared fields (those the server reads as empty when absent
+ * may be left out), beside anything else the body carries (the session record, which the
+ * server checks against the caller).
+ */
+export type RequestOfDeclaration<D extends Declaration> = FieldsInput<D['body']> & Record<string, unknown>;
+export type AnswerOfDeclaration<D extends Declaration> = v.InferOutput<D['answer']>;
+
+export type RequestOf<N extends OperationName> = RequestOfDeclaration<Operations[N]>;
+export type AnswerOf<N extends OperationName> = AnswerOfDeclaration<Operations[N]>;

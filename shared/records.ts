@@ -43,14 +43,17 @@ export interface Permissao {
   master_admin: boolean;
 }
 
-/** What the device keeps of the signed-in user, exactly the sign-in answer's five fields. */
-export interface SessionRecord {
+/**
+ * What the device keeps of the signed-in user, exactly the sign-in answer's five fields. A
+ * type, not an interface, so that it may be sent as a request body as it is.
+ */
+export type SessionRecord = {
   user_id: Id;
   user_name: string;
   menu: MenuEntry[];
   permissao: unknown;
   all_data: PersonRecord;
-}
+};
 
 /** Every refusal the server answers (with a 4xx status) has this body. */
 export interface RefusalBody {

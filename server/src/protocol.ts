@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -7,8 +8,7 @@ import { hasRole } from '../../shared/roles.ts';
 import { isRecord } from '../../shared/values.ts';
 import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
 import type { Person } from './db/people.ts';
-import { parseFields } from './fields.ts';
-import type { Answer, LimitLevel, Operation } from './operations/types.ts';
+import type { Answer, LimitLevel, Operation, OptionalContext } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
 import { signAnswer, signJsonAnswer, unsignPictureNames, type PictureSigner } from './picture-names.ts';
 import type { RateLimit } from './rate-limit.ts';
@@ -76,29 +76,67 @@ function allowance(level: LimitLevel, { settings }: Services): RateLimit {
   return { max: level === 'tight' ? Math.max(1, Math.floor(max / 2)) : max, windowMs };
 }
 
+/** A call let in: its operation and who is calling (the token's person; null for a visitor). */
+interface Admitted {
+  name: string;
+  operation: Operation;
+  caller: Person | null;
+}
+
+const ADMITTED = new WeakMap<FastifyRequest, Admitted>();
+
 /**
- * Who is calling: the token's person for a session, null for a visitor. Runs before the
- * body is read, so that a refused or limited call costs no parsing.
+ * Who is calling, decided in the endpoint's `onRequest` step from the address and the
+ * headers alone: an unknown operation, a missing or bad token, a role without the right and
+ * a spent allowance are answered before a byte of the body is read, so a refused or limited
+ * call costs no parsing.
  */
-async function admit(operation: Operation, name: string, request: FastifyRequest, services: Services): Promise<Person | null> {
+async function admit(request: FastifyRequest, services: Services): Promise<Admitted> {
+  const name = isRecord(request.query) ? request.query.function : undefined;
+  const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
+  if (!operation || typeof name !== 'string') throw new Refusal(404, MESSAGES.unknownOperation);
   const key = `${request.ip}|${name}`;
   const session = async () =>
     (await authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() })).person;
   switch (operation.auth) {
     case 'public':
       if (operation.rateLimited) await services.limiter.hit(key, allowance('normal', services));
-      return null;
+      return { name, operation, caller: null };
     case 'session': {
       const caller = await session();
       if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
-      return caller;
+      return { name, operation, caller };
     }
     case 'optional':
       // Any token makes it a session request: a bad one is a 401, never a visitor.
-      if (request.headers.authorization !== undefined) return session();
+      if (request.headers.authorization !== undefined) return { name, operation, caller: await session() };
       await services.limiter.hit(key, allowance(operation.visitorLimit, services));
-      return null;
+      return { name, operation, caller: null };
   }
+}
+
+const tooLarge = () => new Refusal(413, MESSAGES.tooLarge);
+
+/**
+ * A visitor's form or JSON body, held to the visitor limit as it arrives: a declared length
+ * past it is refused at once, and a body sent without one is cut off at the limit. Uploads
+ * (multipart) keep their own file limit, read by the handler.
+ */
+function visitorBody(request: FastifyRequest, payload: Readable, limit: number): Readable {
+  if (/^multipart\//i.test(request.headers['content-type'] ?? '')) return payload;
+  if (Number(request.headers['content-length']) > limit) throw tooLarge();
+  // Read only as the parser asks for it, so a refusal reaches the parser, never an unheard stream.
+  async function* counted(): AsyncGenerator<Buffer> {
+    let received = 0;
+    // The request itself stays open past a refusal, so that its answer still reaches the caller.
+    for await (const chunk of payload.iterator({ destroyOnReturn: false })) {
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+      received += bytes.length;
+      if (received > limit) throw tooLarge();
+      yield bytes;
+    }
+  }
+  return Readable.from(counted(), { objectMode: false });
 }
 
 /**
@@ -114,28 +152,22 @@ function heldBy(caller: Person, services: Services): Services['tx'] {
     });
 }
 
-/** One way through every call: admit the caller, parse the declared fields, check the sender, run. */
-async function dispatch(
-  operation: Operation,
-  name: string,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  services: Services,
-): Promise<Answer> {
-  const caller = await admit(operation, name, request, services);
+/** One way through every admitted call: read the declared fields, check the sender, run. */
+async function dispatch(admitted: Admitted, request: FastifyRequest, reply: FastifyReply, services: Services): Promise<Answer> {
+  const { operation, caller } = admitted;
   const body = bodyOf(request, services.pictureSigner);
-  const fields = parseFields(operation.fields, body);
-  const input = { ...fields, ...parseFields(operation.query ?? {}, queryOf(request, services.pictureSigner)) };
-  // A body that names its sender names the caller: ids of someone else are never taken on trust.
-  if (caller && namesAnotherPerson(body, fields, caller.id)) throw forbidden(MESSAGES.otherPerson);
-  const ctx = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
-  // The operation's auth mode decides what `caller` can be, and admit() gave it exactly that.
-  return operation.handler(input, ctx as never);
+  const ctx: OptionalContext = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
+  return operation.run({ body, query: queryOf(request, services.pictureSigner) }, ctx, (fields) => {
+    // A body that names its sender names the caller: ids of someone else are never taken on trust.
+    if (caller && namesAnotherPerson(body, fields, caller.id)) throw forbidden(MESSAGES.otherPerson);
+  });
 }
 
 /**
- * The one endpoint: `POST /painel/ajax_rest.php?function=NAME`. Multipart (uploads) is
- * read only here, in its own scope, so its hooks stay off every other route.
+ * The one endpoint: `POST /painel/ajax_rest.php?function=NAME`. The caller is admitted in
+ * `onRequest`, before the body is parsed; a visitor's body is held to its own limit in
+ * `preParsing`. Multipart (uploads) is read only here, in its own scope, so its hooks stay
+ * off every other route.
  */
 export async function registerProtocol(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (scope) => {
@@ -143,23 +175,34 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       limits: { fileSize: services.settings.uploadMaxBytes, files: 1, fields: 50, parts: 51 },
     });
 
-    scope.post(ENDPOINT, async (request, reply) => {
-      const name = (request.query as Record<string, unknown>).function;
-      const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
-      if (!operation) throw new Refusal(404, MESSAGES.unknownOperation);
-
-      const answer = await dispatch(operation, name as string, request, reply, services);
-      reply.header('cache-control', 'no-store');
-      if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
-      if (answer instanceof JsonText) {
-        // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
-        if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
-        const signed = await signJsonAnswer(answer.json, services.pictureSigner, services.pictures.existing);
-        return reply.type('application/json; charset=utf-8').send(signed);
-      }
-      const sent = await signAnswer(withoutPasswords(answer), services.pictureSigner, services.pictures.existing);
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
-    });
+    scope.post(
+      ENDPOINT,
+      {
+        onRequest: async (request) => {
+          ADMITTED.set(request, await admit(request, services));
+        },
+        preParsing: async (request, _reply, payload) => {
+          const admitted = ADMITTED.get(request);
+          return admitted?.caller === null ? visitorBody(request, payload, services.settings.visitorBodyLimitBytes) : payload;
+        },
+      },
+      async (request, reply) => {
+        const admitted = ADMITTED.get(request);
+        // onRequest admitted every call that reaches here.
+        if (!admitted) throw new Refusal(404, MESSAGES.unknownOperation);
+        const answer = await dispatch(admitted, request, reply, services);
+        reply.header('cache-control', 'no-store');
+        if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
+        if (answer instanceof JsonText) {
+          // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
+          if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
+          const signed = await signJsonAnswer(answer.json, services.pictureSigner, services.pictures.existing);
+          return reply.type('application/json; charset=utf-8').send(signed);
+        }
+        const sent = await signAnswer(withoutPasswords(answer), services.pictureSigner, services.pictures.existing);
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
+      },
+    );
   });
 }
 

@@ -41,6 +41,8 @@ export interface Settings {
   /** Key that signs picture names; unset, the store's own (made once by a migration). */
   pictureSecret: string | null;
   bodyLimitBytes: number;
+  /** Largest form or JSON body of a call without a token (sign-in, recovery, self-registration). */
+  visitorBodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
   /** A request whose headers, or whole body, take longer than this is answered 408. */
@@ -186,6 +188,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadDailyMax: integer('UPLOAD_DAILY_MAX', 60, 1),
     pictureSecret: env.PICTURE_SECRET?.trim() || null,
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    visitorBodyLimitBytes: integer('VISITOR_BODY_LIMIT_BYTES', 192 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,

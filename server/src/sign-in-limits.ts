@@ -118,7 +118,7 @@ const addressQueues = new WeakMap<LimitSettings, Map<string, ReturnType<typeof c
 /** Runs a password check of a sign-in from `address` in that address's turn (see above). */
 export async function inAddressTurn<T>(settings: LimitSettings, address: string, work: () => Promise<T>): Promise<T> {
   let queues = addressQueues.get(settings);
-  if (!queues) addressQueues.set(settings, (queues = new Map()));
+  if (!queues) addressQueues.set(settings, (queues = new Map<string, ReturnType<typeof createWorkQueue>>()));
   let queue = queues.get(address);
   if (!queue) {
     queue = createWorkQueue({ concurrency: settings.signInAddressConcurrency, maxWaitMs: settings.hashMaxWaitMs });

@@ -1,6 +1,8 @@
+import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_EVENTS_PATH } from '../../shared/chat.ts';
 import { readBrCode } from '../../shared/brcode.ts';
+import { OPERATIONS } from '../../shared/operations.ts';
 import { PERFIL } from '../../shared/roles.ts';
 import { createSseParser, type SseEvent } from '../../shared/sse.ts';
 import { buildApp } from '../src/app.ts';
@@ -130,6 +132,8 @@ describe('Pix on the simulated service', () => {
     expect(res.statusCode, res.body).toBe(200);
     const answer = res.json();
     expect(answer).toMatchObject({ id, valor: '150,00', valor_formatado: 'R$ 150,00' });
+    // The app reads the charge only once it passes the declared check.
+    expect(v.safeParse(OPERATIONS.iniciaPix.answer, answer).success).toBe(true);
     expect(Date.parse(answer.expira_em) - server.clock.now()).toBe(server.settings.payments.pixTtlMs);
     const fields = readBrCode(answer.copia_cola)!;
     expect(fields.get('54')).toBe('150.00');
@@ -224,6 +228,7 @@ describe('receipts', () => {
       const res = await recibo(id, session);
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json().nome_arquivo).toBe(`recibo-${id}.pdf`);
+      expect(v.safeParse(OPERATIONS.getRecibo.answer, res.json()).success).toBe(true);
       const pdf = Buffer.from(res.json().pdf, 'base64').toString('latin1');
       expect(pdf.startsWith('%PDF-1.4')).toBe(true);
       expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true);
@@ -292,6 +297,7 @@ describe('monthly plans', () => {
     expect(created.statusCode, created.body).toBe(200);
     const planId = created.json().id as number;
     expect(created.json().taxas_lancadas).toBe(1);
+    expect(v.safeParse(OPERATIONS.salvaPlanoMensal.answer, created.json()).success).toBe(true);
 
     // A second process over the same store, and later a restart of it. On SQLite the server
     // is one process: the second app shares its connection, as a restart of it would.
@@ -346,6 +352,7 @@ describe('monthly plans', () => {
     expect(listed).toMatchObject([
       { id: planId, nome: 'Plano Ouro', valor: '200,00', dia: 31, fim: '2027-05-10', situacao: 'encerrado', proxima_cobranca: '' },
     ]);
+    expect(v.safeParse(OPERATIONS.getPlanosMensais.answer, listed).success).toBe(true);
   });
 
   it("goes with the student's account, with the fees it raised", async () => {

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createPasswords } from '../src/passwords.ts';
 import { migrate, migrations } from '../src/db/migrations.ts';
-import { field } from '../src/fields.ts';
+import { field, operation, unchecked } from '../../shared/fields.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import { sessionOperation } from '../src/operations/types.ts';
 import { badRequest } from '../src/refusal.ts';
@@ -142,8 +142,7 @@ describe('a write that fails half-way', () => {
           name: 'probe',
           operations: {
             // Two writes, then a failure inside the same transaction.
-            probeHalfWrite: sessionOperation({
-              fields: { nome: field.text() },
+            probeHalfWrite: sessionOperation(operation('probeHalfWrite', { body: { nome: field.text() }, answer: unchecked() }), {
               handler: ({ nome }, { tx, caller }) =>
                 tx(async (repos) => {
                   await repos.people.update(caller.id, { nome });

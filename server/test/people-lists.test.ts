@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { seedStudents } from '../../bench/student-data.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { createPeopleRepo, type Person } from '../src/db/people.ts';
+import { operation, unchecked } from '../../shared/fields.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import { jsonText, sessionOperation, type Area } from '../src/operations/types.ts';
 import { PERFIL } from '../../shared/roles.ts';
@@ -12,7 +13,11 @@ import { addPerson, build, call, expectRefusal, login, type Session, type TestSe
 /** An operation that writes its JSON itself, to prove the protocol still keeps passwords in. */
 const leakingArea: Area = {
   name: 'leaking',
-  operations: { probeLeak: sessionOperation({ fields: {}, handler: () => jsonText('[{"id":1,"senha":"scrypt$x"}]') }) },
+  operations: {
+    probeLeak: sessionOperation(operation('probeLeak', { body: {}, answer: unchecked() }), {
+      handler: () => jsonText('[{"id":1,"senha":"scrypt$x"}]'),
+    }),
+  },
 };
 
 let server: TestServer;

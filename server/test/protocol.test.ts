@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { field } from '../src/fields.ts';
+import { field, operation, unchecked } from '../../shared/fields.ts';
 import { defaultAreas } from '../src/operations/index.ts';
 import { sessionOperation, type Area } from '../src/operations/types.ts';
 import { ENDPOINT } from '../src/protocol.ts';
@@ -12,17 +12,21 @@ import { build, call, expectRefusal, login, putPicture, type Session, type TestS
 const probeArea: Area = {
   name: 'probe',
   operations: {
-    probeEcho: sessionOperation({
-      fields: { lista: field.list(), registro: field.record(), texto: field.text() },
-      handler: (input, { caller }) => ({ input, caller, nested: [{ senha: 'segredo', ok: 1 }] }),
-    }),
-    probeCrash: sessionOperation({
-      fields: {},
+    probeEcho: sessionOperation(
+      operation('probeEcho', { body: { lista: field.list(), registro: field.record(), texto: field.text() }, answer: unchecked() }),
+      {
+        handler: (input, { caller }) => ({ input, caller, nested: [{ senha: 'segredo', ok: 1 }] }),
+      },
+    ),
+    probeCrash: sessionOperation(operation('probeCrash', { body: {}, answer: unchecked() }), {
       handler: () => {
         throw new Error('database exploded at /secret/path');
       },
     }),
-    probeStaff: sessionOperation({ roles: [1, 5, 6], fields: {}, handler: () => ({ ok: true }) }),
+    probeStaff: sessionOperation(operation('probeStaff', { body: {}, answer: unchecked() }), {
+      roles: [1, 5, 6],
+      handler: () => ({ ok: true }),
+    }),
   },
 };
 

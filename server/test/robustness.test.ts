@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasRole } from '../../shared/roles.ts';
 import { assembleRegistry, defaultAreas } from '../src/operations/index.ts';
 import { ENDPOINT, QS_LIMITS } from '../src/protocol.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
@@ -262,15 +263,20 @@ function isRefusal(res: LightMyRequestResponse, body: Record<string, unknown>): 
 }
 
 /** The answer's problems, empty when it is one the client can read. */
-function problemsOf(res: LightMyRequestResponse, expected: number[] | undefined): string[] {
+/** The operations whose normal answer is plain text (a file's text, a stored picture's name). */
+const PLAIN_TEXT_ANSWERS = new Set(['exportaHistoricoPagamentos', 'uploadFoto', 'uploadFotoHistorico', 'removerDadosConta']);
+
+function problemsOf(res: LightMyRequestResponse, expected: number[] | undefined, operation: string): string[] {
   const problems: string[] = [];
   if (res.statusCode >= 500) problems.push(`status ${res.statusCode}`);
   if (expected && !expected.includes(res.statusCode)) problems.push(`status ${res.statusCode}, expected ${expected.join(' or ')}`);
-  if (!String(res.headers['content-type']).startsWith('application/json'))
-    problems.push(`content type ${String(res.headers['content-type'])}`);
+  // Refusals are JSON always; a normal answer is JSON too, but for the operations that answer text.
+  const text = res.statusCode < 300 && PLAIN_TEXT_ANSWERS.has(operation);
+  const type = String(res.headers['content-type']);
+  if (!type.startsWith(text ? 'text/plain' : 'application/json')) problems.push(`content type ${type}`);
   let body: Record<string, unknown> = {};
   try {
-    body = JSON.parse(res.body);
+    if (!text) body = JSON.parse(res.body);
   } catch {
     problems.push('body not JSON');
   }
@@ -344,9 +350,22 @@ describe.each(CALLERS)('hostile bodies, as $role', ({ login: who }) => {
   it.each(OPERATIONS)('%s answers every case with a readable refusal or a normal answer', async (name) => {
     const operation = server.app.services.registry.operations.get(name)!;
     const failures: string[] = [];
-    for (const c of casesFor(Object.keys(operation.fields), { ...world, session })) {
-      const res = await send(name, c, session);
-      const problems = problemsOf(res, c.expect);
+    // A caller the operation does not admit is answered before his body is read, whatever it holds.
+    const admission =
+      operation.auth === 'session' && !session
+        ? 401
+        : operation.auth === 'session' && operation.roles && !hasRole(session?.record.all_data, operation.roles)
+          ? 403
+          : null;
+    for (const c of casesFor(Object.keys(operation.declaration.body), { ...world, session })) {
+      let res = await send(name, c, session);
+      if (res.statusCode === 401 && session && who) {
+        // A case before this one ended the session (encerrarSessao): sign in again and resend.
+        session = await login(server.app, who);
+        await dataChanged();
+        res = await send(name, c, session);
+      }
+      const problems = problemsOf(res, admission === null ? c.expect : [admission], name);
       let body: Record<string, unknown> = {};
       try {
         body = JSON.parse(res.body);
@@ -381,7 +400,7 @@ describe('the endpoint without a usable operation name', () => {
         headers: { 'content-type': FORM, ...(session ? { authorization: `Bearer ${session.token}` } : {}) },
         payload: 'usuario=a&senha=b',
       });
-      expect.soft(problemsOf(res, [404]), `${url.slice(0, 80)}: ${res.body}`).toEqual([]);
+      expect.soft(problemsOf(res, [404], ''), `${url.slice(0, 80)}: ${res.body}`).toEqual([]);
     }
     expect(prototypeIntact()).toBe(true);
   });

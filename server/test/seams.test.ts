@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../../shared/operations.ts';
-import { field, type FieldList } from '../src/fields.ts';
+import { field, operation, unchecked, type Fields } from '../../shared/fields.ts';
 import { assembleRegistry, defaultAreas } from '../src/operations/index.ts';
 import { optionalOperation, publicOperation, sessionOperation, type Area } from '../src/operations/types.ts';
 import { ENDPOINT } from '../src/protocol.ts';
@@ -12,13 +13,13 @@ import { build, call, expectRefusal, login, type Session, type TestServer } from
 const seamArea: Area = {
   name: 'seam',
   operations: {
-    seamHistory: sessionOperation({
-      fields: { nota: field.text() },
-      query: { admin: field.optionalId() },
-      handler: ({ nota, admin }, { caller }) => ({ nota, admin, caller: caller.id }),
-    }),
-    seamVisitor: optionalOperation({
-      fields: {},
+    seamHistory: sessionOperation(
+      operation('seamHistory', { body: { nota: field.text() }, query: { admin: field.optionalId() }, answer: unchecked() }),
+      {
+        handler: ({ nota, admin }, { caller }) => ({ nota, admin, caller: caller.id }),
+      },
+    ),
+    seamVisitor: optionalOperation(operation('seamVisitor', { body: {}, answer: unchecked() }), {
       visitorLimit: 'tight',
       handler: (_input, { caller }) => ({ caller: caller?.id ?? null }),
     }),
@@ -53,15 +54,32 @@ describe('the operation table', () => {
     expect(built).toEqual([...OPERATION_NAMES].sort());
   });
 
-  it.each<{ why: string; query: FieldList }>([
+  it.each<{ why: string; query: Fields }>([
     { why: 'a query field that is also a body field', query: { nota: field.text() } },
     { why: 'a query field named function', query: { function: field.text() } },
   ])('refuses $why', ({ query }) => {
     const area: Area = {
       name: 'bad',
-      operations: { bad: publicOperation({ fields: { nota: field.text() }, query, handler: () => ({}) }) },
+      operations: {
+        bad: publicOperation(operation('bad', { body: { nota: field.text() }, query, answer: unchecked() }), { handler: () => ({}) }),
+      },
     };
     expect(() => assembleRegistry([area])).toThrow(/query string/);
+  });
+});
+
+describe('the operations document', () => {
+  // Each operation is described under a heading of docs/OPERATIONS.md that names it in code type.
+  const doc = fs.readFileSync(new URL('../../docs/OPERATIONS.md', import.meta.url), 'utf8');
+  const documented = new Set(
+    doc
+      .split('\n')
+      .filter((line) => line.startsWith('### '))
+      .flatMap((line) => [...line.matchAll(/`(\w+)`/g)].map((m) => m[1])),
+  );
+
+  it.each([...OPERATION_NAMES])('describes %s', (name) => {
+    expect(documented.has(name), `docs/OPERATIONS.md has no "### ... \`${name}\`" heading`).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { encerrarSessao } from '../../shared/api/session';
 import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, Injector, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -144,7 +145,7 @@ export class MyApp implements AfterViewInit {
     // stays blocked behind "Saindo...".
     return this.ui.withLoading(TEXTS.saindo, async () => {
       // The server forgets the token as well; the sign-out goes on whatever it answers.
-      void this.helper.post('encerrarSessao').catch(() => undefined);
+      void this.helper.post(encerrarSessao).catch(() => undefined);
       this.events.publish('session:closing');
       await delay(LOGOUT_DELAY_MS);
       // A failed erase still ends on the sign-in screen.

@@ -1,4 +1,4 @@
-import { field } from '../fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { UPLOAD_NAME } from '../picture-names.ts';
 import { isLastMaster } from '../policy.ts';
 import { Refusal } from '../refusal.ts';
@@ -38,10 +38,8 @@ export async function removePictures(names: readonly string[], services: Service
   }
 }
 
-const removerDadosConta = sessionOperation({
+const removerDadosConta = sessionOperation(OPERATIONS.removerDadosConta, {
   // The whole session record comes along; its ids are checked against the caller before this runs.
-  // The current password too: a session token alone (a phone left unlocked, a stolen token) erases nothing.
-  fields: { user_id: field.id(), senha_atual: field.text({ max: 1024 }) },
   async handler({ senha_atual }, ctx) {
     if (senha_atual === '') throw new Refusal(400, ACCOUNT_MESSAGES.passwordRequired);
     await checkCurrentPassword(ctx.caller, senha_atual, ctx);

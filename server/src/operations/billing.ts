@@ -10,7 +10,9 @@ import type { FeeScope, FeeWithDebtor } from '../db/fees.ts';
 import type { Repos } from '../db/index.ts';
 import type { PlanoMensalRow, PlanoMensalWrite } from '../db/monthly-plans.ts';
 import type { Person } from '../db/people.ts';
-import { field, parseFields, type FieldRule } from '../fields.ts';
+import { field, FIELD_TEXTS, FieldProblem, optionalRule, rule, textOf } from '../../../shared/fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
+import { parseFields } from '../fields.ts';
 import { gatewayOf } from '../payments/index.ts';
 import { receiptPdf } from '../payments/receipt-pdf.ts';
 import { SIMULATED_PIX_PATH } from '../payments/simulated.ts';
@@ -64,8 +66,7 @@ async function studentFor(ctx: SessionContext, id: number): Promise<Person> {
 
 // ---- Pix ------------------------------------------------------------------------
 
-const iniciaPix = sessionOperation({
-  fields: { id: field.id() },
+const iniciaPix = sessionOperation(OPERATIONS.iniciaPix, {
   async handler({ id }, ctx): Promise<PixAnswer> {
     const fee = await payableFee(ctx, id);
     const gateway = gatewayOf(ctx);
@@ -117,8 +118,7 @@ function receiptLines(fee: FeeWithDebtor, issuer: string, issuedAt: number) {
   ];
 }
 
-const getRecibo = sessionOperation({
-  fields: { id: field.id() },
+const getRecibo = sessionOperation(OPERATIONS.getRecibo, {
   async handler({ id }, ctx) {
     const fee = await ctx.repos.fees.findById(id);
     const student = fee && (await ctx.repos.people.findById(fee.devedor));
@@ -194,10 +194,7 @@ async function historyFor(ctx: SessionContext, idAluno: number | null): Promise<
   return { student: null, fees: await ctx.repos.fees.history(scopeOf(ctx.caller)) };
 }
 
-const HISTORY_FIELDS = { id_aluno: field.optionalId() };
-
-const getHistoricoPagamentos = sessionOperation({
-  fields: HISTORY_FIELDS,
+const getHistoricoPagamentos = sessionOperation(OPERATIONS.getHistoricoPagamentos, {
   async handler({ id_aluno }, ctx): Promise<HistoricoPagamentos> {
     const { student, fees } = await historyFor(ctx, id_aluno);
     const day = today(ctx);
@@ -212,8 +209,7 @@ const getHistoricoPagamentos = sessionOperation({
 
 const CSV_HEAD = ['Aluno', 'Taxa', 'Vencimento', 'Valor (R$)', 'Situação', 'Pago em', 'Meio', 'Código da transação'];
 
-const exportaHistoricoPagamentos = sessionOperation({
-  fields: HISTORY_FIELDS,
+const exportaHistoricoPagamentos = sessionOperation(OPERATIONS.exportaHistoricoPagamentos, {
   async handler({ id_aluno }, ctx) {
     const { fees } = await historyFor(ctx, id_aluno);
     const day = today(ctx);
@@ -234,8 +230,7 @@ const exportaHistoricoPagamentos = sessionOperation({
   },
 });
 
-const getDivergenciasPagamento = sessionOperation({
-  fields: {},
+const getDivergenciasPagamento = sessionOperation(OPERATIONS.getDivergenciasPagamento, {
   async handler(_input, ctx) {
     if (!mayReadPaymentMismatches(ctx.caller)) throw forbidden();
     return (await ctx.repos.fees.mismatches(200)).map((row) => ({ ...row, valor: formatMoney(row.valor_centavos) }));
@@ -311,55 +306,48 @@ export async function raiseAllMonthlyFees(services: Pick<Services, 'repos' | 'tx
   return count;
 }
 
-const planDay: FieldRule<number> = {
-  parse(raw) {
-    const day = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d{1,2}\s*$/.test(raw) ? Number(raw) : NaN;
-    if (!Number.isInteger(day) || day < 1 || day > 31) throw badRequest(BILLING_MESSAGES.planDay);
-    return day;
-  },
-};
+const planDay = rule<number | string, number>((raw) => {
+  const day = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d{1,2}\s*$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isInteger(day) || day < 1 || day > 31) throw new FieldProblem(BILLING_MESSAGES.planDay);
+  return day;
+});
 
-const planDate = (required: string | null): FieldRule<string | null> => ({
-  parse(raw, name) {
-    const text = field.text({ max: 40 }).parse(raw, name).trim();
+/** A date of the plan: blank is none, refused with `required` when the plan needs one. */
+const planDate = (required: string | null) =>
+  optionalRule<string, string | null>((raw) => {
+    const text = (textOf(raw, 40) ?? '').trim();
     if (text === '') {
-      if (required) throw badRequest(required);
+      if (required) throw new FieldProblem(required);
       return null;
     }
     const iso = isoDateOf(text);
-    if (iso === null) throw badRequest(BILLING_MESSAGES.invalidDate);
+    if (iso === null) throw new FieldProblem(BILLING_MESSAGES.invalidDate);
     return iso;
-  },
+  });
+
+const planAmount = rule<string | number, number>((raw) => {
+  const cents = typeof raw === 'string' || typeof raw === 'number' ? parseMoney(raw) : NaN;
+  if (cents === null || Number.isNaN(cents) || cents <= 0) throw new FieldProblem(BILLING_MESSAGES.planAmount);
+  return cents;
 });
 
-const planAmount: FieldRule<number> = {
-  parse(raw) {
-    const cents = typeof raw === 'string' || typeof raw === 'number' ? parseMoney(raw) : NaN;
-    if (cents === null || Number.isNaN(cents) || cents <= 0) throw badRequest(BILLING_MESSAGES.planAmount);
-    return cents;
-  },
-};
+const pausedFlag = optionalRule<number | string | boolean, 0 | 1>((raw) => {
+  if (raw === undefined || raw === null || raw === '' || sameValue(raw, 0) || raw === false) return 0;
+  if (sameValue(raw, 1) || raw === true) return 1;
+  throw new FieldProblem(FIELD_TEXTS.invalid);
+});
 
-const pausedFlag: FieldRule<0 | 1> = {
-  parse(raw, name) {
-    if (raw === undefined || raw === null || raw === '' || sameValue(raw, 0) || raw === false) return 0;
-    if (sameValue(raw, 1) || raw === true) return 1;
-    throw badRequest(`Campo inválido: ${name}.`);
-  },
-};
+const planName = rule<string, string>((raw) => {
+  const text = (textOf(raw, PLAN_LIMITS.nome) ?? '').trim();
+  if (text === '') throw new FieldProblem(BILLING_MESSAGES.planName);
+  return text;
+});
 
+/** The fields of the plan record (`dados`, JSON) a save reads. */
 const PLAN_FIELDS = {
-  id: { parse: (raw: unknown, name: string) => (sameValue(raw, 0) ? null : field.optionalId().parse(raw, name)) } as FieldRule<
-    number | null
-  >,
+  id: field.newOrId(),
   aluno: field.optionalId(),
-  nome: {
-    parse(raw: unknown, name: string) {
-      const text = field.text({ max: PLAN_LIMITS.nome }).parse(raw, name).trim();
-      if (text === '') throw badRequest(BILLING_MESSAGES.planName);
-      return text;
-    },
-  } as FieldRule<string>,
+  nome: planName,
   valor: planAmount,
   dia: planDay,
   inicio: planDate(BILLING_MESSAGES.planStart),
@@ -367,8 +355,7 @@ const PLAN_FIELDS = {
   pausado: pausedFlag,
 };
 
-const getPlanosMensais = sessionOperation({
-  fields: { id_aluno: field.id() },
+const getPlanosMensais = sessionOperation(OPERATIONS.getPlanosMensais, {
   async handler({ id_aluno }, ctx): Promise<PlanoResumo[]> {
     const student = await studentFor(ctx, id_aluno);
     const day = today(ctx);
@@ -376,9 +363,8 @@ const getPlanosMensais = sessionOperation({
   },
 });
 
-const salvaPlanoMensal = sessionOperation({
+const salvaPlanoMensal = sessionOperation(OPERATIONS.salvaPlanoMensal, {
   roles: [PERFIL.MASTER_ADMIN, PERFIL.ADMINISTRADOR, PERFIL.CONSULTOR],
-  fields: { dados: field.json() },
   async handler({ dados }, ctx) {
     const { id, aluno, nome, valor, dia, inicio, fim, pausado } = parseFields(PLAN_FIELDS, dados);
     if (inicio === null) throw badRequest(BILLING_MESSAGES.planStart);

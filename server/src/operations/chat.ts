@@ -1,8 +1,8 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE, perfilNome, type ConversaPossivel, type Sala } from '../../../shared/chat.ts';
 import { authenticate } from '../session-tokens.ts';
 import type { RoomRow } from '../db/chat.ts';
 import type { Person } from '../db/people.ts';
-import { field } from '../fields.ts';
 import { isActive, isParticipant, mayTalkTo } from '../policy.ts';
 import { badRequest, forbidden } from '../refusal.ts';
 import { createChatHub, messageHint, publishChat, roomHint } from './chat-stream.ts';
@@ -32,8 +32,7 @@ async function roomOfCaller(caller: Person, key: string, services: Pick<Services
 const sideOf = (caller: Person, room: RoomRow): 'p1' | 'p2' => (room.p1 === caller.id ? 'p1' : 'p2');
 
 /** The people the caller may talk to: the store narrows them by role, the policy decides. */
-const getConversasPossiveis = sessionOperation({
-  fields: {},
+const getConversasPossiveis = sessionOperation(OPERATIONS.getConversasPossiveis, {
   async handler(_input, { caller, repos }): Promise<ConversaPossivel[]> {
     const candidates = await repos.chat.candidatesFor(caller);
     return candidates
@@ -43,8 +42,7 @@ const getConversasPossiveis = sessionOperation({
 });
 
 /** The room with a possible partner, made on first use with a status line; the same room ever after. */
-const abrirConversa = sessionOperation({
-  fields: { id_parceiro: field.id() },
+const abrirConversa = sessionOperation(OPERATIONS.abrirConversa, {
   async handler({ id_parceiro }, ctx): Promise<Sala> {
     const { caller } = ctx;
     const partner = await ctx.repos.people.findById(id_parceiro);
@@ -60,8 +58,7 @@ const abrirConversa = sessionOperation({
   },
 });
 
-const enviaMensagem = sessionOperation({
-  fields: { key: field.requiredText({ max: 40 }), mensagem: field.text({ max: MENSAGEM_MAX * 2 }) },
+const enviaMensagem = sessionOperation(OPERATIONS.enviaMensagem, {
   async handler({ key, mensagem }, ctx) {
     const text = mensagem.trim();
     if (text === '') throw badRequest(CHAT_MESSAGES.blank);
@@ -78,8 +75,7 @@ const enviaMensagem = sessionOperation({
   },
 });
 
-const getMensagens = sessionOperation({
-  fields: { key: field.requiredText({ max: 40 }), antes_de: field.optionalId() },
+const getMensagens = sessionOperation(OPERATIONS.getMensagens, {
   async handler({ key, antes_de }, ctx) {
     const room = await roomOfCaller(ctx.caller, key, ctx);
     const { messages, more } = await ctx.repos.chat.page(room.id, antes_de, MENSAGENS_PAGE);
@@ -88,8 +84,7 @@ const getMensagens = sessionOperation({
 });
 
 /** The caller has read the room: his news flag goes, on every app of his. */
-const limpaNotificacao = sessionOperation({
-  fields: { key: field.requiredText({ max: 40 }) },
+const limpaNotificacao = sessionOperation(OPERATIONS.limpaNotificacao, {
   async handler({ key }, ctx): Promise<Sala> {
     const room = await ctx.tx(async (repos) => {
       const room = await roomOfCaller(ctx.caller, key, { repos });

@@ -1,11 +1,10 @@
-import { field } from '../fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { isSelf } from '../policy.ts';
 import { forbidden, MESSAGES } from '../refusal.ts';
 import { pendingPaymentsOf } from './fees.ts';
 import { sessionOperation, type Area } from './types.ts';
 
-const getItensDashboard = sessionOperation({
-  fields: { user_data: field.json() },
+const getItensDashboard = sessionOperation(OPERATIONS.getItensDashboard, {
   async handler({ user_data }, ctx) {
     if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
     return {

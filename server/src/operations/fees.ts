@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { formatDateBR, isoDateOf, todayIso } from '../../../shared/dates.ts';
 import { feeStatus, isPaid, type FeeRecord } from '../../../shared/fees.ts';
 import { formatMoney, parseMoney } from '../../../shared/money.ts';
@@ -7,7 +8,8 @@ import { sameValue } from '../../../shared/values.ts';
 import type { FeeScope, FeeWithDebtor, FeeWrite } from '../db/fees.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
-import { field, parseFields, type FieldRule } from '../fields.ts';
+import { field, FIELD_TEXTS, FieldProblem, optionalRule, textOf } from '../../../shared/fields.ts';
+import { parseFields } from '../fields.ts';
 import { GatewayError } from '../payments/gateway.ts';
 import { gatewayOf } from '../payments/index.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
@@ -87,42 +89,32 @@ async function liveStudent(repos: Repos, id: number): Promise<Person> {
 
 // ---- The record the form sends --------------------------------------------
 
-const feeId: FieldRule<number | null> = {
-  parse: (raw, name) => (sameValue(raw, 0) ? null : field.optionalId().parse(raw, name)),
-};
+const dueDate = optionalRule<string, string | null>((raw) => {
+  const text = (textOf(raw, 40) ?? '').trim();
+  if (text === '') return null;
+  const iso = isoDateOf(text);
+  if (iso === null) throw new FieldProblem(FEE_MESSAGES.invalidDate);
+  return iso;
+});
 
-const dueDate: FieldRule<string | null> = {
-  parse(raw, name) {
-    const text = field.text({ max: 40 }).parse(raw, name).trim();
-    if (text === '') return null;
-    const iso = isoDateOf(text);
-    if (iso === null) throw badRequest(FEE_MESSAGES.invalidDate);
-    return iso;
-  },
-};
-
-const amount: FieldRule<number | null> = {
-  parse(raw) {
-    if (typeof raw !== 'string' && typeof raw !== 'number' && raw !== undefined && raw !== null)
-      throw badRequest(FEE_MESSAGES.invalidAmount);
-    const cents = parseMoney(raw);
-    if (cents !== null && Number.isNaN(cents)) throw badRequest(FEE_MESSAGES.invalidAmount);
-    return cents;
-  },
-};
+const amount = optionalRule<string | number, number | null>((raw) => {
+  if (typeof raw !== 'string' && typeof raw !== 'number' && raw !== undefined && raw !== null)
+    throw new FieldProblem(FEE_MESSAGES.invalidAmount);
+  const cents = parseMoney(raw);
+  if (cents !== null && Number.isNaN(cents)) throw new FieldProblem(FEE_MESSAGES.invalidAmount);
+  return cents;
+});
 
 /** "1" or "0" from the choice, 1 or 0 as the server sent it; absent when the choice was not made. */
-const paidFlag: FieldRule<0 | 1 | undefined> = {
-  parse(raw, name) {
-    if (raw === undefined || raw === null || raw === '') return undefined;
-    if (sameValue(raw, 1)) return 1;
-    if (sameValue(raw, 0)) return 0;
-    throw badRequest(`Campo inválido: ${name}.`);
-  },
-};
+const paidFlag = optionalRule<number | string, 0 | 1 | undefined>((raw) => {
+  if (raw === undefined || raw === null || raw === '') return undefined;
+  if (sameValue(raw, 1)) return 1;
+  if (sameValue(raw, 0)) return 0;
+  throw new FieldProblem(FIELD_TEXTS.invalid);
+});
 
 const FEE_FIELDS = {
-  id: feeId,
+  id: field.newOrId(),
   // The form refuses only an empty name: one of blanks is a name, as typed.
   nome: field.nonEmptyText({ max: FEE_LIMITS.nome }),
   vencimento_data: dueDate,
@@ -133,8 +125,7 @@ const FEE_FIELDS = {
 
 // ---- Operations ---------------------------------------------------------------
 
-const getTaxas = sessionOperation({
-  fields: { id_aluno: field.id() },
+const getTaxas = sessionOperation(OPERATIONS.getTaxas, {
   async handler({ id_aluno }, ctx) {
     // Without the right to look ids up, only one's own id names anyone: nothing is learnt about others.
     const student = mayLookUpStudents(ctx.caller)
@@ -183,18 +174,16 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
   return { status: 'ok', id: savedId };
 }
 
-const salvaTaxa = sessionOperation({
+const salvaTaxa = sessionOperation(OPERATIONS.salvaTaxa, {
   roles: STAFF_ROLES,
-  fields: { dados: field.json(), user_logado: field.json() },
   handler({ dados, user_logado }, ctx) {
     if (!isSelf(ctx.caller, user_logado.id)) throw forbidden(MESSAGES.otherPerson);
     return saveFee(dados, ctx);
   },
 });
 
-const iniciaPagseguro = sessionOperation({
+const iniciaPagseguro = sessionOperation(OPERATIONS.iniciaPagseguro, {
   // The body is the whole fee record; only its id is read, the rest comes from the store.
-  fields: { id: field.id() },
   async handler({ id }, ctx) {
     const fee = await payableFee(ctx, id);
     const gateway = gatewayOf(ctx);

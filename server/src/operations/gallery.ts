@@ -1,30 +1,15 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { hasRole, PERFIL } from '../../../shared/roles.ts';
 import { sameValue } from '../../../shared/values.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
-import { photoTakenAt, wallClockAt } from '../../../shared/dates.ts';
-import { field, type FieldRule } from '../fields.ts';
+import { wallClockAt } from '../../../shared/dates.ts';
 import { isSelf, mayHandleProgressPhotosOf, mayLookUpStudents } from '../policy.ts';
-import { badRequest, forbidden, notFound } from '../refusal.ts';
+import { forbidden, notFound } from '../refusal.ts';
 import { receiveJpeg } from './uploads.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
-/** The student the address's `&admin=` names. */
-const ADMIN_QUERY = { admin: field.id() };
-
-export const GALLERY_MESSAGES = {
-  tiradaEm: 'Data da foto inválida: use AAAA-MM-DDTHH:MM:SS.',
-} as const;
-
-/** When the photo was taken (`&tirada_em=`, by the phone's clock); absent or empty: null. */
-const takenAt: FieldRule<string | null> = {
-  parse(raw) {
-    if (raw === undefined || raw === null || raw === '') return null;
-    const taken = photoTakenAt(raw);
-    if (taken === null) throw badRequest(GALLERY_MESSAGES.tiradaEm);
-    return taken;
-  },
-};
+export { GALLERY_MESSAGES } from '../../../shared/api/help.ts';
 
 /**
  * The student whose photos the caller handles. Without the right to look ids up, only
@@ -42,10 +27,8 @@ async function studentOf(ctx: SessionContext, id: number, repos: Repos = ctx.rep
   return student;
 }
 
-const getHistoricoFotos = sessionOperation({
+const getHistoricoFotos = sessionOperation(OPERATIONS.getHistoricoFotos, {
   // The body is the whole session record; its ids are checked against the caller before this runs.
-  fields: {},
-  query: ADMIN_QUERY,
   async handler({ admin }, ctx) {
     const student = await studentOf(ctx, admin);
     return ctx.repos.progressPhotos.listOfStudent(student.id);
@@ -53,9 +36,7 @@ const getHistoricoFotos = sessionOperation({
 });
 
 /** The photos with the time each came, for the side-by-side view of two of them. */
-const getFotosDatadas = sessionOperation({
-  fields: {},
-  query: ADMIN_QUERY,
+const getFotosDatadas = sessionOperation(OPERATIONS.getFotosDatadas, {
   async handler({ admin }, ctx) {
     const student = await studentOf(ctx, admin);
     return ctx.repos.progressPhotos.datedOfStudent(student.id);
@@ -67,9 +48,7 @@ const getFotosDatadas = sessionOperation({
  * time it was taken, as the app read it from the picture; without one, the time it was sent
  * on the consultancy's clock.
  */
-const uploadFotoHistorico = sessionOperation({
-  fields: {},
-  query: { ...ADMIN_QUERY, tirada_em: takenAt },
+const uploadFotoHistorico = sessionOperation(OPERATIONS.uploadFotoHistorico, {
   async handler({ admin, tirada_em }, ctx) {
     // Refused before a byte of the picture is stored.
     await studentOf(ctx, admin);

@@ -1,8 +1,8 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { sessionOperation, type Area } from './types.ts';
 
 /** The same questions and answers for every role; `categorias` and `faqs` go by position. */
-const getFaqs = sessionOperation({
-  fields: {},
+const getFaqs = sessionOperation(OPERATIONS.getFaqs, {
   async handler(_input, { repos }) {
     const categories = await repos.help.faqs();
     return { faqs: categories.map((c) => c.faqs), categorias: categories.map((c) => c.nome) };
@@ -10,9 +10,8 @@ const getFaqs = sessionOperation({
 });
 
 /** The support contacts, by category; a category may have nobody yet. */
-const getSuporte = sessionOperation({
+const getSuporte = sessionOperation(OPERATIONS.getSuporte, {
   // The whole session record comes along; its ids are checked against the caller before this runs.
-  fields: {},
   handler: async (_input, { repos }) => repos.help.support(),
 });
 

@@ -41,9 +41,10 @@ export function assembleRegistry(areas: readonly Area[]): Registry {
   for (const area of areas) {
     for (const [name, operation] of Object.entries(area.operations ?? {})) {
       if (operations.has(name)) throw new Error(`Operation "${name}" defined twice (area ${area.name})`);
-      for (const key of Object.keys(operation.query ?? {})) {
+      if (operation.declaration.name !== name) throw new Error(`Operation "${name}" is declared as "${operation.declaration.name}"`);
+      for (const key of Object.keys(operation.declaration.query)) {
         // `function` names the operation; a field in both places would read one and hide the other.
-        if (key === 'function' || Object.hasOwn(operation.fields, key)) {
+        if (key === 'function' || Object.hasOwn(operation.declaration.body, key)) {
           throw new Error(`Operation "${name}" cannot read "${key}" from its query string`);
         }
       }

@@ -1,8 +1,8 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { HOUR_MS } from '../sign-in-limits.ts';
 import { PERFIL } from '../../../shared/roles.ts';
 import { asId } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
-import { field } from '../fields.ts';
 import { isSelf, listReaders, mayDeletePerson, mayEditPerson, studentScopeOf } from '../policy.ts';
 import { forbidden, MESSAGES, Refusal } from '../refusal.ts';
 import { isEmail, salvaAdmin, SAVE_MESSAGES } from './person-save.ts';
@@ -15,8 +15,7 @@ const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR } = PERFIL;
  * Whether a login may be used by the record `id_atual` (empty for a new one). Visitors
  * may ask only for a new record: that is the self-registration form.
  */
-const validaLoginAdmin = optionalOperation({
-  fields: { login: field.text({ max: 1000 }), id_atual: field.text({ max: 40 }) },
+const validaLoginAdmin = optionalOperation(OPERATIONS.validaLoginAdmin, {
   visitorLimit: 'normal',
   async handler({ login, id_atual }, ctx) {
     const idText = id_atual.trim();
@@ -39,9 +38,8 @@ const validaLoginAdmin = optionalOperation({
 });
 
 /** A consultant sees his own students, administrators and master administrators all of them. */
-const getAlunos = sessionOperation({
+const getAlunos = sessionOperation(OPERATIONS.getAlunos, {
   roles: listReaders('alunos'),
-  fields: {},
   async handler(_input, { caller, repos }) {
     const scope = studentScopeOf(caller);
     if (scope.kind === 'none') throw forbidden();
@@ -49,22 +47,19 @@ const getAlunos = sessionOperation({
   },
 });
 
-const getConsultores = sessionOperation({
+const getConsultores = sessionOperation(OPERATIONS.getConsultores, {
   roles: listReaders('consultores'),
-  fields: {},
   handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(CONSULTOR)),
 });
 
 /** Administrators only: master administrators have their own list. */
-const getAdministradores = sessionOperation({
+const getAdministradores = sessionOperation(OPERATIONS.getAdministradores, {
   roles: listReaders('administradores'),
-  fields: {},
   handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(ADMINISTRADOR)),
 });
 
-const getMasterAdmin = sessionOperation({
+const getMasterAdmin = sessionOperation(OPERATIONS.getMasterAdmin, {
   roles: listReaders('master_admin'),
-  fields: {},
   handler: async (_input, { repos }) => jsonText(await repos.people.withRoleJson(MASTER_ADMIN)),
 });
 

@@ -5,7 +5,8 @@ import { asId, sameValue } from '../../../shared/values.ts';
 import { endOtherSessions } from '../session-tokens.ts';
 import { isEmail } from '../email-address.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
-import type { FieldRule } from '../fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
+import type { PersonSaveField } from '../../../shared/api/people.ts';
 import {
   consultantOfNewPerson,
   mayCreatePerson,
@@ -56,7 +57,7 @@ type Check =
   | { kind: 'flag' };
 
 /** Labels as the forms show them, so a refusal names the field the user sees. */
-const EDITABLE: Partial<Record<PersonField, { label: string; check: Check }>> = {
+const EDITABLE: Partial<Record<PersonField & PersonSaveField, { label: string; check: Check }>> = {
   peso: { label: 'Peso (kg)', check: { kind: 'text', max: 30 } },
   altura: { label: 'Altura (cm)', check: { kind: 'text', max: 30 } },
   idade: { label: 'Idade (Anos)', check: { kind: 'age' } },
@@ -80,7 +81,7 @@ const EDITABLE: Partial<Record<PersonField, { label: string; check: Check }>> = 
 };
 
 /** Fields a student may not set on his own record; staff may, for records they manage. */
-const STAFF_ONLY: Partial<Record<PersonField, { label: string; check: Check }>> = {
+const STAFF_ONLY: Partial<Record<PersonField & PersonSaveField, { label: string; check: Check }>> = {
   acesso_videos: {
     label: 'Acessos',
     check: { kind: 'choice', values: ['', '0', '1', '2'], message: 'Escolha o acesso: Receitas, Treinos ou Ambos.' },
@@ -93,23 +94,7 @@ function yesNo(question: string): Check {
 }
 
 /** Every field arrives as the client sent it; the save decides what each may hold. */
-const asSent: FieldRule<unknown> = { parse: (raw) => raw };
-const BODY_FIELDS = [
-  'id',
-  'senha',
-  'nome',
-  'login',
-  'perfil',
-  'origem',
-  'status_padrao',
-  'foto',
-  'codigo_consultor',
-  'senha_atual',
-  ...Object.keys(EDITABLE),
-  ...Object.keys(STAFF_ONLY),
-] as const;
-const fields = Object.fromEntries(BODY_FIELDS.map((name) => [name, asSent])) as Record<(typeof BODY_FIELDS)[number], FieldRule<unknown>>;
-type Body = Record<(typeof BODY_FIELDS)[number], unknown>;
+type Body = Partial<Record<PersonSaveField, unknown>>;
 
 /** Form values are text; numbers and booleans come from JSON-minded clients. */
 function textOf(raw: unknown): string | null {
@@ -190,7 +175,7 @@ async function plan(body: Body, target: Person | null, caller: Person | null, pe
   }
 
   const editable = { ...EDITABLE, ...(maySetStaffFields(caller) ? STAFF_ONLY : {}) };
-  for (const [name, { label, check }] of Object.entries(editable) as [PersonField, { label: string; check: Check }][]) {
+  for (const [name, { label, check }] of Object.entries(editable) as [PersonField & PersonSaveField, { label: string; check: Check }][]) {
     if (!present(body, name)) continue;
     const read = readField(body[name as keyof Body], label, check);
     if ('error' in read) messages.push(read.error);
@@ -279,8 +264,7 @@ export async function checkCurrentPassword(self: Person, current: string, ctx: O
   throw new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
 }
 
-export const salvaAdmin = optionalOperation({
-  fields,
+export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
   visitorLimit: 'normal',
   async handler(body, ctx) {
     const { caller } = ctx;

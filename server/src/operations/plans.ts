@@ -3,7 +3,9 @@ import { isRecord, sameValue } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
 import { PLAN_COLUMNS, type PlanKind, type PlanRecord, type PlansRepo, type PlanWrite } from '../db/plans.ts';
 import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
-import { field, parseFields, type FieldRule } from '../fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
+import { PLAN_FIELDS } from '../../../shared/api/plans.ts';
+import { parseFields } from '../fields.ts';
 import { checkAddresses, sanitizeRichText } from '../markup.ts';
 import { embeddedPictures } from '../picture-names.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
@@ -51,7 +53,7 @@ const DIETS: PlanArea = {
   isCopy: () => false,
 };
 
-export const PLAN_LIMITS = { nome: 200, texto: 50_000 } as const;
+export { PLAN_LIMITS } from '../../../shared/api/plans.ts';
 
 // ---- Who reaches which student ------------------------------------------------
 
@@ -79,19 +81,6 @@ async function copySources(area: PlanArea, ctx: SessionContext): Promise<PlanRec
 }
 
 // ---- The record the editors send --------------------------------------------
-
-/** 0, empty or absent: a plan not saved yet. */
-const planId: FieldRule<number | null> = {
-  parse: (raw, name) => (sameValue(raw, 0) ? null : field.optionalId().parse(raw, name)),
-};
-
-const PLAN_FIELDS = {
-  id: planId,
-  // The editors refuse only an empty name: one of blanks is a name, as typed.
-  nome: field.nonEmptyText({ max: PLAN_LIMITS.nome }),
-  aluno: field.id(),
-  texto: field.text({ max: PLAN_LIMITS.texto }),
-};
 
 const COLUMNS = new Set<string>(PLAN_COLUMNS);
 
@@ -141,9 +130,8 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
 
 // ---- Operations ---------------------------------------------------------------
 
-const listOperation = (area: PlanArea) =>
-  sessionOperation({
-    fields: { id_aluno: field.id() },
+const listOperation = (area: PlanArea, declaration: typeof OPERATIONS.getRotinasTreino | typeof OPERATIONS.getDietasAluno) =>
+  sessionOperation(declaration, {
     async handler({ id_aluno }, ctx) {
       const student = await studentReadBy(ctx, id_aluno);
       return {
@@ -154,15 +142,13 @@ const listOperation = (area: PlanArea) =>
     },
   });
 
-const salvaRotinaTreino = sessionOperation({
+const salvaRotinaTreino = sessionOperation(OPERATIONS.salvaRotinaTreino, {
   roles: STAFF_ROLES,
-  fields: { dados: field.json() },
   handler: ({ dados }, ctx) => savePlan(ROUTINES, dados, ctx),
 });
 
-const salvaDieta = sessionOperation({
+const salvaDieta = sessionOperation(OPERATIONS.salvaDieta, {
   roles: STAFF_ROLES,
-  fields: { dados: field.json(), user_data: field.json() },
   handler({ dados, user_data }, ctx) {
     // The protocol refuses a record naming someone else; one naming nobody is refused here.
     if (!isSelf(ctx.caller, user_data.id)) throw forbidden(MESSAGES.otherPerson);
@@ -181,9 +167,9 @@ const planDeletable: Deletable = {
 export const plansArea: Area = {
   name: 'plans',
   operations: {
-    getRotinasTreino: listOperation(ROUTINES),
+    getRotinasTreino: listOperation(ROUTINES, OPERATIONS.getRotinasTreino),
     salvaRotinaTreino,
-    getDietasAluno: listOperation(DIETS),
+    getDietasAluno: listOperation(DIETS, OPERATIONS.getDietasAluno),
     salvaDieta,
   },
   deletables: {

@@ -1,10 +1,9 @@
-import { field } from '../fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { removePictures } from './account.ts';
 import { badRequest, forbidden, notFound } from '../refusal.ts';
 import { sessionOperation, type Area } from './types.ts';
 
-const excluirRegistro = sessionOperation({
-  fields: { tabela: field.requiredText({ max: 64 }), id: field.id() },
+const excluirRegistro = sessionOperation(OPERATIONS.excluirRegistro, {
   async handler({ tabela, id }, ctx) {
     const deletable = ctx.registry.deletables.get(tabela);
     if (!deletable) throw badRequest('Tabela inválida para exclusão.');

@@ -1,10 +1,10 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { bearerToken, hashToken, newToken, startSession } from '../session-tokens.ts';
 import { menuFor, permissionsFor } from '../menus.ts';
 import { isActive } from '../policy.ts';
 import { inAddressTurn, recoveryLimits, signInLimits } from '../sign-in-limits.ts';
 import { isDemoLogin } from '../seed.ts';
 import type { Person } from '../db/people.ts';
-import { field } from '../fields.ts';
 import { sameValue } from '../../../shared/values.ts';
 import { publicOperation, sessionOperation, type Area, type PublicContext } from './types.ts';
 
@@ -19,9 +19,8 @@ export const RECOVERY_ANSWER = {
   message: 'Se o e-mail estiver cadastrado, você receberá as instruções para criar uma nova senha.',
 } as const;
 
-const login = publicOperation({
+const login = publicOperation(OPERATIONS.login, {
   // Limited by its failures, per account and address, per account and per address (see sign-in-limits.ts).
-  fields: { usuario: field.text({ max: 320 }), senha: field.text({ max: 1024 }) },
   async handler({ usuario, senha }, ctx) {
     const { repos, passwords, tx, now, settings } = ctx;
     // A phone keyboard adds a blank after an autocompleted e-mail; no login holds one.
@@ -97,9 +96,8 @@ async function sendResetLink(person: Person, ctx: PublicContext): Promise<void> 
   });
 }
 
-const recuperaSenha = publicOperation({
+const recuperaSenha = publicOperation(OPERATIONS.recuperaSenha, {
   // Every request counts, per account asked about (a few an hour) and per address.
-  fields: { usuario: field.requiredText({ max: 320 }) },
   async handler({ usuario }, ctx) {
     const started = performance.now();
     const limits = recoveryLimits(ctx, usuario, ctx.request.ip);
@@ -116,8 +114,7 @@ const recuperaSenha = publicOperation({
 });
 
 /** Sign-out: the token the request carries stops opening anything. */
-const encerrarSessao = sessionOperation({
-  fields: {},
+const encerrarSessao = sessionOperation(OPERATIONS.encerrarSessao, {
   async handler(_input, { repos, request }) {
     // The request passed authentication, so it carries a token of the right shape.
     await repos.sessions.removeByHash(hashToken(bearerToken(request) ?? ''));

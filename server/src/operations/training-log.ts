@@ -3,7 +3,7 @@ import { checkComment, checkMeasure, checkSession, weekStartIso, type Checked } 
 import { sameValue } from '../../../shared/values.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
-import { field, type FieldRule } from '../fields.ts';
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { isSelf, mayCommentLogOf, mayLookUpStudents, mayReadAdherence, mayReadLogOf, mayWriteLogOf, studentScopeOf } from '../policy.ts';
 import { badRequest, forbidden, notFound } from '../refusal.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
@@ -20,9 +20,6 @@ export const TRAINING_LOG_TEXTS = {
   treinoNaoEncontrado: 'Treino não encontrado.',
   medidaNaoEncontrada: 'Medida não encontrada.',
 } as const;
-
-/** The student the body's `id_aluno` names; a student may leave it out for himself. */
-const idAluno: FieldRule<number | null> = field.optionalId();
 
 async function studentFor(ctx: SessionContext, id: number | null, repos: Repos, may: (caller: Person, student: Person) => boolean) {
   const wanted = id ?? (hasRole(ctx.caller, [PERFIL.ALUNO]) ? ctx.caller.id : null);
@@ -49,17 +46,15 @@ function checked<T>(result: Checked<T>): T {
   return result.value;
 }
 
-const getTreinosRealizados = sessionOperation({
-  fields: { id_aluno: idAluno },
+const getTreinosRealizados = sessionOperation(OPERATIONS.getTreinosRealizados, {
   async handler({ id_aluno }, ctx) {
     const student = await studentFor(ctx, id_aluno, ctx.repos, mayReadLogOf);
     return { treinos: await ctx.repos.trainingLog.sessionsOf(student.id) };
   },
 });
 
-const salvaTreinoRealizado = sessionOperation({
+const salvaTreinoRealizado = sessionOperation(OPERATIONS.salvaTreinoRealizado, {
   // `id` names a stored session to correct; a new one is known by its `uid` alone.
-  fields: { id: field.optionalId(), dados: field.json() },
   async handler({ id, dados }, ctx) {
     const student = ownLog(ctx);
     const session = checked(checkSession(dados, ctx.now()));
@@ -81,8 +76,7 @@ const salvaTreinoRealizado = sessionOperation({
   },
 });
 
-const comentaTreinoRealizado = sessionOperation({
-  fields: { id: field.id(), comentario: field.text({ max: 10_000 }) },
+const comentaTreinoRealizado = sessionOperation(OPERATIONS.comentaTreinoRealizado, {
   async handler({ id, comentario }, ctx) {
     const text = checked(checkComment(comentario));
     const at = new Date(ctx.now()).toISOString();
@@ -99,8 +93,7 @@ const comentaTreinoRealizado = sessionOperation({
   },
 });
 
-const getAdesaoAlunos = sessionOperation({
-  fields: {},
+const getAdesaoAlunos = sessionOperation(OPERATIONS.getAdesaoAlunos, {
   async handler(_input, ctx) {
     if (!mayReadAdherence(ctx.caller)) throw forbidden();
     const scope = studentScopeOf(ctx.caller);
@@ -109,16 +102,14 @@ const getAdesaoAlunos = sessionOperation({
   },
 });
 
-const getMedidas = sessionOperation({
-  fields: { id_aluno: idAluno },
+const getMedidas = sessionOperation(OPERATIONS.getMedidas, {
   async handler({ id_aluno }, ctx) {
     const student = await studentFor(ctx, id_aluno, ctx.repos, mayReadLogOf);
     return { medidas: await ctx.repos.trainingLog.measuresOf(student.id), altura: student.altura };
   },
 });
 
-const salvaMedida = sessionOperation({
-  fields: { id: field.optionalId(), dados: field.json() },
+const salvaMedida = sessionOperation(OPERATIONS.salvaMedida, {
   async handler({ id, dados }, ctx) {
     const student = ownLog(ctx);
     const medida = checked(checkMeasure(dados, ctx.now()));

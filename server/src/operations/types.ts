@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
-import type { FieldList, InputOf } from '../fields.ts';
 import type { PicturesInUse } from '../picture-sweep.ts';
 import type { Services } from '../services.ts';
+import type { Declaration, FieldsOutput } from '../../../shared/fields.ts';
+import { parseFields } from '../fields.ts';
+import { MESSAGES, Refusal } from '../refusal.ts';
 import type { Role } from '../../../shared/roles.ts';
 
 export interface PublicContext extends Services {
@@ -42,20 +44,13 @@ export const jsonText = (json: string) => new JsonText(json);
 
 export type Answer = TextAnswer | JsonText | Record<string, unknown> | unknown[];
 
-/** No query fields: the address carries only `function`. */
-export type NoFields = Record<never, never>;
+/** What a handler gets: the body fields and the query fields, each read by its declared field. */
+export type HandlerInput<D extends Declaration> = FieldsOutput<D['body']> & FieldsOutput<D['query']>;
 
-/** What a handler gets: the body fields and the query fields, each parsed by its rule. */
-export type HandlerInput<F extends FieldList, Q extends FieldList> = InputOf<F> & InputOf<Q>;
-
-interface OperationBase<F extends FieldList, Q extends FieldList> {
-  /** Fields of the body (form, JSON or, for uploads, none). */
-  fields: F;
-  /**
-   * Fields of the address's query string beside `function` (`&admin=12`), read with the
-   * same rules; a name may not be both a body and a query field.
-   */
-  query?: Q;
+/** The body and the address's fields of one call, as the protocol received them. */
+export interface RawInput {
+  body: Record<string, unknown>;
+  query: Record<string, unknown>;
 }
 
 /**
@@ -64,51 +59,90 @@ interface OperationBase<F extends FieldList, Q extends FieldList> {
  */
 export type LimitLevel = 'normal' | 'tight';
 
-export interface PublicOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
-  auth: 'public';
-  /** Counts calls per address + operation at the `normal` level. */
-  rateLimited?: boolean;
-  handler(input: HandlerInput<F, Q>, ctx: PublicContext): Answer | Promise<Answer>;
-}
+/** Who may call, checked before the body is read (see protocol.ts). */
+export type Admission =
+  | {
+      auth: 'public';
+      /** Counts calls per address + operation at the `normal` level. */
+      rateLimited?: boolean;
+    }
+  | {
+      auth: 'session';
+      /** Roles that may call it; all roles when absent. */
+      roles?: readonly Role[];
+    }
+  | {
+      /**
+       * Open to signed-in people and to visitors (the steps of self-registration). A request
+       * that carries a token is a session request in full (a bad token is a 401, never a
+       * visitor); one without is counted against `visitorLimit`. Signed-in callers are not counted.
+       */
+      auth: 'optional';
+      visitorLimit: LimitLevel;
+    };
 
-export interface SessionOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
-  auth: 'session';
-  /** Roles that may call it; all roles when absent. */
-  roles?: readonly Role[];
-  handler(input: HandlerInput<F, Q>, ctx: SessionContext): Answer | Promise<Answer>;
+/** One operation of the table: its declaration in the shared catalogue, who may call it, and its run. */
+export type Operation = Admission & {
+  declaration: Declaration;
+  /**
+   * Reads the input by the declaration's fields (a 400 with the field's text when one
+   * refuses), then runs `checked` with the body's fields as read (the protocol's sender
+   * check), then the handler.
+   */
+  run(raw: RawInput, ctx: OptionalContext, checked: (fields: Record<string, unknown>) => void): Promise<Answer>;
+};
+export type AuthMode = Operation['auth'];
+
+type Handler<D extends Declaration, C> = (input: HandlerInput<D>, ctx: C) => Answer | Promise<Answer>;
+
+function inputOf<D extends Declaration>(
+  declaration: D,
+  raw: RawInput,
+  checked: (fields: Record<string, unknown>) => void,
+): HandlerInput<D> {
+  const body = parseFields<D['body']>(declaration.body, raw.body);
+  const input = Object.assign({}, body, parseFields<D['query']>(declaration.query, raw.query));
+  checked(body);
+  return input;
 }
 
 /**
- * Open to signed-in people and to visitors (the steps of self-registration). A request
- * that carries a token is a session request in full (a bad token is a 401, never a
- * visitor); one without is counted against `visitorLimit`. Signed-in callers are not counted.
+ * An operation of the catalogue (`OPERATIONS.name` from shared/operations.ts, or a
+ * declaration of its own in tests), with the handler typed by its fields.
  */
-export interface OptionalOperation<F extends FieldList = FieldList, Q extends FieldList = NoFields> extends OperationBase<F, Q> {
-  auth: 'optional';
-  visitorLimit: LimitLevel;
-  handler(input: HandlerInput<F, Q>, ctx: OptionalContext): Answer | Promise<Answer>;
-}
-
-export type Operation = PublicOperation<any, any> | SessionOperation<any, any> | OptionalOperation<any, any>;
-
-/** Identity helpers that keep each handler's `input` typed from its own field lists. */
-export const publicOperation = <F extends FieldList, Q extends FieldList = NoFields>(
-  op: Omit<PublicOperation<F, Q>, 'auth'>,
+export const publicOperation = <D extends Declaration>(
+  declaration: D,
+  op: { rateLimited?: boolean; handler: Handler<D, PublicContext> },
 ): Operation => ({
   auth: 'public',
-  ...op,
+  rateLimited: op.rateLimited,
+  declaration,
+  run: async (raw, ctx, checked) => op.handler(inputOf(declaration, raw, checked), { ...ctx, caller: null }),
 });
-export const sessionOperation = <F extends FieldList, Q extends FieldList = NoFields>(
-  op: Omit<SessionOperation<F, Q>, 'auth'>,
+
+export const sessionOperation = <D extends Declaration>(
+  declaration: D,
+  op: { roles?: readonly Role[]; handler: Handler<D, SessionContext> },
 ): Operation => ({
   auth: 'session',
-  ...op,
+  roles: op.roles,
+  declaration,
+  run: async (raw, ctx, checked) => {
+    const { caller } = ctx;
+    // Admission gave a session operation its caller; without one it was never admitted.
+    if (!caller) throw new Refusal(401, MESSAGES.unauthenticated);
+    return op.handler(inputOf(declaration, raw, checked), { ...ctx, caller });
+  },
 });
-export const optionalOperation = <F extends FieldList, Q extends FieldList = NoFields>(
-  op: Omit<OptionalOperation<F, Q>, 'auth'>,
+
+export const optionalOperation = <D extends Declaration>(
+  declaration: D,
+  op: { visitorLimit: LimitLevel; handler: Handler<D, OptionalContext> },
 ): Operation => ({
   auth: 'optional',
-  ...op,
+  visitorLimit: op.visitorLimit,
+  declaration,
+  run: async (raw, ctx, checked) => op.handler(inputOf(declaration, raw, checked), ctx),
 });
 
 /** A table that `excluirRegistro` may put in the trash (`lixo` = 1). */

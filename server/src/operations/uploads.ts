@@ -1,3 +1,4 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import type { FastifyRequest } from 'fastify';
 import { thumbnailName, uploadNameFor } from '../picture-names.ts';
 import { createWorkQueue } from '../work-queue.ts';
@@ -163,8 +164,7 @@ async function readMultipart<T>(read: () => Promise<T>): Promise<T> {
 }
 
 /** Profile photos: anyone signed in, and visitors registering themselves (more tightly limited). */
-export const uploadFoto = optionalOperation({
-  fields: {},
+export const uploadFoto = optionalOperation(OPERATIONS.uploadFoto, {
   visitorLimit: 'tight',
   async handler(_input, ctx) {
     const foto = await receiveJpeg(ctx.request, ctx.caller?.id ?? null, ctx);

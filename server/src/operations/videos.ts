@@ -1,10 +1,9 @@
+import { OPERATIONS } from '../../../shared/operations.ts';
 import { ADMIN_ROLES } from '../../../shared/roles.ts';
-import { videoCodeOf } from '../../../shared/video.ts';
-import { asId } from '../../../shared/values.ts';
 import type { Repos } from '../db/index.ts';
 import type { CategoryRow, ItemRow, VideoRow } from '../db/videos.ts';
-import { field, type FieldRule } from '../fields.ts';
 import { ownsTrainingItem } from '../policy.ts';
+import { DIAS_SEMANA, VIDEO_TEXTS } from '../../../shared/api/videos.ts';
 import { badRequest, notFound } from '../refusal.ts';
 import { sessionOperation, type Area } from './types.ts';
 
@@ -15,31 +14,7 @@ import { sessionOperation, type Area } from './types.ts';
  * session: no field of any body names whose items are read or written.
  */
 
-/** The weekdays of one's own training, with the codes the client hands back, Monday first. */
-export const DIAS_SEMANA = [
-  { id: 1, nome: 'Segunda-feira' },
-  { id: 2, nome: 'Terça-feira' },
-  { id: 3, nome: 'Quarta-feira' },
-  { id: 4, nome: 'Quinta-feira' },
-  { id: 5, nome: 'Sexta-feira' },
-  { id: 6, nome: 'Sábado' },
-  { id: 7, nome: 'Domingo' },
-] as const;
-
-export const VIDEO_LIMITS = { nome: 200, link: 500, value: 12 } as const;
-
-export const VIDEO_TEXTS = {
-  linkSemCodigo: 'Link de vídeo inválido: use um endereço do YouTube com "?v=" seguido do código do vídeo, ou "youtu.be/" e o código.',
-  videoNaoEncontrado: 'Vídeo não encontrado na biblioteca.',
-  categoriaNaoEncontrada: 'Categoria não encontrada.',
-  categoriaDentroDeSi: 'Uma categoria não pode ficar dentro de si mesma nem de uma das suas subcategorias.',
-  categoriaComConteudo: 'Esta categoria ainda tem vídeos ou subcategorias: exclua-os ou mova-os antes.',
-  diaInvalido: 'Dia da semana inválido.',
-  itemNaoEncontrado: 'Registro não encontrado.',
-  series: 'Séries: informe um número inteiro, ou deixe em branco.',
-  repeticoes: 'Repetições: informe um número inteiro, ou deixe em branco.',
-  peso: 'Peso: informe um número (com vírgula ou ponto), ou deixe em branco.',
-} as const;
+export { DIAS_SEMANA, VIDEO_LIMITS, VIDEO_TEXTS } from '../../../shared/api/videos.ts';
 
 // ---- The tree --------------------------------------------------------------------
 
@@ -149,58 +124,21 @@ export function weekOf(items: readonly ItemRow[], library: Library): DayOut[] {
   });
 }
 
-/** A value of one's own exercise: blank, or text the pattern takes, kept trimmed. */
-const exerciseValue = (pattern: RegExp, message: string): FieldRule<string> => ({
-  parse(raw) {
-    if (raw === undefined || raw === null) return '';
-    if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(message);
-    const value = String(raw).trim();
-    if (value === '') return '';
-    if (value.length > VIDEO_LIMITS.value || !pattern.test(value)) throw badRequest(message);
-    return value;
-  },
-});
-
-const WHOLE = /^\d{1,4}$/;
-const WEIGHT = /^\d{1,4}(?:[.,]\d{1,3})?$/;
-
-const weekday: FieldRule<number> = {
-  parse(raw) {
-    const id = asId(raw);
-    if (id === null || !DIAS_SEMANA.some((d) => d.id === id)) throw badRequest(VIDEO_TEXTS.diaInvalido);
-    return id;
-  },
-};
-
-const idList: FieldRule<number[]> = {
-  parse(raw, name) {
-    const list = field.list().parse(raw, name);
-    return list.map((value) => {
-      const id = asId(value);
-      if (id === null) throw badRequest(`Campo inválido: ${name}.`);
-      return id;
-    });
-  },
-};
-
-const getVideos = sessionOperation({
+const getVideos = sessionOperation(OPERATIONS.getVideos, {
   // `action` and `dia` tell the screen's mode; the library is the same in both.
-  fields: {},
   async handler(_input, ctx) {
     return (await loadLibrary(ctx.repos)).tree;
   },
 });
 
-const getMeusTreinos = sessionOperation({
-  fields: {},
+const getMeusTreinos = sessionOperation(OPERATIONS.getMeusTreinos, {
   async handler(_input, ctx) {
     const [items, library] = [await ctx.repos.videos.itemsOf(ctx.caller.id), await loadLibrary(ctx.repos)];
     return { dados: weekOf(items, library), dias_semana: DIAS_SEMANA };
   },
 });
 
-const saveMeusTreinos = sessionOperation({
-  fields: { dia: weekday, videosSelecionados: idList },
+const saveMeusTreinos = sessionOperation(OPERATIONS.saveMeusTreinos, {
   async handler({ dia, videosSelecionados }, ctx) {
     const added = await ctx.tx(async (repos) => {
       const library = await loadLibrary(repos);
@@ -211,15 +149,7 @@ const saveMeusTreinos = sessionOperation({
   },
 });
 
-const configMeusTreinos = sessionOperation({
-  fields: {
-    // The protocol refuses a `user_data` naming someone else; the item is looked up among the caller's own.
-    user_data: field.record(),
-    meu_treino_item_id: field.id(),
-    series: exerciseValue(WHOLE, VIDEO_TEXTS.series),
-    repeticoes: exerciseValue(WHOLE, VIDEO_TEXTS.repeticoes),
-    peso: exerciseValue(WEIGHT, VIDEO_TEXTS.peso),
-  },
+const configMeusTreinos = sessionOperation(OPERATIONS.configMeusTreinos, {
   async handler({ meu_treino_item_id, series, repeticoes, peso }, ctx) {
     await ctx.tx(async (repos) => {
       if (!(await repos.videos.setValuesOf(ctx.caller.id, meu_treino_item_id, { series, repeticoes, peso }))) {
@@ -232,23 +162,8 @@ const configMeusTreinos = sessionOperation({
 
 // ---- Library management (administrators and master administrators) ----------------
 
-const order: FieldRule<number | null> = {
-  parse(raw, name) {
-    if (raw === undefined || raw === null || raw === '') return null;
-    const text = String(raw).trim();
-    if (!/^\d{1,6}$/.test(text)) throw badRequest(`Campo inválido: ${name}.`);
-    return Number(text);
-  },
-};
-
-const salvaCategoriaVideo = sessionOperation({
+const salvaCategoriaVideo = sessionOperation(OPERATIONS.salvaCategoriaVideo, {
   roles: ADMIN_ROLES,
-  fields: {
-    id: field.optionalId(),
-    nome: field.requiredText({ max: VIDEO_LIMITS.nome }),
-    pai: field.optionalId(),
-    ordem: order,
-  },
   async handler({ id, nome, pai, ordem }, ctx) {
     const savedId = await ctx.tx(async (repos) => {
       const all = await repos.videos.categories();
@@ -274,9 +189,8 @@ const salvaCategoriaVideo = sessionOperation({
   },
 });
 
-const excluirCategoriaVideo = sessionOperation({
+const excluirCategoriaVideo = sessionOperation(OPERATIONS.excluirCategoriaVideo, {
   roles: ADMIN_ROLES,
-  fields: { id: field.id() },
   async handler({ id }, ctx) {
     await ctx.tx(async (repos) => {
       if (!(await repos.videos.findCategory(id))) throw notFound(VIDEO_TEXTS.categoriaNaoEncontrada);
@@ -287,23 +201,8 @@ const excluirCategoriaVideo = sessionOperation({
   },
 });
 
-const videoLink: FieldRule<string> = {
-  parse(raw, name) {
-    const link = field.requiredText({ max: VIDEO_LIMITS.link }).parse(raw, name).trim();
-    if (videoCodeOf(link) === null) throw badRequest(VIDEO_TEXTS.linkSemCodigo);
-    return link;
-  },
-};
-
-const salvaVideo = sessionOperation({
+const salvaVideo = sessionOperation(OPERATIONS.salvaVideo, {
   roles: ADMIN_ROLES,
-  fields: {
-    id: field.optionalId(),
-    nome: field.requiredText({ max: VIDEO_LIMITS.nome }),
-    link: videoLink,
-    categoria: field.id(),
-    ordem: order,
-  },
   async handler({ id, nome, link, categoria, ordem }, ctx) {
     const savedId = await ctx.tx(async (repos) => {
       if (!(await repos.videos.findCategory(categoria))) throw badRequest(VIDEO_TEXTS.categoriaNaoEncontrada);
@@ -320,9 +219,8 @@ const salvaVideo = sessionOperation({
   },
 });
 
-const excluirVideo = sessionOperation({
+const excluirVideo = sessionOperation(OPERATIONS.excluirVideo, {
   roles: ADMIN_ROLES,
-  fields: { id: field.id() },
   async handler({ id }, ctx) {
     await ctx.tx(async (repos) => {
       if (!(await repos.videos.trash('video', id))) throw notFound(VIDEO_TEXTS.videoNaoEncontrado);

@@ -200,7 +200,7 @@ export function pagseguroGateway(
           notification_urls: [pixNotificationUrl],
         }),
       });
-      const qr = isRecord(order) && Array.isArray(order.qr_codes) ? order.qr_codes[0] : undefined;
+      const qr: unknown = isRecord(order) && Array.isArray(order.qr_codes) ? order.qr_codes[0] : undefined;
       const id = isRecord(order) && typeof order.id === 'string' ? order.id : '';
       if (!isRecord(qr) || typeof qr.text !== 'string' || id === '') throw new GatewayError('unavailable', 'resposta do Pix sem código');
       return { id, copiaECola: qr.text };

@@ -1,3 +1,4 @@
+import { getAdesaoAlunos } from '../../../shared/api/training-log';
 import { Component, computed, inject, signal } from '@angular/core';
 import { adesaoText, semTreinarHaSeteDias, type Adesao } from '../../../shared/training-log';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -93,7 +94,7 @@ export class AdminVAlunoPage {
   /** The figures beside the names; without them the list still works, only without its figures. */
   private async getAdesao(): Promise<void> {
     try {
-      const answer = await this.helper.postJson('getAdesaoAlunos', {});
+      const answer = await this.helper.postJson(getAdesaoAlunos, {});
       this.adesao.set(new Map((Array.isArray(answer) ? answer : []).map((a) => [String(a.id), a])));
     } catch {
       this.adesao.set(null);

@@ -1,3 +1,4 @@
+import { abrirConversa, getConversasPossiveis } from '../../../shared/api/chat';
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -84,7 +85,7 @@ export class ChatPage implements OnInit, OnDestroy {
 
   private async getConversasPossiveis(session: SessionRecord, searching: Overlay): Promise<void> {
     try {
-      const answer = await this.helper.postJson('getConversasPossiveis', session as unknown as Record<string, unknown>);
+      const answer = await this.helper.postJson(getConversasPossiveis, session);
       this.possiveis.update((list) => [...list, ...possiveisDe(answer)]);
       this.possiveisCarregadas.set(true);
     } catch {
@@ -120,7 +121,7 @@ export class ChatPage implements OnInit, OnDestroy {
   async abrirConversa(partner: ConversaPossivel): Promise<void> {
     let failure: string | null = null;
     const sala = await this.ui
-      .withLoading(TEXTS.aguarde, () => this.helper.postJson('abrirConversa', { id_parceiro: partner.id }))
+      .withLoading(TEXTS.aguarde, () => this.helper.postJson(abrirConversa, { id_parceiro: partner.id }))
       .catch((error: unknown) => {
         failure = refusalOf(error) ?? CHAT_TEXTS.falhaAbrir;
         return null;

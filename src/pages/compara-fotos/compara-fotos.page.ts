@@ -1,3 +1,4 @@
+import { getFotosDatadas } from '../../../shared/api/help';
 import { Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -63,7 +64,7 @@ export class ComparaFotosPage implements OnInit {
     read: async (session) => {
       const aluno = this.navItem()?.all_data ?? session.all_data;
       const query = `&admin=${encodeURIComponent(String(aluno.id))}`;
-      const answer = await this.helper.postJson('getFotosDatadas', session as unknown as Record<string, unknown>, query);
+      const answer = await this.helper.postJson(getFotosDatadas, session as unknown as Record<string, unknown>, query);
       const photos = datedPhotos(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`);
       this.photos.set(photos);
       this.antes.set(photos[0]?.id ?? '');

@@ -1,3 +1,4 @@
+import { enviaMensagem, getMensagens, limpaNotificacao } from '../../../shared/api/chat';
 import { Component, OnDestroy, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -97,7 +98,7 @@ export class ConversaPage implements OnInit, OnDestroy {
   async load(older = false): Promise<void> {
     const first = this.mensagens().find((m) => m.id !== null);
     try {
-      const page = await this.helper.postJson('getMensagens', {
+      const page = await this.helper.postJson(getMensagens, {
         key: String(this.key() ?? ''),
         ...(older && first ? { antes_de: first.id } : {}),
       });
@@ -111,7 +112,7 @@ export class ConversaPage implements OnInit, OnDestroy {
 
   async limpaNotificacao(): Promise<void> {
     try {
-      this.chat.upsertSala(await this.helper.postJson('limpaNotificacao', { key: String(this.key() ?? '') }));
+      this.chat.upsertSala(await this.helper.postJson(limpaNotificacao, { key: String(this.key() ?? '') }));
     } catch {
       // The icon stays until the next visit: nothing else depends on it.
     }
@@ -144,7 +145,7 @@ export class ConversaPage implements OnInit, OnDestroy {
   /** `typed`: the draft as it was, put back if the user has not begun another and the send failed. */
   private async deliver(bubble: Bubble, typed: string | null): Promise<void> {
     try {
-      const message = await this.helper.postJson('enviaMensagem', { key: String(this.key() ?? ''), mensagem: bubble.mensagem });
+      const message = await this.helper.postJson(enviaMensagem, { key: String(this.key() ?? ''), mensagem: bubble.mensagem });
       this.replace(bubble.local, { ...stored(message), local: bubble.local });
     } catch {
       this.replace(bubble.local, { ...bubble, state: 'failed' });

@@ -1,3 +1,4 @@
+import { getHistoricoFotos } from '../../../shared/api/help';
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -73,7 +74,7 @@ export class EvolucaoPage implements OnInit {
         this.aluno = session.all_data;
         this.gallery.set(galleryOf(this.aluno.nome));
       }
-      const answer = await this.helper.postJson('getHistoricoFotos', session as unknown as Record<string, unknown>, this.adminQuery());
+      const answer = await this.helper.postJson(getHistoricoFotos, session, this.adminQuery());
       const group = this.gallery().items[0];
       if (group) group.items.splice(0, group.items.length, ...photosOf(answer, (imagem) => `${this.helper.urlRest()}/upload/${imagem}`));
       this.gallery.update((record) => ({ ...record }));

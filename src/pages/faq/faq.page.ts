@@ -1,3 +1,4 @@
+import { getFaqs } from '../../../shared/api/help';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -46,7 +47,7 @@ export class FaqPage {
   private readonly faqs = recordLoad({
     withoutSession: true,
     read: async () => {
-      this.state.set(faqStateOf(await this.helper.postJson('getFaqs', {})));
+      this.state.set(faqStateOf(await this.helper.postJson(getFaqs, {})));
       this.keptSince.set(this.helper.keptCopyTime('getFaqs'));
     },
   });

@@ -1,3 +1,4 @@
+import { getHistoricoPagamentos } from '../../../shared/api/billing';
 import { Component, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,7 +10,7 @@ import type { HistoricoPagamentos } from '../../../shared/billing-records';
 import { MEIO_PAGAMENTO } from '../../../shared/billing';
 import { FeeRecord, isPaid } from '../../../shared/fees';
 import { formatBRL, formatMoney } from '../../../shared/money';
-import { PersonRecord } from '../../../shared/records';
+import { Id, PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
@@ -60,7 +61,7 @@ export class HistoricoPagamentosPage {
     void this.init();
   }
 
-  private idAluno(): unknown {
+  private idAluno(): Id | null {
     return this.navItem()?.all_data?.id ?? null;
   }
 
@@ -68,7 +69,7 @@ export class HistoricoPagamentosPage {
     const id = this.idAluno();
     try {
       const answer = await this.ui.withLoading(TEXTS.aguarde, () =>
-        this.helper.postJson('getHistoricoPagamentos', id === null ? {} : { id_aluno: id }),
+        this.helper.postJson(getHistoricoPagamentos, id === null ? {} : { id_aluno: id }),
       );
       this.historico.set(answer);
       this.failed.set(false);

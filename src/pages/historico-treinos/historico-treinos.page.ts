@@ -1,3 +1,4 @@
+import { getTreinosRealizados } from '../../../shared/api/training-log';
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -75,7 +76,7 @@ export class HistoricoTreinosPage {
     read: async () => {
       const owner = this.owner();
       if (!owner) return;
-      const answer = await this.helper.postJson('getTreinosRealizados', owner.body);
+      const answer = await this.helper.postJson(getTreinosRealizados, owner.body);
       this.treinos.set(Array.isArray(answer.treinos) ? answer.treinos : []);
     },
   });

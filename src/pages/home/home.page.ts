@@ -1,3 +1,4 @@
+import { getItensDashboard } from '../../../shared/api/dashboard';
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -92,7 +93,7 @@ export class HomePage implements OnDestroy {
   }
 
   dashboardApp(record: PersonRecord): Promise<DashboardAnswer> {
-    return this.helper.postJson('getItensDashboard', jsonFields({ user_data: record }));
+    return this.helper.postJson(getItensDashboard, jsonFields({ user_data: record }));
   }
 
   async copiar(index: number): Promise<void> {

@@ -1,3 +1,4 @@
+import { login, recuperaSenha } from '../../../shared/api/session';
 import { Component, inject } from '@angular/core';
 import { LoginAnswer } from '../../../shared/operations';
 import { SessionRecord } from '../../../shared/records';
@@ -74,7 +75,7 @@ export class LoginPage {
   private async signIn(usuario: string, senha: string): Promise<string | null> {
     let accepted = false;
     try {
-      const response = await this.helper.postJson('login', { usuario, senha });
+      const response = await this.helper.postJson(login, { usuario, senha });
       if (response?.status === 'fail') return String(response.message ?? '');
       const session = response ? sessionOf(response) : null;
       if (!session) return LOGIN_TEXTS.falha;
@@ -95,7 +96,7 @@ export class LoginPage {
       const usuario = value.trim();
       if (!usuario) return false;
       this.helper
-        .postJson('recuperaSenha', { usuario })
+        .postJson(recuperaSenha, { usuario })
         .then((response) => this.ui.alert(LOGIN_TEXTS.recuperacao, response?.message ?? ''))
         .catch(() => undefined);
       return true;

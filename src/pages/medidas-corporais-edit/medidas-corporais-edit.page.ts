@@ -1,3 +1,4 @@
+import { salvaMedida } from '../../../shared/api/training-log';
 import { Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -75,7 +76,7 @@ export class MedidasCorporaisEditPage implements OnInit {
         TEXTS.salvandoRegistro,
         async () => {
           try {
-            await this.helper.postJson('salvaMedida', { ...(id ? { id } : {}), dados: JSON.stringify(this.form()) });
+            await this.helper.postJson(salvaMedida, { ...(id ? { id } : {}), dados: JSON.stringify(this.form()) });
             return null;
           } catch (error) {
             return refusalOf(error) ?? TEXTS.falhaSalvar;

@@ -1,3 +1,4 @@
+import { getMedidas } from '../../../shared/api/training-log';
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -61,7 +62,7 @@ export class MedidasCorporaisPage {
 
   private readonly load = recordLoad({
     read: async () => {
-      const answer = await this.helper.postJson('getMedidas', this.owner()?.body ?? {});
+      const answer = await this.helper.postJson(getMedidas, this.owner()?.body ?? {});
       this.medidas.set(Array.isArray(answer.medidas) ? answer.medidas : []);
       this.altura.set(answer.altura);
     },

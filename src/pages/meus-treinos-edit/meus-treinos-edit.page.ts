@@ -1,3 +1,4 @@
+import { configMeusTreinos } from '../../../shared/api/videos';
 import { Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -60,7 +61,7 @@ export class MeusTreinosEditPage {
       TEXTS.salvandoRegistro,
       async (): Promise<string | null> => {
         try {
-          const text = await this.helper.post('configMeusTreinos', {
+          const text = await this.helper.post(configMeusTreinos, {
             user_data: session,
             meu_treino_item_id: item.id,
             series: item.series ?? '',

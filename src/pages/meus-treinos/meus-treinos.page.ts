@@ -1,3 +1,4 @@
+import { getMeusTreinos } from '../../../shared/api/videos';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -83,7 +84,7 @@ export class MeusTreinosPage {
   private readonly treinos = recordLoad({
     read: async (session) => {
       this.aluno.set(sameValue(session.all_data.perfil, PERFIL_ALUNO));
-      const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
+      const answer = prepareMyTraining(await this.helper.postJson(getMeusTreinos, { ...session }));
       this.dados.set(answer.dados);
       this.diasSemana.set(answer.dias_semana);
       this.keptSince.set(this.helper.keptCopyTime('getMeusTreinos'));

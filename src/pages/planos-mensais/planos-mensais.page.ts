@@ -1,3 +1,4 @@
+import { getPlanosMensais, salvaPlanoMensal } from '../../../shared/api/billing';
 import { Component, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -85,7 +86,7 @@ export class PlanosMensaisPage {
     const aluno = this.aluno();
     if (!aluno) return;
     try {
-      this.planos.set(await this.ui.withLoading(TEXTS.aguarde, () => this.helper.postJson('getPlanosMensais', { id_aluno: aluno.id })));
+      this.planos.set(await this.ui.withLoading(TEXTS.aguarde, () => this.helper.postJson(getPlanosMensais, { id_aluno: aluno.id })));
     } catch {
       await this.ui.atencao(TEXTS.falhaRecuperar);
     }
@@ -141,7 +142,7 @@ export class PlanosMensaisPage {
     this.saving.set(true);
     try {
       const answer = await this.ui.withLoading(TEXTS.aguarde, () =>
-        this.helper.postJson('salvaPlanoMensal', jsonFields({ dados: { ...form, aluno: aluno.id } })),
+        this.helper.postJson(salvaPlanoMensal, jsonFields({ dados: { ...form, aluno: aluno.id } })),
       );
       await this.ui.toast(PLAN_TEXTS.lancadas(Number(answer?.taxas_lancadas ?? 0)));
       this.form = emptyForm();

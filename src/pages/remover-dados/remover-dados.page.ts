@@ -1,3 +1,4 @@
+import { removerDadosConta } from '../../../shared/api/account';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -62,7 +63,7 @@ export class RemoverDadosPage {
     const senhaAtual = await this.ui.askPassword(PERSON_TEXTS.senhaAtual);
     if (senhaAtual === null) return;
     const outcome = await this.ui.withLoading(TEXTS.aguarde, () =>
-      this.helper.post('removerDadosConta', { ...session, senha_atual: senhaAtual }).then(
+      this.helper.post(removerDadosConta, { ...session, senha_atual: senhaAtual }).then(
         (body) => (readsAsOne(body) ? null : REMOVER_TEXTS.falha),
         // A refusal with a text of its own (a wrong password, the last master administrator) is told as it is.
         (error: unknown) => refusalOf(error) ?? REMOVER_TEXTS.falha,

@@ -1,3 +1,4 @@
+import { getSuporte } from '../../../shared/api/help';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +28,7 @@ export class SuportePage implements OnInit {
   readonly categorias = signal<SuporteCategoria[]>([]);
   private readonly suporte = recordLoad({
     read: async (session) => {
-      const answer = await this.helper.postJson('getSuporte', session as unknown as Record<string, unknown>);
+      const answer = await this.helper.postJson(getSuporte, session);
       this.categorias.set(supportCategoriesOf(answer));
     },
   });

@@ -1,3 +1,4 @@
+import { getItensDashboard } from '../../../shared/api/dashboard';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -41,7 +42,7 @@ export class TaxaGeralPage {
   private readonly pendentes = recordLoad({
     quiet: true,
     read: async (session) => {
-      const answer = await this.helper.postJson('getItensDashboard', jsonFields({ user_data: session.all_data }));
+      const answer = await this.helper.postJson(getItensDashboard, jsonFields({ user_data: session.all_data }));
       this.pagamentos.set(feesOf(answer?.pagamentos_pendentes));
       this.keptSince.set(this.helper.keptCopyTime('getItensDashboard'));
     },

@@ -1,3 +1,4 @@
+import { getTaxas } from '../../../shared/api/fees';
 import { Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -36,7 +37,7 @@ export class TaxaPagamentoPage {
   readonly billing = BILLING_TEXTS;
 
   readonly list = recordList({
-    operation: 'getTaxas',
+    operation: getTaxas,
     clearFirst: true,
     // A copy: the stored session record never gains `id_aluno`.
     body: (session) => ({ ...session, id_aluno: this.navItem()?.all_data?.id ?? '' }),

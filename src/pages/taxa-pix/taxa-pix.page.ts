@@ -1,3 +1,4 @@
+import { iniciaPix } from '../../../shared/api/billing';
 import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -76,7 +77,7 @@ export class TaxaPixPage implements OnInit, OnDestroy {
   async gera(fee: FeeRecord): Promise<void> {
     this.failed.set(null);
     try {
-      const charge = await this.ui.withLoading(TEXTS.aguarde, () => this.helper.postJson('iniciaPix', { id: fee.id }));
+      const charge = await this.ui.withLoading(TEXTS.aguarde, () => this.helper.postJson(iniciaPix, { id: fee.id }));
       if (!charge?.copia_cola) throw new Error('no charge');
       this.charge.set(charge);
       // The QR code library is loaded only here, with this screen.

@@ -1,3 +1,4 @@
+import { comentaTreinoRealizado } from '../../../shared/api/training-log';
 import { Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -67,7 +68,7 @@ export class TreinoRealizadoPage implements OnInit {
         TEXTS.salvandoRegistro,
         async () => {
           try {
-            await this.helper.postJson('comentaTreinoRealizado', { id: treino.id, comentario: checked.value });
+            await this.helper.postJson(comentaTreinoRealizado, { id: treino.id, comentario: checked.value });
             return null;
           } catch (error) {
             return refusalOf(error) ?? TEXTS.falhaSalvar;

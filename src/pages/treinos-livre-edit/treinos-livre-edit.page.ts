@@ -1,3 +1,4 @@
+import { excluirCategoriaVideo, excluirVideo, getVideos, salvaCategoriaVideo, salvaVideo } from '../../../shared/api/videos';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -72,7 +73,7 @@ export class TreinosLivreEditPage {
 
   private readonly library = recordLoad({
     read: async (session) => {
-      this.rows.set(libraryRows(prepareTree(await this.helper.postJson('getVideos', { ...session, action: '', dia: {} }))));
+      this.rows.set(libraryRows(prepareTree(await this.helper.postJson(getVideos, { ...session, action: '', dia: {} }))));
     },
   });
 
@@ -123,9 +124,9 @@ export class TreinosLivreEditPage {
     const outcome = await this.ui.withLoading(TEXTS.aguarde, async () => {
       try {
         if (form.kind === 'categoria') {
-          await this.helper.postJson('salvaCategoriaVideo', { id: form.id ?? '', nome: form.nome, pai: form.parent });
+          await this.helper.postJson(salvaCategoriaVideo, { id: form.id ?? '', nome: form.nome, pai: form.parent });
         } else {
-          await this.helper.postJson('salvaVideo', { id: form.id ?? '', nome: form.nome, link: form.link.trim(), categoria: form.parent });
+          await this.helper.postJson(salvaVideo, { id: form.id ?? '', nome: form.nome, link: form.link.trim(), categoria: form.parent });
         }
         return null;
       } catch (error) {
@@ -145,7 +146,7 @@ export class TreinosLivreEditPage {
     if (!(await this.ui.ask(TEXTS.confirmaExcluir, TEXTS.atencao))) return;
     const outcome = await this.ui.withLoading(TEXTS.aguarde, async () => {
       try {
-        await this.helper.postJson(row.kind === 'categoria' ? 'excluirCategoriaVideo' : 'excluirVideo', { id: row.id });
+        await this.helper.postJson(row.kind === 'categoria' ? excluirCategoriaVideo : excluirVideo, { id: row.id });
         return null;
       } catch (error) {
         return refusalOf(error) ?? TEXTS.falhaExcluir;

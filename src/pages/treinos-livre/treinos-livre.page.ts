@@ -1,3 +1,4 @@
+import { getVideos, saveMeusTreinos } from '../../../shared/api/videos';
 import { Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -88,7 +89,7 @@ export class TreinosLivrePage {
   readonly shownResults = computed(() => this.results().slice(0, this.resultLimit()));
   private readonly treinos = recordLoad({
     read: async (session) => {
-      const answer = await this.helper.postJson('getVideos', { ...session, action: this.action() ?? '', dia: this.dia() ?? {} });
+      const answer = await this.helper.postJson(getVideos, { ...session, action: this.action() ?? '', dia: this.dia() ?? {} });
       this.tree.set(prepareTree(answer));
       this.opened = null;
       this.getItemsExec(this.search());
@@ -164,7 +165,7 @@ export class TreinosLivrePage {
     const videosSelecionados: Id[] = selectedIds(this.tree());
     const saved = await this.ui.withLoading(TEXTS.aguarde, async () => {
       try {
-        const text = await this.helper.post('saveMeusTreinos', { ...session, dia: this.dia()?.id ?? '', videosSelecionados });
+        const text = await this.helper.post(saveMeusTreinos, { ...session, dia: this.dia()?.id ?? '', videosSelecionados });
         return answerSucceeded(text);
       } catch {
         return false;

@@ -1,3 +1,9 @@
+import { getItensDashboard } from '../../../shared/api/dashboard';
+import { getFaqs } from '../../../shared/api/help';
+import { getAlunos } from '../../../shared/api/people';
+import { getDietasAluno, getRotinasTreino } from '../../../shared/api/plans';
+import { login } from '../../../shared/api/session';
+import { getMeusTreinos } from '../../../shared/api/videos';
 import { TestBed } from '@angular/core/testing';
 import { Answer, session, setupFakes } from '../../testing/fakes';
 import { Connectivity } from './connectivity';
@@ -17,7 +23,7 @@ describe('KelvoHelper requests', () => {
     const { helper, server, store } = build();
     await store.saveToken('abc');
     server.answer('getAlunos', { json: [] });
-    await helper.postJson('getAlunos', {}, '&admin=42');
+    await helper.postJson(getAlunos, {}, '&admin=42');
     const request = server.requests[0]!;
     expect(request.query.get('function')).toBe('getAlunos');
     expect(request.query.get('admin')).toBe('42');
@@ -27,8 +33,8 @@ describe('KelvoHelper requests', () => {
 
   it('sends no header at all without a token', async () => {
     const { helper, server } = build();
-    server.answer('login', { json: {} });
-    await helper.postJson('login', { usuario: 'a', senha: 'b' });
+    server.answer('login', { json: { status: 'fail' } });
+    await helper.postJson(login, { usuario: 'a', senha: 'b' });
     expect(server.requests[0]?.headers).toEqual({});
   });
 
@@ -56,7 +62,7 @@ describe('KelvoHelper requests', () => {
   ])('rejects on %s with its status, body and refusal', async (_case, answer, status, body, refusal) => {
     const { helper, server } = build();
     server.answer('getAlunos', answer);
-    const error = await helper.postJson('getAlunos').catch((e: unknown) => e);
+    const error = await helper.postJson(getAlunos).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RequestFailed);
     expect([(error as RequestFailed).status, (error as RequestFailed).body, (error as RequestFailed).refusal]).toEqual([
       status,
@@ -66,13 +72,28 @@ describe('KelvoHelper requests', () => {
     expect(refusalOf(error)).toBe(refusal);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['a list of people', [{ id: 3, nome: 'Ana', perfil: '7', extra: 1 }], true],
+    ['an empty list', [], true],
+    ['a record where a list is declared', { 0: { id: 3, nome: 'Ana', perfil: 7 } }, false],
+    ['a person without a name', [{ id: 3, perfil: 7 }], false],
+    ['a person whose id is a record', [{ id: { x: 1 }, nome: 'Ana', perfil: 7 }], false],
+    ['JSON null', null, false],
+  ])('checks the answer by its declaration: %s passes: %s', async (_case, json, passes) => {
+    const { helper, server } = build();
+    server.answer('getAlunos', { json });
+    const answer = await helper.postJson(getAlunos).catch((e: unknown) => e);
+    if (passes) expect(answer).toEqual(json);
+    else expect([answer instanceof RequestFailed && answer.status, answer instanceof RequestFailed && answer.refusal]).toEqual([200, null]);
+  });
+
   it('tells the app when the server no longer knows the token', async () => {
     const { helper, server, store } = build();
     await store.saveToken('old');
     const expired = vi.fn();
     TestBed.inject(AppEvents).subscribe('session:expired', expired);
     server.answer('getAlunos', { json: { status: 'fail' }, status: 401 });
-    await helper.post('getAlunos').catch(() => undefined);
+    await helper.post(getAlunos).catch(() => undefined);
     expect(expired).toHaveBeenCalledOnce();
   });
 
@@ -120,7 +141,7 @@ describe('KelvoHelper.excluirRegistro', () => {
 describe('KelvoHelper without a network', () => {
   const LIST = { rotinas: [{ id: 1, nome: 'Hipertrofia A' }] };
 
-  it.each<[string, string, number, Answer, Record<string, string>, boolean]>([
+  it.each<[string, string, number, Answer, { id_aluno: string }, boolean]>([
     ['no answer at all', 'getRotinasTreino', 7, { fail: true }, { id_aluno: '7' }, true],
     ["the service worker's empty 504", 'getDietasAluno', 7, { text: '', status: 504 }, { id_aluno: '7' }, true],
     ['another student asked', 'getRotinasTreino', 7, { fail: true }, { id_aluno: '8' }, false],
@@ -130,10 +151,10 @@ describe('KelvoHelper without a network', () => {
   ])('with %s, %s (perfil %i) answers the last copy: %s', async (_case, operation, perfil, failure, body, fromCopy) => {
     const { helper, server, store } = build();
     store.values.set('user_data', session({ perfil }));
-    const op = operation as 'getRotinasTreino' | 'getDietasAluno';
-    server.answer(op, { json: LIST });
+    const op = operation === 'getRotinasTreino' ? getRotinasTreino : getDietasAluno;
+    server.answer(op.name, { json: LIST });
     await helper.postJson(op, { id_aluno: '7' });
-    server.answer(op, failure);
+    server.answer(op.name, failure);
     const answer = await helper.postJson(op, body).catch((e: unknown) => e);
     if (fromCopy) expect(answer).toEqual(LIST);
     else expect(answer).toBeInstanceOf(RequestFailed);
@@ -143,35 +164,37 @@ describe('KelvoHelper without a network', () => {
     const { helper, server, store } = build();
     const connectivity = TestBed.inject(Connectivity);
     server.answer('getAlunos', { json: [] });
-    await helper.postJson('getAlunos');
+    await helper.postJson(getAlunos);
     expect([...store.values.keys()].filter((key) => key.startsWith('offline:'))).toEqual([]);
     server.answer('getAlunos', { fail: true });
-    await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
+    await expect(helper.postJson(getAlunos)).rejects.toBeInstanceOf(RequestFailed);
     expect(connectivity.offline()).toBe(true);
     server.answer('getAlunos', { text: 'x', status: 500 });
-    await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
+    await expect(helper.postJson(getAlunos)).rejects.toBeInstanceOf(RequestFailed);
     expect(connectivity.offline()).toBe(false);
   });
 });
 
 describe('KelvoHelper and what a student reads at the gym', () => {
-  it.each(['getMeusTreinos', 'getItensDashboard', 'getFaqs'] as const)(
-    '%s gives back its kept copy with no answer, and says when that copy was received',
-    async (operation) => {
-      const { helper, server, store } = build();
-      store.values.set('user_data', session({ perfil: 7 }));
-      server.answer(operation, { json: { kept: true } });
-      const before = Date.now();
-      await helper.postJson(operation, {});
-      expect(helper.keptCopyTime(operation)).toBeNull();
-      server.answer(operation, { fail: true });
-      expect(await helper.postJson(operation, {})).toEqual({ kept: true });
-      expect(helper.keptCopyTime(operation)).toBeGreaterThanOrEqual(before);
-      server.answer(operation, { json: { kept: false } });
-      await helper.postJson(operation, {});
-      expect(helper.keptCopyTime(operation)).toBeNull();
-    },
-  );
+  // Each with an answer its declared check takes; `kept` tells the copies apart.
+  it.each([
+    { operation: getMeusTreinos, answer: {} },
+    { operation: getItensDashboard, answer: { pagamentos_pendentes: [], dieta_ativa: [], mensagens_nao_lidas: [] } },
+    { operation: getFaqs, answer: { faqs: [], categorias: [] } },
+  ])('$operation.name gives back its kept copy with no answer, and says when that copy was received', async ({ operation, answer }) => {
+    const { helper, server, store } = build();
+    store.values.set('user_data', session({ perfil: 7 }));
+    server.answer(operation.name, { json: { ...answer, kept: true } });
+    const before = Date.now();
+    await helper.postJson(operation, { user_data: '{}' });
+    expect(helper.keptCopyTime(operation.name)).toBeNull();
+    server.answer(operation.name, { fail: true });
+    expect(await helper.postJson(operation, { user_data: '{}' })).toEqual({ ...answer, kept: true });
+    expect(helper.keptCopyTime(operation.name)).toBeGreaterThanOrEqual(before);
+    server.answer(operation.name, { json: { ...answer, kept: false } });
+    await helper.postJson(operation, { user_data: '{}' });
+    expect(helper.keptCopyTime(operation.name)).toBeNull();
+  });
 
   it('"Sem conexão" goes by itself once the server answers again, without waiting for a screen to call', async () => {
     vi.useFakeTimers();
@@ -179,7 +202,7 @@ describe('KelvoHelper and what a student reads at the gym', () => {
       const { helper, server } = build();
       const connectivity = TestBed.inject(Connectivity);
       server.answer('getAlunos', { fail: true });
-      await expect(helper.postJson('getAlunos')).rejects.toBeInstanceOf(RequestFailed);
+      await expect(helper.postJson(getAlunos)).rejects.toBeInstanceOf(RequestFailed);
       expect(connectivity.offline()).toBe(true);
       // Still unreachable at the first try; the server is back for the second.
       server.answer('ping', { fail: true });
@@ -230,7 +253,7 @@ describe('Transport', () => {
       return send(request);
     };
     server.answer('getAlunos', { json: [] }).answer('uploadFoto', { json: { foto: '1.jpg' } });
-    await helper.postJson('getAlunos');
+    await helper.postJson(getAlunos);
     await helper.upload('uploadFoto', new Blob(['x'], { type: 'image/jpeg' }), '1');
     expect(limits).toEqual([settings.requestTimeoutMs, settings.uploadTimeoutMs]);
     expect(settings.requestTimeoutMs).toBe(20_000);

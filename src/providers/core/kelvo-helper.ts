@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AnswerOf, OperationName, RequestOf } from '../../../shared/operations';
+import { safeParse } from 'valibot';
+import type { AnswerOfDeclaration, AnyDeclaration, OperationName, RequestOfDeclaration } from '../../../shared/operations';
+import { excluirRegistro } from '../../../shared/api/records';
 import { Id } from '../../../shared/records';
 import { PERFIL_ALUNO } from '../../../shared/roles';
 import { isRecord, sameValue } from '../../../shared/values';
@@ -78,8 +80,8 @@ const isUnreachable = (response: TransportResponse) => response.status === 0 || 
 /** The operations that receive one picture through `upload`. */
 export type UploadOperation = 'uploadFoto' | 'uploadFotoHistorico';
 
-/** The operations sent as a form. */
-export type FormOperation = Exclude<OperationName, UploadOperation>;
+/** The declarations of the operations sent as a form (from `shared/api/<area>.ts`). */
+export type FormOperation = Exclude<AnyDeclaration, { name: UploadOperation }>;
 
 /** The server protocol: one endpoint, one named operation per call. */
 @Injectable({ providedIn: 'root' })
@@ -132,18 +134,25 @@ export class KelvoHelper {
   }
 
   /** Posts a form and resolves with the answer's text; rejects with `RequestFailed`. */
-  async post<N extends FormOperation>(operation: N, body?: RequestOf<N>, query = ''): Promise<string> {
-    return this.send(operation, encodeForm(body ?? {}), query);
+  async post<D extends FormOperation>(operation: D, body?: RequestOfDeclaration<D>, query = ''): Promise<string> {
+    return this.send(operation.name, encodeForm(body ?? {}), query);
   }
 
-  /** Posts a form and parses the whole answer as JSON; an answer that is not JSON counts as a failed call. */
-  async postJson<N extends FormOperation>(operation: N, body?: RequestOf<N>, query = ''): Promise<AnswerOf<N>> {
+  /**
+   * Posts a form and reads the whole answer as JSON, checked by the operation's declared
+   * answer: an answer that is not JSON, or not of the declared shape, counts as a failed call.
+   */
+  async postJson<D extends FormOperation>(operation: D, body?: RequestOfDeclaration<D>, query = ''): Promise<AnswerOfDeclaration<D>> {
     const text = await this.post(operation, body, query);
+    let value: unknown;
     try {
-      return JSON.parse(text) as AnswerOf<N>;
+      value = JSON.parse(text);
     } catch {
       throw new RequestFailed(200, text, 'invalid JSON');
     }
+    const checked = safeParse(operation.answer, value);
+    if (!checked.success) throw new RequestFailed(200, text, `unexpected answer of ${operation.name}`);
+    return checked.output;
   }
 
   /** Sends one picture as a multipart form: field name and file name are both `name`. */
@@ -155,7 +164,7 @@ export class KelvoHelper {
 
   /** The generic delete of one record; rejects with `RequestFailed` when it did not happen. */
   async excluirRegistro(tabela: string, id: Id | undefined): Promise<void> {
-    await this.post('excluirRegistro', { tabela, id: id ?? '' });
+    await this.post(excluirRegistro, { tabela, id: id ?? '' });
   }
 
   private async send(

@@ -1,3 +1,4 @@
+import { getAlunos } from '../../../shared/api/people';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { FakeServer, FakeStore } from '../../testing/fakes';
@@ -31,7 +32,7 @@ describe('SessionEnd', () => {
     const { server, store, shown, helper, ui, end } = build();
     if (token) await store.saveToken(token);
     server.answer('getAlunos', { json: { status: 'fail' }, status });
-    await helper.post('getAlunos').catch(() => ui.atencao('Falha ao recuperar dados'));
+    await helper.post(getAlunos).catch(() => ui.atencao('Falha ao recuperar dados'));
     expect(shown).toHaveLength(ended ? 0 : 1);
     expect(end.take()).toBe(ended);
   });
@@ -40,7 +41,7 @@ describe('SessionEnd', () => {
     const { server, store, shown, helper, ui, end } = build();
     await store.saveToken('tok');
     server.answer('getAlunos', { json: {}, status: 401 });
-    await helper.post('getAlunos').catch(() => undefined);
+    await helper.post(getAlunos).catch(() => undefined);
     expect([end.take(), end.take()]).toEqual([true, false]);
     await ui.atencao('Usuário ou senha inválidos');
     expect(shown).toHaveLength(1);

@@ -1,6 +1,8 @@
+import { exportaHistoricoPagamentos, getRecibo } from '../../../shared/api/billing';
 import { inject } from '@angular/core';
 import type { ReciboAnswer } from '../../../shared/billing-records';
 import type { FeeRecord } from '../../../shared/fees';
+import type { Id } from '../../../shared/records';
 import { Device } from '../core/device';
 import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
 import { TEXTS } from '../core/texts';
@@ -66,7 +68,7 @@ export function billingFiles() {
   async function recibo(fee: FeeRecord, how: 'open' | 'share'): Promise<void> {
     let answer: ReciboAnswer | null;
     try {
-      answer = await ui.withLoading(TEXTS.aguarde, () => helper.postJson('getRecibo', { id: fee.id }));
+      answer = await ui.withLoading(TEXTS.aguarde, () => helper.postJson(getRecibo, { id: fee.id }));
     } catch (error) {
       await ui.atencao(refusalOf(error) ?? BILLING_TEXTS.falhaRecibo);
       return;
@@ -80,11 +82,11 @@ export function billingFiles() {
     else device.openFile(answer.nome_arquivo, blob);
   }
 
-  async function exportaCsv(idAluno: unknown, name: string): Promise<void> {
+  async function exportaCsv(idAluno: Id | null, name: string): Promise<void> {
     let text: string;
     try {
       text = await ui.withLoading(TEXTS.aguarde, () =>
-        helper.post('exportaHistoricoPagamentos', idAluno === null ? {} : { id_aluno: idAluno }),
+        helper.post(exportaHistoricoPagamentos, idAluno === null ? {} : { id_aluno: idAluno }),
       );
     } catch (error) {
       await ui.atencao(refusalOf(error) ?? BILLING_TEXTS.falhaCsv);

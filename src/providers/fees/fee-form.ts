@@ -1,3 +1,4 @@
+import { getTaxas, iniciaPagseguro, salvaTaxa } from '../../../shared/api/fees';
 import { inject, signal } from '@angular/core';
 import { FeeRecord } from '../../../shared/fees';
 import { PersonRecord } from '../../../shared/records';
@@ -55,7 +56,7 @@ export function feeForm() {
   async function send(fee: FeeRecord, signedIn: PersonRecord | undefined): Promise<boolean> {
     let refusal: string | null;
     try {
-      const text = await helper.post('salvaTaxa', jsonFields({ dados: fee, user_logado: signedIn ?? {} }));
+      const text = await helper.post(salvaTaxa, jsonFields({ dados: fee, user_logado: signedIn ?? {} }));
       refusal = refusalInAnswer(text);
     } catch (error) {
       refusal = refusalOf(error) ?? TEXTS.falhaSalvar;
@@ -73,7 +74,7 @@ export function feeForm() {
     const session = await store.session();
     if (!session) return;
     try {
-      const fresh = feesOf(await helper.postJson('getTaxas', { ...session, id_aluno: fee.devedor })).find(
+      const fresh = feesOf(await helper.postJson(getTaxas, { ...session, id_aluno: fee.devedor })).find(
         (row) => String(row.id) === String(fee.id),
       );
       if (fresh) Object.assign(fee, fresh);
@@ -94,7 +95,7 @@ export function feeForm() {
     try {
       outcome = await ui.withLoading(TEXTS.aguarde, async () => {
         try {
-          const code = paymentCodeOf(await helper.postJson('iniciaPagseguro', fee));
+          const code = paymentCodeOf(await helper.postJson(iniciaPagseguro, fee));
           return code === null ? { refusal: null } : { url: checkoutUrl(helper, code) };
         } catch (error) {
           return { refusal: refusalOf(error) };

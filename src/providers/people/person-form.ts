@@ -1,3 +1,4 @@
+import { salvaAdmin, validaLoginAdmin } from '../../../shared/api/people';
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { PERFIL_MASTER_ADMIN } from '../../../shared/roles';
@@ -162,7 +163,7 @@ export function personSaver() {
       if (typeof options.record.login === 'string') options.record.login = options.record.login.trim();
       let refusal: string | null = null;
       if (options.form !== 'master') {
-        const check = await helper.postJson('validaLoginAdmin', {
+        const check = await helper.postJson(validaLoginAdmin, {
           login: options.record.login ?? '',
           id_atual: options.record.id ?? '',
         });
@@ -177,8 +178,8 @@ export function personSaver() {
       const body = senhaAtual === undefined ? { ...options.record } : { ...options.record, senha_atual: senhaAtual };
       // An answer that is read and is no JSON counts as a failed call, never as a save.
       const answer = options.readsRefusal
-        ? asAnswer(await helper.postJson('salvaAdmin', body))
-        : readAnswer(await helper.post('salvaAdmin', body));
+        ? asAnswer(await helper.postJson(salvaAdmin, body))
+        : readAnswer(await helper.post(salvaAdmin, body));
       return { saved: answer };
     } catch (error) {
       return { problem: refusalOf(error) ?? TEXTS.falhaSalvar };

@@ -1,3 +1,4 @@
+import { getAdministradores, getAlunos, getConsultores, getMasterAdmin } from '../../../shared/api/people';
 import { computed, inject } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { ScreenName } from '../../../shared/screens';
@@ -12,7 +13,7 @@ import { PersonForm, mayDeleteAdmin, newPersonNavItem } from './person-form';
 
 type Row = NavItem<PersonRecord>;
 
-export type PersonListOperation = 'getAlunos' | 'getConsultores' | 'getAdministradores' | 'getMasterAdmin';
+export type PersonListOperation = typeof getAlunos | typeof getConsultores | typeof getAdministradores | typeof getMasterAdmin;
 
 /** What sets one list of people apart from the others; everything else they share. */
 export interface PersonListKind {
@@ -29,22 +30,22 @@ export interface PersonListKind {
 const anyone = () => true;
 
 const PERSON_LISTS: Record<PersonForm, PersonListKind> = {
-  aluno: { operation: 'getAlunos', sendsSession: true, editPage: 'AdminVAlunoEditPage', editAction: 'Editar Aluno', mayDelete: anyone },
+  aluno: { operation: getAlunos, sendsSession: true, editPage: 'AdminVAlunoEditPage', editAction: 'Editar Aluno', mayDelete: anyone },
   consultor: {
-    operation: 'getConsultores',
+    operation: getConsultores,
     sendsSession: true,
     editPage: 'AdminVConsultorEditPage',
     editAction: 'Editar Consultor',
     mayDelete: anyone,
   },
   administrador: {
-    operation: 'getAdministradores',
+    operation: getAdministradores,
     sendsSession: true,
     editPage: 'AdminVAdministradorEditPage',
     editAction: 'Editar Admin',
     mayDelete: mayDeleteAdmin,
   },
-  master: { operation: 'getMasterAdmin', sendsSession: false, editPage: 'AdminEditPage', editAction: 'Editar', mayDelete: mayDeleteAdmin },
+  master: { operation: getMasterAdmin, sendsSession: false, editPage: 'AdminEditPage', editAction: 'Editar', mayDelete: mayDeleteAdmin },
 };
 
 function plainRow(person: PersonRecord): Row {

@@ -1,6 +1,7 @@
 import { Signal, computed, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { RequestOf } from '../../../shared/operations';
+import type { salvaDieta, salvaRotinaTreino } from '../../../shared/api/plans';
+import type { RequestOfDeclaration } from '../../../shared/operations';
 import { isAluno } from '../../../shared/roles';
 import { KelvoHelper } from '../core/kelvo-helper';
 import { Navigation } from '../core/navigation';
@@ -18,7 +19,7 @@ export const PLAN_EDITOR_TEXTS = {
   salvar: 'Salvar',
 } as const;
 
-export type PlanSaveOperation = 'salvaRotinaTreino' | 'salvaDieta';
+export type PlanSaveOperation = typeof salvaRotinaTreino | typeof salvaDieta;
 
 /** What sets the routine editor and the diet editor apart. */
 export interface PlanEditorKind<R extends PlanRecord, N extends PlanSaveOperation = PlanSaveOperation> {
@@ -27,7 +28,7 @@ export interface PlanEditorKind<R extends PlanRecord, N extends PlanSaveOperatio
   nameLabel: string;
   operation: N;
   /** The save's request fields. */
-  body(record: R, item: NavItem<R>): RequestOf<N>;
+  body(record: R, item: NavItem<R>): RequestOfDeclaration<N>;
   /** Runs on the record itself right before it is sent. */
   beforeSave?(record: R, item: NavItem<R>): void;
 }

@@ -1,3 +1,4 @@
+import { getDietasAluno, getRotinasTreino, salvaDieta, salvaRotinaTreino } from '../../../shared/api/plans';
 import { jsonFields } from '../helpers/form-encoding';
 import { ACTION_COPIAR } from '../screens/nav-item';
 import { PlanEditorKind } from './plan-editor';
@@ -8,7 +9,7 @@ import { Dieta, RotinaTreino } from './plan-records';
 
 export const ROTINA_TREINO_LIST: PlanListKind<RotinaTreino> = {
   titles: { staff: 'Rotinas de treino', student: 'Meus treinos' },
-  operation: 'getRotinasTreino',
+  operation: getRotinasTreino,
   rowsField: 'rotinas',
   copySourcesField: 'all_rotinas_consultor',
   catalogues: ['tipos_treinos', 'subtipos_treinos'],
@@ -27,7 +28,7 @@ export const ROTINA_TREINO_LIST: PlanListKind<RotinaTreino> = {
 
 export const DIETA_LIST: PlanListKind<Dieta> = {
   titles: { staff: 'Dietas do aluno', student: 'Minhas dietas' },
-  operation: 'getDietasAluno',
+  operation: getDietasAluno,
   rowsField: 'dietas',
   copySourcesField: 'all_dietas_consultor',
   catalogues: ['dias_semana', 'refeicoes'],
@@ -43,17 +44,17 @@ export const DIETA_LIST: PlanListKind<Dieta> = {
   },
 };
 
-export const ROTINA_TREINO_EDITOR: PlanEditorKind<RotinaTreino, 'salvaRotinaTreino'> = {
+export const ROTINA_TREINO_EDITOR: PlanEditorKind<RotinaTreino, typeof salvaRotinaTreino> = {
   titleSuffix: 'Rotina de treinos',
   nameLabel: 'Nome',
-  operation: 'salvaRotinaTreino',
+  operation: salvaRotinaTreino,
   body: (record) => jsonFields({ dados: record }),
 };
 
-export const DIETA_EDITOR: PlanEditorKind<Dieta, 'salvaDieta'> = {
+export const DIETA_EDITOR: PlanEditorKind<Dieta, typeof salvaDieta> = {
   titleSuffix: 'Dieta',
   nameLabel: 'Nome da dieta',
-  operation: 'salvaDieta',
+  operation: salvaDieta,
   body: (record, item) => jsonFields({ dados: record, user_data: item.user_data }),
   beforeSave: (record, item) => {
     if (item.action === ACTION_COPIAR) {

@@ -1,3 +1,4 @@
+import type { getDietasAluno, getRotinasTreino } from '../../../shared/api/plans';
 import { Signal, computed, inject, signal } from '@angular/core';
 import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { isAluno } from '../../../shared/roles';
@@ -33,7 +34,7 @@ export function ownFirst<R extends PlanRecord>(sources: readonly NavItem<R>[], s
 /** What sets the routine list and the diet list apart; everything else they share. */
 export interface PlanListKind<R extends PlanRecord> {
   titles: { staff: string; student: string };
-  operation: 'getRotinasTreino' | 'getDietasAluno';
+  operation: typeof getRotinasTreino | typeof getDietasAluno;
   /** The answer's list of the student's records, and its list of records that may be copied. */
   rowsField: string;
   copySourcesField: string;

@@ -1,5 +1,5 @@
 import { WritableSignal, inject, signal } from '@angular/core';
-import { AnswerOf, RequestOf } from '../../../shared/operations';
+import type { AnswerOfDeclaration, RequestOfDeclaration } from '../../../shared/operations';
 import { SessionRecord } from '../../../shared/records';
 import { DeviceStore } from '../core/device-store';
 import { FormOperation, KelvoHelper } from '../core/kelvo-helper';
@@ -13,13 +13,13 @@ export type ListState = 'idle' | 'loading' | 'loaded' | 'error';
 export interface RecordListOptions<R, N extends FormOperation> {
   /** The list operation, posted with the body that `body` builds from the session record. */
   operation: N;
-  body: (session: SessionRecord) => RequestOf<N> | null;
+  body: (session: SessionRecord) => RequestOfDeclaration<N> | null;
   /** The rows of the answer; an answer without them counts as an empty list. */
-  rows: (answer: AnswerOf<N>) => R[] | undefined;
+  rows: (answer: AnswerOfDeclaration<N>) => R[] | undefined;
   /** `answer` is the whole answer, for what travels beside the rows (catalogues). */
-  toItem: (row: R, session: SessionRecord, answer: AnswerOf<N>) => NavItem<R>;
+  toItem: (row: R, session: SessionRecord, answer: AnswerOfDeclaration<N>) => NavItem<R>;
   /** Runs with the whole answer once it has arrived (catalogues that travel beside the rows). */
-  loaded?: (answer: AnswerOf<N>) => void;
+  loaded?: (answer: AnswerOfDeclaration<N>) => void;
   /** Empties the rows before the request, so a failed load leaves the list empty rather than stale. */
   clearFirst?: boolean;
 }
@@ -75,7 +75,7 @@ export function recordList<R, N extends FormOperation>(options: RecordListOption
       const rows = options.rows(answer);
       items.set((Array.isArray(rows) ? rows : []).map((row) => options.toItem(row, current, answer)));
       options.loaded?.(answer);
-      keptSince.set(helper.keptCopyTime(options.operation));
+      keptSince.set(helper.keptCopyTime(options.operation.name));
     });
   }
 

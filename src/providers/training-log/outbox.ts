@@ -1,3 +1,4 @@
+import { salvaTreinoRealizado } from '../../../shared/api/training-log';
 import { Injectable, inject, signal } from '@angular/core';
 import type { TreinoFeito } from '../../../shared/training-log';
 import { isRecord } from '../../../shared/values';
@@ -109,7 +110,7 @@ export class TrainingOutbox {
 
   private async send(entry: PendingSession): Promise<SaveOutcome> {
     try {
-      const answer = await this.helper.postJson('salvaTreinoRealizado', {
+      const answer = await this.helper.postJson(salvaTreinoRealizado, {
         ...(entry.id ? { id: entry.id } : {}),
         dados: JSON.stringify(entry.dados),
       });

@@ -1,0 +1,126 @@
+import * as v from 'valibot';
+import { videoCodeOf } from '../video';
+import { asId } from '../values';
+import { answer, field, FIELD_TEXTS, FieldProblem, operation, optionalRule, requiredTextOf, rule, unchecked } from '../fields';
+
+/** The video library and everyone's own weekly training put together from it. */
+
+/** The weekdays of one's own training, with the codes the client hands back, Monday first. */
+export const DIAS_SEMANA = [
+  { id: 1, nome: 'Segunda-feira' },
+  { id: 2, nome: 'Terça-feira' },
+  { id: 3, nome: 'Quarta-feira' },
+  { id: 4, nome: 'Quinta-feira' },
+  { id: 5, nome: 'Sexta-feira' },
+  { id: 6, nome: 'Sábado' },
+  { id: 7, nome: 'Domingo' },
+] as const;
+
+export const VIDEO_LIMITS = { nome: 200, link: 500, value: 12 } as const;
+
+export const VIDEO_TEXTS = {
+  linkSemCodigo: 'Link de vídeo inválido: use um endereço do YouTube com "?v=" seguido do código do vídeo, ou "youtu.be/" e o código.',
+  videoNaoEncontrado: 'Vídeo não encontrado na biblioteca.',
+  categoriaNaoEncontrada: 'Categoria não encontrada.',
+  categoriaDentroDeSi: 'Uma categoria não pode ficar dentro de si mesma nem de uma das suas subcategorias.',
+  categoriaComConteudo: 'Esta categoria ainda tem vídeos ou subcategorias: exclua-os ou mova-os antes.',
+  diaInvalido: 'Dia da semana inválido.',
+  itemNaoEncontrado: 'Registro não encontrado.',
+  series: 'Séries: informe um número inteiro, ou deixe em branco.',
+  repeticoes: 'Repetições: informe um número inteiro, ou deixe em branco.',
+  peso: 'Peso: informe um número (com vírgula ou ponto), ou deixe em branco.',
+} as const;
+
+/** What the video library's and one's own training's writes answer. */
+export interface SavedAnswer {
+  status?: string;
+  id?: number;
+  error?: unknown;
+  mensagem?: unknown;
+}
+
+const WHOLE = /^\d{1,4}$/;
+const WEIGHT = /^\d{1,4}(?:[.,]\d{1,3})?$/;
+
+/** A value of one's own exercise: blank, or text the pattern takes, kept trimmed. */
+const exerciseValue = (pattern: RegExp, message: string) =>
+  optionalRule<string | number, string>((raw) => {
+    if (raw === undefined || raw === null) return '';
+    if (typeof raw !== 'string' && typeof raw !== 'number') throw new FieldProblem(message);
+    const value = String(raw).trim();
+    if (value === '') return '';
+    if (value.length > VIDEO_LIMITS.value || !pattern.test(value)) throw new FieldProblem(message);
+    return value;
+  });
+
+const weekday = rule<number | string, number>((raw) => {
+  const id = asId(raw);
+  if (id === null || !DIAS_SEMANA.some((d) => d.id === id)) throw new FieldProblem(VIDEO_TEXTS.diaInvalido);
+  return id;
+});
+
+/** A place in its level: blank for the end. */
+const order = optionalRule<number | string, number | null>((raw) => {
+  if (raw === undefined || raw === null || raw === '') return null;
+  const text = String(raw).trim();
+  if (!/^\d{1,6}$/.test(text)) throw new FieldProblem(FIELD_TEXTS.invalid);
+  return Number(text);
+});
+
+const videoLink = rule<string, string>((raw) => {
+  const link = requiredTextOf(raw, VIDEO_LIMITS.link).trim();
+  if (videoCodeOf(link) === null) throw new FieldProblem(VIDEO_TEXTS.linkSemCodigo);
+  return link;
+});
+
+const saved = answer<SavedAnswer>(v.looseObject({ status: v.optional(v.string()), id: v.optional(v.number()) }));
+
+export const getVideos = operation('getVideos', {
+  // `action` and `dia` tell the screen's mode; the library is the same in both.
+  body: {},
+  // The tree is read by its own reader (prepareTree), which keeps what it can draw.
+  answer: unchecked<unknown>(),
+});
+
+export const getMeusTreinos = operation('getMeusTreinos', {
+  body: {},
+  // Read by its own reader (prepareMyTraining), which keeps what it can draw.
+  answer: unchecked<unknown>(),
+});
+
+export const saveMeusTreinos = operation('saveMeusTreinos', {
+  body: { dia: weekday, videosSelecionados: field.idList() },
+  answer: unchecked<SavedAnswer>(),
+});
+
+export const configMeusTreinos = operation('configMeusTreinos', {
+  body: {
+    // The server refuses a `user_data` naming someone else; the item is looked up among the caller's own.
+    user_data: field.record(),
+    meu_treino_item_id: field.id(),
+    series: exerciseValue(WHOLE, VIDEO_TEXTS.series),
+    repeticoes: exerciseValue(WHOLE, VIDEO_TEXTS.repeticoes),
+    peso: exerciseValue(WEIGHT, VIDEO_TEXTS.peso),
+  },
+  answer: unchecked<SavedAnswer>(),
+});
+
+export const salvaCategoriaVideo = operation('salvaCategoriaVideo', {
+  body: { id: field.optionalId(), nome: field.requiredText({ max: VIDEO_LIMITS.nome }), pai: field.optionalId(), ordem: order },
+  answer: saved,
+});
+
+export const excluirCategoriaVideo = operation('excluirCategoriaVideo', { body: { id: field.id() }, answer: saved });
+
+export const salvaVideo = operation('salvaVideo', {
+  body: {
+    id: field.optionalId(),
+    nome: field.requiredText({ max: VIDEO_LIMITS.nome }),
+    link: videoLink,
+    categoria: field.id(),
+    ordem: order,
+  },
+  answer: saved,
+});
+
+export const excluirVideo = operation('excluirVideo', { body: { id: field.id() }, answer: saved });
