@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { PersonRecord, SessionRecord } from '../../../shared/records';
+import { Id, PersonRecord, SessionRecord } from '../../../shared/records';
 import { PERFIL_ALUNO } from '../../../shared/roles';
 import { sameValue } from '../../../shared/values';
 import { DeviceStore } from '../core/device-store';
@@ -14,7 +14,7 @@ export interface LogOwner {
   /** The signed-in person is the student: he records, corrects and deletes. */
   proprio: boolean;
   /** The request's student field: none for one's own. */
-  body: { id_aluno?: unknown };
+  body: { id_aluno?: Id };
 }
 
 export function logOwner() {
