@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import * as v from 'valibot';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, type OperationName } from '../../shared/operations.ts';
@@ -43,6 +44,12 @@ const CASES: { operation: OperationName; who: Who; body?: (who: Who) => Record<s
   { operation: 'getHistoricoPagamentos', who: 'consultor', body: () => ({ id_aluno: self('aluno').user_id }) },
   { operation: 'getHistoricoPagamentos', who: 'master' },
   { operation: 'getPlanosMensais', who: 'consultor', body: () => ({ id_aluno: self('aluno').user_id }) },
+  { operation: 'getTreinosRealizados', who: 'aluno' },
+  { operation: 'getTreinosRealizados', who: 'consultor', body: () => ({ id_aluno: self('aluno').user_id }) },
+  { operation: 'getAdesaoAlunos', who: 'consultor' },
+  { operation: 'getMedidas', who: 'aluno' },
+  { operation: 'getMedidas', who: 'consultor', body: () => ({ id_aluno: self('aluno').user_id }) },
+  { operation: 'getFotosDatadas', who: 'aluno', body: (who) => self(who), query: (who) => `&admin=${self(who).user_id}` },
 ];
 
 describe('the answers the app reads', () => {
@@ -63,6 +70,31 @@ describe('the answers the app reads', () => {
     expect(res.statusCode, res.body.slice(0, 300)).toBe(200);
     const checked = v.safeParse(OPERATIONS[operation].answer, res.json());
     expect(checked.success, JSON.stringify(checked.issues?.[0]?.path?.map((p) => p.key))).toBe(true);
+  });
+
+  it("the training log's writes pass their checks", async () => {
+    const aluno = sessions.get('aluno')!;
+    const data = new Date(server.clock.now() - 3 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    const dados = {
+      uid: randomUUID(),
+      data,
+      dia: 1,
+      nota: '',
+      esforco: 7,
+      exercicios: [{ video: null, nome: 'Supino', pulado: false, series: [{ repeticoes: 10, peso: '40' }] }],
+    };
+    const saved = await call(server.app, 'salvaTreinoRealizado', { dados: JSON.stringify(dados) }, { token: aluno.token });
+    expect(v.safeParse(OPERATIONS.salvaTreinoRealizado.answer, saved.json()).success, saved.body).toBe(true);
+    const consultor = sessions.get('consultor')!;
+    const commented = await call(
+      server.app,
+      'comentaTreinoRealizado',
+      { id: saved.json().id, comentario: 'Boa' },
+      { token: consultor.token },
+    );
+    expect(v.safeParse(OPERATIONS.comentaTreinoRealizado.answer, commented.json()).success, commented.body).toBe(true);
+    const measured = await call(server.app, 'salvaMedida', { dados: JSON.stringify({ data, peso: '80' }) }, { token: aluno.token });
+    expect(v.safeParse(OPERATIONS.salvaMedida.answer, measured.json()).success, measured.body).toBe(true);
   });
 
   it('a room and its messages pass their checks', async () => {
