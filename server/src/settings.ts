@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import { hashMemoryBytes } from './passwords.ts';
 
 /** Every knob of the server, read once from the environment. */
 export interface Settings {
@@ -22,7 +24,11 @@ export interface Settings {
   mailFrom: string;
   appOrigins: string[];
   scryptN: number;
-  /** Password hashes computed at once, and the longest wait for a turn before a 503. */
+  /**
+   * Password hashes computed at once (by default as many as the machine's cores, libuv's
+   * threads and HASH_MEMORY_MB allow: see `hashesAtOnce`), and the longest wait for a turn
+   * before a 503.
+   */
   hashConcurrency: number;
   hashMaxWaitMs: number;
   /** Demo people and plans at first start: on unless DEMO_DATA=0, never when NODE_ENV=production. */
@@ -117,6 +123,17 @@ type Env = Record<string, string | undefined>;
 /** The demo people's password unless DEMO_PASSWORD sets another; the start banner shows only this one. */
 export const DEFAULT_DEMO_PASSWORD = 'movira123';
 
+/**
+ * How many password hashes may run at once on this machine: one per core, leaving one of
+ * libuv's threads (where scrypt runs) to file reads, and within the memory they may take
+ * together: `memoryMiB`, and never over an eighth of the machine's memory. At the default
+ * cost (64 MiB a hash) and 256 MiB that is 3 on a machine of 4 cores or more, 1 on one core.
+ */
+export function hashesAtOnce(scryptN: number, memoryMiB: number, machine: { cores: number; memoryBytes: number; threads: number }): number {
+  const budget = Math.min(memoryMiB * 2 ** 20, machine.memoryBytes / 8);
+  return Math.max(1, Math.min(machine.cores, machine.threads - 1, Math.floor(budget / hashMemoryBytes(scryptN))));
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const text = (name: string, fallback: string): string => {
     const value = env[name]?.trim();
@@ -167,7 +184,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     scryptN,
-    hashConcurrency: integer('HASH_CONCURRENCY', 2, 1),
+    hashConcurrency: integer(
+      'HASH_CONCURRENCY',
+      hashesAtOnce(scryptN, integer('HASH_MEMORY_MB', 256, 1), {
+        cores: os.availableParallelism(),
+        memoryBytes: os.totalmem(),
+        threads: integer('UV_THREADPOOL_SIZE', 4, 1),
+      }),
+      1,
+    ),
     hashMaxWaitMs: integer('HASH_MAX_WAIT_MS', 5000, 100),
     // Never in production, whatever DEMO_DATA says: the demo people's password is published.
     demoData: env.NODE_ENV?.trim() !== 'production' && (env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : true),

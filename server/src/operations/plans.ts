@@ -132,7 +132,8 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
     if (id === null || area.isCopy(dados)) return repo.insert(plan, ctx.caller.id, at);
     const existing = await repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
-    if (!mayReplacePlan(ctx.caller, await repos.people.findById(existing.aluno), student)) throw forbidden();
+    const owner = sameValue(existing.aluno, student.id) ? student : await repos.people.findById(existing.aluno);
+    if (!mayReplacePlan(ctx.caller, owner, student)) throw forbidden();
     await repo.update(id, plan, at);
     return id;
   });
