@@ -13,7 +13,7 @@ import { DEMO_LOGINS, seed } from '../server/src/seed.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { figures } from './figures';
 
-const SAVES = 10_000;
+const SAVES = Number(process.env.SAVES ?? 10_000);
 const BLOCK = 1_000;
 /** The last thousand saves may cost at most this much more CPU than the first, and hold this much more memory. */
 const FLAT = { cpuRatio: 1.25, heapMiBPerThousand: 2 };
@@ -101,7 +101,7 @@ export async function saves(): Promise<void> {
       collect();
       blocks.push({ cpuUs: (used.user + used.system) / BLOCK, heapMiB: process.memoryUsage().heapUsed / 2 ** 20 });
     }
-    const [first, last] = [blocks[0], blocks.at(-1)!];
+    const [first, last] = [blocks[0]!, blocks.at(-1)!];
     const growth = (last.heapMiB - first.heapMiB) / (SAVES / BLOCK - 1);
     for (const [name, b] of [
       ['first', first],
