@@ -57,7 +57,7 @@ export async function saves(): Promise<void> {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `usuario=${encodeURIComponent(DEMO_LOGINS.consultor)}&senha=${encodeURIComponent(settings.demoPassword)}`,
     });
-    const { token, all_data: record } = login.json() as { token: string; all_data: Record<string, unknown> };
+    const { token, all_data: record } = login.json<{ token: string; all_data: Record<string, unknown> }>();
     const treinos = [{ nome: 'A', exercicios: [{ nome: 'Supino', series: '3', repeticoes: '12' }] }];
     const save = async (operation: string, i: number, id: number | '') => {
       const dados = {
@@ -75,7 +75,7 @@ export async function saves(): Promise<void> {
         payload: new URLSearchParams({ dados: JSON.stringify(dados), user_data: JSON.stringify(record) }).toString(),
       });
       if (res.statusCode !== 200) throw new Error(`${operation}: ${res.statusCode} ${res.body}`);
-      return (res.json() as { id: number }).id;
+      return res.json<{ id: number }>().id;
     };
 
     // Statements of one save: a new record, then the same record saved again.
