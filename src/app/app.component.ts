@@ -17,7 +17,7 @@ import { SessionRecord } from '../../shared/records';
 import { Connectivity } from '../providers/core/connectivity';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
-import { BackNavigation } from '../providers/core/back-navigation';
+import { BackNavigation, closeSideMenu } from '../providers/core/back-navigation';
 import { AppEvents } from '../providers/core/events';
 import { KelvoHelper } from '../providers/core/kelvo-helper';
 import { Navigation } from '../providers/core/navigation';
@@ -117,6 +117,8 @@ export class MyApp implements AfterViewInit {
   }
 
   async openPage(page: MenuPage): Promise<void> {
+    // The entry's toggle closes the menu, except while it still slides in: then this does.
+    void closeSideMenu();
     if (page.kind === 'meus-dados') {
       const person = this.session!.all_data;
       const navItem: NavItem = { action: ACTION_MEUS_DADOS, id: person.id, title: person.nome, all_data: person };

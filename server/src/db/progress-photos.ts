@@ -69,5 +69,3 @@ export function createProgressPhotosRepo(db: Db | Tx) {
     },
   };
 }
-
-export type ProgressPhotosRepo = ReturnType<typeof createProgressPhotosRepo>;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /**
  * The tables as both stores hold them, declared once. Columns keep the names the client
@@ -384,6 +384,3 @@ export interface Database {
   treino_realizado: TreinoRealizadoTable;
   medida_corporal: MedidaCorporalTable;
 }
-
-export type AdminRow = Selectable<AdminTable>;
-export type NewAdmin = Insertable<AdminTable>;

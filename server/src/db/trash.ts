@@ -34,5 +34,3 @@ export function createTrashRepo(db: Db | Tx, registered: ReadonlySet<string>) {
       0n,
   };
 }
-
-export type TrashRepo = ReturnType<typeof createTrashRepo>;

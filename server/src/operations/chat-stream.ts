@@ -170,5 +170,3 @@ export function createChatHub(services: Services) {
     },
   };
 }
-
-export type ChatHub = ReturnType<typeof createChatHub>;
