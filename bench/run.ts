@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app for production and prints the figures each benchmark measures.
 import { spawnSync } from 'node:child_process';
 import { bigPictures } from './big-pictures';
+import { chatCluster } from './chat-cluster';
 import { chatDelivery } from './chat-delivery';
 import { hardeningLoad } from './hardening-load';
 import { lighthouseScores } from './lighthouse';
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
+  ['Conversations across 4 workers: 500 open streams, 100 messages a second, none lost', chatCluster],
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
   ['CPU a call of the main operations: the code before the storage refit and this one, side by side', oldCode],

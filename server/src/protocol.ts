@@ -6,8 +6,11 @@ import { QS_LIMITS as SHARED_QS_LIMITS } from '../../shared/limits.ts';
 import { hasRole } from '../../shared/roles.ts';
 import { isRecord } from '../../shared/values.ts';
 import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
+import type { StoredAnswer } from './db/idempotency.ts';
 import type { Person } from './db/people.ts';
 import { parseFields } from './fields.ts';
+import type { OutageLog } from './health.ts';
+import { claimingTx, firstAnswer, keepAnswer, keyOf, type Keyed } from './idempotency.ts';
 import type { Answer, LimitLevel, Operation } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
 import { signAnswer, signJsonAnswer, unsignPictureNames, type PictureSigner } from './picture-names.ts';
@@ -114,21 +117,22 @@ function heldBy(caller: Person, services: Services): Services['tx'] {
     });
 }
 
-/** One way through every call: admit the caller, parse the declared fields, check the sender, run. */
+/** One way through every admitted call: parse the declared fields, check the sender, run. */
 async function dispatch(
   operation: Operation,
-  name: string,
+  caller: Person | null,
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
+  keyed: Keyed | null,
 ): Promise<Answer> {
-  const caller = await admit(operation, name, request, services);
   const body = bodyOf(request, services.pictureSigner);
   const fields = parseFields(operation.fields, body);
   const input = { ...fields, ...parseFields(operation.query ?? {}, queryOf(request, services.pictureSigner)) };
   // A body that names its sender names the caller: ids of someone else are never taken on trust.
   if (caller && namesAnotherPerson(body, fields, caller.id)) throw forbidden(MESSAGES.otherPerson);
-  const ctx = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
+  const tx = caller ? heldBy(caller, services) : services.tx;
+  const ctx = { ...services, caller, request, reply, tx: keyed ? claimingTx(tx, keyed, services) : tx };
   // The operation's auth mode decides what `caller` can be, and admit() gave it exactly that.
   return operation.handler(input, ctx as never);
 }
@@ -148,8 +152,23 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
       const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
       if (!operation) throw new Refusal(404, MESSAGES.unknownOperation);
 
-      const answer = await dispatch(operation, name as string, request, reply, services);
+      const caller = await admit(operation, name as string, request, services);
+      // A create's repeated key answers what its first call answered, and runs nothing.
+      const keyed = keyOf(request, name as string, caller);
+      const first = keyed && (await firstAnswer(keyed, services));
+      let answer = first
+        ? first.type === 'text'
+          ? new TextAnswer(first.text)
+          : new JsonText(first.text)
+        : await dispatch(operation, caller, request, reply, services, keyed);
+      if (keyed && !first) {
+        if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
+          answer = new JsonText(JSON.stringify(withoutPasswords(answer)));
+        const kept: StoredAnswer = answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
+        await keepAnswer(keyed, kept, services);
+      }
       reply.header('cache-control', 'no-store');
+      if (first) reply.header('idempotent-replay', 'true');
       if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
       if (answer instanceof JsonText) {
         // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
@@ -183,7 +202,7 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
  * is a 503 to try again; anything else is a fault: logged in full, answered with a
  * generic 500.
  */
-export function registerErrorHandler(app: FastifyInstance): void {
+export function registerErrorHandler(app: FastifyInstance, outage?: OutageLog): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     // A refusal is about this request only: no cache along the way may keep it.
     reply.header('cache-control', 'no-store');
@@ -205,7 +224,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (isStoreUnavailable(error)) {
       // The database is gone for now (restarting, unreachable): a retry will do, nothing to fix here.
-      request.log.warn({ err: error }, 'store unavailable');
+      // Logged once per outage (see health.ts), never with a stack per request.
+      if (outage) outage.refused(error);
+      else request.log.warn({ cause: error.message }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send(refusalBody(MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;

@@ -10,7 +10,15 @@ export interface Settings {
   databaseFile: string;
   /** A PostgreSQL address (postgres://…) makes the store PostgreSQL; null keeps the SQLite file. */
   databaseUrl: string | null;
-  /** PostgreSQL connections per server process. */
+  /**
+   * Where the connections that need a session of their own go (live messages' LISTEN, the
+   * start-up migration lock): PostgreSQL itself when DATABASE_URL is a transaction-mode pooler.
+   * DATABASE_URL when unset.
+   */
+  databaseSessionUrl: string | null;
+  /** PostgreSQL connections of the whole server (every process together). */
+  databaseConnections: number;
+  /** PostgreSQL connections of one process's pool: its share of `databaseConnections`, less its live-messages connection. */
   databasePoolMax: number;
   /** Longest wait for a PostgreSQL connection and for one statement; past it a request answers 503. */
   databaseTimeoutMs: number;
@@ -122,6 +130,11 @@ export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'http://localhost',
 
 type Env = Record<string, string | undefined>;
 
+/** PostgreSQL's default max_connections is 100: this leaves room for other clients and a second server during a deploy. */
+export const DEFAULT_DATABASE_CONNECTIONS = 20;
+/** A process's pool of 2 and its live-messages connection. */
+const MIN_CONNECTIONS_PER_PROCESS = 3;
+
 /** The demo people's password unless DEMO_PASSWORD sets another; the start banner shows only this one. */
 export const DEFAULT_DEMO_PASSWORD = 'movira123';
 
@@ -164,6 +177,23 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
   }
 
+  const databaseSessionUrl = databaseUrl === null ? null : env.DATABASE_SESSION_URL?.trim() || databaseUrl;
+  if (databaseSessionUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseSessionUrl)) {
+    throw new Error('DATABASE_SESSION_URL must be a postgres:// address');
+  }
+
+  // The whole server's PostgreSQL connections, shared out among its processes: each keeps one
+  // for live messages (LISTEN) and the rest as its pool. DATABASE_POOL_MAX, when set, is one
+  // process's pool instead (for tuning a single process).
+  const workers = integer('SERVER_WORKERS', 1, 1);
+  const databaseConnections = integer('DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS, 1);
+  const perProcess = Math.floor(databaseConnections / workers);
+  if (databaseUrl !== null && !env.DATABASE_POOL_MAX?.trim() && perProcess < MIN_CONNECTIONS_PER_PROCESS) {
+    throw new Error(
+      `DATABASE_CONNECTIONS=${databaseConnections} is too few for SERVER_WORKERS=${workers}: each server process needs ${MIN_CONNECTIONS_PER_PROCESS} at least`,
+    );
+  }
+
   const publicUrl = text('PUBLIC_URL', defaultPublicUrl(host, port)).replace(/\/+$/, '');
 
   return {
@@ -172,7 +202,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir,
     databaseFile: path.join(dataDir, 'movira.sqlite'),
     databaseUrl,
-    databasePoolMax: integer('DATABASE_POOL_MAX', 10, 1),
+    databaseSessionUrl,
+    databaseConnections,
+    databasePoolMax: integer('DATABASE_POOL_MAX', perProcess - 1, 1),
     databaseTimeoutMs: integer('DATABASE_TIMEOUT_MS', 5000, 100),
     uploadDir: path.join(dataDir, 'upload'),
     outboxDir: path.join(dataDir, 'outbox'),
@@ -216,7 +248,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
-    workers: integer('SERVER_WORKERS', 1, 1),
+    workers,
     payments: paymentSettings(
       env,
       text,

@@ -91,6 +91,8 @@ function keepingStatements(database: Database.Database): SqliteDatabase {
 
 export interface PostgresOptions {
   url: string;
+  /** For the start-up lock, which needs a session of its own (not a transaction-mode pooler); `url` when unset. */
+  sessionUrl?: string | null;
   /** Connections kept by this process. */
   poolMax: number;
   /** Longest wait for a connection and for one statement, so no request hangs. */
@@ -136,7 +138,7 @@ export function openPostgres(options: PostgresOptions): Store {
     async exclusively(work) {
       // One connection that never idles out: the session lock lives as long as it does.
       const single = new pg.Pool({
-        connectionString: options.url,
+        connectionString: options.sessionUrl ?? options.url,
         max: 1,
         connectionTimeoutMillis: options.timeoutMs,
         idleTimeoutMillis: 0,
@@ -159,6 +161,7 @@ export function openPostgres(options: PostgresOptions): Store {
 export interface StoreSettings {
   databaseFile: string;
   databaseUrl: string | null;
+  databaseSessionUrl?: string | null;
   databasePoolMax: number;
   databaseTimeoutMs: number;
 }
@@ -168,6 +171,7 @@ export function openStore(settings: StoreSettings, onPoolError?: (err: Error) =>
   if (settings.databaseUrl) {
     return openPostgres({
       url: settings.databaseUrl,
+      sessionUrl: settings.databaseSessionUrl,
       poolMax: settings.databasePoolMax,
       timeoutMs: settings.databaseTimeoutMs,
       onPoolError,

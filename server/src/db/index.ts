@@ -1,7 +1,9 @@
 import { createChatRepo } from './chat.ts';
 import { createAttemptsRepo } from './attempts.ts';
 import type { Db, Tx } from './connection.ts';
+import { createHealthRepo } from './health.ts';
 import { createHelpRepo } from './help.ts';
+import { createIdempotencyRepo } from './idempotency.ts';
 import { createFeesRepo } from './fees.ts';
 import { createMonthlyPlansRepo } from './monthly-plans.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
@@ -42,6 +44,8 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
     trainingLog: createTrainingLogRepo(db),
+    idempotency: createIdempotencyRepo(db),
+    health: createHealthRepo(db),
   };
 }
 

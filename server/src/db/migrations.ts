@@ -778,6 +778,32 @@ export const migrations: Migration[] = [
         SET tirada_em = to_char(criado_em::timestamptz AT TIME ZONE 'America/Sao_Paulo', 'YYYY-MM-DD"T"HH24:MI:SS');
       CREATE INDEX historico_foto_tirada ON historico_foto (aluno, lixo, tirada_em, id);`,
   },
+  {
+    id: '029-idempotency-keys',
+    // A create's device-made key and its first answer: a repeat of the key answers that again without writing.
+    sqlite: `
+      CREATE TABLE idempotency_keys (
+        person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        operation TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        answer_type TEXT,
+        answer TEXT,
+        PRIMARY KEY (person_id, key)
+      );
+      CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+    postgres: `
+      CREATE TABLE idempotency_keys (
+        person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        operation TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        answer_type TEXT,
+        answer TEXT,
+        PRIMARY KEY (person_id, key)
+      );
+      CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+  },
 ];
 
 /** Ids SQLite databases made before the two-store layer carry, in the order they were applied. */

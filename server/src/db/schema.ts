@@ -348,6 +348,16 @@ export interface MedidaCorporalTable {
   lixo: Generated<number>;
 }
 
+export interface IdempotencyKeysTable {
+  person_id: number;
+  key: string;
+  operation: string;
+  created_at: number;
+  /** 'json' or 'text' once the first answer is stored; null while the first call runs (or if it ended before answering). */
+  answer_type: string | null;
+  answer: string | null;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -383,4 +393,5 @@ export interface Database {
   upload_log: UploadLogTable;
   treino_realizado: TreinoRealizadoTable;
   medida_corporal: MedidaCorporalTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -52,10 +52,10 @@ const abrirConversa = sessionOperation({
     const at = ctx.now();
     const { room, join } = await ctx.tx(async (repos) => {
       const opened = await repos.chat.openRoom(caller.id, partner.id, at);
-      const join = opened.created ? await repos.chat.addMessage(opened.room.id, 'join', caller.id, JOIN_TEXT, at) : null;
+      const join = opened.created ? await repos.chat.addMessage(opened.room, 'join', caller.id, JOIN_TEXT, at) : null;
       return { room: opened.room, join };
     });
-    if (join) await publishChat(ctx, messageHint(join.id));
+    if (join) await publishChat(ctx, messageHint(join.id, room));
     return publicRoom(room);
   },
 });
@@ -69,12 +69,11 @@ const enviaMensagem = sessionOperation({
     const at = ctx.now();
     const stored = await ctx.tx(async (repos) => {
       const room = await roomOfCaller(ctx.caller, key, { repos });
-      const message = await repos.chat.addMessage(room.id, 'mensagem', ctx.caller.id, text, at);
       await repos.chat.setNews(room.id, sideOf(ctx.caller, room) === 'p1' ? 'p2' : 'p1', true);
-      return message;
+      return { message: await repos.chat.addMessage(room, 'mensagem', ctx.caller.id, text, at), room };
     });
-    await publishChat(ctx, messageHint(stored.id));
-    return { key, ...stored };
+    await publishChat(ctx, messageHint(stored.message.id, stored.room));
+    return { key, ...stored.message };
   },
 });
 
@@ -111,9 +110,6 @@ function lastEventId(header: string | string[] | undefined): number | null {
   return Number(value.trim());
 }
 
-/** Catch-up is read in batches of this many messages. */
-const CATCH_UP_BATCH = 500;
-
 /**
  * The event stream: server-sent events on a GET the app reads with fetch, so the token
  * travels in the Authorization header and never in an address (which logs and proxies keep).
@@ -142,19 +138,9 @@ async function registerChatStream(scope: Parameters<NonNullable<Area['routes']>>
     raw.on('error', () => stream.close());
     try {
       const rooms = (await repos.chat.roomsOf(person.id)).map(publicRoom);
-      if (after === null) {
-        // A fresh stream starts at the newest message, so its first reconnect already names one.
-        stream.sendFirst('salas', rooms, await repos.chat.lastMessageIdOf(person.id));
-      } else {
-        stream.sendFirst('salas', rooms);
-        for (let from = after; ;) {
-          const missed = await repos.chat.messagesAfter(person.id, from, CATCH_UP_BATCH);
-          for (const message of missed) stream.sendFirst('mensagem', message, message.id);
-          if (missed.length < CATCH_UP_BATCH) break;
-          from = missed.at(-1)!.id;
-        }
-      }
-      stream.goLive();
+      // A fresh stream starts at the newest message, so its first reconnect already names one.
+      const cursor = after ?? (await repos.chat.lastMessageIdOf(person.id));
+      hub.begin(stream, rooms, cursor, after === null);
     } catch (err) {
       services.log.warn({ err }, 'chat: could not open a stream');
       stream.close();
