@@ -234,6 +234,8 @@ describe('Transport', () => {
     await helper.upload('uploadFoto', new Blob(['x'], { type: 'image/jpeg' }), '1');
     expect(limits).toEqual([settings.requestTimeoutMs, settings.uploadTimeoutMs]);
     expect(settings.requestTimeoutMs).toBe(20_000);
+  });
+});
 
 describe('KelvoHelper idempotency keys', () => {
   const keyOf = (request: { headers: Record<string, string> }) => request.headers['Idempotency-Key'];
