@@ -1,4 +1,6 @@
 import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { AuditEntryRecord } from './audit';
+import type { AjudaGestao, FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { FeeRecord } from './fees';
 import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
@@ -66,7 +68,27 @@ export interface OperationCatalogue {
   getMedidas: { request: { id_aluno?: unknown }; answer: { medidas: MedidaCorporal[]; altura: unknown } };
   salvaMedida: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number } };
   getFotosDatadas: { request: Record<string, unknown>; answer: HistoricoFoto[] };
+  // Help content kept by staff
+  getAjudaGestao: { request: Record<string, never>; answer: AjudaGestao };
+  salvaCategoriaFaq: { request: { id?: unknown; nome: string }; answer: SavedAnswer };
+  excluirCategoriaFaq: { request: { id: unknown }; answer: SavedAnswer };
+  salvaFaq: { request: { id?: unknown; categoria: unknown; pergunta: string; resposta: string }; answer: SavedAnswer };
+  excluirFaq: { request: { id: unknown }; answer: SavedAnswer };
+  salvaCategoriaSuporte: { request: { id?: unknown; nome: string }; answer: SavedAnswer };
+  excluirCategoriaSuporte: { request: { id: unknown }; answer: SavedAnswer };
+  salvaContatoSuporte: {
+    request: { id?: unknown; categoria: unknown; nome: string; funcao: string; whatsapp: string; email: string };
+    answer: SavedAnswer;
+  };
+  excluirContatoSuporte: { request: { id: unknown }; answer: SavedAnswer };
+  ordenaAjuda: { request: { lista: AjudaLista; ids: unknown[] }; answer: SavedAnswer };
+  // A person's own data and who changed it
+  getHistoricoAlteracoes: { request: { id_aluno: unknown }; answer: AuditEntryRecord[] };
+  pedirExportacaoDados: { request: { id_pessoa?: unknown }; answer: { status: string; caminho: string; expira_em: string } };
 }
+
+/** The ordered lists of the help content. */
+export type AjudaLista = 'faq_categoria' | 'faq' | 'suporte_categoria' | 'suporte_pessoa';
 
 /** What the video library's and one's own training's writes answer. */
 export interface SavedAnswer {
@@ -133,6 +155,18 @@ export const OPERATION_NAMES = [
   'getMedidas',
   'salvaMedida',
   'getFotosDatadas',
+  'getAjudaGestao',
+  'salvaCategoriaFaq',
+  'excluirCategoriaFaq',
+  'salvaFaq',
+  'excluirFaq',
+  'salvaCategoriaSuporte',
+  'excluirCategoriaSuporte',
+  'salvaContatoSuporte',
+  'excluirContatoSuporte',
+  'ordenaAjuda',
+  'getHistoricoAlteracoes',
+  'pedirExportacaoDados',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -255,3 +255,25 @@ export const mayCommentLogOf = (caller: Someone, student: Someone): boolean => r
 
 /** Staff see when their students last trained; a student sees no list of others. */
 export const mayReadAdherence = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);
+// ---- Help content -------------------------------------------------------------------
+
+/** Administrators and master administrators keep the FAQ and the support contacts. */
+export const mayManageHelp = (caller: Someone): boolean => hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR]);
+
+/** Consultants see the management screens too, read only. */
+export const mayReadHelpManagement = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);
+
+// ---- Who changed what, and a person's own data ------------------------------------------
+
+/** Staff read the changes to the students they reach; nobody else reads the record this way. */
+export const mayReadAuditOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/**
+ * Whose data export the caller may build: his own always; staff a student they reach;
+ * administrators and master administrators anyone.
+ */
+export function mayExportDataOf(caller: Someone, person: Someone): boolean {
+  if (isSelf(caller, person.id)) return true;
+  if (hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR])) return true;
+  return reachesStudent(caller, person);
+}

@@ -74,6 +74,9 @@ export interface Settings {
   planFeesIntervalMs: number;
   /** Once listening, the process writes the address it got here (a PORT of 0 takes any free port). */
   addressFile: string | null;
+  /** A data export's one-time link lives this long; one person's exports built in 24 hours. */
+  exportLinkMs: number;
+  exportDailyMax: number;
 }
 
 /**
@@ -212,6 +215,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
     pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),
     addressFile: env.ADDRESS_FILE?.trim() ? path.resolve(cwd, env.ADDRESS_FILE.trim()) : null,
+    exportLinkMs: integer('EXPORT_LINK_MINUTES', 15, 1) * 60 * 1000,
+    exportDailyMax: integer('EXPORT_DAILY_MAX', 3, 1),
   };
 }
 

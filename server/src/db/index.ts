@@ -1,5 +1,7 @@
 import { createChatRepo } from './chat.ts';
 import { createAttemptsRepo } from './attempts.ts';
+import { createAuditRepo } from './audit.ts';
+import { createExportsRepo } from './exports.ts';
 import type { Db, Tx } from './connection.ts';
 import { createHelpRepo } from './help.ts';
 import { createFeesRepo } from './fees.ts';
@@ -42,6 +44,8 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
     trainingLog: createTrainingLogRepo(db),
+    audit: createAuditRepo(db),
+    exports: createExportsRepo(db),
   };
 }
 

@@ -515,6 +515,46 @@ const trainingLogTables024 = (kind: StoreKind) => {
   CREATE INDEX medida_corporal_aluno ON medida_corporal (aluno, lixo, data);`;
 };
 
+const HELP_CONTACTS_034 = `
+  ALTER TABLE suporte_pessoa ADD COLUMN funcao TEXT NOT NULL DEFAULT '';
+  ALTER TABLE suporte_pessoa ADD COLUMN whatsapp TEXT NOT NULL DEFAULT '';
+  ALTER TABLE suporte_pessoa ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  UPDATE suporte_pessoa SET whatsapp = substr(link, 15) WHERE link LIKE 'https://wa.me/%' AND exibicao = 2;`;
+
+/**
+ * Who changed what (append-only: no operation edits or deletes a row; account removal
+ * only blanks the names) and the one-time links of data exports.
+ */
+const AUDIT_EXPORT_035 = (kind: StoreKind) => {
+  const time = kind === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  return `
+  CREATE TABLE auditoria (
+    ${idColumn(kind)},
+    quando ${time} NOT NULL,
+    autor INTEGER,
+    autor_nome TEXT,
+    pessoa INTEGER,
+    pessoa_nome TEXT,
+    tipo TEXT NOT NULL,
+    registro INTEGER,
+    acao TEXT NOT NULL,
+    campos TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE INDEX auditoria_pessoa ON auditoria (pessoa, id);
+  CREATE INDEX auditoria_autor ON auditoria (autor);
+  CREATE TABLE exportacao (
+    ${idColumn(kind)},
+    token_hash TEXT NOT NULL UNIQUE,
+    pessoa INTEGER NOT NULL,
+    pedido_por INTEGER NOT NULL,
+    criado_em ${time} NOT NULL,
+    expira_em ${time} NOT NULL,
+    iniciado_em ${time},
+    concluido_em ${time}
+  );
+  CREATE INDEX exportacao_pessoa ON exportacao (pessoa, criado_em);`;
+};
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -777,6 +817,18 @@ export const migrations: Migration[] = [
       UPDATE historico_foto
         SET tirada_em = to_char(criado_em::timestamptz AT TIME ZONE 'America/Sao_Paulo', 'YYYY-MM-DD"T"HH24:MI:SS');
       CREATE INDEX historico_foto_tirada ON historico_foto (aluno, lixo, tirada_em, id);`,
+  },
+  {
+    id: '034-help-management',
+    // Support contacts as staff keep them: role, WhatsApp number (13 digits) and e-mail; the
+    // link and display columns follow from the number. Numbers already in wa.me links carry over.
+    sqlite: HELP_CONTACTS_034,
+    postgres: HELP_CONTACTS_034,
+  },
+  {
+    id: '035-audit-export',
+    sqlite: AUDIT_EXPORT_035('sqlite'),
+    postgres: AUDIT_EXPORT_035('postgres'),
   },
 ];
 

@@ -153,6 +153,10 @@ export interface SuportePessoaTable {
   /** 2: name and WhatsApp link; anything else: name only. */
   exibicao: number;
   ordem: number;
+  /** What the person does (shown to staff); the WhatsApp number as 13 digits, or ''; an e-mail, or ''. */
+  funcao: Generated<string>;
+  whatsapp: Generated<string>;
+  email: Generated<string>;
 }
 
 /** A conversation between two people; `room_key` is the room's `key` (ids in ascending order). */
@@ -348,6 +352,36 @@ export interface MedidaCorporalTable {
   lixo: Generated<number>;
 }
 
+/** One change by staff to a person's data, or one export of it; times in ms since the epoch. */
+export interface AuditoriaTable {
+  id: Generated<number>;
+  quando: number;
+  autor: number | null;
+  autor_nome: string | null;
+  /** The person the record is about; his name is blanked when his account is removed. */
+  pessoa: number | null;
+  pessoa_nome: string | null;
+  /** What kind of record: a table name, or "exportacao". */
+  tipo: string;
+  registro: number | null;
+  /** "criacao", "alteracao", "exclusao" or "exportacao". */
+  acao: string;
+  /** The names of the fields changed, as a JSON list; never a value. */
+  campos: string;
+}
+
+/** A data export's one-time link: only the token's hash is kept. */
+export interface ExportacaoTable {
+  id: Generated<number>;
+  token_hash: string;
+  pessoa: number;
+  pedido_por: number;
+  criado_em: number;
+  expira_em: number;
+  iniciado_em: number | null;
+  concluido_em: number | null;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -383,4 +417,6 @@ export interface Database {
   upload_log: UploadLogTable;
   treino_realizado: TreinoRealizadoTable;
   medida_corporal: MedidaCorporalTable;
+  auditoria: AuditoriaTable;
+  exportacao: ExportacaoTable;
 }

@@ -9,6 +9,7 @@ import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
 import { GatewayError } from '../payments/gateway.ts';
+import { auditChange, changedFields } from '../audit.ts';
 import { gatewayOf } from '../payments/index.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
 import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf } from '../policy.ts';
@@ -162,7 +163,16 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
       if (devedor === null) throw badRequest('Campo obrigatório ausente: devedor.');
       const student = await liveStudent(repos, devedor);
       if (!mayWriteFeesOf(ctx.caller, student)) throw forbidden();
-      return repos.fees.insert(fee, student.id, ctx.caller.id, at);
+      const newId = await repos.fees.insert(fee, student.id, ctx.caller.id, at);
+      const pessoa = { id: student.id, nome: student.nome };
+      await auditChange(repos, ctx.now(), ctx.caller, {
+        tipo: 'taxa_pagamento',
+        registro: newId,
+        acao: 'criacao',
+        pessoa,
+        campos: changedFields(null, { ...fee }),
+      });
+      return newId;
     }
     // A stored fee stays with its student, whatever the record says.
     const existing = await repos.fees.findById(id);
@@ -177,6 +187,14 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
     // Paid stays paid with its date; a new "Sim" on a paid fee writes nothing of the payment again.
     await repos.fees.update(id, { ...fee, pago: pago === 1 && existing.pago === 1 ? undefined : pago }, at, today(ctx));
     paidNow = settles || (pago === 0 && existing.pago === 1);
+    const pessoa = { id: owner.id, nome: owner.nome };
+    await auditChange(repos, ctx.now(), ctx.caller, {
+      tipo: 'taxa_pagamento',
+      registro: id,
+      acao: 'alteracao',
+      pessoa,
+      campos: changedFields(existing, { ...fee }),
+    });
     return id;
   });
   if (paidNow) await publishChat(ctx, feeHint(savedId));
@@ -263,6 +281,7 @@ export const feesArea: Area = {
   operations: { getTaxas, salvaTaxa, iniciaPagseguro },
   deletables: {
     taxa_pagamento: {
+      personOf: (row, repos) => repos.people.findById(Number(row.devedor)),
       async mayDelete(caller, row, repos) {
         const student = await repos.people.findById(Number(row.devedor));
         return student !== undefined && mayWriteFeesOf(caller, student);

@@ -11,6 +11,7 @@ import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
 import { videosArea } from './videos.ts';
+import { personalDataArea } from './personal-data.ts';
 import type { PicturesInUse } from '../picture-sweep.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 import { trainingLogArea } from './training-log.ts';
@@ -30,6 +31,7 @@ export const defaultAreas: readonly Area[] = [
   chatArea,
   billingArea,
   trainingLogArea,
+  personalDataArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

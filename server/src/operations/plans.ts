@@ -6,6 +6,7 @@ import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { field, parseFields, type FieldRule } from '../fields.ts';
 import { checkAddresses, sanitizeRichText } from '../markup.ts';
 import { embeddedPictures } from '../picture-names.ts';
+import { auditChange, changedFields } from '../audit.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
 import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
 import type { Repos } from '../db/index.ts';
@@ -129,11 +130,30 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
     const repo = area.repo(repos);
     const student = await liveStudent(repos, aluno);
     if (!mayWritePlansOf(ctx.caller, student)) throw forbidden();
-    if (id === null || area.isCopy(dados)) return repo.insert(plan, ctx.caller.id, at);
+    const written = { nome: plan.nome, texto: plan.texto, aluno: plan.aluno, ...plan.nested };
+    const pessoa = { id: student.id, nome: student.nome };
+    if (id === null || area.isCopy(dados)) {
+      const newId = await repo.insert(plan, ctx.caller.id, at);
+      await auditChange(repos, ctx.now(), ctx.caller, {
+        tipo: area.kind.table,
+        registro: newId,
+        acao: 'criacao',
+        pessoa,
+        campos: changedFields(null, written),
+      });
+      return newId;
+    }
     const existing = await repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
     if (!mayReplacePlan(ctx.caller, await repos.people.findById(existing.aluno), student)) throw forbidden();
     await repo.update(id, plan, at);
+    await auditChange(repos, ctx.now(), ctx.caller, {
+      tipo: area.kind.table,
+      registro: id,
+      acao: 'alteracao',
+      pessoa,
+      campos: changedFields(existing, written),
+    });
     return id;
   });
   return { status: 'ok', id: savedId };
@@ -172,6 +192,7 @@ const salvaDieta = sessionOperation({
 
 /** Routines and diets alike: trashed by those who may write them. */
 const planDeletable: Deletable = {
+  personOf: (row, repos) => repos.people.findById(Number(row.aluno)),
   async mayDelete(caller, row, repos) {
     const student = await repos.people.findById(Number(row.aluno));
     return student !== undefined && mayWritePlansOf(caller, student);
