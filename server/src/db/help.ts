@@ -1,5 +1,10 @@
-import { whatsappLinkOf } from '../../../shared/phones.ts';
+import { brazilianMobileOf, whatsappLinkOf } from '../../../shared/phones.ts';
 import type { Db, Tx } from './connection.ts';
+
+/** The number a shown wa.me link carries, as the management screen edits it. */
+const numberOfLink = (link: string, exibicao: number): string =>
+  exibicao === 2 && link.startsWith(WA_ME) ? (brazilianMobileOf(link.slice(WA_ME.length)) ?? '') : '';
+const WA_ME = 'https://wa.me/';
 
 /** What the support screen reads: a contact with a number shows its WhatsApp link. */
 const shownAs = (whatsapp: string) => (whatsapp === '' ? { link: '', exibicao: 1 } : { link: whatsappLinkOf(whatsapp), exibicao: 2 });
@@ -110,7 +115,7 @@ export function createHelpRepo(db: Db | Tx) {
       for (const [i, p] of pessoas.entries())
         await db
           .insertInto('suporte_pessoa')
-          .values({ categoria: id, ordem: i, ...p })
+          .values({ categoria: id, ordem: i, ...p, whatsapp: numberOfLink(p.link, p.exibicao) })
           .execute();
     },
     async managedFaqs(): Promise<ManagedFaqCategory[]> {
