@@ -179,7 +179,14 @@ describe('support contacts as administrators keep them', () => {
       { nome: 'Recepção', link: '', exibicao: 1 },
     ]);
     const kept = (await managed()).suporte.find((c: { id: number }) => c.id === categoria).pessoas[0];
-    expect(kept).toEqual({ id, categoria, nome: 'Bruna Alves', funcao: 'Treinadora', whatsapp: '5548991234567', email: 'bruna@movira.com.br' });
+    expect(kept).toEqual({
+      id,
+      categoria,
+      nome: 'Bruna Alves',
+      funcao: 'Treinadora',
+      whatsapp: '5548991234567',
+      email: 'bruna@movira.com.br',
+    });
 
     // Removing the number takes the link away.
     await saved('admin', 'salvaContatoSuporte', { id, categoria, nome: 'Bruna Alves', whatsapp: '' });

@@ -12,7 +12,7 @@ export function createExportsRepo(db: Db | Tx) {
         .selectFrom('exportacao')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('pessoa', '=', pessoa)
-        .where('criado_em', '>=', since)
+        .where('criado_em', '>', since)
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
