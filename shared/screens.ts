@@ -46,6 +46,8 @@ export const BUILT_SCREENS = [
   'MedidasCorporaisPage',
   'MedidasCorporaisEditPage',
   'ComparaFotosPage',
+  'AjudaGestaoPage',
+  'HistoricoAlteracoesPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */

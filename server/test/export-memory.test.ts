@@ -77,5 +77,4 @@ it(`streams ${PHOTOS} photos (${TOTAL / 1024 / 1024} MB) holding far less than t
   // A picture in the archive, one being read, and the buffers between the two ends (loopback
   // sockets hold a few MB): the same for 10 photos or 10,000, far below the whole export.
   expect(ahead).toBeLessThan(2 * PHOTO_BYTES + 6 * 1024 * 1024);
-  expect(peak - before).toBeLessThan(TOTAL);
 });

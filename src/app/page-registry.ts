@@ -53,6 +53,8 @@ export const PAGE_REGISTRY: PageLoaders = {
   MedidasCorporaisEditPage: () =>
     import('../pages/medidas-corporais-edit/medidas-corporais-edit.page').then((m) => m.MedidasCorporaisEditPage),
   ComparaFotosPage: () => import('../pages/compara-fotos/compara-fotos.page').then((m) => m.ComparaFotosPage),
+  AjudaGestaoPage: () => import('../pages/ajuda-gestao/ajuda-gestao.page').then((m) => m.AjudaGestaoPage),
+  HistoricoAlteracoesPage: () => import('../pages/historico-alteracoes/historico-alteracoes.page').then((m) => m.HistoricoAlteracoesPage),
 };
 
 /** The app shell hands the loaders to `Navigation`, which every screen imports and so cannot import them. */

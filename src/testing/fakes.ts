@@ -279,6 +279,10 @@ export class FakeDevice implements Shape<Device> {
   async openBrowser(url: string) {
     this.opened.push(url);
   }
+  downloads: { url: string; fileName: string }[] = [];
+  async download(url: string, fileName: string) {
+    this.downloads.push({ url, fileName });
+  }
   /** Resolves when the test calls `closeBrowser` (at once while `browserClosesAtOnce`). */
   browserClosesAtOnce = true;
   private closeOpened: (() => void) | null = null;
