@@ -5,7 +5,18 @@ import type { Person } from '../src/db/people.ts';
 import { EXPORT_TEXTS } from '../src/operations/personal-data.ts';
 import { mayExportDataOf, mayReadAuditOf } from '../src/policy.ts';
 import { ENDPOINT } from '../src/protocol.ts';
-import { addPerson, build, call, expectRefusal, login, putPicture, sampleJpeg, type Session, type TestServer } from './helpers.ts';
+import {
+  addPerson,
+  build,
+  call,
+  DEMO_PASSWORD,
+  expectRefusal,
+  login,
+  putPicture,
+  sampleJpeg,
+  type Session,
+  type TestServer,
+} from './helpers.ts';
 import { unzip } from './zip.ts';
 
 let server: TestServer;
@@ -259,7 +270,12 @@ describe('a person takes his data', () => {
     const student = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: people.consultor.id, nome: 'Sara Saída' });
     expect((await saveStudent('consultor', student, { peso: '55' })).json()).toMatchObject({ error: false });
     const session = await login(server.app, student.login);
-    const removed = await call(server.app, 'removerDadosConta', { ...session.record, user_id: student.id }, { token: session.token });
+    const removed = await call(
+      server.app,
+      'removerDadosConta',
+      { ...session.record, user_id: student.id, senha_atual: DEMO_PASSWORD },
+      { token: session.token },
+    );
     expect(removed.statusCode, removed.body).toBe(200);
     const rows = await server.db.selectFrom('auditoria').selectAll().where('pessoa', '=', student.id).execute();
     expect(rows.length).toBe(1);
