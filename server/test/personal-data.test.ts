@@ -49,7 +49,7 @@ const as = (who: Who, operation: string, body: Record<string, unknown> = {}) =>
 const history = async (who: Who, student: Person) => {
   const res = await as(who, 'getHistoricoAlteracoes', { id_aluno: student.id });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json() as { tipo: string; acao: string; campos: string[]; autor: number; autor_nome: string | null; registro: number }[];
+  return res.json<{ tipo: string; acao: string; campos: string[]; autor: number; autor_nome: string | null; registro: number }[]>();
 };
 
 const saveStudent = (who: Who, student: Person, fields: Record<string, unknown>) =>
