@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERFIL } from '../../shared/roles.ts';
-import { EXPORT_FILES } from '../src/data-export.ts';
+import { EXPORT_FILES } from '../src/operations/data-export.ts';
 import type { Person } from '../src/db/people.ts';
 import { EXPORT_TEXTS } from '../src/operations/personal-data.ts';
 import { mayExportDataOf, mayReadAuditOf } from '../src/policy.ts';

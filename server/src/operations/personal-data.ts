@@ -1,7 +1,7 @@
 import { hasRole, STAFF_ROLES } from '../../../shared/roles.ts';
 import { sameValue } from '../../../shared/values.ts';
 import { auditChange } from '../audit.ts';
-import { buildExport } from '../data-export.ts';
+import { buildExport } from './data-export.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
 import { field } from '../fields.ts';

@@ -1,12 +1,12 @@
 import archiver, { type Archiver } from 'archiver';
-import { auditActionOf, auditAuthorOf, auditKindOf } from '../../shared/audit.ts';
-import { PERFIL } from '../../shared/roles.ts';
-import type { AuditEntry } from './db/audit.ts';
-import type { Repos } from './db/index.ts';
-import type { Person } from './db/people.ts';
-import type { PictureStore } from './db/pictures.ts';
-import { UPLOAD_NAME } from './picture-names.ts';
-import { libraryOf, weekOf } from './operations/videos.ts';
+import { auditActionOf, auditAuthorOf, auditKindOf } from '../../../shared/audit.ts';
+import { PERFIL } from '../../../shared/roles.ts';
+import type { AuditEntry } from '../db/audit.ts';
+import type { Repos } from '../db/index.ts';
+import type { Person } from '../db/people.ts';
+import type { PictureStore } from '../db/pictures.ts';
+import { UPLOAD_NAME } from '../picture-names.ts';
+import { libraryOf, weekOf } from './videos.ts';
 
 /**
  * A person's own data as one ZIP: JSON files, the pictures, and a short README in
