@@ -101,6 +101,7 @@ test('an administrator adds a FAQ question and a support contact; a student sees
       'dietas.json',
       'meus-treinos.json',
       'taxas.json',
+      'planos-mensais.json',
       'conversas.json',
       'fotos-evolucao.json',
       'historico-alteracoes.json',

@@ -194,6 +194,7 @@ describe('a person takes his data', () => {
         EXPORT_FILES.dietas,
         EXPORT_FILES.meusTreinos,
         EXPORT_FILES.taxas,
+        EXPORT_FILES.planosMensais,
         EXPORT_FILES.conversas,
         EXPORT_FILES.fotos,
         EXPORT_FILES.historico,

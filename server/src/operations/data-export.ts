@@ -45,6 +45,7 @@ export const EXPORT_FILES = {
   dietas: 'dietas.json',
   meusTreinos: 'meus-treinos.json',
   taxas: 'taxas.json',
+  planosMensais: 'planos-mensais.json',
   conversas: 'conversas.json',
   fotos: 'fotos-evolucao.json',
   fotosPasta: 'fotos-evolucao/',
@@ -62,7 +63,8 @@ Proteção de Dados (LGPD, art. 18) garante:
 - ${EXPORT_FILES.questionario}: as respostas do questionário de saúde.
 - ${EXPORT_FILES.rotinas} e ${EXPORT_FILES.dietas}: as rotinas de treino e as dietas.
 - ${EXPORT_FILES.meusTreinos}: o treino da semana que você montou.
-- ${EXPORT_FILES.taxas}: as taxas de pagamento.
+- ${EXPORT_FILES.taxas}: as taxas de pagamento, com os pagamentos.
+- ${EXPORT_FILES.planosMensais}: os planos mensais.
 - ${EXPORT_FILES.conversas}: as conversas, com as mensagens.
 - ${EXPORT_FILES.fotos} e a pasta ${EXPORT_FILES.fotosPasta}: as fotos de evolução.
 - ${EXPORT_FILES.fotoPerfil}: a foto do perfil, quando houver.
@@ -111,6 +113,7 @@ async function* jsonFiles(person: Person, repos: Repos): AsyncGenerator<[string,
   const library = libraryOf(await repos.videos.categories(), await repos.videos.videos());
   yield [EXPORT_FILES.meusTreinos, weekOf(await repos.videos.itemsOf(person.id), library)];
   yield [EXPORT_FILES.taxas, student ? await repos.fees.listOfStudent(person.id) : []];
+  yield [EXPORT_FILES.planosMensais, student ? await repos.monthlyPlans.listOfStudent(person.id) : []];
   const conversas = [];
   for (const room of await repos.chat.roomsOf(person.id)) {
     const partnerId = room.p1 === person.id ? room.p2 : room.p1;
