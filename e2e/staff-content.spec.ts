@@ -102,6 +102,8 @@ test('an administrator adds a FAQ question and a support contact; a student sees
       'meus-treinos.json',
       'taxas.json',
       'planos-mensais.json',
+      'treinos-realizados.json',
+      'medidas-corporais.json',
       'conversas.json',
       'fotos-evolucao.json',
       'historico-alteracoes.json',

@@ -33,7 +33,7 @@ it(`streams ${PHOTOS} photos (${TOTAL / 1024 / 1024} MB) holding far less than t
   for (let i = 0; i < PHOTOS; i++) {
     const name = `${Date.now()}${String(i).padStart(4, '0')}.jpg`;
     await putPicture(server, name, randomBytes(PHOTO_BYTES));
-    await server.app.services.repos.progressPhotos.insert(student.id, name, student.id);
+    await server.app.services.repos.progressPhotos.insert(student.id, name, student.id, '2025-01-15T09:00:00');
   }
   const session = await login(server.app, student.login);
   const { caminho } = (await call(server.app, 'pedirExportacaoDados', {}, { token: session.token })).json();

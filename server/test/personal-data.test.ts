@@ -170,10 +170,10 @@ describe('a person takes his data', () => {
     const photo = `${Date.now()}901.jpg`;
     const content = await sampleJpeg(3, 32, 24);
     await putPicture(server, photo, content);
-    await server.app.services.repos.progressPhotos.insert(people.aluno.id, photo, people.consultor.id);
+    await server.app.services.repos.progressPhotos.insert(people.aluno.id, photo, people.consultor.id, '2025-01-15T09:00:00');
     const otherPhoto = `${Date.now()}902.jpg`;
     await putPicture(server, otherPhoto, await sampleJpeg(4, 32, 24));
-    await server.app.services.repos.progressPhotos.insert(people.outro.id, otherPhoto, people.consultor2.id);
+    await server.app.services.repos.progressPhotos.insert(people.outro.id, otherPhoto, people.consultor2.id, '2025-01-15T09:00:00');
     await as('consultor2', 'salvaRotinaTreino', {
       dados: JSON.stringify({ nome: 'Rotina do Bruno', aluno: people.outro.id, texto: '', treinos: [] }),
     });
@@ -195,6 +195,8 @@ describe('a person takes his data', () => {
         EXPORT_FILES.meusTreinos,
         EXPORT_FILES.taxas,
         EXPORT_FILES.planosMensais,
+        EXPORT_FILES.treinosRealizados,
+        EXPORT_FILES.medidas,
         EXPORT_FILES.conversas,
         EXPORT_FILES.fotos,
         EXPORT_FILES.historico,

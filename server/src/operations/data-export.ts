@@ -46,6 +46,8 @@ export const EXPORT_FILES = {
   meusTreinos: 'meus-treinos.json',
   taxas: 'taxas.json',
   planosMensais: 'planos-mensais.json',
+  treinosRealizados: 'treinos-realizados.json',
+  medidas: 'medidas-corporais.json',
   conversas: 'conversas.json',
   fotos: 'fotos-evolucao.json',
   fotosPasta: 'fotos-evolucao/',
@@ -65,6 +67,7 @@ Proteção de Dados (LGPD, art. 18) garante:
 - ${EXPORT_FILES.meusTreinos}: o treino da semana que você montou.
 - ${EXPORT_FILES.taxas}: as taxas de pagamento, com os pagamentos.
 - ${EXPORT_FILES.planosMensais}: os planos mensais.
+- ${EXPORT_FILES.treinosRealizados} e ${EXPORT_FILES.medidas}: os treinos registrados e as medidas corporais.
 - ${EXPORT_FILES.conversas}: as conversas, com as mensagens.
 - ${EXPORT_FILES.fotos} e a pasta ${EXPORT_FILES.fotosPasta}: as fotos de evolução.
 - ${EXPORT_FILES.fotoPerfil}: a foto do perfil, quando houver.
@@ -114,6 +117,8 @@ async function* jsonFiles(person: Person, repos: Repos): AsyncGenerator<[string,
   yield [EXPORT_FILES.meusTreinos, weekOf(await repos.videos.itemsOf(person.id), library)];
   yield [EXPORT_FILES.taxas, student ? await repos.fees.listOfStudent(person.id) : []];
   yield [EXPORT_FILES.planosMensais, student ? await repos.monthlyPlans.listOfStudent(person.id) : []];
+  yield [EXPORT_FILES.treinosRealizados, student ? await repos.trainingLog.sessionsOf(person.id) : []];
+  yield [EXPORT_FILES.medidas, student ? await repos.trainingLog.measuresOf(person.id) : []];
   const conversas = [];
   for (const room of await repos.chat.roomsOf(person.id)) {
     const partnerId = room.p1 === person.id ? room.p2 : room.p1;
