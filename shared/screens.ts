@@ -39,6 +39,8 @@ export const BUILT_SCREENS = [
   'TaxaPixPage',
   'HistoricoPagamentosPage',
   'PlanosMensaisPage',
+  'NotificacoesPage',
+  'NotificacoesPreferenciasPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */

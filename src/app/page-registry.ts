@@ -45,6 +45,9 @@ export const PAGE_REGISTRY: PageLoaders = {
   PlanosMensaisPage: () => import('../pages/planos-mensais/planos-mensais.page').then((m) => m.PlanosMensaisPage),
   ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
   ConversaPage: () => import('../pages/conversa/conversa.page').then((m) => m.ConversaPage),
+  NotificacoesPage: () => import('../pages/notificacoes/notificacoes.page').then((m) => m.NotificacoesPage),
+  NotificacoesPreferenciasPage: () =>
+    import('../pages/notificacoes-preferencias/notificacoes-preferencias.page').then((m) => m.NotificacoesPreferenciasPage),
 };
 
 /** The app shell hands the loaders to `Navigation`, which every screen imports and so cannot import them. */

@@ -3,14 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { IONIC_INTERNALS } from '../../app/ionic/internals';
 import { delay } from '../helpers/delay';
 import { Navigation } from './navigation';
-
-/** Overlays a back press may close, newest last in the document. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-picker-legacy';
-
-interface OverlayElement extends HTMLElement {
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
+import { topOverlay } from './overlays';
 
 interface MenuElement extends HTMLElement {
   close(): Promise<boolean>;
@@ -19,12 +12,6 @@ interface MenuElement extends HTMLElement {
 /** The side menu while it is shown (or opening); Ionic's own flag lags behind its animation. */
 function openMenu(doc: Document = document): MenuElement | null {
   return doc.querySelector<MenuElement>(IONIC_INTERNALS.menuShown);
-}
-
-/** The overlay on top, or null; a hidden (dismissed or not yet shown) one does not count. */
-export function topOverlay(doc: Document = document): OverlayElement | null {
-  const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter((el) => !el.classList.contains(IONIC_INTERNALS.overlayHidden));
-  return shown.at(-1) ?? null;
 }
 
 /** What one back press does, in this order; `left` means there was nothing to go back from. */
