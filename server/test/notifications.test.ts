@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { feeNameOfMonth } from '../../shared/billing.ts';
 import { NOTIFICACAO_TIPOS, type Notificacao, type PaginaNotificacoes } from '../../shared/notifications.ts';
 import { PERFIL } from '../../shared/roles.ts';
 import type { Person } from '../src/db/people.ts';
@@ -122,6 +123,16 @@ describe('notifications', () => {
       who: 'aluno',
       tipo: 'taxa',
       texto: 'Nova taxa: Mensalidade, vence em 10/02/2025',
+    },
+    {
+      name: 'a monthly plan raises its first fee for the student',
+      act: () =>
+        op('consultor', 'salvaPlanoMensal', {
+          dados: JSON.stringify({ aluno: people.aluno!.id, nome: 'Plano mensal', valor: '120,00', dia: '20', inicio: '2025-01-05' }),
+        }),
+      who: 'aluno',
+      tipo: 'taxa',
+      texto: `Nova taxa: ${feeNameOfMonth('Plano mensal', '2025-01')}, vence em 20/01/2025`,
     },
   ];
 
