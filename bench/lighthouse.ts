@@ -1,11 +1,10 @@
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
-import { freePort } from '../server/test/processes.ts';
 import { figures, median } from './figures';
 
 /**
@@ -79,14 +78,16 @@ function report(screen: string, runs: Run[]): void {
 /** Lighthouse's scores for the sign-in screen (a first visit) and home (signed in, app installed). */
 export async function lighthouseScores(): Promise<void> {
   const server = await startServer();
-  const port = await freePort();
   const profile = mkdtempSync(path.join(tmpdir(), 'movira-lighthouse-'));
   // Lighthouse drives the browser through its DevTools port, in the same profile Playwright signs in with.
+  // Port 0: Chromium binds any free port and names it on the first line of DevToolsActivePort in the profile.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: [`--remote-debugging-port=${port}`],
+    args: ['--remote-debugging-port=0'],
   });
   try {
+    const port = Number(readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    if (!port) throw new Error('Chromium did not name its DevTools port');
     const signInRuns: Run[] = [];
     for (let run = 0; run < RUNS; run++) signInRuns.push(await audit(server.url, port, false));
     report('sign-in screen, first visit', signInRuns);

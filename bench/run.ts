@@ -25,6 +25,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
   ['Billing: monthly plans of 2,000 students, the consultancy account, BR Codes', () => import('./billing').then((m) => m.billing())],
+  ['Training log: two years of daily sessions on a phone', () => import('./training-log').then((m) => m.trainingLog())],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

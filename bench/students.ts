@@ -1,7 +1,9 @@
 import { chromium } from '@playwright/test';
 import { request } from 'node:http';
 import path from 'node:path';
-import { openSqlite } from '../server/src/db/connection.ts';
+import { randomUUID } from 'node:crypto';
+import { todayIso } from '../shared/dates.ts';
+import { openSqlite, type Db } from '../server/src/db/connection.ts';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
@@ -12,6 +14,32 @@ const STUDENTS = 10_000;
 const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
 
 const verdict = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms: ${value <= target ? 'met' : 'NOT met'})`;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Up to four sessions in the last two weeks for most students, none for every fifth. */
+async function seedLastSessions(db: Db, ids: readonly number[]): Promise<number> {
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const rows = ids.flatMap((aluno, i) =>
+    Array.from({ length: i % 5 }, (_, j) => ({
+      aluno,
+      uid: randomUUID(),
+      data: todayIso(now - ((i % 10) + j * 3) * DAY_MS),
+      exercicios: '[]',
+      criado_em: at,
+      atualizado_em: at,
+    })),
+  );
+  await db.transaction().execute(async (trx) => {
+    for (let at = 0; at < rows.length; at += 500)
+      await trx
+        .insertInto('treino_realizado')
+        .values(rows.slice(at, at + 500))
+        .execute();
+  });
+  return rows.length;
+}
 
 /** The bytes of one answer as they come over the wire, asking for `encoding`. */
 function wireBytes(url: string, operation: string, body: Record<string, string>, token: string, encoding: string): Promise<number> {
@@ -52,7 +80,8 @@ export async function students(): Promise<void> {
       .select('id')
       .where('login', '=', DEMO.consultor)
       .executeTakeFirstOrThrow();
-    await seedStudents(store.db, consultantId, STUDENTS);
+    const ids = await seedStudents(store.db, consultantId, STUDENTS);
+    const sessionCount = await seedLastSessions(store.db, ids);
     await store.close();
 
     // The server: getAlunos over HTTP on loopback, best and median of 20 calls after 3 warm-up calls.
@@ -80,6 +109,22 @@ export async function students(): Promise<void> {
       .join(', ');
     console.log(`  the same answer on the wire: ${sizes}`);
     figures.push({ name: `getAlunos answer, ${count} students (identity, gzip, br)`, value: sizes });
+
+    // When each student last trained, for the rows: one grouped pass over the log.
+    const adherence: number[] = [];
+    for (let i = 0; i < 3; i++) await post(server.url, 'getAdesaoAlunos', {}, login.token);
+    for (let i = 0; i < 20; i++) {
+      const start = performance.now();
+      await post(server.url, 'getAdesaoAlunos', {}, login.token);
+      adherence.push(performance.now() - start);
+    }
+    const adherenceMs = median(adherence);
+    console.log(`  getAdesaoAlunos (${STUDENTS} students, ${sessionCount} sessions): median ${verdict(adherenceMs, TARGETS.serverMs)}`);
+    figures.push({
+      name: `Last sessions of ${STUDENTS} students`,
+      value: `${adherenceMs.toFixed(1)} ms`,
+      target: { text: `${TARGETS.serverMs} ms`, met: adherenceMs <= TARGETS.serverMs },
+    });
 
     // The app: time from the answer's arrival to the first row on screen.
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });

@@ -1,9 +1,8 @@
 import { Locator, Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PASSWORD_MESSAGES } from '../shared/passwords';
 import { MIN_TARGET, expectAccessible } from './axe';
-import { DEMO, RunningServer, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
+import { DEMO, RunningServer, alertOnTop, expect, openMenu, outboxMails, signIn, tapAlertButton, test } from './fixtures';
 
 // The phone the screens were judged on.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -209,9 +208,7 @@ test.describe('looks and reach', () => {
 });
 
 function resetToken(server: RunningServer): string {
-  const outbox = path.join(server.dataDir, 'outbox');
-  const [mail] = existsSync(outbox) ? readdirSync(outbox) : [];
-  const text = mail ? (JSON.parse(readFileSync(path.join(outbox, mail), 'utf8')) as { text: string }).text : '';
+  const text = outboxMails(server)[0]?.text ?? '';
   return /redefinir-senha\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? '';
 }
 

@@ -119,6 +119,22 @@ test('a fee marked paid by hand while its checkout is open loses its button', as
   await studentContext.close();
 });
 
+test('a fee saved without an amount offers the student no payment', async ({ page, browser, server }) => {
+  await signIn(page, DEMO.consultor);
+  await openStudentFees(page, 'Lucas Aluno');
+  await raiseFee(page, 'Inscrição (a combinar)', '2027-02-01', '');
+
+  const studentContext = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } });
+  const student = await studentContext.newPage();
+  await signIn(student, DEMO.aluno);
+  await openFeesInOpen(student);
+  await openRow(student, 'Inscrição (a combinar)').getByRole('button', { name: 'Pagar' }).click();
+  const form = student.locator('page-taxa-pagamento-edit');
+  await expect(form.getByText('Taxa sem valor a pagar.')).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Efetuar Pagamento' })).toHaveCount(0);
+  await studentContext.close();
+});
+
 test('deleting a fee asks first and takes it off the list', async ({ page }) => {
   await signIn(page, DEMO.consultor);
   await openStudentFees(page, 'Lucas Aluno');

@@ -1,7 +1,6 @@
 import { test as base, expect, Page } from '@playwright/test';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -18,53 +17,46 @@ export interface RunningServer {
   dataDir: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/** The address the server wrote to ADDRESS_FILE once it listened; it writes the whole file at once (a rename). */
+async function reportedAddress(file: string, child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
     try {
-      await fetch(`${url}/painel/ajax_rest.php?function=ping`, { method: 'POST' });
-      return;
+      return readFileSync(file, 'utf8').trim();
     } catch {
-      await new Promise((r) => setTimeout(r, 100));
+      // Not listening yet.
     }
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`server did not start:\n${output()}`);
 }
 
-/** Starts the reference server on a free loopback port with a fresh database and demo data. */
+/**
+ * Starts the reference server with a fresh database and demo data, on a loopback port the system picks as it binds
+ * (PORT=0); the server writes the address it got to ADDRESS_FILE.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'movira-e2e-'));
+  const addressFile = path.join(dataDir, 'address');
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SCRYPT_N: '1024',
       RATE_LIMIT_MAX: '1000',
       LOG_LEVEL: 'warn',
       ...extraEnv,
+      ADDRESS_FILE: addressFile,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += chunk));
   child.stderr?.on('data', (chunk) => (log += chunk));
-  const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(url, child, () => log);
+  const url = await reportedAddress(addressFile, child, () => log);
   return {
     url,
     dataDir,
@@ -77,6 +69,22 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The mails in the server's development outbox, oldest first. The server writes each under a temporary name and
+ * renames it; a file that cannot be read or parsed yet counts as not there yet.
+ */
+export function outboxMails(server: RunningServer): { to: string; subject: string; text: string }[] {
+  const outbox = path.join(server.dataDir, 'outbox');
+  const names = existsSync(outbox) ? readdirSync(outbox).filter((name) => name.endsWith('.json')) : [];
+  return names.sort().flatMap((name) => {
+    try {
+      return [JSON.parse(readFileSync(path.join(outbox, name), 'utf8')) as { to: string; subject: string; text: string }];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** Every test gets its own server and database, so tests never see each other's changes. */

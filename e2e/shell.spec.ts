@@ -1,8 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import { expectAccessible } from './axe';
 import { Page } from '@playwright/test';
-import { DEMO, DEMO_PASSWORD, alertOnTop, expect, openMenu, signIn, tapAlertButton, test } from './fixtures';
+import { DEMO, DEMO_PASSWORD, alertOnTop, expect, openMenu, outboxMails, signIn, tapAlertButton, test } from './fixtures';
 
 const FIXED_START = ['Meus dados', 'Meus treinos', 'Vídeos', 'Taxas em aberto'];
 const FIXED_END = ['Conversas', 'Suporte', 'Excluir conta', 'Sair'];
@@ -152,8 +150,18 @@ test.describe('sign-in and the side menu', () => {
     expect(shown.title).toBe('Recuperação de Senha');
     expect(shown.text).toContain('e-mail');
     await expectAccessible(page, 'recovery answer');
-    const outbox = path.join(server.dataDir, 'outbox');
-    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).length : 0)).toBe(1);
+    await expect.poll(() => outboxMails(server).length).toBe(1);
+  });
+
+  test('an entry tapped while the menu still slides in opens its screen and closes the menu', async ({ page }) => {
+    await signIn(page, DEMO.aluno);
+    await page.locator('ion-menu-button:visible').first().click();
+    // No wait for the slide to end (a click would wait for the entry to stand still): the tap comes mid-slide.
+    await page.locator('ion-menu ion-item', { hasText: 'FAQ' }).dispatchEvent('click');
+    await expect(page.locator('page-faq')).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await page.goBack();
+    await expect(page.getByText('Meu Perfil')).toBeVisible();
   });
 
   test('a consultant copies an access code', async ({ page }) => {

@@ -79,8 +79,16 @@ function trackCalls(page: Page): void {
  */
 async function back(page: Page): Promise<void> {
   const state = calls.get(page);
-  if (state) await expect.poll(() => state.inFlight === 0 && Date.now() - state.last > 400).toBe(true);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Quiet for a while: no call under way and no loading overlay, counted from the last of either.
+  // A screen shows its overlay a moment before its call goes out, and a back press then is kept.
+  let busyAt = Date.now();
+  await expect
+    .poll(async () => {
+      const loading = await page.locator('ion-loading').count();
+      if (loading > 0 || (state && state.inFlight > 0)) busyAt = Date.now();
+      return Date.now() - Math.max(busyAt, state?.last ?? 0) > 500;
+    })
+    .toBe(true);
   await page.goBack();
 }
 
@@ -89,7 +97,7 @@ test.describe('the back button', () => {
   test('pops screens one at a time and never leaves the app from a pushed screen', async ({ page, server }) => {
     await signIn(page, DEMO.consultor);
     await openStudentAction(page, 'Lucas Aluno', 'Rotinas de treino');
-    await expect(page.locator('page-rotina-treino')).toBeVisible();
+    await expect(page.locator('page-rotina-treino').getByRole('heading', { name: /Hipertrofia/ })).toBeVisible();
     await back(page);
     await expect(page.locator('page-rotina-treino')).toHaveCount(0);
     await expect(page.locator('page-admin-v-aluno')).toBeVisible();

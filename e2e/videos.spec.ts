@@ -74,6 +74,11 @@ test('a student finds and plays a video, puts together his Monday and sets his o
   await week.getByRole('button', { name: 'Editar Agachamento livre' }).click();
   const form = page.locator('page-meus-treinos-edit');
   await expect(form.locator('ion-title')).toHaveText('Personalizar meu treino');
+  // A value the server refuses is told in its words, and the form stays open for the fix.
+  await form.getByLabel('Séries').fill('3x');
+  await form.getByRole('button', { name: 'Salvar' }).click();
+  await expectAlert(page, 'Atenção', 'Séries: informe um número inteiro, ou deixe em branco.');
+  await expect(form).toBeVisible();
   await form.getByLabel('Séries').fill('3');
   await form.getByLabel('Repetições').fill('12');
   await form.getByLabel('Peso').fill('20');

@@ -4,6 +4,8 @@ import type { Id } from './records';
 export interface HistoricoFoto {
   id: Id;
   imagem: string;
+  /** When the server received it (ISO time), in `getFotosDatadas`: two photos without a time taken are compared by it. */
+  criado_em?: string;
   /** When it was taken, by the phone's clock (`photoTakenAt`), or when it was sent when that is unknown. */
   tirada_em?: string | null;
 }

@@ -1,9 +1,10 @@
-import type { FaqsAnswer, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
 import type { FeeRecord } from './fees';
 import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
 import type { NotificacaoTipo, PaginaNotificacoes, PreferenciaNotificacao } from './notifications';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
+import type { Adesao, MedidaCorporal, TreinoRealizado } from './training-log';
 
 /**
  * The operations of the one endpoint (`POST /painel/ajax_rest.php?function=NAME`), with what
@@ -66,6 +67,14 @@ export interface OperationCatalogue {
   getChavePush: { request: Record<string, never>; answer: { chave: string } };
   registraPush: { request: { endpoint: string; p256dh: string; auth: string }; answer: { status: 'ok' } };
   removePush: { request: { endpoint: string }; answer: { status: 'ok' } };
+  // The training log and body measures: `dados` is JSON text, `id_aluno` left out for one's own.
+  getTreinosRealizados: { request: { id_aluno?: unknown }; answer: { treinos: TreinoRealizado[] } };
+  salvaTreinoRealizado: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number; repetido: boolean } };
+  comentaTreinoRealizado: { request: { id: unknown; comentario: string }; answer: { status: 'ok' } };
+  getAdesaoAlunos: { request: Record<string, never>; answer: Adesao[] };
+  getMedidas: { request: { id_aluno?: unknown }; answer: { medidas: MedidaCorporal[]; altura: unknown } };
+  salvaMedida: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number } };
+  getFotosDatadas: { request: Record<string, unknown>; answer: HistoricoFoto[] };
 }
 
 /** What the video library's and one's own training's writes answer. */
@@ -134,6 +143,13 @@ export const OPERATION_NAMES = [
   'getChavePush',
   'registraPush',
   'removePush',
+  'getTreinosRealizados',
+  'salvaTreinoRealizado',
+  'comentaTreinoRealizado',
+  'getAdesaoAlunos',
+  'getMedidas',
+  'salvaMedida',
+  'getFotosDatadas',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

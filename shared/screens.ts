@@ -41,6 +41,13 @@ export const BUILT_SCREENS = [
   'PlanosMensaisPage',
   'NotificacoesPage',
   'NotificacoesPreferenciasPage',
+  'RegistrarTreinoPage',
+  'HistoricoTreinosPage',
+  'TreinoRealizadoPage',
+  'ProgressoExercicioPage',
+  'MedidasCorporaisPage',
+  'MedidasCorporaisEditPage',
+  'ComparaFotosPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */

@@ -1,8 +1,9 @@
-import { ensurePrivateFolderAsync, PRIVATE_FILE_MODE } from './private-files.ts';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
+import { ensurePrivateFolderAsync, PRIVATE_FILE_MODE } from './private-files.ts';
 import type { Settings } from './settings.ts';
 
 export interface MailMessage {
@@ -32,18 +33,41 @@ function smtpDelivery(settings: Settings, smtpUrl: string): Deliver {
   };
 }
 
+/**
+ * Each mail is written whole under a temporary name (starting with a dot, never ending in .json)
+ * and then linked to its final name, so whoever reads the outbox never sees half a mail, and two
+ * mails of the same millisecond never overwrite each other.
+ */
 function outboxDelivery(settings: Settings): Deliver {
   return async (message) => {
     await ensurePrivateFolderAsync(settings.outboxDir);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    for (let attempt = 0; ; attempt++) {
-      const file = path.join(settings.outboxDir, `${stamp}${attempt ? `-${attempt}` : ''}.json`);
-      try {
-        await fs.writeFile(file, JSON.stringify({ ...message, from: settings.mailFrom }, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
-        return `written to the development outbox: ${file}`;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const partial = path.join(settings.outboxDir, `.${stamp}-${randomUUID()}.partial`);
+    await fs.writeFile(partial, JSON.stringify({ ...message, from: settings.mailFrom }, null, 2), { mode: PRIVATE_FILE_MODE });
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const file = path.join(settings.outboxDir, `${stamp}${attempt ? `-${attempt}` : ''}.json`);
+        try {
+          await fs.link(partial, file);
+          return `written to the development outbox: ${file}`;
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'EEXIST') continue;
+          // A folder without hard links (some shared or network mounts): a rename, still whole.
+          if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw err;
+          if (
+            await fs.stat(file).then(
+              () => true,
+              () => false,
+            )
+          )
+            continue;
+          await fs.rename(partial, file);
+          return `written to the development outbox: ${file}`;
+        }
       }
+    } finally {
+      await fs.rm(partial, { force: true });
     }
   };
 }

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { runCluster } from './cluster.ts';
-import { printBanner, startServer } from './server.ts';
+import { printBanner, reportAddress, startServer } from './server.ts';
 import { StartRefused } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
@@ -12,10 +12,18 @@ const banner = Boolean(process.env.PRINT_BANNER);
 
 try {
   if (cluster.isPrimary && settings.workers > 1) {
-    await runCluster(settings, { onReady: (address) => banner && printBanner(settings, address, settings.workers) });
+    await runCluster(settings, {
+      onReady: (address) => {
+        reportAddress(settings, address);
+        if (banner) printBanner(settings, address, settings.workers);
+      },
+    });
   } else {
     const address = await startServer(settings, { prepare: cluster.isPrimary });
-    if (banner && cluster.isPrimary) printBanner(settings, address);
+    if (cluster.isPrimary) {
+      reportAddress(settings, address);
+      if (banner) printBanner(settings, address);
+    }
   }
 } catch (err) {
   // A setting to fix: one clear line, not a stack trace.

@@ -261,3 +261,20 @@ export const toldOfPayment = (student: Someone): number[] =>
 
 /** Who is reminded of a student's fee falling due or overdue: the student only. */
 export const remindedOfFee = (student: Someone): number[] => (hasRole(student, [ALUNO]) ? [student.id] : []);
+// ---- Training log and body measures ---------------------------------------------------
+
+/** A student reads his own log and measures; staff those of the students they reach. */
+export function mayReadLogOf(caller: Someone, student: Someone): boolean {
+  if (hasRole(caller, [ALUNO])) return isSelf(caller, student.id) && hasRole(student, [ALUNO]);
+  return reachesStudent(caller, student);
+}
+
+/** Only the student records, corrects and removes his sessions and measures. */
+export const mayWriteLogOf = (caller: Someone, student: Someone): boolean =>
+  hasRole(caller, [ALUNO]) && isSelf(caller, student.id) && hasRole(student, [ALUNO]);
+
+/** A comment on a session is staff's: those who reach its student. */
+export const mayCommentLogOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/** Staff see when their students last trained; a student sees no list of others. */
+export const mayReadAdherence = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);

@@ -20,10 +20,7 @@ export interface RateLimiter {
 const tooMany = (resetAt: number, at: number) =>
   new Refusal(429, MESSAGES.tooMany, { 'retry-after': String(Math.max(1, Math.ceil((resetAt - at) / 1000))) });
 
-/**
- * Fixed-window counters in the store: every server process sharing it counts together,
- * with the same allowance and windows as one process counting in memory.
- */
+/** Fixed-window counters in the store: every server process sharing it counts together. */
 export function createStoreRateLimiter(repo: RateLimitsRepo, now: () => number): RateLimiter {
   let sweptAt = 0;
   return {
@@ -35,29 +32,6 @@ export function createStoreRateLimiter(repo: RateLimitsRepo, now: () => number):
         await repo.sweep(at);
       }
       const window = await repo.hit(key, limit.windowMs, at);
-      if (window.count > limit.max) throw tooMany(window.resetAt, at);
-    },
-  };
-}
-
-/** Fixed-window counters in memory: right for one server process (the embedded deployment). */
-export function createMemoryRateLimiter(now: () => number): RateLimiter {
-  const windows = new Map<string, { count: number; resetAt: number }>();
-
-  const sweep = (at: number) => {
-    for (const [key, window] of windows) if (window.resetAt <= at) windows.delete(key);
-  };
-
-  return {
-    async hit(key, limit) {
-      const at = now();
-      if (windows.size > 10_000) sweep(at);
-      let window = windows.get(key);
-      if (!window || window.resetAt <= at) {
-        window = { count: 0, resetAt: at + limit.windowMs };
-        windows.set(key, window);
-      }
-      window.count += 1;
       if (window.count > limit.max) throw tooMany(window.resetAt, at);
     },
   };

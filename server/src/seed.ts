@@ -5,6 +5,7 @@ import { seedDemoHelp } from './db/help-demo.ts';
 import { seedDemoFees } from './db/fees-demo.ts';
 import { seedDemoPlans } from './db/plans-demo.ts';
 import { seedDemoLibrary } from './db/videos-demo.ts';
+import { seedDemoTrainingLog } from './db/training-log-demo.ts';
 import { PASSWORD_MESSAGES, passwordProblem } from '../../shared/passwords.ts';
 import { isEmail } from './email-address.ts';
 import { PERFIL } from '../../shared/roles.ts';
@@ -231,6 +232,13 @@ export const seedSteps: SeedStep[] = [
       const people = createPeopleRepo(db);
       for (const login of [DEMO_LOGINS.aluno, DEMO_LOGINS.consultor]) if (!(await people.findCredentials(login))) return;
       await seedDemoFees(db, { aluno: await idOf(DEMO_LOGINS.aluno), consultor: await idOf(DEMO_LOGINS.consultor) });
+    },
+  },
+  {
+    id: 'demo-training-log',
+    async run({ db, idOf }) {
+      if (!(await createPeopleRepo(db).findCredentials(DEMO_LOGINS.aluno))) return;
+      await seedDemoTrainingLog(db, await idOf(DEMO_LOGINS.aluno));
     },
   },
 ];

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { createPasswords } from './passwords.ts';
 import { openStore, type Store } from './db/connection.ts';
@@ -9,7 +11,7 @@ import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import { removeLeftovers } from './picture-sweep.ts';
 import { createPeopleRepo } from './db/people.ts';
 import { DEMO_LOGINS, demoPeopleIn, ensureFirstAdmin, seed } from './seed.ts';
-import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, defaultPublicUrl, type Settings } from './settings.ts';
 import { hasClient } from './app-files.ts';
 import { ensurePrivateFolder } from './private-files.ts';
 import { paymentServiceNotice } from './payments/index.ts';
@@ -88,7 +90,23 @@ export async function startServer(settings: Settings, options: { prepare: boolea
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
 
-  return app.listen({ port: settings.port, host: settings.host });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  // Asked for any free port (PORT=0), the links in mails name the one the system gave.
+  if (settings.port === 0 && settings.publicUrl === defaultPublicUrl(settings.host, 0)) settings.publicUrl = address;
+  return address;
+}
+
+/**
+ * Writes the address the server listens on to ADDRESS_FILE, when set: whoever started it with
+ * PORT=0 (the tests, a supervisor) reads the port there. Written under a temporary name and
+ * renamed, so a reader sees the whole address or no file.
+ */
+export function reportAddress(settings: Settings, address: string): void {
+  if (!settings.addressFile) return;
+  const partial = `${settings.addressFile}.${process.pid}.partial`;
+  fs.mkdirSync(path.dirname(settings.addressFile), { recursive: true });
+  fs.writeFileSync(partial, `${address}\n`);
+  fs.renameSync(partial, settings.addressFile);
 }
 
 /** The banner's line on which service takes payments: the simulated one is said loudly, as it pays without money. */

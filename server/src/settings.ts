@@ -73,6 +73,8 @@ export interface Settings {
   /** How often each process raises the monthly plans' fees that are due (each month's once, whoever runs first). */
   planFeesIntervalMs: number;
   notifications: NotificationSettings;
+  /** Once listening, the process writes the address it got here (a PORT of 0 takes any free port). */
+  addressFile: string | null;
 }
 
 /** Web Push and the reminder job. */
@@ -175,7 +177,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
   }
 
-  const publicUrl = text('PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = text('PUBLIC_URL', defaultPublicUrl(host, port)).replace(/\/+$/, '');
 
   return {
     port,
@@ -240,6 +242,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
     pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),
     notifications: notificationSettings(env, text, integer),
+    addressFile: env.ADDRESS_FILE?.trim() ? path.resolve(cwd, env.ADDRESS_FILE.trim()) : null,
   };
 }
 
@@ -272,6 +275,9 @@ function notificationSettings(
     reminderHour,
   };
 }
+
+/** The address links in mails use when PUBLIC_URL is unset. */
+export const defaultPublicUrl = (host: string, port: number): string => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
 function paymentSettings(
   env: Env,

@@ -52,5 +52,3 @@ export function createWorkQueue({ concurrency, maxWaitMs }: WorkQueueLimits) {
     load: () => ({ running, waiting: waiting.length }),
   };
 }
-
-export type WorkQueue = ReturnType<typeof createWorkQueue>;

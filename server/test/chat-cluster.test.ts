@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_EVENTS_PATH, type MensagemDaSala } from '../../shared/chat.ts';
 import { createSseParser } from '../../shared/sse.ts';
 import { TEST_STORE, DEMO_PASSWORD } from './helpers.ts';
@@ -47,19 +47,20 @@ async function until(check: () => boolean, what: string, ms = 5000) {
 // PostgreSQL carries live messages between processes itself (chat.test.ts); SQLite's workers relay through their primary.
 describe.runIf(TEST_STORE === 'sqlite')('conversations across the workers of one machine (SQLite)', () => {
   let server: ServerProcess | undefined;
+  // Three processes starting on a busy machine take a while: their start has a limit of its own.
+  beforeAll(async () => void (server = await startServerProcess({ SERVER_WORKERS: '2', DEMO_PASSWORD }, { waitForListening: 2 })), 60_000);
   afterAll(async () => void (await server?.stop()));
 
   it('a message reaches the streams held by every worker', async () => {
-    server = await startServerProcess({ SERVER_WORKERS: '2', DEMO_PASSWORD }, { waitForListening: 2 });
-    expect(new Set(server.log.filter(isListening).map((l) => l.pid)).size).toBe(2);
-    const student = await post(server.url, 'login', { usuario: 'aluno@exemplo.com', senha: DEMO_PASSWORD });
-    const consultant = await post(server.url, 'login', { usuario: 'consultor@exemplo.com', senha: DEMO_PASSWORD });
-    const room = await post(server.url, 'abrirConversa', { id_parceiro: String(consultant.user_id) }, String(student.token));
+    const { url, log } = server!;
+    expect(new Set(log.filter(isListening).map((l) => l.pid)).size).toBe(2);
+    const student = await post(url, 'login', { usuario: 'aluno@exemplo.com', senha: DEMO_PASSWORD });
+    const consultant = await post(url, 'login', { usuario: 'consultor@exemplo.com', senha: DEMO_PASSWORD });
+    const room = await post(url, 'abrirConversa', { id_parceiro: String(consultant.user_id) }, String(student.token));
     // The workers take connections in turn: of four streams, some are held by each.
-    const streams = await Promise.all(Array.from({ length: 4 }, () => stream(server!.url, String(consultant.token))));
+    const streams = await Promise.all(Array.from({ length: 4 }, () => stream(url, String(consultant.token))));
     await until(() => streams.every((s) => s.isOpen()), 'the streams to open');
-    for (const text of ['um', 'dois'])
-      await post(server.url, 'enviaMensagem', { key: String(room.key), mensagem: text }, String(student.token));
+    for (const text of ['um', 'dois']) await post(url, 'enviaMensagem', { key: String(room.key), mensagem: text }, String(student.token));
     await until(() => streams.every((s) => s.messages.length === 2), 'every stream to hear both messages');
     for (const s of streams) expect(s.messages.map((m) => m.mensagem)).toEqual(['um', 'dois']);
     // And the notification of each, made in whichever worker took the message.

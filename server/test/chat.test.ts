@@ -158,6 +158,34 @@ describe('conversations', () => {
     consultant.close();
   });
 
+  it('a third person’s open stream receives nothing while two others talk', async () => {
+    const room = await open('aluno', 'consultor');
+    const own = await open('admin', 'outroConsultor');
+    const third = await stream('outroConsultor');
+    const consultant = await stream('consultor');
+    await third.until(() => third.named('salas').length === 1, 'the rooms');
+    await consultant.until(() => consultant.named('salas').length === 1, 'the rooms');
+
+    const talk = [];
+    for (const [who, mensagem] of [
+      ['aluno', 'Só entre nós: posso faltar amanhã?'],
+      ['consultor', 'Pode, remarcamos.'],
+    ] as const) {
+      talk.push((await op(who, 'enviaMensagem', { key: room.key, mensagem })).json());
+    }
+    await op('consultor', 'limpaNotificacao', { key: room.key });
+    await consultant.until(() => consultant.named('mensagem').length === talk.length, 'the talk');
+    // Then a message in the third person's own room: his stream is in order, so once it is there
+    // anything written to it about the others' room would be there too.
+    const mine = (await op('admin', 'enviaMensagem', { key: own.key, mensagem: 'Para você.' })).json();
+    await third.until(() => third.named('mensagem').length >= 1, 'his own message');
+    expect(third.named('mensagem')).toEqual([mine]);
+    expect(third.named('sala').map((sala) => sala.key)).toEqual([own.key]);
+    expect(JSON.stringify(third.events)).not.toContain(room.key);
+    third.close();
+    consultant.close();
+  });
+
   it('a reconnect with the last id receives exactly what was missed, in order', async () => {
     const room = await open('aluno', 'admin');
     const first = await stream('admin');

@@ -1,8 +1,10 @@
-import { createServer } from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
 import { createTestDatabase, dropTestDatabase } from './postgres.ts';
-import { freePort, get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
+import { get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
 
 const alive = (pid: number) => {
   try {
@@ -81,9 +83,10 @@ describe(`several server processes on one port (${adminUrl ? 'PostgreSQL' : 'SQL
   }, 60_000);
 
   it('gives up, with a failure, when no worker can listen', async () => {
-    const port = await freePort();
-    const taken = createServer().listen(port, '127.0.0.1');
+    // Held by this test for the whole case: the workers cannot have it.
+    const taken = createServer().listen(0, '127.0.0.1');
     await new Promise((resolve) => taken.once('listening', resolve));
+    const { port } = taken.address() as AddressInfo;
     try {
       const server = await startServerProcess({ ...store, SERVER_WORKERS: '2', PORT: String(port) }, { waitForListening: 0 });
       running.push(server);
@@ -93,4 +96,27 @@ describe(`several server processes on one port (${adminUrl ? 'PostgreSQL' : 'SQL
       taken.close();
     }
   }, 30_000);
+});
+
+describe('PORT=0', () => {
+  it('takes a free port, writes the address to ADDRESS_FILE, and names that port in the links of its mails', async () => {
+    const server = await startServerProcess({ SERVER_WORKERS: '1' });
+    try {
+      expect(server.port).toBeGreaterThan(0);
+      const asked = await fetch(`${server.url}/painel/ajax_rest.php?function=recuperaSenha`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ usuario: 'aluno@exemplo.com' }),
+      });
+      expect(asked.status).toBe(200);
+      const outbox = path.join(server.dataDir, 'outbox');
+      const mail = await server.waitFor(() => {
+        const [name] = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((file) => file.endsWith('.json')) : [];
+        return name ? (JSON.parse(fs.readFileSync(path.join(outbox, name), 'utf8')) as { text: string }) : undefined;
+      });
+      expect(mail.text).toContain(`${server.url}/painel/redefinir-senha?token=`);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 });

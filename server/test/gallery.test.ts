@@ -102,6 +102,26 @@ describe('progress photos', () => {
     }
   });
 
+  it('the dated list gives the same photos with the time each came, under the same rights', async () => {
+    const dated = (who: Session, admin: unknown) =>
+      server.app.inject({
+        method: 'POST',
+        url: `${ENDPOINT}?function=getFotosDatadas&admin=${encodeURIComponent(String(admin))}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
+        payload: '',
+      });
+    const plain = (await photos(sessions.aluno, people.aluno.id)).json<{ id: number; imagem: string }[]>();
+    for (const who of [sessions.aluno, sessions.consultor]) {
+      const res = await dated(who, people.aluno.id);
+      expect(res.statusCode, res.body).toBe(200);
+      const list = res.json<{ id: number; imagem: string; tirada_em: string | null; criado_em: string }[]>();
+      expect(list.map(({ id, imagem, tirada_em }) => ({ id, imagem, tirada_em }))).toEqual(plain);
+      for (const photo of list) expect(photo.criado_em).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    }
+    expectRefusal(await dated(sessions.outro, people.aluno.id), 403);
+    expectRefusal(await dated(sessions.consultor2, people.aluno.id), 403);
+  });
+
   it.each([
     { who: 'consultor', student: 'aluno', upload: 200, list: 200 },
     { who: 'consultor', student: 'outro', upload: 403, list: 403 },

@@ -464,6 +464,31 @@ describe('sign-in limits', () => {
     expect((await attempt(person.login, DEMO_PASSWORD, '10.93.2.2')).json().status).toBe('ok');
   });
 
+  it("forget at a right password only that account's failures from that address: never the address's, nor the account's", async () => {
+    const from = '10.95.0.1';
+    const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
+    const fails = async (login: string, address: string) => expect((await attempt(login, 'errada', address)).json().status).toBe('fail');
+    for (let i = 0; i < MAX - 1; i++) await fails(person.login, from);
+    for (let i = MAX - 1; i < ADDRESS_MAX - 1; i++) await fails(`outro${i}@teste.com`, from);
+    expect((await attempt(person.login, DEMO_PASSWORD, from)).json().status).toBe('ok');
+    // The account's failures still count from everywhere: the guesses that reach its cap turn their addresses away.
+    for (let i = MAX - 1; i < limited.settings.signInAccountMax; i++) await fails(person.login, `10.95.1.${i}`);
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, `10.95.1.${MAX - 1}`), 429);
+    // The address still holds its failures: one more fits under its cap, then it is refused whatever the password.
+    await fails('mais-um@teste.com', from);
+    expectRefusal(await attempt('aluno@exemplo.com', DEMO_PASSWORD, from), 429);
+  });
+
+  it('count an account as one whatever the letter case and blanks of the login typed', async () => {
+    const person = await addPerson(limited, { perfil: PERFIL.ALUNO });
+    const from = '10.96.0.1';
+    const typed = [person.login.toUpperCase(), ` ${person.login} `, person.login.replace(/^./, (c) => c.toUpperCase())];
+    for (const login of typed.slice(0, MAX)) expect((await attempt(login, 'errada', from)).json().status).toBe('fail');
+    expectRefusal(await attempt(person.login, DEMO_PASSWORD, from), 429);
+    expectRefusal(await attempt(person.login.toUpperCase(), DEMO_PASSWORD, from), 429);
+    expect((await attempt(person.login, DEMO_PASSWORD, '10.96.1.1')).json().status).toBe('ok');
+  });
+
   it('count recovery requests per account, from any address', async () => {
     const ask = (from: string) => call(limited.app, 'recuperaSenha', { usuario: 'aluno@exemplo.com' }, { remoteAddress: from });
     for (let i = 0; i < MAX; i++) expect((await ask(`10.92.0.${i}`)).statusCode).toBe(200);
@@ -490,6 +515,10 @@ describe('markup in plans', () => {
       texto: '<a href="javascript:alert(1)">x</a><a href="https://exemplo.com">y</a>',
       kept: '<a>x</a><a href="https://exemplo.com">y</a>',
     },
+    { texto: '<iframe src="https://x.example"></iframe>ok', kept: 'ok' },
+    { texto: '<span style="background-color: url(https://x.example/t.gif)">a</span>', kept: '<span>a</span>' },
+    { texto: '<span style="color: expression(alert(1))">a</span>', kept: '<span>a</span>' },
+    { texto: '<span style="position: fixed; top: 0; color: blue">a</span>', kept: '<span style="color: blue">a</span>' },
     { texto: 'Só texto, 3 < 4 & 5', kept: 'Só texto, 3 &lt; 4 &amp; 5' },
     { texto: 'Linha 1\nLinha 2', kept: 'Linha 1\nLinha 2' },
   ])('keeps the formatted description $texto as $kept', async ({ texto, kept }) => {

@@ -8,7 +8,10 @@ let fake: Awaited<ReturnType<typeof startFakePagseguro>>;
 let server: TestServer;
 let student: Session;
 let consultor: Session;
-const TIMEOUT_MS = 400;
+// The server's limit on a call to the payment service. Long enough that an answer the fake gives at
+// once is never late on a busy machine (400 ms was: a first checkout there took longer), short
+// enough that the cases of a slow or silent service stay quick.
+const TIMEOUT_MS = 1500;
 
 beforeAll(async () => {
   fake = await startFakePagseguro();

@@ -8,7 +8,11 @@ import {
   mayCreatePerson,
   mayDeletePerson,
   mayEditPerson,
+  mayCommentLogOf,
   mayHandleProgressPhotosOf,
+  mayReadAdherence,
+  mayReadLogOf,
+  mayWriteLogOf,
   mayLookUpStudents,
   mayManagePerson,
   mayManageMonthlyPlansOf,
@@ -358,5 +362,41 @@ describe('who is told of what, and whose notifications one reads', () => {
     [{ id: '5' as unknown as number }, { personId: 5 }, true],
   ])('ownsNotification(%j, %j) is %s', (caller, notification, expected) => {
     expect(ownsNotification(caller, notification)).toBe(expected);
+  });
+});
+
+describe('training log and body measures', () => {
+  it.each(
+    table({
+      [M]: students,
+      [A]: students,
+      [C]: ['own student'],
+      [S]: ['himself'],
+    }),
+  )('mayReadLogOf: role $role, $kind -> $allowed', ({ role, kind, allowed }) => {
+    expect(mayReadLogOf(caller(role), target(kind, role))).toBe(allowed);
+  });
+
+  it.each(table({ [M]: [], [A]: [], [C]: [], [S]: ['himself'] }))(
+    'mayWriteLogOf: role $role, $kind -> $allowed',
+    ({ role, kind, allowed }) => {
+      expect(mayWriteLogOf(caller(role), target(kind, role))).toBe(allowed);
+    },
+  );
+
+  it.each(table({ [M]: students, [A]: students, [C]: ['own student'], [S]: [] }))(
+    'mayCommentLogOf: role $role, $kind -> $allowed',
+    ({ role, kind, allowed }) => {
+      expect(mayCommentLogOf(caller(role), target(kind, role))).toBe(allowed);
+    },
+  );
+
+  it.each([
+    [M, true],
+    [A, true],
+    [C, true],
+    [S, false],
+  ] as const)('mayReadAdherence: role %s -> %s', (role, allowed) => {
+    expect(mayReadAdherence(caller(role))).toBe(allowed);
   });
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from './processes.ts';
+import { createServer } from 'node:net';
 
 /**
  * A throwaway PostgreSQL server for the tests, started from the distribution's binaries:
@@ -75,6 +75,21 @@ async function acceptsConnections(url: string): Promise<boolean> {
   } finally {
     await client.end().catch(() => {});
   }
+}
+
+/**
+ * A port free at the moment of asking. PostgreSQL cannot be told to take any free port and say
+ * which, so it is started on this one, and again on another when something took it first.
+ */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /**

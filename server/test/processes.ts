@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,17 +13,6 @@ export interface LogLine {
   role?: string;
   req?: { method: string; url: string };
   [key: string]: unknown;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface ServerProcess {
@@ -41,16 +30,18 @@ export interface ServerProcess {
 }
 
 /**
- * `npm run serve` (or `command`, Node's arguments) as a child process on a free loopback port with a fresh data folder (unless
- * DATA_DIR is given), logging at info so the tests can see which process answered.
+ * `npm run serve` (or `command`, Node's arguments) as a child process with a fresh data folder (unless DATA_DIR is given),
+ * logging at info so the tests can see which process answered. Unless PORT is given it listens on port 0, so the system
+ * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
   options: { waitForListening?: number; command?: string[] } = {},
 ): Promise<ServerProcess> {
-  const port = env.PORT ? Number(env.PORT) : await freePort();
   const ownDataDir = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'movira-proc-'));
+  // Its own name: processes started on one shared data folder each report their own address.
+  const addressFile = path.join(dataDir, `address-${randomUUID()}`);
   const child = spawn(process.execPath, options.command ?? ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
@@ -59,9 +50,10 @@ export async function startServerProcess(
       LOG_LEVEL: 'info',
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       PRINT_BANNER: '',
+      PORT: '0',
       ...env,
-      PORT: String(port),
       DATA_DIR: dataDir,
+      ADDRESS_FILE: addressFile,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -108,8 +100,8 @@ export async function startServerProcess(
     });
 
   const server: ServerProcess = {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: env.PORT ? `http://127.0.0.1:${env.PORT}` : '',
+    port: Number(env.PORT ?? 0),
     pid: child.pid!,
     dataDir,
     log,
@@ -118,16 +110,20 @@ export async function startServerProcess(
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const result = await exited;
+      fs.rmSync(addressFile, { force: true });
       if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
       return result;
     },
   };
   const listening = options.waitForListening ?? 1;
   try {
+    if (listening > 0) {
+      server.url = await reportedAddress(addressFile, exited, transcript);
+      server.port = Number(new URL(server.url).port);
+    }
+    // The address is reported once the first process listens; with several, wait for the rest.
     if (/^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
       await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
-    } else if (listening > 0) {
-      await answering(server, 30_000);
     }
   } catch (error) {
     child.kill('SIGKILL');
@@ -137,20 +133,21 @@ export async function startServerProcess(
   return server;
 }
 
-/** Below info the log says nothing on start: ask until something answers. */
-async function answering(server: ServerProcess, timeoutMs: number): Promise<void> {
+/** The address the process wrote once it listened (it writes the whole file at once, by a rename). */
+async function reportedAddress(file: string, exited: Promise<unknown>, transcript: () => string, timeoutMs = 30_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
-  let exited = false;
-  void server.exited.then(() => (exited = true));
-  while (!exited && Date.now() < deadline) {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  while (Date.now() < deadline) {
     try {
-      await get(`${server.url}/`);
-      return;
+      return fs.readFileSync(file, 'utf8').trim();
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Not listening yet.
     }
+    if (gone) throw new Error(`the server exited before listening; log:\n${transcript()}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(exited ? 'the server exited before answering' : `the server did not answer within ${timeoutMs} ms`);
+  throw new Error(`the server did not listen within ${timeoutMs} ms; log:\n${transcript()}`);
 }
 
 export const isListening = (line: LogLine) => line.msg.startsWith('Server listening');

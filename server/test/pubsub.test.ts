@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
 import { createLocalPubSub, createPostgresPubSub, createPubSub, MAX_PAYLOAD_BYTES, type PubSub, type PubSubLog } from '../src/pubsub.ts';
 import { createTestDatabase, dropTestDatabase } from './postgres.ts';
 
@@ -153,11 +153,14 @@ describe.skipIf(!adminUrl)('PostgreSQL publish/subscribe across processes', () =
   });
 
   it('fails quickly, rather than hanging, while the database cannot be reached', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
+    // A listener that never answers: held for the whole case, so nothing else can be on its port.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket.on('error', () => socket.destroy())));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    onTestFinished(() => {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
     });
     const hub = createPostgresPubSub(`postgres://postgres@127.0.0.1:${port}/nada`, { log: quietLog(), waitMs: 300 });
     const started = Date.now();

@@ -16,7 +16,10 @@ afterAll(() => server.close());
 const outbox = () => path.join(server.settings.dataDir, 'outbox');
 const outboxMails = (): { to: string; subject: string; text: string }[] => {
   if (!fs.existsSync(outbox())) return [];
-  return fs.readdirSync(outbox()).map((f) => JSON.parse(fs.readFileSync(path.join(outbox(), f), 'utf8')));
+  return fs
+    .readdirSync(outbox())
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => JSON.parse(fs.readFileSync(path.join(outbox(), f), 'utf8')));
 };
 beforeEach(() => fs.rmSync(outbox(), { recursive: true, force: true }));
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assembleRegistry, defaultAreas } from '../src/operations/index.ts';
 import { ENDPOINT, QS_LIMITS } from '../src/protocol.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { addPerson, build, call, login, personByLogin, type Session, type TestServer } from './helpers.ts';
@@ -321,31 +322,42 @@ async function send(name: string, c: Case, session: Session | null) {
   return call(server.app, name, {}, { token: session?.token, raw: c.raw, headers: { 'content-type': c.type ?? FORM } });
 }
 
+// The assembled registry itself, so an operation added later is covered with no change here. One
+// test per operation: a test's time limit then holds one operation's cases, whatever the number of
+// operations and however busy the machine (one test for all of them ran past its limit there and
+// went on beside the next role's, whose watch of the data then saw its writes).
+const OPERATIONS = [...assembleRegistry(defaultAreas).operations.keys()];
+
+it('covers every operation of the server under test', () => {
+  expect([...server.app.services.registry.operations.keys()]).toEqual(OPERATIONS);
+});
+
 describe.each(CALLERS)('hostile bodies, as $role', ({ login: who }) => {
   let session: Session | null = null;
-  beforeAll(async () => void (session = who ? await login(server.app, who) : null));
-
-  // The assembled registry itself, so an operation added later is covered with no change here.
-  it('every operation answers every case with a readable refusal or a normal answer', async () => {
-    const dataChanged = dataWatch(server);
+  let dataChanged: () => Promise<boolean>;
+  beforeAll(async () => {
+    session = who ? await login(server.app, who) : null;
+    dataChanged = dataWatch(server);
     await dataChanged();
-    for (const [name, operation] of server.app.services.registry.operations) {
-      const failures: string[] = [];
-      for (const c of casesFor(Object.keys(operation.fields), { ...world, session })) {
-        const res = await send(name, c, session);
-        const problems = problemsOf(res, c.expect);
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(res.body);
-        } catch {
-          // Reported by problemsOf.
-        }
-        if ((await dataChanged()) && isRefusal(res, body)) problems.push('a refusal changed the data');
-        if (!prototypeIntact()) problems.push('Object.prototype changed');
-        if (problems.length > 0) failures.push(`${c.name}: ${problems.join(', ')} (${res.statusCode} ${res.body.slice(0, 160)})`);
+  });
+
+  it.each(OPERATIONS)('%s answers every case with a readable refusal or a normal answer', async (name) => {
+    const operation = server.app.services.registry.operations.get(name)!;
+    const failures: string[] = [];
+    for (const c of casesFor(Object.keys(operation.fields), { ...world, session })) {
+      const res = await send(name, c, session);
+      const problems = problemsOf(res, c.expect);
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(res.body);
+      } catch {
+        // Reported by problemsOf.
       }
-      expect.soft(failures, name).toEqual([]);
+      if ((await dataChanged()) && isRefusal(res, body)) problems.push('a refusal changed the data');
+      if (!prototypeIntact()) problems.push('Object.prototype changed');
+      if (problems.length > 0) failures.push(`${c.name}: ${problems.join(', ')} (${res.statusCode} ${res.body.slice(0, 160)})`);
     }
+    expect(failures, name).toEqual([]);
   });
 });
 

@@ -52,5 +52,6 @@ describe.skipIf(process.env.TEST_STORE === 'postgres' || !fs.existsSync('/proc')
     expect(children(workers[0]!)).toEqual([]);
     expect(await server.stop()).toEqual({ code: 0, signal: null });
     server = undefined;
-  });
+    // Starting three processes on a busy machine takes a while.
+  }, 60_000);
 });

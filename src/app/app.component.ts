@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, Injector, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,7 +17,7 @@ import { SessionRecord } from '../../shared/records';
 import { Connectivity } from '../providers/core/connectivity';
 import { Device } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
-import { BackNavigation } from '../providers/core/back-navigation';
+import { BackNavigation, closeSideMenu } from '../providers/core/back-navigation';
 import { AppEvents } from '../providers/core/events';
 import { KelvoHelper } from '../providers/core/kelvo-helper';
 import { Navigation } from '../providers/core/navigation';
@@ -29,6 +29,7 @@ import { delay } from '../providers/helpers/delay';
 import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
 import { mendOverlays } from './overlay-names';
+import { trainingOutbox } from '../providers/training-log/outbox-loader';
 
 export const LOGOUT_DELAY_MS = 1500;
 
@@ -53,6 +54,7 @@ export const LOGOUT_DELAY_MS = 1500;
   ],
 })
 export class MyApp implements AfterViewInit {
+  private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly device = inject(Device);
   private readonly helper = inject(KelvoHelper);
@@ -99,9 +101,24 @@ export class MyApp implements AfterViewInit {
     this.pages.set(buildMenu(this.session));
     this.showMenu.set(true);
     await this.navigation.setRoot('HomePage');
+    // Training sessions saved without a signal go by themselves; their code stays out of the first load.
+    // A start that fails (its code could not be fetched) leaves the sessions on the device for the next one.
+    void trainingOutbox(this.injector)
+      .then((outbox) => outbox.start())
+      .catch(() => undefined);
+  }
+
+  /** "Sair": with training sessions still waiting on the device, asks first (they go with the store). */
+  async sair(): Promise<void> {
+    const outbox = await trainingOutbox(this.injector).catch(() => null);
+    const waiting = outbox ? (await outbox.read()).filter((entry) => !entry.erro).length : 0;
+    if (outbox && waiting > 0 && !(await this.ui.ask(outbox.signOutQuestion(waiting), TEXTS.atencao))) return;
+    await this.logout();
   }
 
   async openPage(page: MenuPage): Promise<void> {
+    // The entry's toggle closes the menu, except while it still slides in: then this does.
+    void closeSideMenu();
     if (page.kind === 'meus-dados') {
       const person = this.session!.all_data;
       const navItem: NavItem = { action: ACTION_MEUS_DADOS, id: person.id, title: person.nome, all_data: person };
@@ -132,6 +149,9 @@ export class MyApp implements AfterViewInit {
       await delay(LOGOUT_DELAY_MS);
       // A failed erase still ends on the sign-in screen.
       await this.store.clear().catch(() => undefined);
+      void trainingOutbox(this.injector)
+        .then((outbox) => outbox.stop())
+        .catch(() => undefined);
       this.session = null;
       this.showMenu.set(false);
       this.pages.set([]);

@@ -48,6 +48,14 @@ export const PAGE_REGISTRY: PageLoaders = {
   NotificacoesPage: () => import('../pages/notificacoes/notificacoes.page').then((m) => m.NotificacoesPage),
   NotificacoesPreferenciasPage: () =>
     import('../pages/notificacoes-preferencias/notificacoes-preferencias.page').then((m) => m.NotificacoesPreferenciasPage),
+  RegistrarTreinoPage: () => import('../pages/registrar-treino/registrar-treino.page').then((m) => m.RegistrarTreinoPage),
+  HistoricoTreinosPage: () => import('../pages/historico-treinos/historico-treinos.page').then((m) => m.HistoricoTreinosPage),
+  TreinoRealizadoPage: () => import('../pages/treino-realizado/treino-realizado.page').then((m) => m.TreinoRealizadoPage),
+  ProgressoExercicioPage: () => import('../pages/progresso-exercicio/progresso-exercicio.page').then((m) => m.ProgressoExercicioPage),
+  MedidasCorporaisPage: () => import('../pages/medidas-corporais/medidas-corporais.page').then((m) => m.MedidasCorporaisPage),
+  MedidasCorporaisEditPage: () =>
+    import('../pages/medidas-corporais-edit/medidas-corporais-edit.page').then((m) => m.MedidasCorporaisEditPage),
+  ComparaFotosPage: () => import('../pages/compara-fotos/compara-fotos.page').then((m) => m.ComparaFotosPage),
 };
 
 /** The app shell hands the loaders to `Navigation`, which every screen imports and so cannot import them. */

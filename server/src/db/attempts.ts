@@ -25,5 +25,3 @@ export function createAttemptsRepo(db: Db | Tx) {
     sweep: async (before: number): Promise<void> => void (await db.deleteFrom('attempts').where('at', '<=', before).execute()),
   };
 }
-
-export type AttemptsRepo = ReturnType<typeof createAttemptsRepo>;

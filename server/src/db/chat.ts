@@ -184,5 +184,3 @@ export function createChatRepo(db: Db | Tx) {
     },
   };
 }
-
-export type ChatRepo = ReturnType<typeof createChatRepo>;

@@ -212,5 +212,3 @@ export function createFeesRepo(db: Db | Tx) {
     },
   };
 }
-
-export type FeesRepo = ReturnType<typeof createFeesRepo>;

@@ -75,5 +75,3 @@ export function createHelpRepo(db: Db | Tx) {
       (await db.selectFrom('suporte_categoria').select('id').limit(1).executeTakeFirst()) === undefined,
   };
 }
-
-export type HelpRepo = ReturnType<typeof createHelpRepo>;

@@ -13,6 +13,7 @@ import { createRateLimitsRepo } from './rate-limits.ts';
 import { createSessionsRepo } from './sessions.ts';
 import { createTrashRepo } from './trash.ts';
 import { createVideosRepo } from './videos.ts';
+import { createTrainingLogRepo } from './training-log.ts';
 
 export interface RepoOptions {
   /** Tables the areas let the generic delete reach. */
@@ -42,6 +43,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
     notifications: createNotificationsRepo(db),
+    trainingLog: createTrainingLogRepo(db),
   };
 }
 

@@ -516,6 +516,47 @@ const CATALOGUE_TABLES = `
       CREATE TABLE refeicao (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
       ${CATALOGUES}`;
 
+/** The training log's tables (frozen with the migration that made them). */
+const trainingLogTables024 = (kind: StoreKind) => {
+  const id = idColumn(kind);
+  const now = kind === 'sqlite' ? SQLITE_NOW : PG_NOW;
+  const real = kind === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION';
+  return `
+  CREATE TABLE treino_realizado (
+    ${id},
+    aluno INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+    uid TEXT NOT NULL,
+    data TEXT NOT NULL,
+    dia INTEGER,
+    nota TEXT NOT NULL DEFAULT '',
+    esforco INTEGER,
+    exercicios TEXT NOT NULL DEFAULT '[]',
+    comentario TEXT NOT NULL DEFAULT '',
+    comentado_por INTEGER REFERENCES admin(id) ON DELETE SET NULL,
+    comentado_em TEXT NOT NULL DEFAULT '',
+    criado_em TEXT NOT NULL DEFAULT (${now}),
+    atualizado_em TEXT NOT NULL DEFAULT (${now}),
+    lixo INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX treino_realizado_uid ON treino_realizado (aluno, uid);
+  CREATE INDEX treino_realizado_data ON treino_realizado (aluno, lixo, data);
+  CREATE TABLE medida_corporal (
+    ${id},
+    aluno INTEGER NOT NULL REFERENCES admin(id) ON DELETE CASCADE,
+    data TEXT NOT NULL,
+    peso ${real},
+    gordura ${real},
+    cintura ${real},
+    quadril ${real},
+    peito ${real},
+    braco ${real},
+    coxa ${real},
+    criado_em TEXT NOT NULL DEFAULT (${now}),
+    lixo INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX medida_corporal_aluno ON medida_corporal (aluno, lixo, data);`;
+};
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -757,6 +798,13 @@ export const migrations: Migration[] = [
     // and month is what keeps two processes from raising the same month twice.
     sqlite: billingTables020('sqlite'),
     postgres: billingTables020('postgres'),
+  },
+  {
+    id: '024-training-log',
+    // Sessions done and body measures, each a student's own. A session's `uid` is made on the
+    // device, so a session sent again after a lost answer is found instead of stored twice.
+    sqlite: trainingLogTables024('sqlite'),
+    postgres: trainingLogTables024('postgres'),
   },
   {
     id: '027-photo-taken',

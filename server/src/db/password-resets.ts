@@ -32,5 +32,3 @@ export function createPasswordResetsRepo(db: Db | Tx) {
       void (await db.deleteFrom('password_resets').where('person_id', '=', personId).execute()),
   };
 }
-
-export type PasswordResetsRepo = ReturnType<typeof createPasswordResetsRepo>;

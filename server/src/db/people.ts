@@ -303,5 +303,3 @@ export function createPeopleRepo(db: Db | Tx) {
     },
   };
 }
-
-export type PeopleRepo = ReturnType<typeof createPeopleRepo>;

@@ -19,6 +19,16 @@ export function createProgressPhotosRepo(db: Db | Tx) {
         .orderBy('tirada_em')
         .orderBy('id')
         .execute(),
+    /** The same photos with the time each was received too, for two of them compared side by side. */
+    datedOfStudent: (aluno: number): Promise<(ProgressPhoto & { criado_em: string })[]> =>
+      db
+        .selectFrom('historico_foto')
+        .select(['id', 'imagem', 'tirada_em', 'criado_em'])
+        .where('aluno', '=', aluno)
+        .where('lixo', '=', 0)
+        .orderBy('tirada_em')
+        .orderBy('id')
+        .execute(),
     /**
      * Files a received picture as the student's photo. The row keeps the picture from now
      * on: its `uploads` entry goes, so it can never also become someone's profile photo,
@@ -59,5 +69,3 @@ export function createProgressPhotosRepo(db: Db | Tx) {
     },
   };
 }
-
-export type ProgressPhotosRepo = ReturnType<typeof createProgressPhotosRepo>;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /**
  * The tables as both stores hold them, declared once. Columns keep the names the client
@@ -359,6 +359,40 @@ export interface JobLeasesTable {
   last_day: Generated<string>;
 }
 
+/** One training session a student did; `exercicios` is the list of exercises and series as JSON text. */
+export interface TreinoRealizadoTable {
+  id: Generated<number>;
+  aluno: number;
+  uid: string;
+  data: string;
+  dia: number | null;
+  nota: Generated<string>;
+  esforco: number | null;
+  exercicios: string;
+  comentario: Generated<string>;
+  comentado_por: number | null;
+  comentado_em: Generated<string>;
+  criado_em: Generated<string>;
+  atualizado_em: Generated<string>;
+  lixo: Generated<number>;
+}
+
+/** One day's body measures of a student; any value may be missing. */
+export interface MedidaCorporalTable {
+  id: Generated<number>;
+  aluno: number;
+  data: string;
+  peso: number | null;
+  gordura: number | null;
+  cintura: number | null;
+  quadril: number | null;
+  peito: number | null;
+  braco: number | null;
+  coxa: number | null;
+  criado_em: Generated<string>;
+  lixo: Generated<number>;
+}
+
 export interface Database {
   admin: AdminTable;
   sessions: SessionsTable;
@@ -397,7 +431,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   reminders_sent: RemindersSentTable;
   job_leases: JobLeasesTable;
+  treino_realizado: TreinoRealizadoTable;
+  medida_corporal: MedidaCorporalTable;
 }
-
-export type AdminRow = Selectable<AdminTable>;
-export type NewAdmin = Insertable<AdminTable>;

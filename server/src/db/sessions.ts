@@ -41,5 +41,3 @@ export function createSessionsRepo(db: Db | Tx) {
       ),
   };
 }
-
-export type SessionsRepo = ReturnType<typeof createSessionsRepo>;

@@ -1,7 +1,16 @@
 import type { Db, Tx } from './connection.ts';
 
 /** Tables whose rows have an `id` and a `lixo` mark: the only ones a trash repository can reach. */
-export const TRASHABLE_TABLES = ['admin', 'rotina_treino', 'dieta', 'meu_treino_item', 'historico_foto', 'taxa_pagamento'] as const;
+export const TRASHABLE_TABLES = [
+  'admin',
+  'rotina_treino',
+  'dieta',
+  'meu_treino_item',
+  'historico_foto',
+  'taxa_pagamento',
+  'treino_realizado',
+  'medida_corporal',
+] as const;
 export type TrashableTable = (typeof TRASHABLE_TABLES)[number];
 
 export const isTrashable = (table: string): table is TrashableTable => (TRASHABLE_TABLES as readonly string[]).includes(table);
@@ -25,5 +34,3 @@ export function createTrashRepo(db: Db | Tx, registered: ReadonlySet<string>) {
       0n,
   };
 }
-
-export type TrashRepo = ReturnType<typeof createTrashRepo>;

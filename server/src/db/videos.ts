@@ -138,5 +138,3 @@ export function createVideosRepo(db: Db | Tx) {
       Number((await db.deleteFrom('meu_treino_item').where('aluno', '=', aluno).executeTakeFirst()).numDeletedRows),
   };
 }
-
-export type VideosRepo = ReturnType<typeof createVideosRepo>;

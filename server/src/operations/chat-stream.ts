@@ -193,5 +193,3 @@ export function createChatHub(services: Services) {
     },
   };
 }
-
-export type ChatHub = ReturnType<typeof createChatHub>;

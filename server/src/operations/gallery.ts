@@ -52,6 +52,16 @@ const getHistoricoFotos = sessionOperation({
   },
 });
 
+/** The photos with the time each came, for the side-by-side view of two of them. */
+const getFotosDatadas = sessionOperation({
+  fields: {},
+  query: ADMIN_QUERY,
+  async handler({ admin }, ctx) {
+    const student = await studentOf(ctx, admin);
+    return ctx.repos.progressPhotos.datedOfStudent(student.id);
+  },
+});
+
 /**
  * One progress photo per upload, under the same rules as profile photos. The photo keeps the
  * time it was taken, as the app read it from the picture; without one, the time it was sent
@@ -81,7 +91,7 @@ const uploadFotoHistorico = sessionOperation({
 
 export const galleryArea: Area = {
   name: 'gallery',
-  operations: { getHistoricoFotos, uploadFotoHistorico },
+  operations: { getHistoricoFotos, uploadFotoHistorico, getFotosDatadas },
   deletables: {
     historico_foto: {
       async mayDelete(caller, row, repos) {

@@ -14,6 +14,7 @@ import { sessionArea } from './session.ts';
 import { videosArea } from './videos.ts';
 import type { PicturesInUse } from '../picture-sweep.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
+import { trainingLogArea } from './training-log.ts';
 
 /** Every area of the server. A new area is one module here. */
 export const defaultAreas: readonly Area[] = [
@@ -30,6 +31,7 @@ export const defaultAreas: readonly Area[] = [
   chatArea,
   billingArea,
   notificationsArea,
+  trainingLogArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

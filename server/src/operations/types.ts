@@ -90,7 +90,6 @@ export interface OptionalOperation<F extends FieldList = FieldList, Q extends Fi
 }
 
 export type Operation = PublicOperation<any, any> | SessionOperation<any, any> | OptionalOperation<any, any>;
-export type AuthMode = Operation['auth'];
 
 /** Identity helpers that keep each handler's `input` typed from its own field lists. */
 export const publicOperation = <F extends FieldList, Q extends FieldList = NoFields>(

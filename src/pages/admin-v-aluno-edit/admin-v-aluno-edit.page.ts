@@ -16,11 +16,13 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id, PersonRecord } from '../../../shared/records';
-import { sameValue } from '../../../shared/values';
+import { isBlank, sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
 import { DateField } from '../../components/date-field/date-field';
 import { PersonFields } from '../../components/person-fields/person-fields';
 import { DeviceStore } from '../../providers/core/device-store';
+import { Navigation } from '../../providers/core/navigation';
+import { TRAINING_TEXTS } from '../../providers/training-log/texts';
 import { LocalStorageProvider, readAlunoInfo } from '../../providers/people/local-storage';
 import { PersonFormPage, SalvaAdminAnswer, isEmpty } from '../../providers/people/person-form';
 import { photoFlow } from '../../providers/people/photo-flow';
@@ -83,8 +85,10 @@ export class AdminVAlunoEditPage extends PersonFormPage {
   protected readonly form = 'aluno';
   private readonly copies = inject(LocalStorageProvider);
   private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
 
   readonly questions = QUESTIONS;
+  readonly logTexts = TRAINING_TEXTS;
   readonly sameValue = sameValue;
   readonly photo = photoFlow({ size: ALUNO_PHOTO_SIZE, record: () => this.record(), action: () => this.action() });
   readonly aba = signal<Aba>('cadastro');
@@ -99,6 +103,16 @@ export class AdminVAlunoEditPage extends PersonFormPage {
       record.sexo = copy.sexo as string;
     }
     this.photo.show(record.foto);
+  }
+
+  /** Staff open a saved student's log and measures, read-only (they comment on sessions). */
+  showsLog(): boolean {
+    return !this.selfEdit() && this.showAcessos() && !isBlank(this.record()?.id);
+  }
+
+  openLog(screen: 'HistoricoTreinosPage' | 'MedidasCorporaisPage'): Promise<boolean> {
+    const record = this.record()!;
+    return this.navigation.pushByName(screen, { navItem: { id: record.id, title: record.nome, all_data: record } });
   }
 
   showAcessos(): boolean {

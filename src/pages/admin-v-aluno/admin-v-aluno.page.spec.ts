@@ -116,3 +116,54 @@ describe('AdminVAlunoPage', () => {
     expect(nav.pushed).toEqual([]);
   });
 });
+
+describe('AdminVAlunoPage: when each student last trained', () => {
+  // 23:30 on 26/12/2026 in São Paulo, already the 27th in UTC: the last 7 days are 20th to 26th.
+  beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 11, 27, 2, 30), toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const ADESAO = [
+    { id: 1, ultimo: '2026-12-26', semana: 3 },
+    { id: 2, ultimo: '2026-12-19', semana: 0 },
+  ];
+
+  it("shows each row's last session and count, and the filter keeps those without a session in the last 7 days", async () => {
+    const fakes = setupFakes();
+    fakes.store.values.set('user_data', session({ id: 10, perfil: 6 }));
+    fakes.server.answer('getAlunos', { json: ALUNOS }).answer('getAdesaoAlunos', { json: ADESAO });
+    const fixture = await mountPage(AdminVAlunoPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const lines = () =>
+      [...el.querySelectorAll('[data-testid=aluno-row]')].map((row) => [
+        row.querySelector('.row-title')?.textContent,
+        row.querySelector('.row-meta')?.textContent,
+      ]);
+    expect(lines()).toEqual([
+      ['Mariana', 'Último treino: 26/12/2026 · 3 em 7 dias'],
+      ['ANA PAULA', 'Último treino: 19/12/2026 · 0 em 7 dias'],
+      ['Bruno', 'Nenhum treino registrado'],
+    ]);
+    const filter = el.querySelector<HTMLButtonElement>('[data-testid=filtro-sem-treinar]')!;
+    expect(filter.textContent?.trim()).toBe('Sem treinar há 7 dias');
+    filter.click();
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    expect(filter.getAttribute('aria-pressed')).toBe('true');
+    expect(lines().map(([name]) => name)).toEqual(['ANA PAULA', 'Bruno']);
+    // The row's action entries still hand on the student's record, for the screens they open.
+    expect(fixture.componentInstance.data().items?.[0]?.expandItems?.[0]).toMatchObject({ id: 2, all_data: { nome: 'ANA PAULA' } });
+  });
+
+  it('without the figures the list is as before, with no filter', async () => {
+    const fakes = setupFakes();
+    fakes.store.values.set('user_data', session({ id: 10, perfil: 6 }));
+    fakes.server.answer('getAlunos', { json: ALUNOS }).answer('getAdesaoAlunos', { fail: true });
+    const fixture = await mountPage(AdminVAlunoPage);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelectorAll('[data-testid=aluno-row]')).toHaveLength(3);
+    expect(el.querySelector('.row-meta')).toBeNull();
+    expect(el.querySelector('[data-testid=filtro-sem-treinar]')).toBeNull();
+    expect(fakes.ui.alerts).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { adesaoText, semTreinarHaSeteDias, type Adesao } from '../../../shared/training-log';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -28,6 +29,8 @@ export const ALUNO_ACTIONS = [
   { texto: 'Excluir Aluno', acao: 'excluir', classe: 'danger' },
 ] as const satisfies readonly ExpandItem[];
 
+export const FILTRO_SEM_TREINAR = 'Sem treinar há 7 dias';
+
 export type AlunoAcao = (typeof ALUNO_ACTIONS)[number]['acao'];
 
 /** The screen each other action opens; a screen not built yet says "Em breve". */
@@ -50,8 +53,22 @@ export class AdminVAlunoPage {
   private readonly navigation = inject(Navigation);
   private readonly list = personList('aluno', (aluno) => this.toRow(aluno));
 
+  /** When each student last trained and how often in the last 7 days, by id; null until it arrives. */
+  private readonly adesao = signal<ReadonlyMap<string, Adesao> | null>(null);
+  /** The filter "Sem treinar há 7 dias". */
+  readonly semTreinar = signal(false);
+  readonly filtroTexto = FILTRO_SEM_TREINAR;
+  readonly adesaoCarregada = computed(() => this.adesao() !== null);
+  private readonly rows = computed(() => {
+    const adesao = this.adesao();
+    const rows = this.list.items() as NonNullable<ExpandableData<AlunoAction>['items']>;
+    return adesao ? rows.map((row) => ({ ...row, meta: adesaoText(adesao.get(String(row.id))) })) : rows;
+  });
+
   readonly data = computed<ExpandableData<AlunoAction>>(() => ({
-    items: this.list.items() as ExpandableData<AlunoAction>['items'],
+    items: this.semTreinar()
+      ? this.rows().filter((row) => semTreinarHaSeteDias(this.adesao()?.get(String(row.id)), Date.now()))
+      : this.rows(),
     failed: this.list.state() === 'error',
     loading: this.list.state() === 'loading',
     emptyHint: TEXTS.adicionarPrimeiro,
@@ -69,8 +86,18 @@ export class AdminVAlunoPage {
     return this.getAdmins();
   }
 
-  getAdmins(): Promise<void> {
-    return this.list.load();
+  async getAdmins(): Promise<void> {
+    await Promise.all([this.list.load(), this.getAdesao()]);
+  }
+
+  /** The figures beside the names; without them the list still works, only without its figures. */
+  private async getAdesao(): Promise<void> {
+    try {
+      const answer = await this.helper.postJson('getAdesaoAlunos', {});
+      this.adesao.set(new Map((Array.isArray(answer) ? answer : []).map((a) => [String(a.id), a])));
+    } catch {
+      this.adesao.set(null);
+    }
   }
 
   addAdmin(): Promise<void> {

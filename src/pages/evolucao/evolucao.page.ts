@@ -1,4 +1,5 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -10,6 +11,7 @@ import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { ImageGalleryLayout2 } from '../../components/image-gallery/layout-2/image-gallery-layout-2';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
 import { GalleryRecord, galleryOf, photosOf } from '../../providers/gallery/gallery';
 import { photoFlow } from '../../providers/people/photo-flow';
 import { recordLoad } from '../../providers/screens/list-form';
@@ -23,10 +25,11 @@ export const PROGRESS_PHOTO_SIZE = 1600;
   selector: 'page-evolucao',
   templateUrl: './evolucao.page.html',
   styleUrl: './evolucao.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonFab, IonFabButton, ImageGalleryLayout2],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, BackButton, IonTitle, IonContent, IonFab, IonFabButton, ImageGalleryLayout2],
 })
 export class EvolucaoPage implements OnInit {
   private readonly helper = inject(KelvoHelper);
+  private readonly navigation = inject(Navigation);
 
   /** From the student list: the student's person record in `all_data`. Absent when a student opens his own from the menu. */
   readonly navItem = input<NavItem<PersonRecord>>();
@@ -46,6 +49,16 @@ export class EvolucaoPage implements OnInit {
 
   ngOnInit(): void {
     void this.init();
+  }
+
+  /** The same student's body measures, beside his photos. */
+  medidas(): Promise<boolean> {
+    return this.navigation.pushByName('MedidasCorporaisPage', { navItem: this.navItem() });
+  }
+
+  /** Two of the same student's photos side by side, chosen by date. */
+  comparar(): Promise<boolean> {
+    return this.navigation.pushByName('ComparaFotosPage', { navItem: this.navItem() });
   }
 
   async init(): Promise<void> {

@@ -9,7 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../../providers/core/device-store';
-import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
@@ -55,9 +55,10 @@ export class MeusTreinosEditPage {
     const session = await this.store.session();
     if (!session) return;
     const item = this.item();
-    const saved = await this.ui.withLoading(
+    // A refusal is told in the server's words (a count that is no number); any other failure in the flow's own.
+    const problem = await this.ui.withLoading(
       TEXTS.salvandoRegistro,
-      async () => {
+      async (): Promise<string | null> => {
         try {
           const text = await this.helper.post('configMeusTreinos', {
             user_data: session,
@@ -66,15 +67,15 @@ export class MeusTreinosEditPage {
             repeticoes: item.repeticoes ?? '',
             peso: item.peso ?? '',
           });
-          return answerSucceeded(text);
-        } catch {
-          return false;
+          return answerSucceeded(text) ? null : VIDEO_TEXTS.falhaPersonalizacao;
+        } catch (error) {
+          return refusalOf(error) ?? VIDEO_TEXTS.falhaPersonalizacao;
         }
       },
       'default',
     );
-    if (!saved) {
-      await this.ui.falha(VIDEO_TEXTS.falhaPersonalizacao);
+    if (problem !== null) {
+      await this.ui.falha(problem);
       return;
     }
     await this.navigation.closeModal(PERSONALIZACAO_SALVA);

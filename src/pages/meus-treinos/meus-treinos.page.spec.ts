@@ -166,14 +166,22 @@ describe('MeusTreinosEditPage', () => {
     expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Sucesso!', 'Personalização salva com sucesso']]);
   });
 
-  const failures: [string, Answer][] = [
-    ['a failed call', { fail: true }],
-    ['a refusal', { json: { status: 'fail', error: true, message: 'Peso: informe um número' }, status: 400 }],
+  const OWN_TEXT = 'Falha ao salvar personalização. Tente novamente mais tarde.';
+  const failures: [string, Answer, string][] = [
+    ['a failed call', { fail: true }, OWN_TEXT],
+    [
+      'a refusal, in the words of the server',
+      { json: { status: 'fail', error: true, mensagem: 'Séries: informe um número inteiro.' }, status: 400 },
+      'Séries: informe um número inteiro.',
+    ],
+    ['a refusal with no words', { json: { status: 'fail', error: true }, status: 400 }, OWN_TEXT],
+    ['a server fault', { text: '<html>502</html>', status: 502 }, OWN_TEXT],
+    ['an answer that says it failed', { json: { status: 'fail' } }, OWN_TEXT],
   ];
-  it.each(failures)('after %s stays open and says so', async (_case, answer) => {
+  it.each(failures)('after %s stays open and says so', async (_case, answer, text) => {
     const { nav, ui } = await form(answer);
     expect(nav.closed).toEqual([]);
-    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', 'Falha ao salvar personalização. Tente novamente mais tarde.']]);
+    expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', text]]);
     expect(ui.openOverlays()).toEqual([]);
   });
 });

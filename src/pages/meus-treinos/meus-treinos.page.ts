@@ -7,6 +7,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
+import { PERFIL_ALUNO } from '../../../shared/roles';
+import { sameValue } from '../../../shared/values';
+import { IonButton } from '@ionic/angular/ion-button';
+import { TRAINING_TEXTS } from '../../providers/training-log/texts';
 import { BackButton } from '../../components/back-button/back-button';
 import { FolderHeader } from '../../components/folder-header/folder-header';
 import { KeptCopyNote } from '../../components/kept-copy-note/kept-copy-note';
@@ -36,6 +40,7 @@ export const PERSONALIZACAO_SALVA = 'saved';
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonButton,
     BackButton,
     IonTitle,
     IonContent,
@@ -63,6 +68,9 @@ export class MeusTreinosPage {
   readonly trainingsOf = trainingsOf;
   readonly showsValue = showsValue;
   readonly isOpen = isOpen;
+  readonly logTexts = TRAINING_TEXTS;
+  /** Students record what they did; the log is theirs. */
+  readonly aluno = signal(false);
 
   ionViewWillEnter(): void {
     void this.init();
@@ -74,6 +82,7 @@ export class MeusTreinosPage {
 
   private readonly treinos = recordLoad({
     read: async (session) => {
+      this.aluno.set(sameValue(session.all_data.perfil, PERFIL_ALUNO));
       const answer = prepareMyTraining(await this.helper.postJson('getMeusTreinos', { ...session }));
       this.dados.set(answer.dados);
       this.diasSemana.set(answer.dias_semana);
@@ -111,6 +120,15 @@ export class MeusTreinosPage {
     const result = await this.navigation.openModal<string>('MeusTreinosEditPage', { item });
     if (result !== PERSONALIZACAO_SALVA) Object.assign(item, before);
     this.dados.update((dados) => [...dados]);
+  }
+
+  /** The session of this day, pre-filled from its exercises. */
+  registrarTreino(dia: DayEntry): Promise<boolean> {
+    return this.navigation.pushByName('RegistrarTreinoPage', { dia });
+  }
+
+  historico(): Promise<boolean> {
+    return this.navigation.pushByName('HistoricoTreinosPage');
   }
 
   excluirRegistro(id: Id | undefined, event?: Event): Promise<void> {

@@ -211,21 +211,46 @@ describe('TaxaPagamentoEditPage', () => {
       expect(ui.openOverlays()).toEqual([]);
     });
 
+    const OWN_TEXT = 'Não foi possível iniciar o pagamento. Tente novamente mais tarde.';
     it.each([
-      { why: 'a failed request', answer: { fail: true as const } },
-      { why: 'a refusal', answer: { json: { status: 'fail', mensagem: 'Esta taxa já está paga.' }, status: 409 } },
-      { why: 'an answer without a code', answer: { json: { code: {} } } },
-      { why: 'an answer that is no JSON', answer: { text: 'ok' } },
-    ])('after $why says so and opens nothing; the button works again', async ({ answer }) => {
+      { why: 'a failed request', answer: { fail: true as const }, text: OWN_TEXT },
+      { why: 'a refusal with no words', answer: { json: { status: 'fail', error: true }, status: 409 }, text: OWN_TEXT },
+      { why: 'a server fault', answer: { text: '<html>502</html>', status: 502 }, text: OWN_TEXT },
+      { why: 'an answer without a code', answer: { json: { code: {} } }, text: OWN_TEXT },
+      { why: 'an answer that is no JSON', answer: { text: 'ok' }, text: OWN_TEXT },
+    ])('after $why says so and opens nothing; the button works again', async ({ answer, text }) => {
       const { page, server, ui, device } = await show(fee(), STUDENT);
       server.answer('iniciaPagseguro', answer);
       await page.efetuarPagamento();
       expect(device.opened).toEqual([]);
-      expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([
-        ['Atenção', 'Não foi possível iniciar o pagamento. Tente novamente mais tarde.'],
-      ]);
+      expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', text]]);
       expect(ui.openOverlays()).toEqual([]);
       expect(page.paying()).toBe(false);
+      expect(server.calls('getTaxas')).toHaveLength(0);
     });
+
+    it.each([
+      { why: 'an already paid fee', mensagem: 'Esta taxa já está paga.', status: 409, fresh: { pago: 1 }, buttons: [] },
+      { why: 'a fee without an amount', mensagem: 'Esta taxa não tem valor a pagar.', status: 400, fresh: { valor: '' }, buttons: [] },
+      {
+        why: 'a gateway that said no',
+        mensagem: 'O serviço de pagamento recusou a cobrança.',
+        status: 502,
+        fresh: {},
+        buttons: ['Efetuar Pagamento', 'Pagar com Pix'],
+      },
+    ])(
+      'after a refusal of $why says it in the words of the server and reads the fee again',
+      async ({ mensagem, status, fresh, buttons }) => {
+        const { page, server, ui, device, redraw, buttons: shown } = await show(fee(), STUDENT);
+        server.answer('iniciaPagseguro', { json: { status: 'fail', error: true, mensagem }, status });
+        server.answer('getTaxas', { json: [fee(fresh)] });
+        await page.efetuarPagamento();
+        await redraw();
+        expect(device.opened).toEqual([]);
+        expect(ui.alerts.map((a) => [a.title, a.text])).toEqual([['Atenção', mensagem]]);
+        expect(shown()).toEqual(buttons);
+      },
+    );
   });
 });

@@ -14,6 +14,21 @@ function openMenu(doc: Document = document): MenuElement | null {
   return doc.querySelector<MenuElement>(IONIC_INTERNALS.menuShown);
 }
 
+/**
+ * Closes the side menu. Ionic ignores a close while the menu still slides (in or out), so one
+ * still sliding in is closed once it has arrived: an entry tapped during the slide, or a back
+ * press then, must not leave the menu open over the screen. Resolves once it is closed.
+ */
+export async function closeSideMenu(doc: Document = document): Promise<void> {
+  const menu = openMenu(doc);
+  if (!menu) return;
+  const deadline = Date.now() + MENU_SETTLE_MS;
+  while (!(await menu.close()) && openMenu(doc) && Date.now() < deadline) await delay(50);
+}
+
+/** Longest wait for a sliding menu to arrive before closing it; a slide on a slow phone is well under. */
+const MENU_SETTLE_MS = 3000;
+
 /** What one back press does, in this order; `left` means there was nothing to go back from. */
 export type BackStep = 'overlay' | 'kept' | 'menu' | 'pop' | 'left';
 
@@ -72,10 +87,8 @@ export class BackNavigation {
       await overlay.dismiss(undefined, 'backdrop');
       return 'overlay';
     }
-    const menu = openMenu();
-    if (menu) {
-      // A menu still sliding in refuses to close: the press closes it once it has arrived.
-      for (let tries = 0; tries < 20 && !(await menu.close()) && openMenu(); tries++) await delay(50);
+    if (openMenu()) {
+      await closeSideMenu();
       return 'menu';
     }
     if (await this.navigation.canGoBack()) {

@@ -14,6 +14,8 @@ export const settings = {
   videoEmbedBase: VIDEO_EMBED_BASE,
   videoShortLinkHost: VIDEO_SHORT_LINK_HOST,
   brandColor: '#a7ce45',
+  /** How often training sessions saved without a signal are tried again while some wait. */
+  trainingRetryMs: 20_000,
   /** The longest a call may take before it fails as unanswered (its overlay goes, its failure shows). */
   requestTimeoutMs: 20_000,
   /** The same for sending a picture, which may take longer on a slow network. */

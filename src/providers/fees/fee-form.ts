@@ -82,27 +82,36 @@ export function feeForm() {
     }
   }
 
+  /**
+   * Opens the fee's checkout and, once it is closed, reads the fee again. A refusal is told in
+   * the server's words (a fee already paid, one without an amount), and the fee is read again,
+   * since the refusal may mean it changed; a failure without them gets the flow's own text.
+   */
   async function efetuaPagamento(fee: FeeRecord, changed: () => void): Promise<void> {
     if (paying()) return;
     paying.set(true);
-    let url: string | null;
+    let outcome: { url: string } | { refusal: string | null };
     try {
-      url = await ui.withLoading(TEXTS.aguarde, async () => {
+      outcome = await ui.withLoading(TEXTS.aguarde, async () => {
         try {
           const code = paymentCodeOf(await helper.postJson('iniciaPagseguro', fee));
-          return code === null ? null : checkoutUrl(helper, code);
-        } catch {
-          return null;
+          return code === null ? { refusal: null } : { url: checkoutUrl(helper, code) };
+        } catch (error) {
+          return { refusal: refusalOf(error) };
         }
       });
     } finally {
       paying.set(false);
     }
-    if (url === null) {
-      await ui.falha(FEE_TEXTS.falhaPagamento);
+    if (!('url' in outcome)) {
+      await ui.falha(outcome.refusal ?? FEE_TEXTS.falhaPagamento);
+      if (outcome.refusal !== null) {
+        await readAgain(fee);
+        changed();
+      }
       return;
     }
-    await device.openUntilClosed(url);
+    await device.openUntilClosed(outcome.url);
     await readAgain(fee);
     changed();
   }

@@ -32,5 +32,3 @@ export function deleteFlow() {
     reload();
   };
 }
-
-export type DeleteFlow = ReturnType<typeof deleteFlow>;

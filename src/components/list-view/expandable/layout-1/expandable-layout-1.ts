@@ -21,6 +21,8 @@ import { SearchbarNames } from '../../../searchbar-names/searchbar-names';
 
 export interface ExpandableRow<E extends ExpandItem = ExpandItem> extends NavItem {
   expandItems?: E[];
+  /** A short line of figures under the name (when the student last trained), within the row's fixed height. */
+  meta?: string;
 }
 
 export interface ExpandableData<E extends ExpandItem = ExpandItem> {
