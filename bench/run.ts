@@ -8,6 +8,7 @@ import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
 import { oldCode } from './old-code';
 import { saves } from './saves';
+import { notificationDelivery } from './notifications';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
@@ -22,6 +23,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
+  ['Notifications: 500 open streams over 4 workers, and 1,000 web pushes', notificationDelivery],
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
   ['CPU a call of the main operations: the code before the storage refit and this one, side by side', oldCode],
