@@ -10,6 +10,7 @@ const SVGS = 'node_modules/@fortawesome/fontawesome-free/svgs';
 const ICONS = {
   'angle-down': 'solid/angle-down',
   'angle-right': 'solid/angle-right',
+  bell: 'regular/bell',
   bold: 'solid/bold',
   camera: 'solid/camera',
   cog: 'solid/gear',

@@ -3,6 +3,7 @@ import type { AuditEntryRecord } from './audit';
 import type { FeeRecord } from './fees';
 import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
+import type { NotificacaoTipo, PaginaNotificacoes, PreferenciaNotificacao } from './notifications';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 import type { Adesao, MedidaCorporal, TreinoRealizado } from './training-log';
 
@@ -59,6 +60,14 @@ export interface OperationCatalogue {
   getDivergenciasPagamento: { request: Record<string, never>; answer: Record<string, unknown>[] };
   getPlanosMensais: { request: { id_aluno: unknown }; answer: PlanoResumo[] };
   salvaPlanoMensal: { request: { dados: string }; answer: { status?: string; id?: number; taxas_lancadas?: number } };
+  getNotificacoes: { request: { antes_de?: number }; answer: PaginaNotificacoes };
+  marcaNotificacaoLida: { request: { id: number }; answer: { status: 'ok'; nao_lidas: number } };
+  marcaTodasNotificacoesLidas: { request: Record<string, never>; answer: { status: 'ok'; nao_lidas: number } };
+  getPreferenciasNotificacao: { request: Record<string, never>; answer: PreferenciaNotificacao[] };
+  salvaPreferenciaNotificacao: { request: { tipo: NotificacaoTipo; push: boolean }; answer: PreferenciaNotificacao[] };
+  getChavePush: { request: Record<string, never>; answer: { chave: string } };
+  registraPush: { request: { endpoint: string; p256dh: string; auth: string }; answer: { status: 'ok' } };
+  removePush: { request: { endpoint: string }; answer: { status: 'ok' } };
   // The training log and body measures: `dados` is JSON text, `id_aluno` left out for one's own.
   getTreinosRealizados: { request: { id_aluno?: unknown }; answer: { treinos: TreinoRealizado[] } };
   salvaTreinoRealizado: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number; repetido: boolean } };
@@ -147,6 +156,14 @@ export const OPERATION_NAMES = [
   'getDivergenciasPagamento',
   'getPlanosMensais',
   'salvaPlanoMensal',
+  'getNotificacoes',
+  'marcaNotificacaoLida',
+  'marcaTodasNotificacoesLidas',
+  'getPreferenciasNotificacao',
+  'salvaPreferenciaNotificacao',
+  'getChavePush',
+  'registraPush',
+  'removePush',
   'getTreinosRealizados',
   'salvaTreinoRealizado',
   'comentaTreinoRealizado',

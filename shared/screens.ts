@@ -39,6 +39,8 @@ export const BUILT_SCREENS = [
   'TaxaPixPage',
   'HistoricoPagamentosPage',
   'PlanosMensaisPage',
+  'NotificacoesPage',
+  'NotificacoesPreferenciasPage',
   'RegistrarTreinoPage',
   'HistoricoTreinosPage',
   'TreinoRealizadoPage',

@@ -15,6 +15,7 @@ import type { Services } from './services.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
 import { createPubSub, type PubSub } from './pubsub.ts';
+import { createPushSender } from './push.ts';
 import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
 import { MESSAGES, Refusal } from './refusal.ts';
 import type { Settings } from './settings.ts';
@@ -99,10 +100,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
     pubsub: options.pubsub ?? createPubSub(store.kind === 'postgres' ? settings.databaseUrl : null, { log: app.log }),
     pictureSigner,
+    push: createPushSender({ repos, settings, log: app.log }),
   };
   app.decorate('services', services);
   await services.passwords.prepare();
   app.addHook('onClose', () => services.mailer.drain());
+  app.addHook('onClose', () => services.push.idle());
   if (!options.pubsub) app.addHook('onClose', () => services.pubsub.close());
   // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
   const sweep = setInterval(() => {

@@ -2,7 +2,7 @@ import { ensurePrivateFolder, makePrivate, PRIVATE_FILE_MODE } from '../private-
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database as Tables } from './schema.ts';
 
@@ -44,7 +44,7 @@ export function openSqlite({ file }: SqliteOptions): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
   return {
     kind: 'sqlite',
     db,
@@ -54,6 +54,38 @@ export function openSqlite({ file }: SqliteOptions): Store {
     // One file has one writer at a time anyway; a second process waits on busy_timeout.
     exclusively: (work) => work(db),
     close: () => db.destroy(),
+  };
+}
+
+/** Distinct statements kept prepared per SQLite connection (lists of `in (…)` vary in length). */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The SQLite handle as Kysely's driver sees it, keeping each statement prepared once: the
+ * driver asks for a new one on every query, and compiling the SQL again cost about a third
+ * of a list's time. The least recently used go past the bound. A statement still being
+ * iterated is busy, so its SQL gets a fresh one meanwhile.
+ */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      const statement = kept.get(text);
+      if (statement && !statement.busy) {
+        kept.delete(text);
+        kept.set(text, statement);
+        return statement;
+      }
+      const fresh = database.prepare(text);
+      if (statement) return fresh;
+      kept.set(text, fresh);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return fresh;
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { createHelpRepo } from './help.ts';
 import { createFeesRepo } from './fees.ts';
 import { createMonthlyPlansRepo } from './monthly-plans.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
+import { createNotificationsRepo } from './notifications.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
 import { createProgressPhotosRepo } from './progress-photos.ts';
@@ -43,6 +44,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     monthlyPlans: createMonthlyPlansRepo(db),
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
+    notifications: createNotificationsRepo(db),
     trainingLog: createTrainingLogRepo(db),
     audit: createAuditRepo(db),
     exports: createExportsRepo(db),

@@ -462,6 +462,48 @@ async function insertPictureSecret011({ trx }: MigrationContext): Promise<void> 
   await sql`INSERT INTO server_secrets (name, value) VALUES ('pictures', ${randomBytes(32).toString('base64url')})`.execute(trx);
 }
 
+/** Notifications, their preferences, push subscriptions, reminders sent and job leases. */
+const notificationTables031 = (kind: StoreKind) => {
+  const time = kind === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  return `
+  CREATE TABLE notifications (
+    ${idColumn(kind)},
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    texto TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    created_at ${time} NOT NULL,
+    read_at ${time}
+  );
+  CREATE INDEX notifications_person ON notifications (person_id, id);
+  CREATE INDEX notifications_unread ON notifications (person_id, tipo, ref) WHERE read_at IS NULL;
+  CREATE TABLE notification_prefs (
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    push INTEGER NOT NULL,
+    PRIMARY KEY (person_id, tipo)
+  );
+  CREATE TABLE push_subscriptions (
+    ${idColumn(kind)},
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    session_id INTEGER REFERENCES sessions (id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at ${time} NOT NULL
+  );
+  CREATE INDEX push_subscriptions_person ON push_subscriptions (person_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
+  CREATE TABLE reminders_sent (
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    day TEXT NOT NULL,
+    PRIMARY KEY (person_id, tipo, ref)
+  );
+  CREATE TABLE job_leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until ${time} NOT NULL, last_day TEXT NOT NULL DEFAULT '');`;
+};
+
 /** The reference lists of plans (frozen with the migration that made them). */
 const CATALOGUE_TABLES = `
       CREATE TABLE tipo_treino (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
@@ -817,6 +859,14 @@ export const migrations: Migration[] = [
       UPDATE historico_foto
         SET tirada_em = to_char(criado_em::timestamptz AT TIME ZONE 'America/Sao_Paulo', 'YYYY-MM-DD"T"HH24:MI:SS');
       CREATE INDEX historico_foto_tirada ON historico_foto (aluno, lixo, tirada_em, id);`,
+  },
+  {
+    id: '031-notifications',
+    // Each person's notifications and choices, his devices' push subscriptions (gone with the
+    // session that registered them), the reminders already sent, and the leases of jobs
+    // that run in one process only.
+    sqlite: notificationTables031('sqlite'),
+    postgres: notificationTables031('postgres'),
   },
   {
     id: '034-help-management',

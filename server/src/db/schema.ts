@@ -318,6 +318,51 @@ export interface UploadLogTable {
   at: number;
 }
 
+/** One notification of one person; `read_at` null while unread. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  person_id: number;
+  tipo: string;
+  texto: string;
+  ref: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A person's choice for one kind: pushed too (1) or in the app only (0). No row: pushed. */
+export interface NotificationPrefsTable {
+  person_id: number;
+  tipo: string;
+  push: number;
+}
+
+/** One device's Web Push subscription, removed with the session that registered it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  person_id: number;
+  session_id: number | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** A reminder sent: once per person, kind and thing (a fee), on São Paulo day `day`. */
+export interface RemindersSentTable {
+  person_id: number;
+  tipo: string;
+  ref: string;
+  day: string;
+}
+
+/** Who runs a one-process job until when, and the last São Paulo day it completed. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+  last_day: Generated<string>;
+}
+
 /** One training session a student did; `exercicios` is the list of exercises and series as JSON text. */
 export interface TreinoRealizadoTable {
   id: Generated<number>;
@@ -415,6 +460,11 @@ export interface Database {
   attempts: AttemptsTable;
   plan_pictures: PlanPicturesTable;
   upload_log: UploadLogTable;
+  notifications: NotificationsTable;
+  notification_prefs: NotificationPrefsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  reminders_sent: RemindersSentTable;
+  job_leases: JobLeasesTable;
   treino_realizado: TreinoRealizadoTable;
   medida_corporal: MedidaCorporalTable;
   auditoria: AuditoriaTable;

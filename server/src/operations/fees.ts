@@ -12,9 +12,11 @@ import { GatewayError } from '../payments/gateway.ts';
 import { auditChange, changedFields } from '../audit.ts';
 import { gatewayOf } from '../payments/index.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
-import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf } from '../policy.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
+import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf, toldOfStudentRecord } from '../policy.ts';
 import { badRequest, forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
 import { feeHint, publishChat } from '../live-hints.ts';
+import { announce, notify, tellPayment } from './notify.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /**
@@ -156,7 +158,7 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
   const fee: FeeWrite = { nome, vencimento_data, valor_centavos: valor, pago };
   const at = new Date(ctx.now()).toISOString();
   let paidNow = false;
-  const savedId = await ctx.tx(async (repos) => {
+  const saved = await ctx.tx(async (repos) => {
     if (id === null) {
       // A new fee is raised by the caller, live, for the student it names; the record's
       // `criado_por` and `lixo` are not read.
@@ -172,7 +174,13 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
         pessoa,
         campos: changedFields(null, { ...fee }),
       });
-      return newId;
+      const texto = NOTIFICACAO_TEXTOS.taxa(nome, vencimento_data);
+      const told = await notify(
+        repos,
+        toldOfStudentRecord(ctx.caller, student).map((personId) => ({ personId, tipo: 'taxa' as const, texto, ref: String(newId) })),
+        ctx.now(),
+      );
+      return { id: newId, told };
     }
     // A stored fee stays with its student, whatever the record says.
     const existing = await repos.fees.findById(id);
@@ -195,10 +203,11 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
       pessoa,
       campos: changedFields(existing, { ...fee }),
     });
-    return id;
+    return { id, told: [] };
   });
-  if (paidNow) await publishChat(ctx, feeHint(savedId));
-  return { status: 'ok', id: savedId };
+  if (paidNow) await publishChat(ctx, feeHint(saved.id));
+  await announce(ctx, saved.told);
+  return { status: 'ok', id: saved.id };
 }
 
 const salvaTaxa = sessionOperation({
@@ -291,5 +300,5 @@ export const feesArea: Area = {
   async erasePerson(person, repos) {
     await repos.fees.eraseOfStudent(person.id);
   },
-  routes: registerPaymentRoutes,
+  routes: (scope, services) => registerPaymentRoutes(scope, services, tellPayment(services)),
 };

@@ -6,6 +6,7 @@ import { dashboardArea } from './dashboard.ts';
 import { galleryArea } from './gallery.ts';
 import { helpArea } from './help.ts';
 import { feesArea } from './fees.ts';
+import { notificationsArea } from './notifications.ts';
 import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
@@ -30,6 +31,7 @@ export const defaultAreas: readonly Area[] = [
   feesArea,
   chatArea,
   billingArea,
+  notificationsArea,
   trainingLogArea,
   personalDataArea,
 ];
