@@ -1,7 +1,9 @@
-import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { AjudaGestao, FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from './help';
+import type { AuditEntryRecord } from './audit';
 import type { FeeRecord } from './fees';
 import type { HistoricoPagamentos, PixAnswer, PlanoResumo, ReciboAnswer } from './billing-records';
 import type { ConversaPossivel, MensagemDaSala, PaginaMensagens, Sala } from './chat';
+import type { NotificacaoTipo, PaginaNotificacoes, PreferenciaNotificacao } from './notifications';
 import type { MenuEntry, Permissao, PersonRecord, SessionRecord } from './records';
 import type { Adesao, MedidaCorporal, TreinoRealizado } from './training-log';
 
@@ -58,6 +60,14 @@ export interface OperationCatalogue {
   getDivergenciasPagamento: { request: Record<string, never>; answer: Record<string, unknown>[] };
   getPlanosMensais: { request: { id_aluno: unknown }; answer: PlanoResumo[] };
   salvaPlanoMensal: { request: { dados: string }; answer: { status?: string; id?: number; taxas_lancadas?: number } };
+  getNotificacoes: { request: { antes_de?: number }; answer: PaginaNotificacoes };
+  marcaNotificacaoLida: { request: { id: number }; answer: { status: 'ok'; nao_lidas: number } };
+  marcaTodasNotificacoesLidas: { request: Record<string, never>; answer: { status: 'ok'; nao_lidas: number } };
+  getPreferenciasNotificacao: { request: Record<string, never>; answer: PreferenciaNotificacao[] };
+  salvaPreferenciaNotificacao: { request: { tipo: NotificacaoTipo; push: boolean }; answer: PreferenciaNotificacao[] };
+  getChavePush: { request: Record<string, never>; answer: { chave: string } };
+  registraPush: { request: { endpoint: string; p256dh: string; auth: string }; answer: { status: 'ok' } };
+  removePush: { request: { endpoint: string }; answer: { status: 'ok' } };
   // The training log and body measures: `dados` is JSON text, `id_aluno` left out for one's own.
   getTreinosRealizados: { request: { id_aluno?: unknown }; answer: { treinos: TreinoRealizado[] } };
   salvaTreinoRealizado: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number; repetido: boolean } };
@@ -66,7 +76,27 @@ export interface OperationCatalogue {
   getMedidas: { request: { id_aluno?: unknown }; answer: { medidas: MedidaCorporal[]; altura: unknown } };
   salvaMedida: { request: { id?: unknown; dados: string }; answer: { status: 'ok'; id: number } };
   getFotosDatadas: { request: Record<string, unknown>; answer: HistoricoFoto[] };
+  // Help content kept by staff
+  getAjudaGestao: { request: Record<string, never>; answer: AjudaGestao };
+  salvaCategoriaFaq: { request: { id?: unknown; nome: string }; answer: SavedAnswer };
+  excluirCategoriaFaq: { request: { id: unknown }; answer: SavedAnswer };
+  salvaFaq: { request: { id?: unknown; categoria: unknown; pergunta: string; resposta: string }; answer: SavedAnswer };
+  excluirFaq: { request: { id: unknown }; answer: SavedAnswer };
+  salvaCategoriaSuporte: { request: { id?: unknown; nome: string }; answer: SavedAnswer };
+  excluirCategoriaSuporte: { request: { id: unknown }; answer: SavedAnswer };
+  salvaContatoSuporte: {
+    request: { id?: unknown; categoria: unknown; nome: string; funcao: string; whatsapp: string; email: string };
+    answer: SavedAnswer;
+  };
+  excluirContatoSuporte: { request: { id: unknown }; answer: SavedAnswer };
+  ordenaAjuda: { request: { lista: AjudaLista; ids: unknown[] }; answer: SavedAnswer };
+  // A person's own data and who changed it
+  getHistoricoAlteracoes: { request: { id_aluno: unknown }; answer: AuditEntryRecord[] };
+  pedirExportacaoDados: { request: { id_pessoa?: unknown }; answer: { status: string; caminho: string; expira_em: string } };
 }
+
+/** The ordered lists of the help content. */
+export type AjudaLista = 'faq_categoria' | 'faq' | 'suporte_categoria' | 'suporte_pessoa';
 
 /** What the video library's and one's own training's writes answer. */
 export interface SavedAnswer {
@@ -126,6 +156,14 @@ export const OPERATION_NAMES = [
   'getDivergenciasPagamento',
   'getPlanosMensais',
   'salvaPlanoMensal',
+  'getNotificacoes',
+  'marcaNotificacaoLida',
+  'marcaTodasNotificacoesLidas',
+  'getPreferenciasNotificacao',
+  'salvaPreferenciaNotificacao',
+  'getChavePush',
+  'registraPush',
+  'removePush',
   'getTreinosRealizados',
   'salvaTreinoRealizado',
   'comentaTreinoRealizado',
@@ -133,6 +171,18 @@ export const OPERATION_NAMES = [
   'getMedidas',
   'salvaMedida',
   'getFotosDatadas',
+  'getAjudaGestao',
+  'salvaCategoriaFaq',
+  'excluirCategoriaFaq',
+  'salvaFaq',
+  'excluirFaq',
+  'salvaCategoriaSuporte',
+  'excluirCategoriaSuporte',
+  'salvaContatoSuporte',
+  'excluirContatoSuporte',
+  'ordenaAjuda',
+  'getHistoricoAlteracoes',
+  'pedirExportacaoDados',
 ] as const satisfies readonly OperationName[];
 
 export interface LoginAnswer extends Partial<SessionRecord> {

@@ -17,6 +17,7 @@ import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { createOutageLog, registerHealth } from './health.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
 import { createPubSub, type PubSub } from './pubsub.ts';
+import { createPushSender } from './push.ts';
 import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
 import { MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import type { Settings } from './settings.ts';
@@ -103,10 +104,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
     pubsub: options.pubsub ?? createPubSub(store.kind === 'postgres' ? settings.databaseSessionUrl : null, { log: app.log }),
     pictureSigner,
+    push: createPushSender({ repos, settings, log: app.log }),
   };
   app.decorate('services', services);
   await services.passwords.prepare();
   app.addHook('onClose', () => services.mailer.drain());
+  app.addHook('onClose', () => services.push.idle());
   if (!options.pubsub) app.addHook('onClose', () => services.pubsub.close());
   // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
   const sweep = setInterval(() => {

@@ -86,8 +86,38 @@ export interface Settings {
   pictureMissesMax: number;
   /** How often each process raises the monthly plans' fees that are due (each month's once, whoever runs first). */
   planFeesIntervalMs: number;
+  notifications: NotificationSettings;
   /** Once listening, the process writes the address it got here (a PORT of 0 takes any free port). */
   addressFile: string | null;
+  /** A data export's one-time link lives this long; one person's exports built in 24 hours. */
+  exportLinkMs: number;
+  exportDailyMax: number;
+}
+
+/** Web Push and the reminder job. */
+export interface NotificationSettings {
+  /** VAPID keys (URL-safe base64) given together; unset, the store's own pair, made once. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who the push services may contact about this server: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How long a push service keeps an undelivered push, and how long the server waits for it. */
+  pushTtlSeconds: number;
+  pushTimeoutMs: number;
+  /** Pushes sent at once by one process. */
+  pushConcurrency: number;
+  /**
+   * Hosts a device's subscription may point at (a name ending in one of them): the browsers'
+   * push services. A subscription elsewhere is refused, so the server is not made to call
+   * any address a client names.
+   */
+  pushHosts: string[];
+  /** A file of extra certificate authorities trusted for push services (a private one, the tests'). */
+  pushCaFile: string | null;
+  /** How often a process tries to run the reminder job (0: never in this process), and how long its lease lasts. */
+  reminderEveryMs: number;
+  reminderLeaseMs: number;
+  /** The São Paulo hour from which the day's reminders go out. */
+  reminderHour: number;
 }
 
 /**
@@ -136,6 +166,9 @@ export const DEFAULT_DATABASE_CONNECTIONS = 20;
 const MIN_CONNECTIONS_PER_PROCESS = 3;
 
 /** The demo people's password unless DEMO_PASSWORD sets another; the start banner shows only this one. */
+/** The push services of Chrome and Android, Firefox, Edge and Safari. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
 export const DEFAULT_DEMO_PASSWORD = 'movira123';
 
 /**
@@ -268,7 +301,40 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     decodeConcurrency: integer('DECODE_CONCURRENCY', 2, 1),
     uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
     pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),
+    notifications: notificationSettings(env, text, integer),
     addressFile: env.ADDRESS_FILE?.trim() ? path.resolve(cwd, env.ADDRESS_FILE.trim()) : null,
+    exportLinkMs: integer('EXPORT_LINK_MINUTES', 15, 1) * 60 * 1000,
+    exportDailyMax: integer('EXPORT_DAILY_MAX', 3, 1),
+  };
+}
+
+function notificationSettings(
+  env: Env,
+  text: (name: string, fallback: string) => string,
+  integer: (name: string, fallback: number, min?: number) => number,
+): NotificationSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const mailFrom = /<([^>]+)>/.exec(text('MAIL_FROM', ''))?.[1] ?? 'nao-responda@movira.local';
+  const vapidSubject = text('VAPID_SUBJECT', `mailto:${mailFrom}`);
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) throw new Error('VAPID_SUBJECT must be a mailto: or https:// address');
+  const reminderHour = integer('REMINDER_HOUR', 8, 0);
+  if (reminderHour > 23) throw new Error(`REMINDER_HOUR must be an hour from 0 to 23, got ${reminderHour}`);
+  return {
+    vapidKeys: publicKey === '' ? null : { publicKey, privateKey },
+    vapidSubject,
+    pushTtlSeconds: integer('PUSH_TTL_SECONDS', 24 * 60 * 60, 0),
+    pushTimeoutMs: integer('PUSH_TIMEOUT_MS', 10_000, 100),
+    pushConcurrency: integer('PUSH_CONCURRENCY', 16, 1),
+    pushHosts: text('PUSH_HOSTS', DEFAULT_PUSH_HOSTS.join(','))
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter(Boolean),
+    pushCaFile: env.PUSH_CA_FILE?.trim() || null,
+    reminderEveryMs: integer('REMINDER_EVERY_SECONDS', 5 * 60, 0) * 1000,
+    reminderLeaseMs: integer('REMINDER_LEASE_SECONDS', 10 * 60, 1) * 1000,
+    reminderHour,
   };
 }
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE, type ChatEvents } from '../../shared/chat.ts';
+import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE } from '../../shared/chat.ts';
 import { PERFIL } from '../../shared/roles.ts';
-import { createSseParser, type SseEvent } from '../../shared/sse.ts';
 import { buildApp } from '../src/app.ts';
 import type { Person } from '../src/db/people.ts';
 import { createChatRepo } from '../src/db/chat.ts';
@@ -21,53 +20,9 @@ import {
   type TestServer,
   DEMO_PASSWORD,
 } from './helpers.ts';
+import { openStream, type Stream } from './streams.ts';
 
 const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO } = PERFIL;
-
-/** An open event stream read over loopback, as the app reads it. */
-async function openStream(base: string, token: string, lastEventId?: number) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}${CHAT_EVENTS_PATH}`, {
-    headers: { authorization: `Bearer ${token}`, ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }) },
-    signal: controller.signal,
-  });
-  const events: SseEvent[] = [];
-  const waiters: (() => void)[] = [];
-  let ended = false;
-  const feed = createSseParser((event) => {
-    events.push(event);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  void (async () => {
-    const decoder = new TextDecoder();
-    try {
-      for await (const chunk of response.body!) feed(decoder.decode(chunk as Uint8Array, { stream: true }));
-    } catch {
-      // aborted
-    }
-    ended = true;
-    waiters.splice(0).forEach((wake) => wake());
-  })();
-  async function until(check: () => boolean, what: string, ms = 3000) {
-    const deadline = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; got ${JSON.stringify(events)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-  return {
-    response,
-    events,
-    named: <E extends keyof ChatEvents>(name: E) => events.filter((e) => e.event === name).map((e) => JSON.parse(e.data) as ChatEvents[E]),
-    until,
-    ended: () => ended,
-    close: () => controller.abort(),
-  };
-}
-type Stream = Awaited<ReturnType<typeof openStream>>;
 
 describe('who may talk to whom', () => {
   const person = (id: number, perfil: number, consultor_id: number | null = null): Someone => ({ id, perfil, consultor_id });

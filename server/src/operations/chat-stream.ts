@@ -3,6 +3,7 @@ import type { ChatEventName, ChatEvents, MensagemDaSala, Sala } from '../../../s
 import type { RoomRow } from '../db/chat.ts';
 import { CHAT_CHANNEL } from '../live-hints.ts';
 import type { Services } from '../services.ts';
+import { NOTIFICATION_CHANNEL, parseNotificationHint, publicNotification } from './notify.ts';
 
 // The channel and its hints are below the operations, where payments publish too.
 export { CHAT_CHANNEL, feeHint, messageHint, publishChat, roomHint } from '../live-hints.ts';
@@ -194,15 +195,37 @@ export function createChatHub(services: Services) {
     await room;
   }
 
-  let unsubscribe: (() => Promise<void>) | null = null;
+  /** A notification, or a changed unread count, for the streams of its person in this process. */
+  async function deliverNotification(payload: string): Promise<void> {
+    const hint = parseNotificationHint(payload);
+    if (!hint) return;
+    const personId = hint.kind === 'n' ? hint.row.personId : hint.personId;
+    if (!byPerson.has(personId)) return;
+    if (hint.kind === 'n') for (const stream of streamsOf(personId)) stream.send('notificacao', publicNotification(hint.row));
+    const naoLidas = await services.repos.notifications.unreadCount(personId);
+    for (const stream of streamsOf(personId)) stream.send('notificacoes', { nao_lidas: naoLidas });
+  }
+
+  const unsubscribes: (() => Promise<void>)[] = [];
+  // Hints were lost while the store's connection was down: the apps reconnect and catch up by their last id.
+  const onResync = () => all().forEach((stream) => stream.close());
 
   return {
     async start(): Promise<void> {
-      unsubscribe = await services.pubsub.subscribe(
-        CHAT_CHANNEL,
-        (payload) => void deliver(payload).catch((err: unknown) => services.log.warn({ err }, `chat: could not deliver ${payload}`)),
-        // Hints were lost while the store's connection was down: the apps reconnect and catch up by their last id.
-        { onResync: () => all().forEach((stream) => stream.close()) },
+      unsubscribes.push(
+        await services.pubsub.subscribe(
+          CHAT_CHANNEL,
+          (payload) => void deliver(payload).catch((err: unknown) => services.log.warn({ err }, `chat: could not deliver ${payload}`)),
+          { onResync },
+        ),
+        await services.pubsub.subscribe(
+          NOTIFICATION_CHANNEL,
+          (payload) =>
+            void deliverNotification(payload).catch((err: unknown) =>
+              services.log.warn({ err }, `notifications: could not deliver ${payload}`),
+            ),
+          { onResync },
+        ),
       );
     },
     open(personId: number, sessionId: number, raw: ServerResponse): ChatStream {
@@ -227,7 +250,7 @@ export function createChatHub(services: Services) {
     size: () => count,
     async stop(): Promise<void> {
       for (const stream of all()) stream.close();
-      await unsubscribe?.();
+      for (const unsubscribe of unsubscribes.splice(0)) await unsubscribe();
     },
   };
 }

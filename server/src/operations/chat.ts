@@ -3,9 +3,11 @@ import { authenticate } from '../session-tokens.ts';
 import type { RoomRow } from '../db/chat.ts';
 import type { Person } from '../db/people.ts';
 import { field } from '../fields.ts';
-import { isActive, isParticipant, mayTalkTo } from '../policy.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
+import { isActive, isParticipant, mayTalkTo, toldOfMessage } from '../policy.ts';
 import { badRequest, forbidden } from '../refusal.ts';
 import { createChatHub, messageHint, publishChat, roomHint } from './chat-stream.ts';
+import { announce, announceCount, notify } from './notify.ts';
 import type { Services } from '../services.ts';
 import { sessionOperation, type Area } from './types.ts';
 
@@ -67,13 +69,24 @@ const enviaMensagem = sessionOperation({
     if (text === '') throw badRequest(CHAT_MESSAGES.blank);
     if ([...text].length > MENSAGEM_MAX) throw badRequest(CHAT_MESSAGES.tooLong);
     const at = ctx.now();
-    const stored = await ctx.tx(async (repos) => {
+    const { stored, told, room } = await ctx.tx(async (repos) => {
       const room = await roomOfCaller(ctx.caller, key, { repos });
       await repos.chat.setNews(room.id, sideOf(ctx.caller, room) === 'p1' ? 'p2' : 'p1', true);
-      return { message: await repos.chat.addMessage(room, 'mensagem', ctx.caller.id, text, at), room };
+      const message = await repos.chat.addMessage(room, 'mensagem', ctx.caller.id, text, at);
+      const told = await notify(
+        repos,
+        toldOfMessage(ctx.caller.id, room).map((personId) => ({
+          personId,
+          tipo: 'mensagem' as const,
+          texto: NOTIFICACAO_TEXTOS.mensagem(ctx.caller.nome),
+          ref: room.key,
+        })),
+        at,
+      );
+      return { stored: message, told, room };
     });
-    await publishChat(ctx, messageHint(stored.message.id, stored.room));
-    return { key, ...stored.message };
+    await Promise.all([publishChat(ctx, messageHint(stored.id, room)), announce(ctx, told)]);
+    return { key, ...stored };
   },
 });
 
@@ -93,11 +106,14 @@ const limpaNotificacao = sessionOperation({
     const room = await ctx.tx(async (repos) => {
       const room = await roomOfCaller(ctx.caller, key, { repos });
       const side = sideOf(ctx.caller, room);
-      if (!room[side === 'p1' ? 'notifica_p1' : 'notifica_p2']) return { room, changed: false };
+      // The room is read: so is what told of its messages.
+      const read = await repos.notifications.markAllRead(ctx.caller.id, ctx.now(), { tipo: 'mensagem', ref: room.key });
+      if (!room[side === 'p1' ? 'notifica_p1' : 'notifica_p2']) return { room, changed: false, read };
       await repos.chat.setNews(room.id, side, false);
-      return { room: (await repos.chat.roomById(room.id)) ?? room, changed: true };
+      return { room: (await repos.chat.roomById(room.id)) ?? room, changed: true, read };
     });
     if (room.changed) await publishChat(ctx, roomHint(room.room.id));
+    if (room.read > 0) await announceCount(ctx, ctx.caller.id);
     return publicRoom(room.room);
   },
 });
@@ -141,6 +157,7 @@ async function registerChatStream(scope: Parameters<NonNullable<Area['routes']>>
       // A fresh stream starts at the newest message, so its first reconnect already names one.
       const cursor = after ?? (await repos.chat.lastMessageIdOf(person.id));
       hub.begin(stream, rooms, cursor, after === null);
+      stream.send('notificacoes', { nao_lidas: await repos.notifications.unreadCount(person.id) });
     } catch (err) {
       services.log.warn({ err }, 'chat: could not open a stream');
       stream.close();

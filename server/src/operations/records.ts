@@ -1,3 +1,4 @@
+import { auditChange } from '../audit.ts';
 import { field } from '../fields.ts';
 import { removePictures } from './account.ts';
 import { badRequest, forbidden, notFound } from '../refusal.ts';
@@ -14,6 +15,11 @@ const excluirRegistro = sessionOperation({
       if (!row) throw notFound('Registro não encontrado.');
       if (!(await deletable.mayDelete(ctx.caller, row, repos))) throw forbidden();
       await repos.trash.mark(tabela, id);
+      const person = await deletable.personOf?.(row, repos);
+      if (person) {
+        const pessoa = { id: person.id, nome: person.nome };
+        await auditChange(repos, ctx.now(), ctx.caller, { tipo: tabela, registro: id, acao: 'exclusao', pessoa, campos: ['lixo'] });
+      }
       return (await deletable.afterTrash?.(row, repos)) ?? [];
     });
     // A picture goes only with a committed delete.

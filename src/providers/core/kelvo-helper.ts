@@ -155,6 +155,11 @@ export class KelvoHelper {
     return this.servedCopies.get(operation) ?? null;
   }
 
+  /** The full address of a path the server answered (a download link, `/exportacao/...`). */
+  serverUrl(path: string): string {
+    return `${this.urlRest()}${path.startsWith('/') ? path : `/${path}`}`;
+  }
+
   operationUrl(operation: OperationName, query = ''): string {
     return `${this.urlRest()}/painel/ajax_rest.php?function=${encodeURIComponent(operation)}${query}`;
   }
