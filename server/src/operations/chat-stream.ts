@@ -201,9 +201,9 @@ export function createChatHub(services: Services) {
     if (!hint) return;
     const personId = hint.kind === 'n' ? hint.row.personId : hint.personId;
     if (!byPerson.has(personId)) return;
-    if (hint.kind === 'n') for (const stream of streamsOf(personId)) stream.send('notificacao', publicNotification(hint.row));
+    if (hint.kind === 'n') for (const stream of streamsOf(personId)) stream.sendState('notificacao', publicNotification(hint.row));
     const naoLidas = await services.repos.notifications.unreadCount(personId);
-    for (const stream of streamsOf(personId)) stream.send('notificacoes', { nao_lidas: naoLidas });
+    for (const stream of streamsOf(personId)) stream.sendState('notificacoes', { nao_lidas: naoLidas });
   }
 
   const unsubscribes: (() => Promise<void>)[] = [];

@@ -157,7 +157,7 @@ async function registerChatStream(scope: Parameters<NonNullable<Area['routes']>>
       // A fresh stream starts at the newest message, so its first reconnect already names one.
       const cursor = after ?? (await repos.chat.lastMessageIdOf(person.id));
       hub.begin(stream, rooms, cursor, after === null);
-      stream.send('notificacoes', { nao_lidas: await repos.notifications.unreadCount(person.id) });
+      stream.sendState('notificacoes', { nao_lidas: await repos.notifications.unreadCount(person.id) });
     } catch (err) {
       services.log.warn({ err }, 'chat: could not open a stream');
       stream.close();
