@@ -9,6 +9,7 @@ import { buildServer, SERVER_BUNDLE } from '../scripts/build-server.mjs';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
 import { startServerProcess } from '../server/test/processes.ts';
+import { figures } from './figures';
 import { postForm } from './http';
 
 const CLIENTS = 200;
@@ -17,6 +18,8 @@ const CREATE_SHARE = 0.1;
 const CLIENT_TIMEOUT_MS = 10_000;
 const SIGN_INS = 16;
 const MEMORY_GOAL_MB = 400;
+/** Share of account creations the hash queue may turn away (503, try again) under this load. */
+const REFUSED_GOAL = 0.1;
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 /** The server's own default cost (the test helpers lower it). */
 const PASSWORD_COST = loadSettings({}).scryptN;
@@ -110,6 +113,14 @@ export async function hardeningLoad(): Promise<void> {
     console.log(
       `  writes committed after their client gave up: ${committedAfterTimeout} (goal 0: ${committedAfterTimeout === 0 ? 'met' : 'NOT met'})`,
     );
+    const attempts = outcomes.ok + outcomes.busy + outcomes.timeout + outcomes.other;
+    const refused = attempts === 0 ? 1 : outcomes.busy / attempts;
+    const hashes = loadSettings({}).hashConcurrency;
+    figures.push({
+      name: `Account creations refused under load (${hashes} hashes at once)`,
+      value: `${outcomes.busy} of ${attempts} (${(refused * 100).toFixed(0)} %)`,
+      target: { text: `≤ ${REFUSED_GOAL * 100} %`, met: refused <= REFUSED_GOAL, gated: false },
+    });
     const worst = Math.max(firstStart, withSignIns, afterRun);
     console.log(
       `  server peak memory: first start ${memory(firstStart)}, ${SIGN_INS} sign-ins at once (${signedIn} signed in) ${memory(withSignIns)},` +

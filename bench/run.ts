@@ -2,11 +2,15 @@
 import { spawnSync } from 'node:child_process';
 import { admission } from './admission';
 import { bigPictures } from './big-pictures';
+import { chatCluster } from './chat-cluster';
 import { chatDelivery } from './chat-delivery';
 import { hardeningLoad } from './hardening-load';
 import { lighthouseScores } from './lighthouse';
 import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
+import { oldCode } from './old-code';
+import { saves } from './saves';
+import { notificationDelivery } from './notifications';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
 
@@ -21,8 +25,12 @@ const benches: [string, () => Promise<void>][] = [
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
+  ['Conversations across 4 workers: 500 open streams, 100 messages a second, none lost', chatCluster],
+  ['Notifications: 500 open streams over 4 workers, and 1,000 web pushes', notificationDelivery],
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
+  ['CPU a call of the main operations: the code before the storage refit and this one, side by side', oldCode],
+  ['Saving routines: 10,000 saves with a formatted description, statements per save', saves],
   ['Billing: monthly plans of 2,000 students, the consultancy account, BR Codes', () => import('./billing').then((m) => m.billing())],
   ['Training log: two years of daily sessions on a phone', () => import('./training-log').then((m) => m.trainingLog())],
   ['Admission before parsing: calls refused at the door, with a large body and a tiny one', admission],

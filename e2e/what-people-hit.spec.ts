@@ -280,7 +280,7 @@ test('a 10 MB phone photo is sent scaled as a JPEG under the limit, with the day
   expect(sizes).toHaveLength(1);
   expect(sizes[0]).toBeLessThan(5 * 1024 * 1024);
 
-  // A HEIC this browser cannot decode goes as it is; the server says why it cannot take it,
+  // A HEIC this browser cannot decode goes as it is; one with no picture in it, the server says why it cannot take,
   // in a note that leaves the bar's "Voltar" uncovered.
   await add(heic, 'Galeria');
   const toast = page.locator('ion-toast');

@@ -10,6 +10,7 @@ const SVGS = 'node_modules/@fortawesome/fontawesome-free/svgs';
 const ICONS = {
   'angle-down': 'solid/angle-down',
   'angle-right': 'solid/angle-right',
+  bell: 'regular/bell',
   bold: 'solid/bold',
   camera: 'solid/camera',
   cog: 'solid/gear',
@@ -38,6 +39,10 @@ const ICONS = {
   star: 'solid/star',
   times: 'solid/xmark',
   trash: 'solid/trash-can',
+  'arrow-up': 'solid/arrow-up',
+  'arrow-down': 'solid/arrow-down',
+  download: 'solid/download',
+  history: 'solid/clock-rotate-left',
   'trash-o': 'regular/trash-can',
   undo: 'solid/arrow-rotate-left',
   'user-md': 'solid/user-doctor',

@@ -1,3 +1,4 @@
+import type { NotificacaoEvents } from './notifications';
 import { PERFIL, roleOf, type Role } from './roles';
 
 /**
@@ -57,7 +58,7 @@ export type PaginaMensagens = {
 /**
  * What the stream sends, by event name: every room of the user when it opens (`salas`), a
  * room whose news flags changed or that came to exist (`sala`), a new message (`mensagem`,
- * whose event id is the message's id).
+ * whose event id is the message's id); and the person's notifications beside them.
  */
 export type ChatEvents = {
   salas: Sala[];
@@ -65,7 +66,7 @@ export type ChatEvents = {
   mensagem: MensagemDaSala;
   /** One of the user's fees changed its payment state (a payment the service confirmed). */
   taxa: TaxaAoVivo;
-};
+} & NotificacaoEvents;
 
 /** What the stream tells of a fee whose payment state changed. */
 export type TaxaAoVivo = {

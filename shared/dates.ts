@@ -45,10 +45,18 @@ export function formatDateBR(value: unknown): string {
 /** The consultancy's time zone: due dates and "today" are read there, wherever the server runs. */
 export const BUSINESS_TIME_ZONE = 'America/Sao_Paulo';
 
+/** One formatter per time zone: building one costs far more than formatting with it. */
+const isoDateFormatters = new Map<string, Intl.DateTimeFormat>();
+
 /** Today's ISO date in the business time zone. */
 export function todayIso(now: number = Date.now(), timeZone: string = BUSINESS_TIME_ZONE): string {
-  // en-CA formats as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  let formatter = isoDateFormatters.get(timeZone);
+  if (!formatter) {
+    // en-CA formats as YYYY-MM-DD.
+    formatter = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    isoDateFormatters.set(timeZone, formatter);
+  }
+  return formatter.format(now);
 }
 
 /**

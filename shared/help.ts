@@ -37,3 +37,40 @@ export interface SuporteCategoria {
   nome: string;
   pessoas?: SuportePessoa[];
 }
+
+/** The help content as staff keep it (`getAjudaGestao`). */
+export interface FaqGestao {
+  id: number;
+  categoria: number;
+  pergunta: string;
+  resposta: string;
+}
+
+export interface FaqCategoriaGestao {
+  id: number;
+  nome: string;
+  perguntas: FaqGestao[];
+}
+
+export interface ContatoSuporte {
+  id: number;
+  categoria: number;
+  nome: string;
+  funcao: string;
+  /** 13 digits (55, area code, number), or empty. */
+  whatsapp: string;
+  email: string;
+}
+
+export interface SuporteCategoriaGestao {
+  id: number;
+  nome: string;
+  pessoas: ContatoSuporte[];
+}
+
+export interface AjudaGestao {
+  faq: FaqCategoriaGestao[];
+  suporte: SuporteCategoriaGestao[];
+  /** Whether the caller may change them (administrators); consultants read only. */
+  pode_editar: boolean;
+}

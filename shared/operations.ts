@@ -36,10 +36,34 @@ import {
   saveMeusTreinos,
 } from './api/videos';
 import type { Declaration, FieldsInput } from './fields';
+import {
+  getChavePush,
+  getNotificacoes,
+  getPreferenciasNotificacao,
+  marcaNotificacaoLida,
+  marcaTodasNotificacoesLidas,
+  registraPush,
+  removePush,
+  salvaPreferenciaNotificacao,
+} from './api/notifications';
+import {
+  excluirCategoriaFaq,
+  excluirCategoriaSuporte,
+  excluirContatoSuporte,
+  excluirFaq,
+  getAjudaGestao,
+  ordenaAjuda,
+  salvaCategoriaFaq,
+  salvaCategoriaSuporte,
+  salvaContatoSuporte,
+  salvaFaq,
+} from './api/help-management';
+import { getHistoricoAlteracoes, pedirExportacaoDados } from './api/personal-data';
 
 export type { DashboardAnswer } from './api/dashboard';
 export type { LoginAnswer } from './api/session';
 export type { SavedAnswer } from './api/videos';
+export type { AjudaLista } from './api/help-management';
 
 /**
  * The operations of the one endpoint (`POST /painel/ajax_rest.php?function=NAME`), each
@@ -100,6 +124,26 @@ export const OPERATIONS = {
   getMedidas,
   salvaMedida,
   getFotosDatadas,
+  getNotificacoes,
+  marcaNotificacaoLida,
+  marcaTodasNotificacoesLidas,
+  getPreferenciasNotificacao,
+  salvaPreferenciaNotificacao,
+  getChavePush,
+  registraPush,
+  removePush,
+  getAjudaGestao,
+  salvaCategoriaFaq,
+  excluirCategoriaFaq,
+  salvaFaq,
+  excluirFaq,
+  salvaCategoriaSuporte,
+  excluirCategoriaSuporte,
+  salvaContatoSuporte,
+  excluirContatoSuporte,
+  ordenaAjuda,
+  getHistoricoAlteracoes,
+  pedirExportacaoDados,
 } as const;
 
 export type Operations = typeof OPERATIONS;

@@ -39,6 +39,8 @@ export const BUILT_SCREENS = [
   'TaxaPixPage',
   'HistoricoPagamentosPage',
   'PlanosMensaisPage',
+  'NotificacoesPage',
+  'NotificacoesPreferenciasPage',
   'RegistrarTreinoPage',
   'HistoricoTreinosPage',
   'TreinoRealizadoPage',
@@ -46,6 +48,8 @@ export const BUILT_SCREENS = [
   'MedidasCorporaisPage',
   'MedidasCorporaisEditPage',
   'ComparaFotosPage',
+  'AjudaGestaoPage',
+  'HistoricoAlteracoesPage',
 ] as const;
 
 /** Screens that menus and row actions already name but that are still to be built. */

@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_HEADER } from '../../shared/idempotency.ts';
 import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -13,10 +14,12 @@ import { assembleRegistry, defaultAreas } from './operations/index.ts';
 import type { Area } from './operations/types.ts';
 import type { Services } from './services.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
+import { createOutageLog, registerHealth } from './health.ts';
 import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
 import { createPubSub, type PubSub } from './pubsub.ts';
+import { createPushSender } from './push.ts';
 import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
-import { MESSAGES, Refusal } from './refusal.ts';
+import { MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
 
@@ -67,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: settings.bodyLimitBytes,
+    // Answered by the hook below instead, with the product's refusal.
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     // A client that trickles its headers or body holds a connection for ever otherwise;
     // the server checks every second so the limits hold to the second.
@@ -97,12 +102,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tx: (work) => inTransaction(store, repoOptions, work),
     registry,
     limiter: options.limiter ?? createStoreRateLimiter(repos.rateLimits, now),
-    pubsub: options.pubsub ?? createPubSub(store.kind === 'postgres' ? settings.databaseUrl : null, { log: app.log }),
+    pubsub: options.pubsub ?? createPubSub(store.kind === 'postgres' ? settings.databaseSessionUrl : null, { log: app.log }),
     pictureSigner,
+    push: createPushSender({ repos, settings, log: app.log }),
   };
   app.decorate('services', services);
   await services.passwords.prepare();
   app.addHook('onClose', () => services.mailer.drain());
+  app.addHook('onClose', () => services.push.idle());
   if (!options.pubsub) app.addHook('onClose', () => services.pubsub.close());
   // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
   const sweep = setInterval(() => {
@@ -116,12 +123,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (settings.behindTls) reply.header('strict-transport-security', HSTS);
   });
 
-  registerErrorHandler(app);
+  const outage = createOutageLog(app.log, repos, settings.databaseTimeoutMs);
+  app.addHook('onClose', async () => outage.stop());
+  registerErrorHandler(app, outage);
+  // While shutting down, the requests that still come on open connections are told so, in Portuguese.
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    return reply
+      .code(503)
+      .headers({ 'retry-after': '5', connection: 'close', 'cache-control': 'no-store' })
+      .send(refusalBody(MESSAGES.closing));
+  });
+  registerHealth(app, services);
   registerAnswerCompression(app);
   await app.register(cors, {
     origin: settings.appOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID', IDEMPOTENCY_HEADER],
     maxAge: 600,
   });
   await registerFormParser(app, services);

@@ -25,6 +25,44 @@ const QUICK_DEATH_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 30_000;
 const STOP_GRACE_MS = 15_000;
 
+/** The primary's part of a connection it hands a worker (a TCP handle); closing it closes the connection. */
+interface ConnectionHandle {
+  close(): void;
+}
+
+/**
+ * Node's cluster accepts each connection in the primary and sends it to a worker, keeping its
+ * own copy open until the worker acknowledges it. A worker that dies before acknowledging
+ * leaves that copy open for ever: the client is never answered and never told. This tracks the
+ * connections sent and not yet acknowledged, and closes them when the worker goes, so the
+ * client sees the connection drop at once (and may retry) instead of waiting without end.
+ */
+function closeUnacknowledgedConnections(worker: Worker): void {
+  const sent = new Map<number, ConnectionHandle>();
+  const child = worker.process;
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  child.send = (message: unknown, handle?: unknown, ...rest: unknown[]) => {
+    const internal = message as { cmd?: string; act?: string; seq?: number } | null;
+    if (internal?.cmd === 'NODE_CLUSTER' && internal.act === 'newconn' && typeof internal.seq === 'number' && handle) {
+      sent.set(internal.seq, handle as ConnectionHandle);
+    }
+    return send(message, handle, ...rest);
+  };
+  child.on('internalMessage', (message: { cmd?: string; ack?: number }) => {
+    if (message?.cmd === 'NODE_CLUSTER' && typeof message.ack === 'number') sent.delete(message.ack);
+  });
+  worker.once('exit', () => {
+    for (const handle of sent.values()) {
+      try {
+        handle.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    sent.clear();
+  });
+}
+
 export interface ClusterOptions {
   /** Called once every worker listens for the first time, with the shared address. */
   onReady?: (address: string) => void;
@@ -57,7 +95,11 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   let everListened = false;
   let pendingFirstListen = settings.workers;
 
-  const fork = () => startedAt.set(cluster.fork(), Date.now());
+  const fork = () => {
+    const worker = cluster.fork();
+    closeUnacknowledgedConnections(worker);
+    startedAt.set(worker, Date.now());
+  };
 
   cluster.on('listening', (worker, address) => {
     everListened = true;

@@ -16,7 +16,14 @@ export async function sanitizeRichText(markup: string): Promise<string> {
   if (!purifier) {
     const { JSDOM } = await import('jsdom');
     if (!purifier) {
-      purifier = DOMPurify(new JSDOM('').window as Parameters<typeof DOMPurify>[0]);
+      const window = new JSDOM('').window as Parameters<typeof DOMPurify>[0] & EventTarget;
+      // Every document jsdom makes (one or two per text sanitized) registers its selector
+      // engine's focus and pointer listeners on the window it belongs to, and never takes them
+      // off: on one long-lived window they pile up, each save keeping its documents alive and
+      // adding to a list every later registration scans. This window never dispatches an
+      // event, so it takes none.
+      window.addEventListener = () => undefined;
+      purifier = DOMPurify(window);
       // The store keeps pictures of uploads only; the app also checks they are its own server's.
       purifier.addHook(
         'uponSanitizeAttribute',

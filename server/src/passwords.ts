@@ -4,10 +4,15 @@ import { createWorkQueue, type WorkQueueLimits } from './work-queue.ts';
 // Password hashing: scrypt, a few hashes at a time through a work queue.
 
 // OWASP's scrypt cost in its half-memory form (N=2^16, r=8, p=2: as much work as N=2^17 with
-// p=1, in 64 MiB instead of 128), so two hashes at once leave the server room under load.
+// p=1, in 64 MiB instead of 128), so a few hashes at once leave the server room under load.
 const SCRYPT_R = 8;
 const SCRYPT_P = 2;
 const KEY_LENGTH = 32;
+
+/** Memory one hash of cost `n` takes (scrypt's 128·N·r bytes, besides a few KiB): 64 MiB at the default cost. */
+export function hashMemoryBytes(n: number, r: number = SCRYPT_R): number {
+  return 128 * n * r;
+}
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

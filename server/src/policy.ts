@@ -238,6 +238,29 @@ export const mayReadConsultancyAccount = (caller: Someone): boolean => hasRole(c
 /** Payment reports that paid nothing (another amount, an unknown reference): administrators, who see every student. */
 export const mayReadPaymentMismatches = (caller: Someone): boolean => hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR]);
 
+// ---- Notifications ----------------------------------------------------------------
+
+/** A person reads, marks and is pushed only his own notifications. */
+export const ownsNotification = (caller: Pick<Someone, 'id'>, notification: { personId: number }): boolean =>
+  isSelf(caller, notification.personId);
+
+/**
+ * Who is told of a routine, a diet or a fee written for a student: the student, unless he
+ * wrote it himself (only staff write them, so that never happens, but nobody is told of his own act).
+ */
+export const toldOfStudentRecord = (writer: Pick<Someone, 'id'>, student: Someone): number[] =>
+  hasRole(student, [ALUNO]) && !isSelf(writer, student.id) ? [student.id] : [];
+
+/** Who is told of a new message in a room: the participant who did not write it. */
+export const toldOfMessage = (writerId: number, room: { p1: number; p2: number }): number[] =>
+  room.p1 === writerId ? [room.p2] : room.p2 === writerId ? [room.p1] : [];
+
+/** Who is told a student's fee was paid: the student and his consultant, if he has one. */
+export const toldOfPayment = (student: Someone): number[] =>
+  hasRole(student, [ALUNO]) ? [student.id, ...(student.consultor_id ? [student.consultor_id] : [])] : [];
+
+/** Who is reminded of a student's fee falling due or overdue: the student only. */
+export const remindedOfFee = (student: Someone): number[] => (hasRole(student, [ALUNO]) ? [student.id] : []);
 // ---- Training log and body measures ---------------------------------------------------
 
 /** A student reads his own log and measures; staff those of the students they reach. */
@@ -255,3 +278,25 @@ export const mayCommentLogOf = (caller: Someone, student: Someone): boolean => r
 
 /** Staff see when their students last trained; a student sees no list of others. */
 export const mayReadAdherence = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);
+// ---- Help content -------------------------------------------------------------------
+
+/** Administrators and master administrators keep the FAQ and the support contacts. */
+export const mayManageHelp = (caller: Someone): boolean => hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR]);
+
+/** Consultants see the management screens too, read only. */
+export const mayReadHelpManagement = (caller: Someone): boolean => hasRole(caller, STAFF_ROLES);
+
+// ---- Who changed what, and a person's own data ------------------------------------------
+
+/** Staff read the changes to the students they reach; nobody else reads the record this way. */
+export const mayReadAuditOf = (caller: Someone, student: Someone): boolean => reachesStudent(caller, student);
+
+/**
+ * Whose data export the caller may build: his own always; staff a student they reach;
+ * administrators and master administrators anyone.
+ */
+export function mayExportDataOf(caller: Someone, person: Someone): boolean {
+  if (isSelf(caller, person.id)) return true;
+  if (hasRole(caller, [MASTER_ADMIN, ADMINISTRADOR])) return true;
+  return reachesStudent(caller, person);
+}

@@ -7,7 +7,12 @@ import { QS_LIMITS as SHARED_QS_LIMITS } from '../../shared/limits.ts';
 import { hasRole } from '../../shared/roles.ts';
 import { isRecord } from '../../shared/values.ts';
 import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
+import type { StoredAnswer } from './db/idempotency.ts';
 import type { Person } from './db/people.ts';
+import type { StoredAnswer } from './db/idempotency.ts';
+import type { Person } from './db/people.ts';
+import type { OutageLog } from './health.ts';
+import { claimingTx, firstAnswer, keepAnswer, keyOf, type Keyed } from './idempotency.ts';
 import type { Answer, LimitLevel, Operation, OptionalContext } from './operations/types.ts';
 import { JsonText, TextAnswer } from './operations/types.ts';
 import { signAnswer, signJsonAnswer, unsignPictureNames, type PictureSigner } from './picture-names.ts';
@@ -153,14 +158,22 @@ function heldBy(caller: Person, services: Services): Services['tx'] {
 }
 
 /** One way through every admitted call: read the declared fields, check the sender, run. */
-async function dispatch(admitted: Admitted, request: FastifyRequest, reply: FastifyReply, services: Services): Promise<Answer> {
+async function dispatch(
+  admitted: Admitted,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  keyed: Keyed | null,
+): Promise<Answer> {
   const { operation, caller } = admitted;
   const body = bodyOf(request, services.pictureSigner);
-  const ctx: OptionalContext = { ...services, caller, request, reply, tx: caller ? heldBy(caller, services) : services.tx };
+  const tx = caller ? heldBy(caller, services) : services.tx;
+  const ctx: OptionalContext = { ...services, caller, request, reply, tx: keyed ? claimingTx(tx, keyed, services) : tx };
   return operation.run({ body, query: queryOf(request, services.pictureSigner) }, ctx, (fields) => {
     // A body that names its sender names the caller: ids of someone else are never taken on trust.
     if (caller && namesAnotherPerson(body, fields, caller.id)) throw forbidden(MESSAGES.otherPerson);
   });
+}
 }
 
 /**
@@ -190,8 +203,22 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
         const admitted = ADMITTED.get(request);
         // onRequest admitted every call that reaches here.
         if (!admitted) throw new Refusal(404, MESSAGES.unknownOperation);
-        const answer = await dispatch(admitted, request, reply, services);
+        // A create's repeated key answers what its first call answered, and runs nothing.
+        const keyed = keyOf(request, admitted.name, admitted.caller);
+        const first = keyed && (await firstAnswer(keyed, services));
+        let answer = first
+          ? first.type === 'text'
+            ? new TextAnswer(first.text)
+            : new JsonText(first.text)
+          : await dispatch(admitted, request, reply, services, keyed);
+        if (keyed && !first) {
+          if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
+            answer = new JsonText(JSON.stringify(withoutPasswords(answer)));
+          const kept: StoredAnswer = answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
+          await keepAnswer(keyed, kept, services);
+        }
         reply.header('cache-control', 'no-store');
+        if (first) reply.header('idempotent-replay', 'true');
         if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
         if (answer instanceof JsonText) {
           // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
@@ -226,7 +253,7 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
  * is a 503 to try again; anything else is a fault: logged in full, answered with a
  * generic 500.
  */
-export function registerErrorHandler(app: FastifyInstance): void {
+export function registerErrorHandler(app: FastifyInstance, outage?: OutageLog): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     // A refusal is about this request only: no cache along the way may keep it.
     reply.header('cache-control', 'no-store');
@@ -248,7 +275,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (isStoreUnavailable(error)) {
       // The database is gone for now (restarting, unreachable): a retry will do, nothing to fix here.
-      request.log.warn({ err: error }, 'store unavailable');
+      // Logged once per outage (see health.ts), never with a stack per request.
+      if (outage) outage.refused(error);
+      else request.log.warn({ cause: error.message }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send(refusalBody(MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;

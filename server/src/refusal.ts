@@ -38,6 +38,7 @@ export const MESSAGES = {
   internal: 'Ocorreu um erro inesperado. Tente novamente mais tarde.',
   unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   conflict: 'Os dados mudaram enquanto eram salvos. Tente novamente.',
+  closing: 'O servidor está reiniciando. Tente novamente em instantes.',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badRequest) => new Refusal(400, message);

@@ -6,6 +6,7 @@ import type { Registry } from './operations/types.ts';
 import type { Passwords } from './passwords.ts';
 import type { PictureSigner } from './picture-names.ts';
 import type { PubSub } from './pubsub.ts';
+import type { PushSender } from './push.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { Settings } from './settings.ts';
 
@@ -34,4 +35,6 @@ export interface Services {
   pubsub: PubSub;
   /** Signs the picture names answers carry; pictures are served by signed name only. */
   pictureSigner: PictureSigner;
+  /** Web Push to the devices of a notification's person. */
+  push: PushSender;
 }

@@ -51,13 +51,13 @@ export async function authenticate(
   const { repos, settings, now } = deps;
   const token = bearerToken(request);
   if (token === null) throw new Refusal(401, MESSAGES.unauthenticated);
-  const session = await repos.sessions.findByHash(hashToken(token));
-  if (!session) throw new Refusal(401, MESSAGES.unauthenticated);
+  const found = await repos.sessions.findWithPerson(hashToken(token));
+  if (!found) throw new Refusal(401, MESSAGES.unauthenticated);
+  const { session, person } = found;
   if (now - session.last_used_at > settings.sessionIdleMs || now - session.created_at > settings.sessionMaxMs) {
     await repos.sessions.remove(session.id);
     throw new Refusal(401, MESSAGES.unauthenticated);
   }
-  const person = await repos.people.findById(session.person_id);
   if (!person || !isActive(person)) {
     await repos.sessions.remove(session.id);
     throw new Refusal(401, MESSAGES.unauthenticated);

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import { hashMemoryBytes } from './passwords.ts';
 
 /** Every knob of the server, read once from the environment. */
 export interface Settings {
@@ -8,7 +10,15 @@ export interface Settings {
   databaseFile: string;
   /** A PostgreSQL address (postgres://…) makes the store PostgreSQL; null keeps the SQLite file. */
   databaseUrl: string | null;
-  /** PostgreSQL connections per server process. */
+  /**
+   * Where the connections that need a session of their own go (live messages' LISTEN, the
+   * start-up migration lock): PostgreSQL itself when DATABASE_URL is a transaction-mode pooler.
+   * DATABASE_URL when unset.
+   */
+  databaseSessionUrl: string | null;
+  /** PostgreSQL connections of the whole server (every process together). */
+  databaseConnections: number;
+  /** PostgreSQL connections of one process's pool: its share of `databaseConnections`, less its live-messages connection. */
   databasePoolMax: number;
   /** Longest wait for a PostgreSQL connection and for one statement; past it a request answers 503. */
   databaseTimeoutMs: number;
@@ -22,7 +32,11 @@ export interface Settings {
   mailFrom: string;
   appOrigins: string[];
   scryptN: number;
-  /** Password hashes computed at once, and the longest wait for a turn before a 503. */
+  /**
+   * Password hashes computed at once (by default as many as the machine's cores, libuv's
+   * threads and HASH_MEMORY_MB allow: see `hashesAtOnce`), and the longest wait for a turn
+   * before a 503.
+   */
   hashConcurrency: number;
   hashMaxWaitMs: number;
   /** Demo people and plans at first start: on unless DEMO_DATA=0, never when NODE_ENV=production. */
@@ -74,8 +88,38 @@ export interface Settings {
   pictureMissesMax: number;
   /** How often each process raises the monthly plans' fees that are due (each month's once, whoever runs first). */
   planFeesIntervalMs: number;
+  notifications: NotificationSettings;
   /** Once listening, the process writes the address it got here (a PORT of 0 takes any free port). */
   addressFile: string | null;
+  /** A data export's one-time link lives this long; one person's exports built in 24 hours. */
+  exportLinkMs: number;
+  exportDailyMax: number;
+}
+
+/** Web Push and the reminder job. */
+export interface NotificationSettings {
+  /** VAPID keys (URL-safe base64) given together; unset, the store's own pair, made once. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who the push services may contact about this server: a mailto: or https: address. */
+  vapidSubject: string;
+  /** How long a push service keeps an undelivered push, and how long the server waits for it. */
+  pushTtlSeconds: number;
+  pushTimeoutMs: number;
+  /** Pushes sent at once by one process. */
+  pushConcurrency: number;
+  /**
+   * Hosts a device's subscription may point at (a name ending in one of them): the browsers'
+   * push services. A subscription elsewhere is refused, so the server is not made to call
+   * any address a client names.
+   */
+  pushHosts: string[];
+  /** A file of extra certificate authorities trusted for push services (a private one, the tests'). */
+  pushCaFile: string | null;
+  /** How often a process tries to run the reminder job (0: never in this process), and how long its lease lasts. */
+  reminderEveryMs: number;
+  reminderLeaseMs: number;
+  /** The São Paulo hour from which the day's reminders go out. */
+  reminderHour: number;
 }
 
 /**
@@ -118,8 +162,27 @@ export const DEFAULT_APP_ORIGINS = ['capacitor://localhost', 'http://localhost',
 
 type Env = Record<string, string | undefined>;
 
+/** PostgreSQL's default max_connections is 100: this leaves room for other clients and a second server during a deploy. */
+export const DEFAULT_DATABASE_CONNECTIONS = 20;
+/** A process's pool of 2 and its live-messages connection. */
+const MIN_CONNECTIONS_PER_PROCESS = 3;
+
 /** The demo people's password unless DEMO_PASSWORD sets another; the start banner shows only this one. */
+/** The push services of Chrome and Android, Firefox, Edge and Safari. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
 export const DEFAULT_DEMO_PASSWORD = 'movira123';
+
+/**
+ * How many password hashes may run at once on this machine: one per core, leaving one of
+ * libuv's threads (where scrypt runs) to file reads, and within the memory they may take
+ * together: `memoryMiB`, and never over an eighth of the machine's memory. At the default
+ * cost (64 MiB a hash) and 256 MiB that is 3 on a machine of 4 cores or more, 1 on one core.
+ */
+export function hashesAtOnce(scryptN: number, memoryMiB: number, machine: { cores: number; memoryBytes: number; threads: number }): number {
+  const budget = Math.min(memoryMiB * 2 ** 20, machine.memoryBytes / 8);
+  return Math.max(1, Math.min(machine.cores, machine.threads - 1, Math.floor(budget / hashMemoryBytes(scryptN))));
+}
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const text = (name: string, fallback: string): string => {
@@ -149,6 +212,23 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in DATA_DIR)');
   }
 
+  const databaseSessionUrl = databaseUrl === null ? null : env.DATABASE_SESSION_URL?.trim() || databaseUrl;
+  if (databaseSessionUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseSessionUrl)) {
+    throw new Error('DATABASE_SESSION_URL must be a postgres:// address');
+  }
+
+  // The whole server's PostgreSQL connections, shared out among its processes: each keeps one
+  // for live messages (LISTEN) and the rest as its pool. DATABASE_POOL_MAX, when set, is one
+  // process's pool instead (for tuning a single process).
+  const workers = integer('SERVER_WORKERS', 1, 1);
+  const databaseConnections = integer('DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS, 1);
+  const perProcess = Math.floor(databaseConnections / workers);
+  if (databaseUrl !== null && !env.DATABASE_POOL_MAX?.trim() && perProcess < MIN_CONNECTIONS_PER_PROCESS) {
+    throw new Error(
+      `DATABASE_CONNECTIONS=${databaseConnections} is too few for SERVER_WORKERS=${workers}: each server process needs ${MIN_CONNECTIONS_PER_PROCESS} at least`,
+    );
+  }
+
   const publicUrl = text('PUBLIC_URL', defaultPublicUrl(host, port)).replace(/\/+$/, '');
 
   return {
@@ -157,7 +237,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     dataDir,
     databaseFile: path.join(dataDir, 'movira.sqlite'),
     databaseUrl,
-    databasePoolMax: integer('DATABASE_POOL_MAX', 10, 1),
+    databaseSessionUrl,
+    databaseConnections,
+    databasePoolMax: integer('DATABASE_POOL_MAX', perProcess - 1, 1),
     databaseTimeoutMs: integer('DATABASE_TIMEOUT_MS', 5000, 100),
     uploadDir: path.join(dataDir, 'upload'),
     outboxDir: path.join(dataDir, 'outbox'),
@@ -171,7 +253,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     scryptN,
-    hashConcurrency: integer('HASH_CONCURRENCY', 2, 1),
+    hashConcurrency: integer(
+      'HASH_CONCURRENCY',
+      hashesAtOnce(scryptN, integer('HASH_MEMORY_MB', 256, 1), {
+        cores: os.availableParallelism(),
+        memoryBytes: os.totalmem(),
+        threads: integer('UV_THREADPOOL_SIZE', 4, 1),
+      }),
+      1,
+    ),
     hashMaxWaitMs: integer('HASH_MAX_WAIT_MS', 5000, 100),
     // Never in production, whatever DEMO_DATA says: the demo people's password is published.
     demoData: env.NODE_ENV?.trim() !== 'production' && (env.DEMO_DATA?.trim() ? flag('DEMO_DATA') : true),
@@ -194,7 +284,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
-    workers: integer('SERVER_WORKERS', 1, 1),
+    workers,
     payments: paymentSettings(
       env,
       text,
@@ -214,7 +304,40 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     decodeConcurrency: integer('DECODE_CONCURRENCY', 2, 1),
     uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
     pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),
+    notifications: notificationSettings(env, text, integer),
     addressFile: env.ADDRESS_FILE?.trim() ? path.resolve(cwd, env.ADDRESS_FILE.trim()) : null,
+    exportLinkMs: integer('EXPORT_LINK_MINUTES', 15, 1) * 60 * 1000,
+    exportDailyMax: integer('EXPORT_DAILY_MAX', 3, 1),
+  };
+}
+
+function notificationSettings(
+  env: Env,
+  text: (name: string, fallback: string) => string,
+  integer: (name: string, fallback: number, min?: number) => number,
+): NotificationSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if ((publicKey === '') !== (privateKey === '')) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const mailFrom = /<([^>]+)>/.exec(text('MAIL_FROM', ''))?.[1] ?? 'nao-responda@movira.local';
+  const vapidSubject = text('VAPID_SUBJECT', `mailto:${mailFrom}`);
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) throw new Error('VAPID_SUBJECT must be a mailto: or https:// address');
+  const reminderHour = integer('REMINDER_HOUR', 8, 0);
+  if (reminderHour > 23) throw new Error(`REMINDER_HOUR must be an hour from 0 to 23, got ${reminderHour}`);
+  return {
+    vapidKeys: publicKey === '' ? null : { publicKey, privateKey },
+    vapidSubject,
+    pushTtlSeconds: integer('PUSH_TTL_SECONDS', 24 * 60 * 60, 0),
+    pushTimeoutMs: integer('PUSH_TIMEOUT_MS', 10_000, 100),
+    pushConcurrency: integer('PUSH_CONCURRENCY', 16, 1),
+    pushHosts: text('PUSH_HOSTS', DEFAULT_PUSH_HOSTS.join(','))
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter(Boolean),
+    pushCaFile: env.PUSH_CA_FILE?.trim() || null,
+    reminderEveryMs: integer('REMINDER_EVERY_SECONDS', 5 * 60, 0) * 1000,
+    reminderLeaseMs: integer('REMINDER_LEASE_SECONDS', 10 * 60, 1) * 1000,
+    reminderHour,
   };
 }
 

@@ -18,10 +18,12 @@ async function stream(base: string, token: string) {
   const controller = new AbortController();
   const res = await fetch(`${base}${CHAT_EVENTS_PATH}`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
   const messages: MensagemDaSala[] = [];
+  const notifications: string[] = [];
   let open = false;
   const feed = createSseParser((event) => {
     if (event.event === 'salas') open = true;
     if (event.event === 'mensagem') messages.push(JSON.parse(event.data) as MensagemDaSala);
+    if (event.event === 'notificacao') notifications.push((JSON.parse(event.data) as { texto: string }).texto);
   });
   void (async () => {
     const decoder = new TextDecoder();
@@ -31,7 +33,7 @@ async function stream(base: string, token: string) {
       // closed by the test
     }
   })();
-  return { messages, isOpen: () => open, close: () => controller.abort() };
+  return { messages, notifications, isOpen: () => open, close: () => controller.abort() };
 }
 
 async function until(check: () => boolean, what: string, ms = 5000) {
@@ -61,6 +63,9 @@ describe.runIf(TEST_STORE === 'sqlite')('conversations across the workers of one
     for (const text of ['um', 'dois']) await post(url, 'enviaMensagem', { key: String(room.key), mensagem: text }, String(student.token));
     await until(() => streams.every((s) => s.messages.length === 2), 'every stream to hear both messages');
     for (const s of streams) expect(s.messages.map((m) => m.mensagem)).toEqual(['um', 'dois']);
+    // And the notification of each, made in whichever worker took the message.
+    await until(() => streams.every((s) => s.notifications.length === 2), 'every stream to hear both notifications');
+    for (const s of streams) expect(s.notifications).toEqual(['Nova mensagem de Lucas Aluno', 'Nova mensagem de Lucas Aluno']);
     streams.forEach((s) => s.close());
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE, type ChatEvents } from '../../shared/chat.ts';
+import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE } from '../../shared/chat.ts';
 import { PERFIL } from '../../shared/roles.ts';
-import { createSseParser, type SseEvent } from '../../shared/sse.ts';
 import { buildApp } from '../src/app.ts';
 import type { Person } from '../src/db/people.ts';
+import { createChatRepo } from '../src/db/chat.ts';
 import { CHAT_MESSAGES, JOIN_TEXT } from '../src/operations/chat.ts';
+import { CHAT_CHANNEL, messageHint } from '../src/operations/chat-stream.ts';
 import { mayTalkTo, type Someone } from '../src/policy.ts';
 import {
   addPerson,
@@ -19,53 +20,9 @@ import {
   type TestServer,
   DEMO_PASSWORD,
 } from './helpers.ts';
+import { openStream, type Stream } from './streams.ts';
 
 const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR, ALUNO } = PERFIL;
-
-/** An open event stream read over loopback, as the app reads it. */
-async function openStream(base: string, token: string, lastEventId?: number) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}${CHAT_EVENTS_PATH}`, {
-    headers: { authorization: `Bearer ${token}`, ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }) },
-    signal: controller.signal,
-  });
-  const events: SseEvent[] = [];
-  const waiters: (() => void)[] = [];
-  let ended = false;
-  const feed = createSseParser((event) => {
-    events.push(event);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  void (async () => {
-    const decoder = new TextDecoder();
-    try {
-      for await (const chunk of response.body!) feed(decoder.decode(chunk as Uint8Array, { stream: true }));
-    } catch {
-      // aborted
-    }
-    ended = true;
-    waiters.splice(0).forEach((wake) => wake());
-  })();
-  async function until(check: () => boolean, what: string, ms = 3000) {
-    const deadline = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; got ${JSON.stringify(events)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-  return {
-    response,
-    events,
-    named: <E extends keyof ChatEvents>(name: E) => events.filter((e) => e.event === name).map((e) => JSON.parse(e.data) as ChatEvents[E]),
-    until,
-    ended: () => ended,
-    close: () => controller.abort(),
-  };
-}
-type Stream = Awaited<ReturnType<typeof openStream>>;
 
 describe('who may talk to whom', () => {
   const person = (id: number, perfil: number, consultor_id: number | null = null): Someone => ({ id, perfil, consultor_id });
@@ -251,6 +208,57 @@ describe('conversations', () => {
     expect(again.named('mensagem').map((m) => m.mensagem)).toEqual(['um', 'dois', 'três', 'ao vivo']);
     expect(again.events.filter((e) => e.event === 'mensagem').map((e) => Number(e.id))).toEqual([...missed, after].map((m) => m.id));
     again.close();
+  });
+
+  it('hints that arrive out of order lose no message', async () => {
+    const room = await open('master', 'admin');
+    const held = await stream('admin');
+    await held.until(() => held.named('salas').length === 1, 'the rooms');
+    const row = (await createChatRepo(server.db).roomByKey(room.key))!;
+    // Two commits whose hints come the other way round, as from two processes.
+    const [first, second] = await server.db.transaction().execute(async (trx) => {
+      const chat = createChatRepo(trx);
+      return [
+        await chat.addMessage(row, 'mensagem', people.master!.id, 'primeira', 1),
+        await chat.addMessage(row, 'mensagem', people.master!.id, 'segunda', 2),
+      ];
+    });
+    await server.app.services.pubsub.publish(CHAT_CHANNEL, messageHint(second.id, row));
+    await server.app.services.pubsub.publish(CHAT_CHANNEL, messageHint(first.id, row));
+    await held.until(() => held.named('mensagem').length === 2, 'both messages');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held.events.filter((e) => e.event === 'mensagem').map((e) => Number(e.id))).toEqual([first.id, second.id]);
+  });
+
+  it.runIf(TEST_STORE === 'postgres')('a message committed after a later one still reaches the stream and the catch-up', async () => {
+    const room = await open('consultor', 'admin');
+    const held = await stream('consultor');
+    await held.until(() => held.named('salas').length === 1, 'the rooms');
+    const startId = Number(held.events.find((e) => e.event === 'salas')!.id);
+    const row = (await createChatRepo(server.db).roomByKey(room.key))!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserted!: () => void;
+    const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
+    // A slow writer: its message is in, not yet committed, while the other participant writes.
+    const slow = server.db.transaction().execute(async (trx) => {
+      const message = await createChatRepo(trx).addMessage(row, 'mensagem', people.admin!.id, 'devagar', 1);
+      inserted();
+      await gate;
+      return message;
+    });
+    await insertedYet;
+    const quick = op('consultor', 'enviaMensagem', { key: room.key, mensagem: 'depressa' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    const slowMessage = await slow;
+    await server.app.services.pubsub.publish(CHAT_CHANNEL, messageHint(slowMessage.id, row));
+    const quickMessage = (await quick).json();
+    await held.until(() => held.named('mensagem').length === 2, 'both messages');
+    expect(held.named('mensagem').map((m) => m.mensagem)).toEqual(['devagar', 'depressa']);
+    const again = await stream('consultor', startId);
+    await again.until(() => again.named('mensagem').length === 2, 'the catch-up');
+    expect(again.named('mensagem').map((m) => m.id)).toEqual([slowMessage.id, quickMessage.id]);
   });
 
   it('getMensagens pages a room newest first; a third person neither reads nor writes it', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -25,6 +26,33 @@ describe('SERVER_WORKERS', () => {
 
   it.each(['0', '-1', 'dois', '1.5'])('refuses SERVER_WORKERS=%s', (value) => {
     expect(() => loadSettings({ SERVER_WORKERS: value })).toThrow(/SERVER_WORKERS/);
+  });
+
+  const DATABASE_URL = 'postgres://movira@127.0.0.1/movira';
+  it.each([
+    [{}, 19],
+    [{ SERVER_WORKERS: '4' }, 4],
+    [{ SERVER_WORKERS: '9', DATABASE_CONNECTIONS: '90' }, 9],
+    [{ SERVER_WORKERS: '4', DATABASE_CONNECTIONS: '12' }, 2],
+    [{ SERVER_WORKERS: '4', DATABASE_POOL_MAX: '16' }, 16],
+  ])('shares the PostgreSQL connection budget among the processes: %o gives each a pool of %i', (env, pool) => {
+    const settings = loadSettings({ DATABASE_URL, ...env });
+    expect(settings.databasePoolMax).toBe(pool);
+    // Each process's pool and its live-messages connection, together within the budget.
+    if (!('DATABASE_POOL_MAX' in env)) expect(settings.workers * (pool + 1)).toBeLessThanOrEqual(settings.databaseConnections);
+  });
+
+  it.each([
+    [{}, DATABASE_URL],
+    [{ DATABASE_SESSION_URL: 'postgres://movira@10.0.0.5/movira' }, 'postgres://movira@10.0.0.5/movira'],
+  ])('sends the connections that need a session to %o: %s', (env, url) => {
+    expect(loadSettings({ DATABASE_URL, ...env }).databaseSessionUrl).toBe(url);
+  });
+
+  it('refuses a budget too small for the processes, naming both settings', () => {
+    expect(() => loadSettings({ DATABASE_URL, SERVER_WORKERS: '8', DATABASE_CONNECTIONS: '20' })).toThrow(
+      /DATABASE_CONNECTIONS=20 is too few for SERVER_WORKERS=8/,
+    );
   });
 });
 
@@ -81,6 +109,51 @@ describe(`several server processes on one port (${adminUrl ? 'PostgreSQL' : 'SQL
     expect(await server.stop()).toEqual({ code: 0, signal: null });
     for (const pid of [survivor, replacement]) expect(alive(pid), `worker ${pid} still running`).toBe(false);
   }, 60_000);
+
+  it('answers or closes every connection when workers are killed among new connections', async () => {
+    const server = await startServerProcess({ ...store, SERVER_WORKERS: '2' }, { waitForListening: 2 });
+    running.push(server);
+    // A fresh connection for each request, so the primary is always handing one to a worker.
+    const once = () =>
+      new Promise<'answered' | 'dropped' | 'hung'>((resolve) => {
+        const req = request(`${server.url}/probe`, { agent: false, timeout: 8000 }, (res) => {
+          res.resume();
+          res.on('end', () => resolve('answered'));
+          res.on('error', () => resolve('dropped'));
+        });
+        req.on('timeout', () => {
+          req.destroy();
+          resolve('hung');
+        });
+        req.on('error', () => resolve('dropped'));
+        req.end();
+      });
+    const outcomes: string[] = [];
+    let going = true;
+    const loops = Array.from({ length: 10 }, async () => {
+      while (going) outcomes.push(await once());
+    });
+    const workerPids = () => server.log.filter(isListening).map((line) => line.pid);
+    for (let kill = 0; kill < 3; kill++) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const live = workerPids().filter(alive);
+      process.kill(live.at(-1)!, 'SIGKILL');
+      await server.waitFor(
+        (log) =>
+          log
+            .filter(isListening)
+            .map((l) => l.pid)
+            .filter(alive).length >= 2
+            ? true
+            : undefined,
+        20_000,
+      );
+    }
+    going = false;
+    await Promise.all(loops);
+    expect(outcomes.filter((outcome) => outcome === 'hung')).toEqual([]);
+    expect(outcomes.filter((outcome) => outcome === 'answered').length).toBeGreaterThan(30);
+  }, 120_000);
 
   it('gives up, with a failure, when no worker can listen', async () => {
     // Held by this test for the whole case: the workers cannot have it.

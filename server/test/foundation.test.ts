@@ -8,7 +8,7 @@ import { defaultAreas } from '../src/operations/index.ts';
 import { sessionOperation } from '../src/operations/types.ts';
 import { badRequest } from '../src/refusal.ts';
 import { DEMO_LOGINS, DEMO_PEOPLE, seed, seedSteps } from '../src/seed.ts';
-import { DEFAULT_APP_ORIGINS, loadSettings } from '../src/settings.ts';
+import { DEFAULT_APP_ORIGINS, hashesAtOnce, loadSettings } from '../src/settings.ts';
 import { sameValue } from '../../shared/values.ts';
 import { build, call, expectRefusal, login, openTestStore, TEST_STORE } from './helpers.ts';
 
@@ -34,6 +34,26 @@ describe('sameValue', () => {
 });
 
 describe('settings', () => {
+  const GiB = 2 ** 30;
+  it.each([
+    // scryptN, HASH_MEMORY_MB, cores, machine memory, libuv threads → hashes at once
+    { n: 2 ** 16, mib: 256, cores: 16, memory: 24 * GiB, threads: 4, at: 3, why: 'one libuv thread left to file reads' },
+    { n: 2 ** 16, mib: 256, cores: 16, memory: 24 * GiB, threads: 16, at: 4, why: '256 MiB of 64 MiB hashes' },
+    { n: 2 ** 16, mib: 1024, cores: 2, memory: 24 * GiB, threads: 16, at: 2, why: 'one per core' },
+    { n: 2 ** 16, mib: 1024, cores: 16, memory: 1 * GiB, threads: 16, at: 2, why: 'an eighth of a small machine' },
+    { n: 2 ** 16, mib: 32, cores: 16, memory: 24 * GiB, threads: 16, at: 1, why: 'always one, even below one hash' },
+    { n: 2 ** 16, mib: 256, cores: 16, memory: 24 * GiB, threads: 1, at: 1, why: 'always one, even with one thread' },
+    { n: 2 ** 17, mib: 256, cores: 16, memory: 24 * GiB, threads: 16, at: 2, why: 'a dearer cost, fewer at once' },
+  ])('runs $at hashes at once: $why', ({ n, mib, cores, memory, threads, at }) => {
+    expect(hashesAtOnce(n, mib, { cores, memoryBytes: memory, threads })).toBe(at);
+  });
+
+  it('sizes the hash queue from the machine unless HASH_CONCURRENCY says', () => {
+    expect(loadSettings({}).hashConcurrency).toBeGreaterThanOrEqual(1);
+    expect(loadSettings({ HASH_MEMORY_MB: '64' }).hashConcurrency).toBe(1);
+    expect(loadSettings({ HASH_MEMORY_MB: '64', HASH_CONCURRENCY: '5' }).hashConcurrency).toBe(5);
+  });
+
   it('has safe defaults', () => {
     const s = loadSettings({}, '/srv/movira');
     expect(s).toMatchObject({
@@ -42,7 +62,8 @@ describe('settings', () => {
       dataDir: '/srv/movira/data',
       databaseFile: '/srv/movira/data/movira.sqlite',
       databaseUrl: null,
-      databasePoolMax: 10,
+      databaseConnections: 20,
+      databasePoolMax: 19,
       databaseTimeoutMs: 5000,
       uploadDir: '/srv/movira/data/upload',
       publicUrl: 'http://127.0.0.1:8100',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Person } from '../src/db/people.ts';
 import { GALLERY_MESSAGES } from '../src/operations/gallery.ts';
@@ -49,6 +50,8 @@ afterAll(() => server.close());
 
 let counter = 0;
 const uploadName = () => `${Date.now()}${++counter}`;
+/** A HEVC HEIC as an iPhone writes one (made by libheif's heif-enc with x265). */
+const IPHONE_HEIC = fs.readFileSync(new URL('./fixtures/iphone-96x64.heic', import.meta.url));
 
 function upload(who: Session | null, admin: unknown, options: { name?: string; content?: Buffer; type?: string; query?: string } = {}) {
   const name = options.name ?? uploadName();
@@ -225,16 +228,57 @@ describe('what a phone sends', () => {
     expect((await sharp(stored!).metadata()).format).toBe('jpeg');
   });
 
-  it('refuses a HEIC the server cannot read with a text that says what to do, and files nothing', async () => {
+  it.each(['image/heic', 'image/heif'])(
+    'keeps an iPhone’s HEVC HEIC sent as %s as an upright JPEG of its size, without its metadata',
+    async (type) => {
+      const { default: sharp } = await import('sharp');
+      // 96×64, red on the left and green below, with the camera's Exif (Make "Apple") inside.
+      const photo = await uploaded(sessions.aluno, people.aluno, { content: IPHONE_HEIC, type });
+      const stored = (await server.app.services.pictures.read(storedName(server, photo.imagem)))!;
+      const meta = await sharp(stored).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: 96, height: 64 });
+      expect(meta.exif).toBeUndefined();
+      expect(stored.includes('Apple')).toBe(false);
+      const { data } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [...data.subarray((y * 96 + x) * 3, (y * 96 + x) * 3 + 3)];
+      for (const [[x, y], rgb] of [
+        [
+          [10, 10],
+          [220, 40, 90],
+        ],
+        [
+          [80, 10],
+          [30, 40, 90],
+        ],
+        [
+          [10, 55],
+          [220, 200, 90],
+        ],
+        [
+          [80, 55],
+          [30, 200, 90],
+        ],
+      ] as const) {
+        at(x, y).forEach((value, i) => expect(Math.abs(value - rgb[i]!)).toBeLessThan(20));
+      }
+    },
+  );
+
+  it.each([
+    // The header of an iPhone HEIC, with no picture at all.
+    { why: 'a bare header', content: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(12)]) },
+    { why: 'cut short in its picture', content: IPHONE_HEIC.subarray(0, IPHONE_HEIC.indexOf('mdat') + 24) },
+    { why: 'with its picture data wiped', content: Buffer.from(IPHONE_HEIC).fill(0, IPHONE_HEIC.indexOf('mdat') + 4) },
+  ])('refuses a HEIC $why with a text that says what to do, and files nothing', async ({ content }) => {
     const before = (await photos(sessions.aluno, people.aluno.id)).json();
-    // An iPhone HEIC's HEVC picture: the header of one, with no picture the decoder can read.
-    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(12)]);
+    const files = await pictureNames(server);
     for (const type of ['image/heic', 'image/heif']) {
-      const res = await upload(sessions.aluno, people.aluno.id, { content: heic, type });
+      const res = await upload(sessions.aluno, people.aluno.id, { content, type });
       expectRefusal(res, 415);
       expect(res.json().mensagem).toBe(UPLOAD_MESSAGES.heicUnreadable);
     }
     expect((await photos(sessions.aluno, people.aluno.id)).json()).toEqual(before);
+    expect(await pictureNames(server)).toEqual(files);
   });
 
   it('lists photos by the time they were taken, not the order they were sent; no time given is the time sent', async () => {

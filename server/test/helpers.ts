@@ -79,6 +79,8 @@ export async function openTestStore(env: Record<string, string> = {}): Promise<T
     SCRYPT_N: '1024',
     DEMO_PASSWORD,
     PUBLIC_URL: 'http://127.0.0.1:8100',
+    // The reminder job runs only where a test runs it (its clock is the test's).
+    REMINDER_EVERY_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });

@@ -49,9 +49,9 @@ afterAll(() => server.close());
 let counter = 0;
 const uploadName = () => `${Date.now()}${++counter}`;
 
-async function upload(operation: string, name: string, content: Buffer, token: string, query = '') {
+async function upload(operation: string, name: string, content: Buffer, token: string, query = '', type = 'image/jpeg') {
   const form = new FormData();
-  form.append(name, new Blob([new Uint8Array(content)], { type: 'image/jpeg' }), name);
+  form.append(name, new Blob([new Uint8Array(content)], { type }), name);
   const request = new Request(`http://x${ENDPOINT}?function=${operation}${query}`, { method: 'POST', body: form });
   return server.app.inject({
     method: 'POST',
@@ -182,6 +182,19 @@ describe('a picture with more pixels than the limit', () => {
     expectRefusal(res, 413);
     expect(res.json().mensagem).toBe(UPLOAD_MESSAGES.tooManyPixels(1_000_000));
     expect(await hasPicture(server, `${name}.jpg`)).toBe(false);
+  });
+
+  it('is refused from the header of a HEVC HEIC, before its picture is decoded', async () => {
+    const heic = fs.readFileSync(new URL('./fixtures/over-1mp-1200x900.heic', import.meta.url));
+    // Its picture data wiped: decoding it would fail with another refusal, so a 413 means it was never decoded.
+    const wiped = Buffer.from(heic).fill(0, heic.indexOf('mdat') + 4);
+    for (const content of [heic, wiped]) {
+      const name = uploadName();
+      const res = await upload('uploadFoto', name, content, consultant.token, '', 'image/heic');
+      expectRefusal(res, 413);
+      expect(res.json().mensagem).toBe(UPLOAD_MESSAGES.tooManyPixels(1_000_000));
+      expect(await hasPicture(server, `${name}.jpg`)).toBe(false);
+    }
   });
 
   it('is taken when it fits, kept at most 2560 pixels on its longest side', async () => {

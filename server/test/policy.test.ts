@@ -26,9 +26,13 @@ import {
   maySetStatus,
   mayUseUpload,
   mayWritePlansOf,
+  ownsNotification,
   reachesStudent,
   SELF_REGISTRATION_ORIGIN,
   studentScopeOf,
+  toldOfMessage,
+  toldOfPayment,
+  toldOfStudentRecord,
   type PeopleList,
   type Someone,
 } from '../src/policy.ts';
@@ -331,6 +335,33 @@ describe('billing', () => {
   ])('role $role: the consultancy account $account, payment mismatches $mismatches', ({ role, account, mismatches }) => {
     expect(mayReadConsultancyAccount(caller(role))).toBe(account);
     expect(mayReadPaymentMismatches(caller(role))).toBe(mismatches);
+  });
+});
+
+describe('who is told of what, and whose notifications one reads', () => {
+  const person = (id: number, perfil: number, consultor_id: number | null = null): Someone => ({ id, perfil, consultor_id });
+  const consultant = person(3, C);
+  const student = person(5, S, 3);
+  const orphan = person(6, S);
+  it.each([
+    ['of a routine written for a student: the student', () => toldOfStudentRecord(consultant, student), [5]],
+    ['of a record written by its student himself: nobody', () => toldOfStudentRecord(student, student), []],
+    ['of a record written for a consultant: nobody', () => toldOfStudentRecord(person(1, M), consultant), []],
+    ['of a message by p1: p2', () => toldOfMessage(3, { p1: 3, p2: 5 }), [5]],
+    ['of a message by p2: p1', () => toldOfMessage(5, { p1: 3, p2: 5 }), [3]],
+    ['of a message by neither: nobody', () => toldOfMessage(9, { p1: 3, p2: 5 }), []],
+    ['of a payment: the student and his consultant', () => toldOfPayment(student), [5, 3]],
+    ['of a payment by a student without consultant: him', () => toldOfPayment(orphan), [6]],
+  ])('%s', (_name, told, expected) => {
+    expect(told()).toEqual(expected);
+  });
+
+  it.each([
+    [{ id: 5 }, { personId: 5 }, true],
+    [{ id: 5 }, { personId: 6 }, false],
+    [{ id: '5' as unknown as number }, { personId: 5 }, true],
+  ])('ownsNotification(%j, %j) is %s', (caller, notification, expected) => {
+    expect(ownsNotification(caller, notification)).toBe(expected);
   });
 });
 

@@ -45,6 +45,9 @@ export const PAGE_REGISTRY: PageLoaders = {
   PlanosMensaisPage: () => import('../pages/planos-mensais/planos-mensais.page').then((m) => m.PlanosMensaisPage),
   ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
   ConversaPage: () => import('../pages/conversa/conversa.page').then((m) => m.ConversaPage),
+  NotificacoesPage: () => import('../pages/notificacoes/notificacoes.page').then((m) => m.NotificacoesPage),
+  NotificacoesPreferenciasPage: () =>
+    import('../pages/notificacoes-preferencias/notificacoes-preferencias.page').then((m) => m.NotificacoesPreferenciasPage),
   RegistrarTreinoPage: () => import('../pages/registrar-treino/registrar-treino.page').then((m) => m.RegistrarTreinoPage),
   HistoricoTreinosPage: () => import('../pages/historico-treinos/historico-treinos.page').then((m) => m.HistoricoTreinosPage),
   TreinoRealizadoPage: () => import('../pages/treino-realizado/treino-realizado.page').then((m) => m.TreinoRealizadoPage),
@@ -53,6 +56,8 @@ export const PAGE_REGISTRY: PageLoaders = {
   MedidasCorporaisEditPage: () =>
     import('../pages/medidas-corporais-edit/medidas-corporais-edit.page').then((m) => m.MedidasCorporaisEditPage),
   ComparaFotosPage: () => import('../pages/compara-fotos/compara-fotos.page').then((m) => m.ComparaFotosPage),
+  AjudaGestaoPage: () => import('../pages/ajuda-gestao/ajuda-gestao.page').then((m) => m.AjudaGestaoPage),
+  HistoricoAlteracoesPage: () => import('../pages/historico-alteracoes/historico-alteracoes.page').then((m) => m.HistoricoAlteracoesPage),
 };
 
 /** The app shell hands the loaders to `Navigation`, which every screen imports and so cannot import them. */

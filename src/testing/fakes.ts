@@ -180,6 +180,13 @@ export class FakeUi implements Shape<Ui> {
     this.toasts.push(String(text));
   }
 
+  /** Live notices, with the action their "Abrir" runs; shown at once (no overlay is ever up here). */
+  readonly notices: { text: string; open: () => void }[] = [];
+  async notice(text: string, open: () => void): Promise<boolean> {
+    this.notices.push({ text, open });
+    return true;
+  }
+
   async actionSheet(title: string, buttons: SheetButton[]) {
     this.sheets.push({ title, buttons });
   }
@@ -278,6 +285,10 @@ export class FakeDevice implements Shape<Device> {
   }
   async openBrowser(url: string) {
     this.opened.push(url);
+  }
+  downloads: { url: string; fileName: string }[] = [];
+  async download(url: string, fileName: string) {
+    this.downloads.push({ url, fileName });
   }
   /** Resolves when the test calls `closeBrowser` (at once while `browserClosesAtOnce`). */
   browserClosesAtOnce = true;

@@ -1,5 +1,6 @@
 import type { Mensagem, MensagemDaSala, MensagemType, Sala } from '../../../shared/chat.ts';
 import { ADMIN_ROLES, PERFIL, roleOf } from '../../../shared/roles.ts';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db, Tx } from './connection.ts';
 
 /** A room as stored, with the row id the stream's hints carry. */
@@ -12,6 +13,9 @@ export const roomKeyOf = (a: number, b: number): string => (a < b ? `${a}-${b}` 
 
 const ROOM_COLUMNS = ['id', 'room_key', 'p1', 'p2', 'notifica_p1', 'notifica_p2'] as const;
 const MESSAGE_COLUMNS = ['chat_messages.id', 'type', 'user_id', 'send_date', 'mensagem'] as const;
+
+/** The first key of the PostgreSQL locks that keep each person's message ids in commit order. */
+const MESSAGE_ORDER_LOCK = 720_011;
 
 interface StoredRoom {
   id: number;
@@ -112,10 +116,31 @@ export function createChatRepo(db: Db | Tx) {
       const row = await rooms().where('room_key', '=', key).executeTakeFirstOrThrow();
       return { room: toRoom(row), created: inserted !== undefined };
     },
-    addMessage: async (roomId: number, type: MensagemType, userId: number, text: string, now: number): Promise<Mensagem> => {
+    /**
+     * Adds a message, inside the caller's transaction. Ids follow commit order for each
+     * participant, so a stream that has sent id N can ask for "after N" and miss nothing: on
+     * SQLite there is one writer at a time anyway; on PostgreSQL (where an id is taken when
+     * the insert runs and another transaction may commit first) the two participants are
+     * locked until commit, in one order, before the id is taken.
+     */
+    addMessage: async (
+      room: Pick<RoomRow, 'id' | 'p1' | 'p2'>,
+      type: MensagemType,
+      userId: number,
+      text: string,
+      now: number,
+    ): Promise<Mensagem> => {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        if (!db.isTransaction) throw new Error('chat: a message is added inside a transaction');
+        // Held until commit: the caller adds the message last, so the other writers of these two wait the least.
+        const [first, second] = [room.p1, room.p2].sort((a, b) => a - b);
+        await sql`SELECT pg_advisory_xact_lock(${MESSAGE_ORDER_LOCK}::int, ${first}::int), pg_advisory_xact_lock(${MESSAGE_ORDER_LOCK}::int, ${second}::int)`.execute(
+          db,
+        );
+      }
       const row = await db
         .insertInto('chat_messages')
-        .values({ room_id: roomId, type, user_id: userId, send_date: now, mensagem: text })
+        .values({ room_id: room.id, type, user_id: userId, send_date: now, mensagem: text })
         .returning(['id', 'type', 'user_id', 'send_date', 'mensagem'])
         .executeTakeFirstOrThrow();
       return toMessage(row);
@@ -146,7 +171,7 @@ export function createChatRepo(db: Db | Tx) {
       if (!row) return undefined;
       return { message: { key: row.room_key, ...toMessage(row) }, room: toRoom({ ...row, id: row.room_id }) };
     },
-    /** What a person missed after message `after`, across his rooms, oldest first. */
+    /** What a person missed after message `after`, across his rooms, oldest first: ids come in commit order (see addMessage). */
     messagesAfter: async (personId: number, after: number, limit: number): Promise<MensagemDaSala[]> =>
       (
         await messages()

@@ -2,7 +2,7 @@ import { ensurePrivateFolder, makePrivate, PRIVATE_FILE_MODE } from '../private-
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database as Tables } from './schema.ts';
 
@@ -44,7 +44,7 @@ export function openSqlite({ file }: SqliteOptions): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
   return {
     kind: 'sqlite',
     db,
@@ -57,8 +57,42 @@ export function openSqlite({ file }: SqliteOptions): Store {
   };
 }
 
+/** Distinct statements kept prepared per SQLite connection (lists of `in (…)` vary in length). */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The SQLite handle as Kysely's driver sees it, keeping each statement prepared once: the
+ * driver asks for a new one on every query, and compiling the SQL again cost about a third
+ * of a list's time. The least recently used go past the bound. A statement still being
+ * iterated is busy, so its SQL gets a fresh one meanwhile.
+ */
+function keepingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      const statement = kept.get(text);
+      if (statement && !statement.busy) {
+        kept.delete(text);
+        kept.set(text, statement);
+        return statement;
+      }
+      const fresh = database.prepare(text);
+      if (statement) return fresh;
+      kept.set(text, fresh);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return fresh;
+    },
+  };
+}
+
 export interface PostgresOptions {
   url: string;
+  /** For the start-up lock, which needs a session of its own (not a transaction-mode pooler); `url` when unset. */
+  sessionUrl?: string | null;
   /** Connections kept by this process. */
   poolMax: number;
   /** Longest wait for a connection and for one statement, so no request hangs. */
@@ -106,7 +140,7 @@ export function openPostgres(options: PostgresOptions): Store {
     async exclusively(work) {
       // One connection that never idles out: the session lock lives as long as it does.
       const single = new pg.Pool({
-        connectionString: options.url,
+        connectionString: options.sessionUrl ?? options.url,
         max: 1,
         connectionTimeoutMillis: options.timeoutMs,
         idleTimeoutMillis: 0,
@@ -129,6 +163,7 @@ export function openPostgres(options: PostgresOptions): Store {
 export interface StoreSettings {
   databaseFile: string;
   databaseUrl: string | null;
+  databaseSessionUrl?: string | null;
   databasePoolMax: number;
   databaseTimeoutMs: number;
 }
@@ -138,6 +173,7 @@ export function openStore(settings: StoreSettings, onPoolError?: (err: Error) =>
   if (settings.databaseUrl) {
     return openPostgres({
       url: settings.databaseUrl,
+      sessionUrl: settings.databaseSessionUrl,
       poolMax: settings.databasePoolMax,
       timeoutMs: settings.databaseTimeoutMs,
       onPoolError,

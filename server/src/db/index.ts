@@ -1,10 +1,15 @@
 import { createChatRepo } from './chat.ts';
 import { createAttemptsRepo } from './attempts.ts';
+import { createAuditRepo } from './audit.ts';
+import { createExportsRepo } from './exports.ts';
 import type { Db, Tx } from './connection.ts';
+import { createHealthRepo } from './health.ts';
 import { createHelpRepo } from './help.ts';
+import { createIdempotencyRepo } from './idempotency.ts';
 import { createFeesRepo } from './fees.ts';
 import { createMonthlyPlansRepo } from './monthly-plans.ts';
 import { createPasswordResetsRepo } from './password-resets.ts';
+import { createNotificationsRepo } from './notifications.ts';
 import { createPeopleRepo } from './people.ts';
 import { createPlanCataloguesRepo, createPlansRepo, DIETA, ROTINA_TREINO } from './plans.ts';
 import { createProgressPhotosRepo } from './progress-photos.ts';
@@ -41,7 +46,12 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     monthlyPlans: createMonthlyPlansRepo(db),
     chat: createChatRepo(db),
     attempts: createAttemptsRepo(db),
+    notifications: createNotificationsRepo(db),
     trainingLog: createTrainingLogRepo(db),
+    idempotency: createIdempotencyRepo(db),
+    health: createHealthRepo(db),
+    audit: createAuditRepo(db),
+    exports: createExportsRepo(db),
   };
 }
 

@@ -462,6 +462,48 @@ async function insertPictureSecret011({ trx }: MigrationContext): Promise<void> 
   await sql`INSERT INTO server_secrets (name, value) VALUES ('pictures', ${randomBytes(32).toString('base64url')})`.execute(trx);
 }
 
+/** Notifications, their preferences, push subscriptions, reminders sent and job leases. */
+const notificationTables031 = (kind: StoreKind) => {
+  const time = kind === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  return `
+  CREATE TABLE notifications (
+    ${idColumn(kind)},
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    texto TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    created_at ${time} NOT NULL,
+    read_at ${time}
+  );
+  CREATE INDEX notifications_person ON notifications (person_id, id);
+  CREATE INDEX notifications_unread ON notifications (person_id, tipo, ref) WHERE read_at IS NULL;
+  CREATE TABLE notification_prefs (
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    push INTEGER NOT NULL,
+    PRIMARY KEY (person_id, tipo)
+  );
+  CREATE TABLE push_subscriptions (
+    ${idColumn(kind)},
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    session_id INTEGER REFERENCES sessions (id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at ${time} NOT NULL
+  );
+  CREATE INDEX push_subscriptions_person ON push_subscriptions (person_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
+  CREATE TABLE reminders_sent (
+    person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    day TEXT NOT NULL,
+    PRIMARY KEY (person_id, tipo, ref)
+  );
+  CREATE TABLE job_leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until ${time} NOT NULL, last_day TEXT NOT NULL DEFAULT '');`;
+};
+
 /** The reference lists of plans (frozen with the migration that made them). */
 const CATALOGUE_TABLES = `
       CREATE TABLE tipo_treino (id INTEGER PRIMARY KEY, nome TEXT NOT NULL);
@@ -513,6 +555,46 @@ const trainingLogTables024 = (kind: StoreKind) => {
     lixo INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX medida_corporal_aluno ON medida_corporal (aluno, lixo, data);`;
+};
+
+const HELP_CONTACTS_034 = `
+  ALTER TABLE suporte_pessoa ADD COLUMN funcao TEXT NOT NULL DEFAULT '';
+  ALTER TABLE suporte_pessoa ADD COLUMN whatsapp TEXT NOT NULL DEFAULT '';
+  ALTER TABLE suporte_pessoa ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  UPDATE suporte_pessoa SET whatsapp = substr(link, 15) WHERE link LIKE 'https://wa.me/%' AND exibicao = 2;`;
+
+/**
+ * Who changed what (append-only: no operation edits or deletes a row; account removal
+ * only blanks the names) and the one-time links of data exports.
+ */
+const AUDIT_EXPORT_035 = (kind: StoreKind) => {
+  const time = kind === 'sqlite' ? 'INTEGER' : 'BIGINT';
+  return `
+  CREATE TABLE auditoria (
+    ${idColumn(kind)},
+    quando ${time} NOT NULL,
+    autor INTEGER,
+    autor_nome TEXT,
+    pessoa INTEGER,
+    pessoa_nome TEXT,
+    tipo TEXT NOT NULL,
+    registro INTEGER,
+    acao TEXT NOT NULL,
+    campos TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE INDEX auditoria_pessoa ON auditoria (pessoa, id);
+  CREATE INDEX auditoria_autor ON auditoria (autor);
+  CREATE TABLE exportacao (
+    ${idColumn(kind)},
+    token_hash TEXT NOT NULL UNIQUE,
+    pessoa INTEGER NOT NULL,
+    pedido_por INTEGER NOT NULL,
+    criado_em ${time} NOT NULL,
+    expira_em ${time} NOT NULL,
+    iniciado_em ${time},
+    concluido_em ${time}
+  );
+  CREATE INDEX exportacao_pessoa ON exportacao (pessoa, criado_em);`;
 };
 
 export const migrations: Migration[] = [
@@ -777,6 +859,52 @@ export const migrations: Migration[] = [
       UPDATE historico_foto
         SET tirada_em = to_char(criado_em::timestamptz AT TIME ZONE 'America/Sao_Paulo', 'YYYY-MM-DD"T"HH24:MI:SS');
       CREATE INDEX historico_foto_tirada ON historico_foto (aluno, lixo, tirada_em, id);`,
+  },
+  {
+    id: '029-idempotency-keys',
+    // A create's device-made key and its first answer: a repeat of the key answers that again without writing.
+    sqlite: `
+      CREATE TABLE idempotency_keys (
+        person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        operation TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        answer_type TEXT,
+        answer TEXT,
+        PRIMARY KEY (person_id, key)
+      );
+      CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+    postgres: `
+      CREATE TABLE idempotency_keys (
+        person_id INTEGER NOT NULL REFERENCES admin (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        operation TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        answer_type TEXT,
+        answer TEXT,
+        PRIMARY KEY (person_id, key)
+      );
+      CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);`,
+  },
+  {
+    id: '031-notifications',
+    // Each person's notifications and choices, his devices' push subscriptions (gone with the
+    // session that registered them), the reminders already sent, and the leases of jobs
+    // that run in one process only.
+    sqlite: notificationTables031('sqlite'),
+    postgres: notificationTables031('postgres'),
+  },
+  {
+    id: '034-help-management',
+    // Support contacts as staff keep them: role, WhatsApp number (13 digits) and e-mail; the
+    // link and display columns follow from the number. Numbers already in wa.me links carry over.
+    sqlite: HELP_CONTACTS_034,
+    postgres: HELP_CONTACTS_034,
+  },
+  {
+    id: '035-audit-export',
+    sqlite: AUDIT_EXPORT_035('sqlite'),
+    postgres: AUDIT_EXPORT_035('postgres'),
   },
 ];
 

@@ -153,6 +153,10 @@ export interface SuportePessoaTable {
   /** 2: name and WhatsApp link; anything else: name only. */
   exibicao: number;
   ordem: number;
+  /** What the person does (shown to staff); the WhatsApp number as 13 digits, or ''; an e-mail, or ''. */
+  funcao: Generated<string>;
+  whatsapp: Generated<string>;
+  email: Generated<string>;
 }
 
 /** A conversation between two people; `room_key` is the room's `key` (ids in ascending order). */
@@ -314,6 +318,51 @@ export interface UploadLogTable {
   at: number;
 }
 
+/** One notification of one person; `read_at` null while unread. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  person_id: number;
+  tipo: string;
+  texto: string;
+  ref: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A person's choice for one kind: pushed too (1) or in the app only (0). No row: pushed. */
+export interface NotificationPrefsTable {
+  person_id: number;
+  tipo: string;
+  push: number;
+}
+
+/** One device's Web Push subscription, removed with the session that registered it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  person_id: number;
+  session_id: number | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** A reminder sent: once per person, kind and thing (a fee), on São Paulo day `day`. */
+export interface RemindersSentTable {
+  person_id: number;
+  tipo: string;
+  ref: string;
+  day: string;
+}
+
+/** Who runs a one-process job until when, and the last São Paulo day it completed. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+  last_day: Generated<string>;
+}
+
 /** One training session a student did; `exercicios` is the list of exercises and series as JSON text. */
 export interface TreinoRealizadoTable {
   id: Generated<number>;
@@ -346,6 +395,46 @@ export interface MedidaCorporalTable {
   coxa: number | null;
   criado_em: Generated<string>;
   lixo: Generated<number>;
+}
+
+export interface IdempotencyKeysTable {
+  person_id: number;
+  key: string;
+  operation: string;
+  created_at: number;
+  /** 'json' or 'text' once the first answer is stored; null while the first call runs (or if it ended before answering). */
+  answer_type: string | null;
+  answer: string | null;
+}
+
+/** One change by staff to a person's data, or one export of it; times in ms since the epoch. */
+export interface AuditoriaTable {
+  id: Generated<number>;
+  quando: number;
+  autor: number | null;
+  autor_nome: string | null;
+  /** The person the record is about; his name is blanked when his account is removed. */
+  pessoa: number | null;
+  pessoa_nome: string | null;
+  /** What kind of record: a table name, or "exportacao". */
+  tipo: string;
+  registro: number | null;
+  /** "criacao", "alteracao", "exclusao" or "exportacao". */
+  acao: string;
+  /** The names of the fields changed, as a JSON list; never a value. */
+  campos: string;
+}
+
+/** A data export's one-time link: only the token's hash is kept. */
+export interface ExportacaoTable {
+  id: Generated<number>;
+  token_hash: string;
+  pessoa: number;
+  pedido_por: number;
+  criado_em: number;
+  expira_em: number;
+  iniciado_em: number | null;
+  concluido_em: number | null;
 }
 
 export interface Database {
@@ -381,6 +470,14 @@ export interface Database {
   attempts: AttemptsTable;
   plan_pictures: PlanPicturesTable;
   upload_log: UploadLogTable;
+  notifications: NotificationsTable;
+  notification_prefs: NotificationPrefsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  reminders_sent: RemindersSentTable;
+  job_leases: JobLeasesTable;
   treino_realizado: TreinoRealizadoTable;
   medida_corporal: MedidaCorporalTable;
+  idempotency_keys: IdempotencyKeysTable;
+  auditoria: AuditoriaTable;
+  exportacao: ExportacaoTable;
 }

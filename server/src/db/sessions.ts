@@ -1,4 +1,5 @@
 import type { Db, Tx } from './connection.ts';
+import { PUBLIC_FIELDS, type Person } from './people.ts';
 
 export interface SessionRow {
   id: number;
@@ -18,12 +19,22 @@ export function createSessionsRepo(db: Db | Tx) {
         .insertInto('sessions')
         .values({ token_hash: tokenHash, person_id: personId, created_at: now, last_used_at: now })
         .execute()),
-    findByHash: (tokenHash: string): Promise<SessionRow | undefined> =>
-      db
+    /** The session of `tokenHash` and its person (none when the row is gone), in one query. */
+    findWithPerson: async (tokenHash: string): Promise<{ session: SessionRow; person: Person | undefined } | undefined> => {
+      const row = await db
         .selectFrom('sessions')
-        .select(['id', 'person_id', 'created_at', 'last_used_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst(),
+        .leftJoin('admin', 'admin.id', 'sessions.person_id')
+        .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
+        .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { session_id, person_id, session_created_at, last_used_at, ...person } = row;
+      return {
+        session: { id: session_id, person_id, created_at: session_created_at, last_used_at },
+        person: person.id === null ? undefined : (person as Person),
+      };
+    },
     touch: async (id: number, now: number): Promise<void> =>
       void (await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute()),
     remove: async (id: number): Promise<void> => void (await remove().where('id', '=', id).execute()),

@@ -24,9 +24,13 @@ import {
   mayReadConsultancyAccount,
   mayReadPaymentMismatches,
   studentScopeOf,
+  toldOfStudentRecord,
 } from '../policy.ts';
 import { badRequest, forbidden, notFound, Refusal } from '../refusal.ts';
 import { askGateway, checkoutReference, checkoutRow, FEE_MESSAGES, feeRecordOf, payableFee } from './fees.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
+import type { NotificationRow } from '../db/notifications.ts';
+import { announce, notify } from './notify.ts';
 import { plainText, sessionOperation, type Area, type SessionContext } from './types.ts';
 import type { Services } from '../services.ts';
 
@@ -271,7 +275,14 @@ function planRecordOf(plan: PlanoMensalRow, day: string): PlanoResumo {
  * transaction; the store's unique pair of plan and month keeps each to one fee even when
  * another process raises the same month at the same moment. Answers how many it raised.
  */
-export async function raisePlanFees(repos: Repos, plan: PlanoMensalRow, day: string, at: string): Promise<number> {
+export async function raisePlanFees(
+  repos: Repos,
+  plan: PlanoMensalRow,
+  day: string,
+  at: string,
+  told: NotificationRow[] = [],
+): Promise<number> {
+  const student = await repos.people.findById(plan.aluno);
   const schedule = { dia: plan.dia, inicio: plan.inicio, fim: plan.fim, pausado: plan.pausado === 1, cobrar_desde: plan.cobrar_desde };
   const raised = await repos.monthlyPlans.raisedMonths(plan.id);
   let count = 0;
@@ -286,22 +297,37 @@ export async function raisePlanFees(repos: Repos, plan: PlanoMensalRow, day: str
       devedor: plan.aluno,
       criado_por: plan.criado_por,
     };
-    if (await repos.fees.raiseMonthly(fee, at)) count++;
+    if (!(await repos.fees.raiseMonthly(fee, at))) continue;
+    count++;
+    // The student is told of each month's fee, in the transaction that raises it: once, whoever raises it.
+    if (student) {
+      const texto = NOTIFICACAO_TEXTOS.taxa(fee.nome, fee.vencimento_data);
+      const about = `plano:${plan.id}:${competencia}`;
+      told.push(
+        ...(await notify(
+          repos,
+          toldOfStudentRecord({ id: plan.criado_por }, student).map((personId) => ({ personId, tipo: 'taxa' as const, texto, ref: about })),
+          Date.parse(at),
+        )),
+      );
+    }
   }
   return count;
 }
 
 /** Every plan's due months, each plan in a transaction of its own; run at start and on a timer by every process. */
-export async function raiseAllMonthlyFees(services: Pick<Services, 'repos' | 'tx' | 'now'>): Promise<number> {
+export async function raiseAllMonthlyFees(services: Pick<Services, 'repos' | 'tx' | 'now' | 'pubsub' | 'log' | 'push'>): Promise<number> {
   const now = services.now();
   const day = todayIso(now);
   const at = new Date(now).toISOString();
   let count = 0;
   for (const plan of await services.repos.monthlyPlans.raising()) {
+    const told: NotificationRow[] = [];
     count += await services.tx(async (repos) => {
       const fresh = await repos.monthlyPlans.findById(plan.id);
-      return fresh ? raisePlanFees(repos, fresh, day, at) : 0;
+      return fresh ? raisePlanFees(repos, fresh, day, at, told) : 0;
     });
+    await announce(services, told);
   }
   return count;
 }
@@ -372,7 +398,8 @@ const salvaPlanoMensal = sessionOperation(OPERATIONS.salvaPlanoMensal, {
     const now = ctx.now();
     const at = new Date(now).toISOString();
     const day = todayIso(now);
-    return ctx.tx(async (repos) => {
+    const told: NotificationRow[] = [];
+    const answer = await ctx.tx(async (repos) => {
       let planId: number;
       if (id === null) {
         if (aluno === null) throw badRequest('Campo obrigatório ausente: aluno.');
@@ -391,9 +418,11 @@ const salvaPlanoMensal = sessionOperation(OPERATIONS.salvaPlanoMensal, {
         planId = id;
       }
       const saved = await repos.monthlyPlans.findById(planId);
-      const raised = saved ? await raisePlanFees(repos, saved, day, at) : 0;
+      const raised = saved ? await raisePlanFees(repos, saved, day, at, told) : 0;
       return { status: 'ok', id: planId, taxas_lancadas: raised };
     });
+    await announce(ctx, told);
+    return answer;
   },
 });
 

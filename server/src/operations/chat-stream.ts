@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import type { ChatEventName, ChatEvents } from '../../../shared/chat.ts';
+import type { ChatEventName, ChatEvents, MensagemDaSala, Sala } from '../../../shared/chat.ts';
+import type { RoomRow } from '../db/chat.ts';
 import { CHAT_CHANNEL } from '../live-hints.ts';
 import type { Services } from '../services.ts';
+import { NOTIFICATION_CHANNEL, parseNotificationHint, publicNotification } from './notify.ts';
 
 // The channel and its hints are below the operations, where payments publish too.
 export { CHAT_CHANNEL, feeHint, messageHint, publishChat, roomHint } from '../live-hints.ts';
@@ -11,12 +13,22 @@ export const SESSION_CHECK_MS = 1000;
 /** A comment this often keeps proxies and phones' radios from dropping a quiet stream. */
 const HEARTBEAT_MS = 25_000;
 
-/** One open event stream: a signed-in app of `personId`, opened with session `sessionId`. */
+/** Catch-up and live delivery read a person's new messages in batches of this many. */
+export const MESSAGE_BATCH = 500;
+
+/**
+ * One open event stream: a signed-in app of `personId`, opened with session `sessionId`.
+ *
+ * Messages go out in id order by a cursor, the newest id written: the hub reads what the
+ * store holds after it, never the message a hint names, since the store gives ids in commit
+ * order for each person (so nothing committed later can have a lower id) while hints from
+ * several processes arrive in any order.
+ */
 export class ChatStream {
-  /** Until the stream's catch-up is written, live events wait here, so none overtakes it. */
+  /** Until the opening snapshot is written, room events wait here, so none overtakes it. */
   private pending: (() => void)[] | null = [];
-  /** The newest message id written: a live copy of a caught-up message is not sent twice. */
-  private lastSent = 0;
+  /** The newest message id written; null until the stream's starting point is known. */
+  cursor: number | null = null;
   closed = false;
 
   constructor(
@@ -26,31 +38,33 @@ export class ChatStream {
     private readonly onClose: (stream: ChatStream) => void,
   ) {}
 
-  send<E extends ChatEventName>(event: E, data: ChatEvents[E], id?: number): void {
-    const write = () => {
-      if (this.closed) return;
-      if (event === 'mensagem' && id !== undefined) {
-        if (id <= this.lastSent) return;
-        this.lastSent = id;
-      }
-      this.raw.write(`${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-    };
-    if (this.pending) this.pending.push(write);
-    else write();
+  private write<E extends ChatEventName>(event: E, data: ChatEvents[E], id?: number): void {
+    if (!this.closed) this.raw.write(`${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 
-  /** Writes now, ahead of the live events waiting: the opening snapshot and catch-up. */
-  sendFirst<E extends ChatEventName>(event: E, data: ChatEvents[E], id?: number): void {
-    if (this.closed) return;
-    if (id !== undefined) this.lastSent = Math.max(this.lastSent, id);
-    this.raw.write(`${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  /** A new state (a room's, a fee's); waits behind the opening snapshot. */
+  sendState<E extends Exclude<ChatEventName, 'mensagem' | 'salas'>>(event: E, data: ChatEvents[E]): void {
+    if (this.pending) this.pending.push(() => this.write(event, data));
+    else this.write(event, data);
   }
 
-  /** The catch-up is written: what came live meanwhile follows, newer messages only. */
-  goLive(): void {
+  /** Writes the opening snapshot (naming `startId` for a fresh stream), then what waited behind it; messages after `cursor` follow. */
+  start(rooms: Sala[], cursor: number, startId?: number): void {
+    this.write('salas', rooms, startId);
+    this.cursor = cursor;
     const waiting = this.pending ?? [];
     this.pending = null;
     for (const write of waiting) write();
+  }
+
+  /** Writes the messages, oldest first, that are past the cursor. */
+  sendMessages(messages: readonly MensagemDaSala[]): void {
+    if (this.cursor === null) return;
+    for (const message of messages) {
+      if (message.id <= this.cursor) continue;
+      this.write('mensagem', message, message.id);
+      this.cursor = message.id;
+    }
   }
 
   comment(text: string): void {
@@ -107,46 +121,111 @@ export function createChatHub(services: Services) {
     checkSessions().catch((err: unknown) => services.log.warn({ err }, 'chat: could not check the sessions of open streams'));
   }
 
-  async function deliver(payload: string): Promise<void> {
-    const [kind, idText] = payload.split(':');
-    const id = Number(idText);
-    if (!Number.isSafeInteger(id)) return;
-    const { chat } = services.repos;
-    if (kind === 'm') {
-      if (byPerson.size === 0) return;
-      const found = await chat.messageWithRoom(id);
-      if (!found) return;
-      const { id: _roomId, ...room } = found.room;
-      for (const personId of [room.p1, room.p2]) {
-        for (const stream of streamsOf(personId)) {
-          stream.send('sala', room);
-          stream.send('mensagem', found.message, found.message.id);
-        }
+  /**
+   * Brings the person's open streams up to date from the store: one read from the oldest of
+   * their cursors, in batches. One read per person at a time; a hint meanwhile reads again
+   * after it. A read that fails ends his streams: the apps reconnect and catch up by their last id.
+   */
+  const pulling = new Map<number, { again: boolean; before: Promise<unknown>[] }>();
+  /** `before` is written first (the room's new state ahead of its message), whatever the order the reads end in. */
+  function pull(personId: number, before?: Promise<unknown>): void {
+    const running = pulling.get(personId);
+    if (running) {
+      running.again = true;
+      if (before) running.before.push(before);
+      return;
+    }
+    const state = { again: false, before: before ? [before] : [] };
+    pulling.set(personId, state);
+    void (async () => {
+      try {
+        do {
+          state.again = false;
+          for (;;) {
+            const streams = streamsOf(personId).filter((stream) => stream.cursor !== null);
+            if (streams.length === 0) break;
+            const from = Math.min(...streams.map((stream) => stream.cursor!));
+            const found = await services.repos.chat.messagesAfter(personId, from, MESSAGE_BATCH);
+            await Promise.all(state.before.splice(0));
+            for (const stream of streams) stream.sendMessages(found);
+            if (found.length < MESSAGE_BATCH) break;
+          }
+        } while (state.again);
+      } catch (err) {
+        services.log.warn({ err }, `chat: could not read the new messages of person ${personId}`);
+        for (const stream of streamsOf(personId)) stream.close();
+      } finally {
+        pulling.delete(personId);
       }
-    } else if (kind === 'r') {
-      if (byPerson.size === 0) return;
-      const found = await chat.roomById(id);
-      if (!found) return;
-      const { id: _roomId, ...room } = found;
-      for (const personId of [room.p1, room.p2]) for (const stream of streamsOf(personId)) stream.send('sala', room);
-    } else if (kind === 't') {
-      if (byPerson.size === 0) return;
+    })();
+  }
+
+  const sendRoom = (found: RoomRow | undefined) => {
+    if (!found) return;
+    const { id: _roomId, ...room } = found;
+    for (const personId of [room.p1, room.p2]) for (const stream of streamsOf(personId)) stream.sendState('sala', room);
+  };
+
+  async function deliver(payload: string): Promise<void> {
+    const [kind, ...numbers] = payload.split(':').map((part, i) => (i === 0 ? part : Number(part)));
+    const [id, ...people] = numbers as number[];
+    if (id === undefined || !Number.isSafeInteger(id) || byPerson.size === 0) return;
+    const { chat } = services.repos;
+    if (kind === 'r') return sendRoom(await chat.roomById(id));
+    if (kind === 't') {
       const fee = await services.repos.fees.findById(id);
       if (!fee) return;
       const data = { id: fee.id, pago: fee.pago, pago_em: fee.pago_em, meio_pagamento: fee.meio_pagamento };
-      for (const stream of streamsOf(fee.devedor)) stream.send('taxa', data);
+      for (const stream of streamsOf(fee.devedor)) stream.sendState('taxa', data);
+      return;
     }
+    if (kind !== 'm') return;
+    if (people.length !== 2 || !people.every(Number.isSafeInteger)) {
+      // A hint without its participants (from a process of an older version): they are read first.
+      const found = (await chat.messageWithRoom(id))?.room;
+      if (!found) return;
+      people.splice(0, people.length, found.p1, found.p2);
+    }
+    const here = people.filter((personId) => byPerson.has(personId));
+    if (here.length === 0) return;
+    // The room's state and the person's new messages are read at once; the room is written first.
+    const room = chat.messageWithRoom(id).then((found) => sendRoom(found?.room));
+    room.catch(() => {});
+    for (const personId of here) pull(personId, room);
+    await room;
   }
 
-  let unsubscribe: (() => Promise<void>) | null = null;
+  /** A notification, or a changed unread count, for the streams of its person in this process. */
+  async function deliverNotification(payload: string): Promise<void> {
+    const hint = parseNotificationHint(payload);
+    if (!hint) return;
+    const personId = hint.kind === 'n' ? hint.row.personId : hint.personId;
+    if (!byPerson.has(personId)) return;
+    if (hint.kind === 'n') for (const stream of streamsOf(personId)) stream.sendState('notificacao', publicNotification(hint.row));
+    const naoLidas = await services.repos.notifications.unreadCount(personId);
+    for (const stream of streamsOf(personId)) stream.sendState('notificacoes', { nao_lidas: naoLidas });
+  }
+
+  const unsubscribes: (() => Promise<void>)[] = [];
+  // Hints were lost while the store's connection was down: the apps reconnect and catch up by their last id.
+  const onResync = () => all().forEach((stream) => stream.close());
 
   return {
     async start(): Promise<void> {
-      unsubscribe = await services.pubsub.subscribe(
-        CHAT_CHANNEL,
-        (payload) => void deliver(payload).catch((err: unknown) => services.log.warn({ err }, `chat: could not deliver ${payload}`)),
-        // Hints were lost while the store's connection was down: the apps reconnect and catch up by their last id.
-        { onResync: () => all().forEach((stream) => stream.close()) },
+      unsubscribes.push(
+        await services.pubsub.subscribe(
+          CHAT_CHANNEL,
+          (payload) => void deliver(payload).catch((err: unknown) => services.log.warn({ err }, `chat: could not deliver ${payload}`)),
+          { onResync },
+        ),
+        await services.pubsub.subscribe(
+          NOTIFICATION_CHANNEL,
+          (payload) =>
+            void deliverNotification(payload).catch((err: unknown) =>
+              services.log.warn({ err }, `notifications: could not deliver ${payload}`),
+            ),
+          { onResync },
+        ),
       );
     },
     open(personId: number, sessionId: number, raw: ServerResponse): ChatStream {
@@ -158,6 +237,11 @@ export function createChatHub(services: Services) {
       timer ??= setInterval(tick, SESSION_CHECK_MS).unref();
       return stream;
     },
+    /** The stream's snapshot is written and its cursor set: what it missed and what comes live follow, in order. */
+    begin(stream: ChatStream, rooms: Sala[], cursor: number, fresh: boolean): void {
+      stream.start(rooms, cursor, fresh ? cursor : undefined);
+      pull(stream.personId);
+    },
     /** Ends the streams of one person at once (his account is gone), or all of them (the server closes). */
     closeAll(personId?: number): void {
       for (const stream of personId === undefined ? all() : streamsOf(personId)) stream.close();
@@ -166,7 +250,7 @@ export function createChatHub(services: Services) {
     size: () => count,
     async stop(): Promise<void> {
       for (const stream of all()) stream.close();
-      await unsubscribe?.();
+      for (const unsubscribe of unsubscribes.splice(0)) await unsubscribe();
     },
   };
 }

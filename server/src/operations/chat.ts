@@ -3,9 +3,11 @@ import { CHAT_EVENTS_PATH, MENSAGEM_MAX, MENSAGENS_PAGE, perfilNome, type Conver
 import { authenticate } from '../session-tokens.ts';
 import type { RoomRow } from '../db/chat.ts';
 import type { Person } from '../db/people.ts';
-import { isActive, isParticipant, mayTalkTo } from '../policy.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
+import { isActive, isParticipant, mayTalkTo, toldOfMessage } from '../policy.ts';
 import { badRequest, forbidden } from '../refusal.ts';
 import { createChatHub, messageHint, publishChat, roomHint } from './chat-stream.ts';
+import { announce, announceCount, notify } from './notify.ts';
 import type { Services } from '../services.ts';
 import { sessionOperation, type Area } from './types.ts';
 
@@ -50,10 +52,10 @@ const abrirConversa = sessionOperation(OPERATIONS.abrirConversa, {
     const at = ctx.now();
     const { room, join } = await ctx.tx(async (repos) => {
       const opened = await repos.chat.openRoom(caller.id, partner.id, at);
-      const join = opened.created ? await repos.chat.addMessage(opened.room.id, 'join', caller.id, JOIN_TEXT, at) : null;
+      const join = opened.created ? await repos.chat.addMessage(opened.room, 'join', caller.id, JOIN_TEXT, at) : null;
       return { room: opened.room, join };
     });
-    if (join) await publishChat(ctx, messageHint(join.id));
+    if (join) await publishChat(ctx, messageHint(join.id, room));
     return publicRoom(room);
   },
 });
@@ -64,13 +66,23 @@ const enviaMensagem = sessionOperation(OPERATIONS.enviaMensagem, {
     if (text === '') throw badRequest(CHAT_MESSAGES.blank);
     if ([...text].length > MENSAGEM_MAX) throw badRequest(CHAT_MESSAGES.tooLong);
     const at = ctx.now();
-    const stored = await ctx.tx(async (repos) => {
+    const { stored, told, room } = await ctx.tx(async (repos) => {
       const room = await roomOfCaller(ctx.caller, key, { repos });
-      const message = await repos.chat.addMessage(room.id, 'mensagem', ctx.caller.id, text, at);
       await repos.chat.setNews(room.id, sideOf(ctx.caller, room) === 'p1' ? 'p2' : 'p1', true);
-      return message;
+      const message = await repos.chat.addMessage(room, 'mensagem', ctx.caller.id, text, at);
+      const told = await notify(
+        repos,
+        toldOfMessage(ctx.caller.id, room).map((personId) => ({
+          personId,
+          tipo: 'mensagem' as const,
+          texto: NOTIFICACAO_TEXTOS.mensagem(ctx.caller.nome),
+          ref: room.key,
+        })),
+        at,
+      );
+      return { stored: message, told, room };
     });
-    await publishChat(ctx, messageHint(stored.id));
+    await Promise.all([publishChat(ctx, messageHint(stored.id, room)), announce(ctx, told)]);
     return { key, ...stored };
   },
 });
@@ -89,11 +101,14 @@ const limpaNotificacao = sessionOperation(OPERATIONS.limpaNotificacao, {
     const room = await ctx.tx(async (repos) => {
       const room = await roomOfCaller(ctx.caller, key, { repos });
       const side = sideOf(ctx.caller, room);
-      if (!room[side === 'p1' ? 'notifica_p1' : 'notifica_p2']) return { room, changed: false };
+      // The room is read: so is what told of its messages.
+      const read = await repos.notifications.markAllRead(ctx.caller.id, ctx.now(), { tipo: 'mensagem', ref: room.key });
+      if (!room[side === 'p1' ? 'notifica_p1' : 'notifica_p2']) return { room, changed: false, read };
       await repos.chat.setNews(room.id, side, false);
-      return { room: (await repos.chat.roomById(room.id)) ?? room, changed: true };
+      return { room: (await repos.chat.roomById(room.id)) ?? room, changed: true, read };
     });
     if (room.changed) await publishChat(ctx, roomHint(room.room.id));
+    if (room.read > 0) await announceCount(ctx, ctx.caller.id);
     return publicRoom(room.room);
   },
 });
@@ -105,9 +120,6 @@ function lastEventId(header: string | string[] | undefined): number | null {
   if (!value || !/^\d{1,15}$/.test(value.trim())) throw badRequest(CHAT_MESSAGES.lastEventId);
   return Number(value.trim());
 }
-
-/** Catch-up is read in batches of this many messages. */
-const CATCH_UP_BATCH = 500;
 
 /**
  * The event stream: server-sent events on a GET the app reads with fetch, so the token
@@ -137,19 +149,10 @@ async function registerChatStream(scope: Parameters<NonNullable<Area['routes']>>
     raw.on('error', () => stream.close());
     try {
       const rooms = (await repos.chat.roomsOf(person.id)).map(publicRoom);
-      if (after === null) {
-        // A fresh stream starts at the newest message, so its first reconnect already names one.
-        stream.sendFirst('salas', rooms, await repos.chat.lastMessageIdOf(person.id));
-      } else {
-        stream.sendFirst('salas', rooms);
-        for (let from = after; ;) {
-          const missed = await repos.chat.messagesAfter(person.id, from, CATCH_UP_BATCH);
-          for (const message of missed) stream.sendFirst('mensagem', message, message.id);
-          if (missed.length < CATCH_UP_BATCH) break;
-          from = missed.at(-1)!.id;
-        }
-      }
-      stream.goLive();
+      // A fresh stream starts at the newest message, so its first reconnect already names one.
+      const cursor = after ?? (await repos.chat.lastMessageIdOf(person.id));
+      hub.begin(stream, rooms, cursor, after === null);
+      stream.sendState('notificacoes', { nao_lidas: await repos.notifications.unreadCount(person.id) });
     } catch (err) {
       services.log.warn({ err }, 'chat: could not open a stream');
       stream.close();

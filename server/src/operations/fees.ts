@@ -11,11 +11,14 @@ import type { Person } from '../db/people.ts';
 import { field, FIELD_TEXTS, FieldProblem, optionalRule, textOf } from '../../../shared/fields.ts';
 import { parseFields } from '../fields.ts';
 import { GatewayError } from '../payments/gateway.ts';
+import { auditChange, changedFields } from '../audit.ts';
 import { gatewayOf } from '../payments/index.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
-import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf } from '../policy.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
+import { isSelf, mayLookUpStudents, mayPayFee, mayReadFeesOf, mayWriteFeesOf, studentScopeOf, toldOfStudentRecord } from '../policy.ts';
 import { badRequest, forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
 import { feeHint, publishChat } from '../live-hints.ts';
+import { announce, notify, tellPayment } from './notify.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /**
@@ -146,14 +149,29 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
   const fee: FeeWrite = { nome, vencimento_data, valor_centavos: valor, pago };
   const at = new Date(ctx.now()).toISOString();
   let paidNow = false;
-  const savedId = await ctx.tx(async (repos) => {
+  const saved = await ctx.tx(async (repos) => {
     if (id === null) {
       // A new fee is raised by the caller, live, for the student it names; the record's
       // `criado_por` and `lixo` are not read.
       if (devedor === null) throw badRequest('Campo obrigatório ausente: devedor.');
       const student = await liveStudent(repos, devedor);
       if (!mayWriteFeesOf(ctx.caller, student)) throw forbidden();
-      return repos.fees.insert(fee, student.id, ctx.caller.id, at);
+      const newId = await repos.fees.insert(fee, student.id, ctx.caller.id, at);
+      const pessoa = { id: student.id, nome: student.nome };
+      await auditChange(repos, ctx.now(), ctx.caller, {
+        tipo: 'taxa_pagamento',
+        registro: newId,
+        acao: 'criacao',
+        pessoa,
+        campos: changedFields(null, { ...fee }),
+      });
+      const texto = NOTIFICACAO_TEXTOS.taxa(nome, vencimento_data);
+      const told = await notify(
+        repos,
+        toldOfStudentRecord(ctx.caller, student).map((personId) => ({ personId, tipo: 'taxa' as const, texto, ref: String(newId) })),
+        ctx.now(),
+      );
+      return { id: newId, told };
     }
     // A stored fee stays with its student, whatever the record says.
     const existing = await repos.fees.findById(id);
@@ -168,10 +186,19 @@ async function saveFee(dados: Record<string, unknown>, ctx: SessionContext) {
     // Paid stays paid with its date; a new "Sim" on a paid fee writes nothing of the payment again.
     await repos.fees.update(id, { ...fee, pago: pago === 1 && existing.pago === 1 ? undefined : pago }, at, today(ctx));
     paidNow = settles || (pago === 0 && existing.pago === 1);
-    return id;
+    const pessoa = { id: owner.id, nome: owner.nome };
+    await auditChange(repos, ctx.now(), ctx.caller, {
+      tipo: 'taxa_pagamento',
+      registro: id,
+      acao: 'alteracao',
+      pessoa,
+      campos: changedFields(existing, { ...fee }),
+    });
+    return { id, told: [] };
   });
-  if (paidNow) await publishChat(ctx, feeHint(savedId));
-  return { status: 'ok', id: savedId };
+  if (paidNow) await publishChat(ctx, feeHint(saved.id));
+  await announce(ctx, saved.told);
+  return { status: 'ok', id: saved.id };
 }
 
 const salvaTaxa = sessionOperation(OPERATIONS.salvaTaxa, {
@@ -252,6 +279,7 @@ export const feesArea: Area = {
   operations: { getTaxas, salvaTaxa, iniciaPagseguro },
   deletables: {
     taxa_pagamento: {
+      personOf: (row, repos) => repos.people.findById(Number(row.devedor)),
       async mayDelete(caller, row, repos) {
         const student = await repos.people.findById(Number(row.devedor));
         return student !== undefined && mayWriteFeesOf(caller, student);
@@ -261,5 +289,5 @@ export const feesArea: Area = {
   async erasePerson(person, repos) {
     await repos.fees.eraseOfStudent(person.id);
   },
-  routes: registerPaymentRoutes,
+  routes: (scope, services) => registerPaymentRoutes(scope, services, tellPayment(services)),
 };

@@ -7,6 +7,7 @@ import { wallClockAt } from '../../../shared/dates.ts';
 import { isSelf, mayHandleProgressPhotosOf, mayLookUpStudents } from '../policy.ts';
 import { forbidden, notFound } from '../refusal.ts';
 import { receiveJpeg } from './uploads.ts';
+import { auditChange } from '../audit.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 export { GALLERY_MESSAGES } from '../../../shared/api/help.ts';
@@ -55,9 +56,19 @@ const uploadFotoHistorico = sessionOperation(OPERATIONS.uploadFotoHistorico, {
     const imagem = await receiveJpeg(ctx.request, ctx.caller.id, ctx);
     const tiradaEm = tirada_em ?? wallClockAt(ctx.now());
     try {
-      const id = await ctx.tx(async (repos) =>
-        repos.progressPhotos.insert((await studentOf(ctx, admin, repos)).id, imagem, ctx.caller.id, tiradaEm),
-      );
+      const id = await ctx.tx(async (repos) => {
+        const student = await studentOf(ctx, admin, repos);
+        const photoId = await repos.progressPhotos.insert(student.id, imagem, ctx.caller.id, tiradaEm);
+        const pessoa = { id: student.id, nome: student.nome };
+        await auditChange(repos, ctx.now(), ctx.caller, {
+          tipo: 'historico_foto',
+          registro: photoId,
+          acao: 'criacao',
+          pessoa,
+          campos: ['imagem'],
+        });
+        return photoId;
+      });
       return { status: 'ok', id, imagem, tirada_em: tiradaEm };
     } catch (err) {
       // The student went away meanwhile: the picture would belong to nobody.
@@ -73,6 +84,7 @@ export const galleryArea: Area = {
   operations: { getHistoricoFotos, uploadFotoHistorico, getFotosDatadas },
   deletables: {
     historico_foto: {
+      personOf: (row, repos) => repos.people.findById(Number(row.aluno)),
       async mayDelete(caller, row, repos) {
         const student = await repos.people.findById(Number(row.aluno));
         return student !== undefined && mayHandleProgressPhotosOf(caller, student);

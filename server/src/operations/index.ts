@@ -6,11 +6,13 @@ import { dashboardArea } from './dashboard.ts';
 import { galleryArea } from './gallery.ts';
 import { helpArea } from './help.ts';
 import { feesArea } from './fees.ts';
+import { notificationsArea } from './notifications.ts';
 import { peopleArea } from './people.ts';
 import { plansArea } from './plans.ts';
 import { recordsArea } from './records.ts';
 import { sessionArea } from './session.ts';
 import { videosArea } from './videos.ts';
+import { personalDataArea } from './personal-data.ts';
 import type { PicturesInUse } from '../picture-sweep.ts';
 import type { Area, AreaRoutes, Deletable, Operation, PersonEraser, Registry } from './types.ts';
 import { trainingLogArea } from './training-log.ts';
@@ -29,7 +31,9 @@ export const defaultAreas: readonly Area[] = [
   feesArea,
   chatArea,
   billingArea,
+  notificationsArea,
   trainingLogArea,
+  personalDataArea,
 ];
 
 export function assembleRegistry(areas: readonly Area[]): Registry {

@@ -1,7 +1,7 @@
 import { OPERATIONS } from '../../../shared/operations.ts';
 import { HOUR_MS } from '../sign-in-limits.ts';
 import { PERFIL } from '../../../shared/roles.ts';
-import { asId } from '../../../shared/values.ts';
+import { asId, sameValue } from '../../../shared/values.ts';
 import type { Person } from '../db/people.ts';
 import { isSelf, listReaders, mayDeletePerson, mayEditPerson, studentScopeOf } from '../policy.ts';
 import { forbidden, MESSAGES, Refusal } from '../refusal.ts';
@@ -69,6 +69,8 @@ export const peopleArea: Area = {
   operations: { validaLoginAdmin, salvaAdmin, uploadFoto, getAlunos, getConsultores, getAdministradores, getMasterAdmin },
   deletables: {
     admin: {
+      // A student put in the trash by staff is a change to his record.
+      personOf: async (row) => (sameValue(row.perfil, PERFIL.ALUNO) ? (row as Person) : undefined),
       mayDelete: async (caller, row) => mayDeletePerson(caller, row as Person),
       // A person in the trash is refused at sign-in; his open sessions end with him.
       afterTrash: async (row, repos) => void (await repos.sessions.removeForPerson(Number(row.id))),

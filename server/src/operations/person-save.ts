@@ -18,6 +18,7 @@ import {
 } from '../policy.ts';
 import { forbidden, MESSAGES, notFound, Refusal } from '../refusal.ts';
 import { signInLimits } from '../sign-in-limits.ts';
+import { auditChange, changedFields } from '../audit.ts';
 import { UPLOAD_NAME } from '../picture-names.ts';
 import { INVALID_CODE_MESSAGE, resolveAccessCode } from './self-registration.ts';
 import type { Repos } from '../db/index.ts';
@@ -264,6 +265,20 @@ export async function checkCurrentPassword(self: Person, current: string, ctx: O
   throw new Refusal(400, SAVE_MESSAGES.currentPasswordWrong);
 }
 
+/** A student's record saved by staff goes into who changed what; `campos` are names only. */
+async function auditPersonSave(
+  repos: Repos,
+  ctx: OptionalContext,
+  perfil: Role,
+  id: number,
+  nome: string,
+  campos: string[],
+  acao: 'criacao' | 'alteracao' = 'alteracao',
+): Promise<void> {
+  if (!ctx.caller || perfil !== PERFIL.ALUNO || campos.length === 0) return;
+  await auditChange(repos, ctx.now(), ctx.caller, { tipo: 'admin', registro: id, acao, pessoa: { id, nome }, campos });
+}
+
 export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
   visitorLimit: 'normal',
   async handler(body, ctx) {
@@ -306,9 +321,12 @@ export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
         // A reset link sent before goes with the password or the address it was sent to.
         const newLogin = typeof write.login === 'string' && write.login.toLowerCase() !== again.target.login.toLowerCase();
         if (hash !== null || newLogin) await repos.passwordResets.removeForPerson(again.target.id);
+        await auditPersonSave(repos, ctx, perfil, again.target.id, again.target.nome, changedFields(again.target, write));
         return { id: again.target.id };
       }
-      return { id: await repos.people.insert(write as Parameters<Repos['people']['insert']>[0]) };
+      const newId = await repos.people.insert(write as Parameters<Repos['people']['insert']>[0]);
+      await auditPersonSave(repos, ctx, perfil, newId, String(write.nome ?? ''), changedFields(null, write), 'criacao');
+      return { id: newId };
     });
     if ('messages' in outcome) return refuse(perfil, outcome.messages);
     return { error: false, id: outcome.id, mensagem: SAVE_MESSAGES.saved };

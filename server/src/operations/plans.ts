@@ -8,8 +8,19 @@ import { PLAN_FIELDS } from '../../../shared/api/plans.ts';
 import { parseFields } from '../fields.ts';
 import { checkAddresses, sanitizeRichText } from '../markup.ts';
 import { embeddedPictures } from '../picture-names.ts';
+import { auditChange, changedFields } from '../audit.ts';
 import { badRequest, forbidden, MESSAGES, notFound } from '../refusal.ts';
-import { isSelf, mayLookUpStudents, mayReadPlansOf, mayReplacePlan, mayWritePlansOf, studentScopeOf } from '../policy.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
+import {
+  isSelf,
+  mayLookUpStudents,
+  mayReadPlansOf,
+  mayReplacePlan,
+  mayWritePlansOf,
+  studentScopeOf,
+  toldOfStudentRecord,
+} from '../policy.ts';
+import { announce, notify } from './notify.ts';
 import type { Repos } from '../db/index.ts';
 import { sessionOperation, type Area, type Deletable, type SessionContext } from './types.ts';
 
@@ -25,6 +36,8 @@ interface PlanArea {
   catalogues(repos: Repos): Promise<Record<string, unknown[]>>;
   /** Whether a save that carries an id still makes a new plan. */
   isCopy(dados: Record<string, unknown>): boolean;
+  /** What its student is told when one is written for him, new or changed. */
+  notice: { tipo: 'rotina' | 'dieta'; nova(nome: string): string; alterada(nome: string): string };
 }
 
 const ROUTINES: PlanArea = {
@@ -38,6 +51,7 @@ const ROUTINES: PlanArea = {
   }),
   // A copy keeps its source's id; this mark, set by the routine list, is all that tells it apart.
   isCopy: (dados) => dados.action === 'copia',
+  notice: { tipo: 'rotina', nova: NOTIFICACAO_TEXTOS.rotinaNova, alterada: NOTIFICACAO_TEXTOS.rotinaAlterada },
 };
 
 const DIETS: PlanArea = {
@@ -51,6 +65,7 @@ const DIETS: PlanArea = {
   }),
   // The diet editor clears a copy's id itself before saving it.
   isCopy: () => false,
+  notice: { tipo: 'dieta', nova: NOTIFICACAO_TEXTOS.dietaNova, alterada: NOTIFICACAO_TEXTOS.dietaAlterada },
 };
 
 export { PLAN_LIMITS } from '../../../shared/api/plans.ts';
@@ -114,17 +129,44 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
   const pictures = embeddedPictures(`${sanitized} ${JSON.stringify(nested)}`, ctx.pictureSigner);
   const plan: PlanWrite = { aluno, nome, texto: sanitized, nested, pictures };
   const at = new Date(ctx.now()).toISOString();
-  const savedId = await ctx.tx(async (repos) => {
+  const { savedId, told } = await ctx.tx(async (repos) => {
     const repo = area.repo(repos);
     const student = await liveStudent(repos, aluno);
     if (!mayWritePlansOf(ctx.caller, student)) throw forbidden();
-    if (id === null || area.isCopy(dados)) return repo.insert(plan, ctx.caller.id, at);
+    const written = { nome: plan.nome, texto: plan.texto, aluno: plan.aluno, ...plan.nested };
+    const pessoa = { id: student.id, nome: student.nome };
+    const tell = (planId: number, texto: string) =>
+      notify(
+        repos,
+        toldOfStudentRecord(ctx.caller, student).map((personId) => ({ personId, tipo: area.notice.tipo, texto, ref: String(planId) })),
+        ctx.now(),
+      );
+    if (id === null || area.isCopy(dados)) {
+      const newId = await repo.insert(plan, ctx.caller.id, at);
+      await auditChange(repos, ctx.now(), ctx.caller, {
+        tipo: area.kind.table,
+        registro: newId,
+        acao: 'criacao',
+        pessoa,
+        campos: changedFields(null, written),
+      });
+      return { savedId: newId, told: await tell(newId, area.notice.nova(nome)) };
+    }
     const existing = await repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
-    if (!mayReplacePlan(ctx.caller, await repos.people.findById(existing.aluno), student)) throw forbidden();
+    const owner = sameValue(existing.aluno, student.id) ? student : await repos.people.findById(existing.aluno);
+    if (!mayReplacePlan(ctx.caller, owner, student)) throw forbidden();
     await repo.update(id, plan, at);
-    return id;
+    await auditChange(repos, ctx.now(), ctx.caller, {
+      tipo: area.kind.table,
+      registro: id,
+      acao: 'alteracao',
+      pessoa,
+      campos: changedFields(existing, written),
+    });
+    return { savedId: id, told: await tell(id, area.notice.alterada(nome)) };
   });
+  await announce(ctx, told);
   return { status: 'ok', id: savedId };
 }
 
@@ -158,6 +200,7 @@ const salvaDieta = sessionOperation(OPERATIONS.salvaDieta, {
 
 /** Routines and diets alike: trashed by those who may write them. */
 const planDeletable: Deletable = {
+  personOf: (row, repos) => repos.people.findById(Number(row.aluno)),
   async mayDelete(caller, row, repos) {
     const student = await repos.people.findById(Number(row.aluno));
     return student !== undefined && mayWritePlansOf(caller, student);

@@ -1,4 +1,5 @@
 import { OPERATIONS } from '../../../shared/operations.ts';
+import { auditChange } from '../audit.ts';
 import { removePictures } from './account.ts';
 import { badRequest, forbidden, notFound } from '../refusal.ts';
 import { sessionOperation, type Area } from './types.ts';
@@ -13,6 +14,11 @@ const excluirRegistro = sessionOperation(OPERATIONS.excluirRegistro, {
       if (!row) throw notFound('Registro não encontrado.');
       if (!(await deletable.mayDelete(ctx.caller, row, repos))) throw forbidden();
       await repos.trash.mark(tabela, id);
+      const person = await deletable.personOf?.(row, repos);
+      if (person) {
+        const pessoa = { id: person.id, nome: person.nome };
+        await auditChange(repos, ctx.now(), ctx.caller, { tipo: tabela, registro: id, acao: 'exclusao', pessoa, campos: ['lixo'] });
+      }
       return (await deletable.afterTrash?.(row, repos)) ?? [];
     });
     // A picture goes only with a committed delete.

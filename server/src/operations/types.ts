@@ -149,6 +149,8 @@ export const optionalOperation = <D extends Declaration>(
 export interface Deletable {
   /** Whether the caller may trash this row (it exists and is not in the trash yet); reads through the transaction's `repos`. */
   mayDelete(caller: Person, row: Record<string, unknown>, repos: Repos): Promise<boolean>;
+  /** The person the row is about, when staff trashing it goes into who changed what. */
+  personOf?(row: Record<string, unknown>, repos: Repos): Promise<Pick<Person, 'id' | 'nome'> | undefined>;
   /**
    * Extra work in the same transaction, after the row is marked. May return picture names
    * to delete once the transaction has committed.

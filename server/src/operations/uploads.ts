@@ -13,7 +13,7 @@ export const UPLOAD_MESSAGES = {
   badName: 'Nome de arquivo inválido: use apenas números.',
   notJpeg: 'A foto precisa ser uma imagem JPEG, PNG ou WebP.',
   heicUnreadable:
-    'Esta foto está no formato HEIC, que o servidor não consegue ler. Envie-a pelo navegador do celular ou em JPEG (no iPhone: Ajustes > Câmera > Formatos > Mais Compatível).',
+    'Não foi possível ler esta foto HEIC: o arquivo parece danificado ou incompleto. Tente enviá-la de novo ou em JPEG (no iPhone: Ajustes > Câmera > Formatos > Mais Compatível).',
   exists: 'Já existe uma foto com este nome. Tente enviar novamente.',
   malformed: 'O envio da foto chegou incompleto ou malformado. Tente novamente.',
   tooManyPixels: (maxPixels: number) =>
@@ -63,7 +63,8 @@ const decodeQueue = (settings: Services['settings']) => {
  * phone photo was taken), turned upright as the phone meant it, at most STORED_MAX_SIDE on
  * its longest side. A picture declaring more than `maxPixels` is refused from its header,
  * before any decoding. The sharp build in use reads HEIF only for AV1 pictures (AVIF): a
- * phone's HEVC HEIC fails to decode, and says so.
+ * phone's HEVC HEIC is decoded by libheif's WebAssembly build (heicPixels) and its raw
+ * pixels go through the same sharp steps; one that still cannot be read says so.
  */
 async function reencode(content: Buffer, format: string, maxPixels: number): Promise<Decoded> {
   // Loaded with the first picture: libvips costs some 20 MB a process that may never receive one.
@@ -71,10 +72,16 @@ async function reencode(content: Buffer, format: string, maxPixels: number): Pro
   // Decoded pixels are not worth keeping between requests: every picture is read once.
   sharp.cache(false);
   try {
-    const source = sharp(content, { limitInputPixels: false, failOn: 'truncated', sequentialRead: true });
-    const { format: read, width = 0, height = 0 } = await source.metadata();
+    let source = sharp(content, { limitInputPixels: false, failOn: 'truncated', sequentialRead: true });
+    const { format: read, width = 0, height = 0, compression } = await source.metadata();
     if (read !== format) return 'not-jpeg';
     if (width * height > maxPixels) return 'too-many-pixels';
+    if (compression === 'hevc') {
+      const pixels = await heicPixels(content, { width, height }, maxPixels);
+      if (pixels === 'too-many-pixels') return pixels;
+      // libheif has turned the picture as its file says; raw pixels carry no metadata to turn by or to keep.
+      source = sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 }, limitInputPixels: false });
+    }
     // Shrinking as it decodes: a big JPEG is read at a half or a quarter of its size straight away.
     // A picture with transparency (a PNG) is laid on white, not on JPEG's black.
     const picture = await source
@@ -88,6 +95,61 @@ async function reencode(content: Buffer, format: string, maxPixels: number): Pro
   } catch {
     return format === 'heif' ? 'heif-unreadable' : 'not-jpeg';
   }
+}
+
+/**
+ * Decodes in a worker thread (plain CommonJS, so the bundled server needs no file beside it):
+ * libheif's WebAssembly decoder works synchronously, for over a second on a 12 MP photo, which
+ * would hold every other request that long; and its memory, which grows to the largest picture
+ * decoded and never shrinks, goes with the worker. What it writes (libheif logs its failures)
+ * is dropped.
+ */
+const HEIC_WORKER = `
+const { parentPort, workerData: job } = require('node:worker_threads');
+(async () => {
+  const pictures = await require(job.module).all({ buffer: job.content });
+  try {
+    const picture = pictures.find((p) => p.width === job.width && p.height === job.height) || pictures[0];
+    if (!picture) throw new Error('HEIC without a picture');
+    if (picture.width * picture.height > job.maxPixels) return parentPort.postMessage({ tooManyPixels: true });
+    const { width, height, data } = await picture.decode();
+    parentPort.postMessage({ width, height, data }, [data.buffer]);
+  } finally {
+    pictures.dispose();
+  }
+})().catch((err) => parentPort.postMessage({ error: String((err && err.message) || err) }));
+`;
+
+type HeicAnswer = { tooManyPixels: true } | { error: string } | { width: number; height: number; data: Uint8ClampedArray };
+
+/**
+ * The RGBA pixels of a HEVC HEIC (an iPhone's photo), by libheif's WebAssembly build with its
+ * HEVC decoder (heic-decode over libheif-js: no native build), loaded only when a HEIC arrives.
+ * The picture decoded is the one of the size the header named (the primary one), and the size
+ * the decoder reports is checked against `maxPixels` again before any pixel is made. Throws for
+ * a file it cannot read.
+ */
+async function heicPixels(content: Buffer, header: { width: number; height: number }, maxPixels: number) {
+  const { Worker } = await import('node:worker_threads');
+  const { createRequire } = await import('node:module');
+  const entry = createRequire(import.meta.url).resolve('heic-decode');
+  const worker = new Worker(HEIC_WORKER, {
+    eval: true,
+    workerData: { module: entry, content, maxPixels, ...header },
+    stdout: true,
+    stderr: true,
+  });
+  worker.stdout.resume();
+  worker.stderr.resume();
+  const answer = await new Promise<HeicAnswer>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`HEIC decoder ended (${code})`)));
+  }).finally(() => void worker.terminate());
+  if ('tooManyPixels' in answer) return 'too-many-pixels' as const;
+  if ('error' in answer) throw new Error(answer.error);
+  const { width, height, data } = answer;
+  return { width, height, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) };
 }
 
 /**

@@ -58,6 +58,9 @@ export interface ApplyResult {
   motivo?: string;
 }
 
+/** Work in the transaction that pays a fee (the payment's notifications); answers what to do once it has committed. */
+export type PaidHook = (repos: Repos, feeId: number) => Promise<() => Promise<void>>;
+
 /**
  * Why a report may not touch the fee of `checkout`, or null when it may: the amount and
  * currency must be those the checkout was opened with, and a payment must find the fee at
@@ -83,10 +86,12 @@ export async function applyTransaction(
   tx: Transaction,
   run: <T>(work: (repos: Repos) => Promise<T>) => Promise<T>,
   at: string,
+  onPaid?: PaidHook,
 ): Promise<ApplyResult> {
   const day = todayIso(Date.parse(at));
   // A racing report for the same fee makes the guarded write miss; read again and retry.
   for (let attempt = 0; attempt < 5; attempt++) {
+    let afterCommit: (() => Promise<void>) | undefined;
     const result = await run(async (repos): Promise<ApplyResult | 'retry'> => {
       const keep = async (motivo: string, feeId: number | null, outcome: ApplyOutcome = 'mismatch'): Promise<ApplyResult> => {
         await repos.fees.addMismatch({
@@ -117,9 +122,13 @@ export async function applyTransaction(
       if (!next) return { outcome: 'unchanged', feeId: checkout.taxa_id };
       if (!(await repos.fees.replaceGatewayState(checkout.taxa_id, state, next, at))) return 'retry';
       if (next.pago === 1) await repos.fees.useCheckout(checkout.reference, at);
+      if (next.pago === 1 && state.pago !== 1) afterCommit = await onPaid?.(repos, checkout.taxa_id);
       return { outcome: 'applied', feeId: checkout.taxa_id };
     });
-    if (result !== 'retry') return result;
+    if (result !== 'retry') {
+      await afterCommit?.();
+      return result;
+    }
   }
   throw new Error(`${tx.reference}: gateway state kept changing`);
 }

@@ -7,7 +7,7 @@ import type { Services } from '../services.ts';
 import { escapeHtml, page } from '../pages/html.ts';
 import { feeHint, publishChat } from '../live-hints.ts';
 import type { CheckoutRow } from '../db/fees.ts';
-import { applyTransaction, type ApplyResult } from './apply.ts';
+import { applyTransaction, type ApplyResult, type PaidHook } from './apply.ts';
 import { GatewayError, PAGSEGURO_STATUS, type Transaction } from './gateway.ts';
 import { CHECKOUT_PATH, gatewayOf, NOTIFICATION_PATH, PIX_NOTIFICATION_PATH } from './index.ts';
 import { SIMULATED_PIX_PATH } from './simulated.ts';
@@ -38,9 +38,9 @@ export const CHECKOUT_TEXTS = {
  * Applies a report and, when it changed a fee, tells the open apps (the student's fee turns
  * paid on his screen); mismatches go to the log at a level `npm start` shows, for staff.
  */
-export async function applyAndTell(services: Services, tx: Transaction): Promise<ApplyResult> {
+export async function applyAndTell(services: Services, tx: Transaction, onPaid?: PaidHook): Promise<ApplyResult> {
   const at = new Date(services.now()).toISOString();
-  const result = await applyTransaction(tx, services.tx, at);
+  const result = await applyTransaction(tx, services.tx, at, onPaid);
   if (result.motivo) {
     services.log.warn(
       { reference: tx.reference, transaction: tx.code, fee: result.feeId, motivo: result.motivo },
@@ -75,7 +75,8 @@ function sendPage(reply: FastifyReply, status: number, body: string, withClose: 
  * (which the embedded service serves itself and the real one hands on to the service), and
  * the embedded service's Pix page.
  */
-export function registerPaymentRoutes(scope: FastifyInstance, services: Services): void {
+/** `onPaid` runs in the transaction that marks a fee paid (its notifications). */
+export function registerPaymentRoutes(scope: FastifyInstance, services: Services, onPaid?: PaidHook): void {
   const gateway = () => gatewayOf(services);
   const invalid = (reply: FastifyReply) => sendPage(reply, 404, `<p class="erro">${CHECKOUT_TEXTS.invalido}</p>`, true);
 
@@ -129,14 +130,18 @@ export function registerPaymentRoutes(scope: FastifyInstance, services: Services
     // Claimed first: of two taps racing, one pays and the other finds the code used.
     if (!(await services.repos.fees.useCheckout(checkout.reference, at))) return invalid(reply);
     if (acao === 'cancelar') return sendPage(reply, 200, `<p>${CHECKOUT_TEXTS.cancelado}</p>`, true);
-    const result = await applyAndTell(services, {
-      code: `SIM-${checkout.code}`,
-      reference: checkout.reference,
-      status: PAGSEGURO_STATUS.PAGA,
-      lastEventDate: at,
-      amountCents: checkout.valor_centavos,
-      currency: 'BRL',
-    });
+    const result = await applyAndTell(
+      services,
+      {
+        code: `SIM-${checkout.code}`,
+        reference: checkout.reference,
+        status: PAGSEGURO_STATUS.PAGA,
+        lastEventDate: at,
+        amountCents: checkout.valor_centavos,
+        currency: 'BRL',
+      },
+      onPaid,
+    );
     if (result.outcome !== 'applied') return sendPage(reply, 409, `<p class="erro">${CHECKOUT_TEXTS.valorMudou}</p>`, true);
     return sendPage(reply, 200, `<p>${CHECKOUT_TEXTS.aprovado}</p>`, true);
   }
@@ -172,7 +177,7 @@ export function registerPaymentRoutes(scope: FastifyInstance, services: Services
     }
     try {
       const tx = await service.transactionOf(notificationCode);
-      const { outcome } = await applyAndTell(services, tx);
+      const { outcome } = await applyAndTell(services, tx, onPaid);
       services.log.info({ reference: tx.reference, status: tx.status, outcome }, 'payment notification');
       return reply.type('text/plain; charset=utf-8').send('ok');
     } catch (err) {
@@ -193,7 +198,7 @@ export function registerPaymentRoutes(scope: FastifyInstance, services: Services
       return reply.code(400).type('text/plain; charset=utf-8').send('notificação inválida');
     try {
       for (const tx of await service.pixTransactionsOf(id)) {
-        const { outcome } = await applyAndTell(services, tx);
+        const { outcome } = await applyAndTell(services, tx, onPaid);
         services.log.info({ reference: tx.reference, status: tx.status, outcome }, 'pix notification');
       }
       return reply.type('text/plain; charset=utf-8').send('ok');

@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../components/back-button/back-button';
 import { PersonFields } from '../../components/person-fields/person-fields';
+import { PersonDataActions } from '../../components/person-data-actions/person-data-actions';
 import { PersonFormPage } from '../../providers/people/person-form';
 
 /**
@@ -17,7 +18,7 @@ import { PersonFormPage } from '../../providers/people/person-form';
   selector: 'page-admin-edit',
   templateUrl: './admin-edit.page.html',
   styleUrl: './admin-edit.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, PersonFields],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, PersonFields, PersonDataActions],
 })
 export class AdminEditPage extends PersonFormPage {
   protected readonly form = 'master';

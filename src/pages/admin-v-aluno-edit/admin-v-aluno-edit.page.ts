@@ -20,6 +20,7 @@ import { isBlank, sameValue } from '../../../shared/values';
 import { BackButton } from '../../components/back-button/back-button';
 import { DateField } from '../../components/date-field/date-field';
 import { PersonFields } from '../../components/person-fields/person-fields';
+import { PersonDataActions } from '../../components/person-data-actions/person-data-actions';
 import { DeviceStore } from '../../providers/core/device-store';
 import { Navigation } from '../../providers/core/navigation';
 import { TRAINING_TEXTS } from '../../providers/training-log/texts';
@@ -78,6 +79,7 @@ export const QUESTIONS: readonly Question[] = [
     IonSelectOption,
     IonButton,
     PersonFields,
+    PersonDataActions,
     DateField,
   ],
 })

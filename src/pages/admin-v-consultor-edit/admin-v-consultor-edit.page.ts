@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { PersonFields } from '../../components/person-fields/person-fields';
+import { PersonDataActions } from '../../components/person-data-actions/person-data-actions';
 import { PersonFormPage } from '../../providers/people/person-form';
 import { photoFlow } from '../../providers/people/photo-flow';
 
@@ -24,7 +25,20 @@ export const CONSULTOR_PHOTO_SIZE = 600;
   selector: 'page-admin-v-consultor-edit',
   templateUrl: './admin-v-consultor-edit.page.html',
   styleUrl: './admin-v-consultor-edit.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, PersonFields],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    PersonFields,
+    PersonDataActions,
+  ],
 })
 export class AdminVConsultorEditPage extends PersonFormPage {
   protected readonly form = 'consultor';

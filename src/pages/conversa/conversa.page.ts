@@ -70,6 +70,7 @@ export class ConversaPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.draft.nickname = this.nickname();
+    this.chat.salaAberta.set(String(this.key() ?? ''));
     this.chat.connect();
     this.stopListening = this.chat.onMensagem((message) => {
       if (message.key !== String(this.key())) return;
@@ -82,6 +83,7 @@ export class ConversaPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    if (this.chat.salaAberta() === String(this.key() ?? '')) this.chat.salaAberta.set(null);
     this.stopListening?.();
   }
 

@@ -1,5 +1,6 @@
 import { getFaqs } from '../../../shared/api/help';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, OnInit, signal } from '@angular/core';
+import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,12 @@ import { BackButton } from '../../components/back-button/back-button';
 import { KeptCopyNote } from '../../components/kept-copy-note/kept-copy-note';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
+import { hasRole, STAFF_ROLES } from '../../../shared/roles';
+import { DeviceStore } from '../../providers/core/device-store';
+import { Navigation } from '../../providers/core/navigation';
+import { formattedDescription } from '../../providers/helpers/rich-text';
+import { HELP_ADMIN_TEXTS } from '../../providers/help/help-admin';
+import { PersonRecord } from '../../../shared/records';
 import { recordLoad } from '../../providers/screens/list-form';
 import { FaqCategory, FaqQuestion, FaqState, ativaCategoria, ativaFaq, faqStateOf, getItems } from '../../providers/help/faq';
 import { SearchbarNames } from '../../components/searchbar-names/searchbar-names';
@@ -22,8 +29,17 @@ import { SearchbarNames } from '../../components/searchbar-names/searchbar-names
   styleUrl: './faq.page.scss',
   imports: [IonButton, IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSearchbar, SearchbarNames, KeptCopyNote],
 })
-export class FaqPage {
+export class FaqPage implements OnInit {
   private readonly helper = inject(KelvoHelper);
+  private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  readonly gerenciarTexto = HELP_ADMIN_TEXTS.gerenciar;
+  private readonly caller = signal<PersonRecord | null>(null);
+  /** Staff keep the questions (consultants read them there); students only read them here. */
+  readonly mayManage = computed(() => hasRole(this.caller(), STAFF_ROLES));
+  private readonly answers = new WeakMap<FaqQuestion, { text: string; html: SafeHtml }>();
 
   /** The rules change the records in place; a new object here redraws them. */
   readonly state = signal<FaqState>(faqStateOf(null));
@@ -51,6 +67,24 @@ export class FaqPage {
       this.keptSince.set(this.helper.keptCopyTime('getFaqs'));
     },
   });
+
+  ngOnInit(): void {
+    void this.store.session().then((session) => this.caller.set(session?.all_data ?? null));
+  }
+
+  gerenciar(): Promise<boolean> {
+    return this.navigation.pushByName('AjudaGestaoPage', { navItem: { all_data: { tipo: 'faq' } } });
+  }
+
+  /** The answer as written in the formatting editor, through the one shared rule. */
+  resposta(faq: FaqQuestion): SafeHtml {
+    const text = String(faq.resposta ?? '');
+    const known = this.answers.get(faq);
+    if (known?.text === text) return known.html;
+    const html = this.sanitizer.bypassSecurityTrustHtml(formattedDescription(text));
+    this.answers.set(faq, { text, html });
+    return html;
+  }
 
   async init(): Promise<void> {
     await this.faqs.load();

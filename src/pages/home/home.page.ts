@@ -1,5 +1,5 @@
 import { getItensDashboard } from '../../../shared/api/dashboard';
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,7 +23,11 @@ import { Device } from '../../providers/core/device';
 import { DeviceStore } from '../../providers/core/device-store';
 import { AppEvents } from '../../providers/core/events';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
 import { Ui } from '../../providers/core/ui';
+import { contagem } from '../../providers/notifications/destinations';
+import { NotificationStore } from '../../providers/notifications/notification-store';
+import { NOTIFICACAO_TELA_TEXTS } from '../../providers/notifications/texts';
 import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
 import { jsonFields } from '../../providers/helpers/form-encoding';
 
@@ -57,7 +61,13 @@ export class HomePage implements OnDestroy {
   private readonly device = inject(Device);
   private readonly ui = inject(Ui);
   private readonly events = inject(AppEvents);
+  private readonly navigation = inject(Navigation);
+  private readonly notifications = inject(NotificationStore);
 
+  /** The bell beside the bar's title: the unread count, live. */
+  readonly naoLidas = this.notifications.naoLidas;
+  readonly sinoTexto = computed(() => NOTIFICACAO_TELA_TEXTS.sino(this.naoLidas()));
+  readonly contagem = contagem;
   readonly codes = ACCESS_CODES;
   readonly formatDate = formatDateBR;
   readonly record = signal<HomeRecord | null>(null);
@@ -66,7 +76,12 @@ export class HomePage implements OnDestroy {
   private readonly stopListening = this.events.subscribe('profile:photo:update', () => void this.init());
 
   ionViewWillEnter(): void {
+    this.notifications.start();
     void this.init();
+  }
+
+  abrirNotificacoes(): Promise<boolean> {
+    return this.navigation.pushByName('NotificacoesPage');
   }
 
   ngOnDestroy(): void {

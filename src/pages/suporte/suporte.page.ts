@@ -1,5 +1,6 @@
 import { getSuporte } from '../../../shared/api/help';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,7 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SuporteCategoria, SuportePessoa } from '../../../shared/help';
 import { BackButton } from '../../components/back-button/back-button';
+import { hasRole, STAFF_ROLES } from '../../../shared/roles';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
+import { Navigation } from '../../providers/core/navigation';
+import { HELP_ADMIN_TEXTS } from '../../providers/help/help-admin';
 import { recordLoad } from '../../providers/screens/list-form';
 import { contactLink, showsWhatsapp, supportCategoriesOf } from '../../providers/help/suporte';
 
@@ -20,10 +24,12 @@ import { contactLink, showsWhatsapp, supportCategoriesOf } from '../../providers
   selector: 'page-suporte',
   templateUrl: './suporte.page.html',
   styleUrl: './suporte.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel],
 })
 export class SuportePage implements OnInit {
   private readonly helper = inject(KelvoHelper);
+  private readonly navigation = inject(Navigation);
+  readonly gerenciarTexto = HELP_ADMIN_TEXTS.gerenciar;
 
   readonly categorias = signal<SuporteCategoria[]>([]);
   private readonly suporte = recordLoad({
@@ -32,6 +38,13 @@ export class SuportePage implements OnInit {
       this.categorias.set(supportCategoriesOf(answer));
     },
   });
+
+  /** Staff keep the contacts (consultants read them there). */
+  readonly mayManage = computed(() => hasRole(this.suporte.session()?.all_data, STAFF_ROLES));
+
+  gerenciar(): Promise<boolean> {
+    return this.navigation.pushByName('AjudaGestaoPage', { navItem: { all_data: { tipo: 'suporte' } } });
+  }
 
   ngOnInit(): void {
     void this.init();

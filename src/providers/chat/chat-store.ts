@@ -12,6 +12,8 @@ export const RETRY_MAX_MS = 30_000;
 
 type MessageListener = (message: MensagemDaSala) => void;
 type FeeListener = (taxa: TaxaAoVivo) => void;
+/** Another area's events on the same stream (the notifications): the event's name and its parsed data. */
+type EventListener = (event: string, data: unknown) => void;
 
 /**
  * The real-time message store as the app sees it: one authenticated event stream per
@@ -30,9 +32,12 @@ export class ChatStore {
   /** The user's rooms in the store's order; empty until the stream has opened once. */
   readonly salas = signal<Sala[]>([]);
   readonly connected = signal(false);
+  /** The room a conversation screen has open on this device, if any: its news is read as it comes. */
+  readonly salaAberta = signal<string | null>(null);
 
   private readonly listeners = new Set<MessageListener>();
   private readonly feeListeners = new Set<FeeListener>();
+  private readonly eventListeners = new Set<EventListener>();
   private lastId: number | null = null;
   private running: AbortController | null = null;
 
@@ -70,6 +75,12 @@ export class ChatStore {
   onTaxa(listener: FeeListener): () => void {
     this.feeListeners.add(listener);
     return () => this.feeListeners.delete(listener);
+  }
+
+  /** Every event the stream carries besides the conversations' own; returns the function that stops listening. */
+  onEvent(listener: EventListener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
   }
 
   /** A room as an answer gave it (opened, read): shown at once, before the stream repeats it. */
@@ -131,7 +142,7 @@ export class ChatStore {
       for (const listener of [...this.listeners]) listener(data as MensagemDaSala);
     } else if (event.event === 'taxa' && data && typeof data === 'object') {
       for (const listener of [...this.feeListeners]) listener(data as TaxaAoVivo);
-    }
+    } else for (const listener of [...this.eventListeners]) listener(event.event, data);
   }
 }
 

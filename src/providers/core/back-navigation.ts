@@ -3,14 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { IONIC_INTERNALS } from '../../app/ionic/internals';
 import { delay } from '../helpers/delay';
 import { Navigation } from './navigation';
-
-/** Overlays a back press may close, newest last in the document. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-picker-legacy';
-
-interface OverlayElement extends HTMLElement {
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
+import { topOverlay } from './overlays';
 
 interface MenuElement extends HTMLElement {
   close(): Promise<boolean>;
@@ -35,12 +28,6 @@ export async function closeSideMenu(doc: Document = document): Promise<void> {
 
 /** Longest wait for a sliding menu to arrive before closing it; a slide on a slow phone is well under. */
 const MENU_SETTLE_MS = 3000;
-
-/** The overlay on top, or null; a hidden (dismissed or not yet shown) one does not count. */
-export function topOverlay(doc: Document = document): OverlayElement | null {
-  const shown = [...doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter((el) => !el.classList.contains(IONIC_INTERNALS.overlayHidden));
-  return shown.at(-1) ?? null;
-}
 
 /** What one back press does, in this order; `left` means there was nothing to go back from. */
 export type BackStep = 'overlay' | 'kept' | 'menu' | 'pop' | 'left';

@@ -47,6 +47,21 @@ export class Device {
     await Clipboard.write({ string: text });
   }
 
+  /**
+   * Downloads the file at `url`: the browser saves it under `fileName`; a phone hands the
+   * address to its own browser, which saves it where the phone keeps downloads.
+   */
+  async download(url: string, fileName: string): Promise<void> {
+    if (Capacitor.isNativePlatform()) return this.openBrowser(url);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
   async openBrowser(url: string): Promise<void> {
     const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });

@@ -259,3 +259,47 @@ describe('Transport', () => {
     expect(settings.requestTimeoutMs).toBe(20_000);
   });
 });
+
+describe('KelvoHelper idempotency keys', () => {
+  const keyOf = (request: { headers: Record<string, string> }) => request.headers['Idempotency-Key'];
+  const message = { key: '1-2', mensagem: 'Oi' };
+
+  it('sends a create again with the same key until an answer settles it, then a new one', async () => {
+    const { helper, server, store } = build();
+    await store.saveToken('abc');
+    for (const answer of [{ fail: true }, { text: '', status: 503 }, { json: { id: 1 } }, { json: { id: 2 } }] as Answer[]) {
+      server.answer('enviaMensagem', answer);
+      await helper.postJson('enviaMensagem', message).catch(() => undefined);
+    }
+    const [lost, unavailable, saved, next] = server.requests.map(keyOf);
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect([unavailable, saved]).toEqual([lost, lost]);
+    expect(next).toMatch(/^[0-9a-f]{32}$/);
+    expect(next).not.toBe(lost);
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal', { json: { status: 'fail', message: 'Recusado' }, status: 400 }],
+    ['a fault', { text: 'x', status: 500 }],
+  ])('after %s the next try is a new create', async (_case, answer) => {
+    const { helper, server } = build();
+    server.answer('enviaMensagem', answer);
+    await helper.postJson('enviaMensagem', message).catch(() => undefined);
+    server.answer('enviaMensagem', { json: { id: 1 } });
+    await helper.postJson('enviaMensagem', message);
+    const [first, second] = server.requests.map(keyOf);
+    expect(second).not.toBe(first);
+  });
+
+  it('gives another create its own key, and reads none', async () => {
+    const { helper, server } = build();
+    server.answer('enviaMensagem', { fail: true });
+    await helper.postJson('enviaMensagem', message).catch(() => undefined);
+    await helper.postJson('enviaMensagem', { ...message, mensagem: 'Outra' }).catch(() => undefined);
+    server.answer('getMensagens', { json: { mensagens: [], mais: false } });
+    await helper.postJson('getMensagens', { key: '1-2' });
+    const [first, other, read] = server.requests.map(keyOf);
+    expect(other).not.toBe(first);
+    expect(read).toBeUndefined();
+  });
+});

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { safeParse } from 'valibot';
 import type { AnswerOfDeclaration, AnyDeclaration, OperationName, RequestOfDeclaration } from '../../../shared/operations';
 import { excluirRegistro } from '../../../shared/api/records';
+import { IDEMPOTENCY_HEADER, isKeyedOperation } from '../../../shared/idempotency';
 import { Id } from '../../../shared/records';
 import { PERFIL_ALUNO } from '../../../shared/roles';
 import { isRecord, sameValue } from '../../../shared/values';
@@ -77,6 +78,31 @@ const idAlunoOf = (body: string | FormData) => (typeof body === 'string' ? (new 
 /** The installed app's service worker answers a call it could not pass on with an empty 504. */
 const isUnreachable = (response: TransportResponse) => response.status === 0 || (response.status === 504 && response.text === '');
 
+/** A new idempotency key: 32 random hex digits. */
+function newKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** What makes two calls the same create: the operation, its query and its body (an upload by its file's name and size). */
+function sameCallOf(operation: OperationName, query: string, body: string | FormData): string {
+  const content =
+    typeof body === 'string'
+      ? body
+      : [...body.entries()]
+          .map(([name, value]) => `${name}=${typeof value === 'string' ? value : `${value.name}:${value.size}`}`)
+          .join('&');
+  return `${operation}?${query}\n${content}`;
+}
+
+/**
+ * Statuses after which a create may or may not have been saved: no answer, the service
+ * worker's empty 504, a store that failed while answering. Its key is kept for a repeat.
+ */
+const UNSETTLED = (status: number) => status === 0 || status === 503 || status === 504;
+
+/** At most this many creates wait for a settled answer with their key kept. */
+const KEPT_KEYS = 50;
+
 /** The operations that receive one picture through `upload`. */
 export type UploadOperation = 'uploadFoto' | 'uploadFotoHistorico';
 
@@ -94,6 +120,8 @@ export class KelvoHelper {
   /** Per operation, when the kept copy its last call gave back was received. */
   private readonly servedCopies = new Map<OperationName, number>();
   private probing: ReturnType<typeof setInterval> | null = null;
+  /** Creates not yet answered for sure, by call: a repeat of the same create sends the same key. */
+  private readonly keys = new Map<string, string>();
 
   urlRest(): string {
     if (!Capacitor.isNativePlatform() && typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
@@ -127,6 +155,11 @@ export class KelvoHelper {
    */
   keptCopyTime(operation: OperationName): number | null {
     return this.servedCopies.get(operation) ?? null;
+  }
+
+  /** The full address of a path the server answered (a download link, `/exportacao/...`). */
+  serverUrl(path: string): string {
+    return `${this.urlRest()}${path.startsWith('/') ? path : `/${path}`}`;
   }
 
   operationUrl(operation: OperationName, query = ''): string {
@@ -176,7 +209,10 @@ export class KelvoHelper {
     const token = await this.store.token();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     const kept = KEPT_OFFLINE.includes(operation) && (await this.signedInStudent());
+    const call = isKeyedOperation(operation) ? sameCallOf(operation, query, body) : null;
+    if (call !== null) headers[IDEMPOTENCY_HEADER] = this.keyFor(call);
     const response = await this.exchange(this.operationUrl(operation, query), headers, body, timeoutMs);
+    if (call !== null && !UNSETTLED(response.status)) this.keys.delete(call);
     const unreachable = isUnreachable(response);
     this.reachable(!unreachable);
     this.servedCopies.delete(operation);
@@ -199,6 +235,16 @@ export class KelvoHelper {
       await this.store.set(keptKey(operation), copy).catch(() => undefined);
     }
     return response.text;
+  }
+
+  /** The key of a create: the one its unanswered earlier try sent, else a new one. */
+  private keyFor(call: string): string {
+    const known = this.keys.get(call);
+    if (known) return known;
+    const key = newKey();
+    if (this.keys.size >= KEPT_KEYS) this.keys.delete(this.keys.keys().next().value!);
+    this.keys.set(call, key);
+    return key;
   }
 
   /** Only a student's own plans are kept: a staff device would gather every student's. */

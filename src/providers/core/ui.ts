@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
 import { Connectivity } from './connectivity';
+import { topOverlay } from './overlays';
 import { SessionEnd } from './session-end';
 import { TEXTS } from './texts';
 
@@ -228,6 +229,30 @@ export class Ui {
       cssClass: 'app-toast',
     });
     await toast.present();
+  }
+
+  /**
+   * A live notice (a notification that came while the app is open): a short toast at the top
+   * whose "Abrir" runs `open`. It waits while one of the screen's own overlays is up (an
+   * alert, a loading overlay, an action sheet, a picker, a popover, a modal), so it never covers one;
+   * after `maxWaitMs` of overlays it is dropped (the bell still counts it).
+   */
+  async notice(text: string, open: () => void, maxWaitMs = 30_000): Promise<boolean> {
+    const deadline = Date.now() + maxWaitMs;
+    while (topOverlay()) {
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
+      message: text,
+      duration: 4000,
+      position: 'top',
+      cssClass: 'notice-toast',
+      buttons: [{ text: 'Abrir', handler: open }],
+    });
+    await toast.present();
+    return true;
   }
 
   async actionSheet(title: string, buttons: SheetButton[]): Promise<void> {

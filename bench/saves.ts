@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { KyselyPlugin } from 'kysely';
+import { buildApp } from '../server/src/app.ts';
+import { openStore } from '../server/src/db/connection.ts';
+import { createRepos } from '../server/src/db/index.ts';
+import { migrate } from '../server/src/db/migrations.ts';
+import { ENDPOINT } from '../server/src/protocol.ts';
+import { DEMO_LOGINS, seed } from '../server/src/seed.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { figures } from './figures';
+
+const SAVES = Number(process.env.SAVES ?? 10_000);
+const BLOCK = 1_000;
+/** The last thousand saves may cost at most this much more CPU than the first, and hold this much more memory. */
+const FLAT = { cpuRatio: 1.25, heapMiBPerThousand: 2 };
+
+/** A full collection, for memory figures that count only what is still held. */
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/**
+ * Saving routines with a formatted description, in this process on SQLite: 10,000 saves one
+ * after another, CPU per save and held memory of the first and the last thousand (they must
+ * match: nothing piles up per save), and the statements one save runs.
+ */
+export async function saves(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-saves-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' });
+  const opened = openStore(settings);
+  let statements = 0;
+  const counter: KyselyPlugin = {
+    transformQuery: ({ node }) => ((statements += 1), node),
+    transformResult: async ({ result }) => result,
+  };
+  const store = { ...opened, db: opened.db.withPlugin(counter) };
+  try {
+    await migrate(store);
+    const app = await buildApp({ settings, store, logger: false });
+    await seed(store, app.services.passwords, settings.demoPassword);
+    const repos = createRepos(store.db, { deletableTables: new Set() });
+    const consultor = (await repos.people.findCredentials(DEMO_LOGINS.consultor))!;
+    const aluno = await repos.people.insert({
+      nome: 'Aluno Bench',
+      login: 'bench.saves@exemplo.com',
+      perfil: 7,
+      consultor_id: consultor.id,
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: `${ENDPOINT}?function=login`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `usuario=${encodeURIComponent(DEMO_LOGINS.consultor)}&senha=${encodeURIComponent(settings.demoPassword)}`,
+    });
+    const { token, all_data: record } = login.json<{ token: string; all_data: Record<string, unknown> }>();
+    const treinos = [{ nome: 'A', exercicios: [{ nome: 'Supino', series: '3', repeticoes: '12' }] }];
+    const save = async (operation: string, i: number, id: number | '') => {
+      const dados = {
+        id,
+        nome: `Treino ${i}`,
+        aluno: String(aluno),
+        treinos,
+        refeicoes: [],
+        texto: `<p><b>Semana ${i}</b>: <i>supino</i> e remada</p><ul><li>3 × 12</li><li>descanso 60 s</li></ul>`,
+      };
+      const res = await app.inject({
+        method: 'POST',
+        url: `${ENDPOINT}?function=${operation}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        payload: new URLSearchParams({ dados: JSON.stringify(dados), user_data: JSON.stringify(record) }).toString(),
+      });
+      if (res.statusCode !== 200) throw new Error(`${operation}: ${res.statusCode} ${res.body}`);
+      return res.json<{ id: number }>().id;
+    };
+
+    // Statements of one save: a new record, then the same record saved again.
+    const perSave: string[] = [];
+    for (const operation of ['salvaRotinaTreino', 'salvaDieta']) {
+      statements = 0;
+      const id = await save(operation, 0, '');
+      const created = statements;
+      statements = 0;
+      await save(operation, 0, id);
+      perSave.push(`${operation} ${created} new, ${statements} again`);
+    }
+    console.log(`  statements per save (session check included): ${perSave.join('; ')}`);
+
+    const blocks: { cpuUs: number; heapMiB: number }[] = [];
+    const routine = await save('salvaRotinaTreino', 0, '');
+    for (let block = 0; block < SAVES / BLOCK; block++) {
+      const began = process.cpuUsage();
+      for (let i = 0; i < BLOCK; i++) await save('salvaRotinaTreino', block * BLOCK + i, i % 2 === 0 ? routine : '');
+      const used = process.cpuUsage(began);
+      // Let finalizers run, as a server's idle moments do, then count what is still held.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      collect();
+      blocks.push({ cpuUs: (used.user + used.system) / BLOCK, heapMiB: process.memoryUsage().heapUsed / 2 ** 20 });
+    }
+    const [first, last] = [blocks[0]!, blocks.at(-1)!];
+    const growth = (last.heapMiB - first.heapMiB) / (SAVES / BLOCK - 1);
+    for (const [name, b] of [
+      ['first', first],
+      ['last', last],
+    ] as const)
+      console.log(`  routine saves, ${name} thousand: ${b.cpuUs.toFixed(0)} µs CPU a save, ${b.heapMiB.toFixed(1)} MiB held after`);
+    const ratio = last.cpuUs / first.cpuUs;
+    figures.push(
+      {
+        name: 'Routine save CPU, last/first thousand of 10,000',
+        value: `${ratio.toFixed(2)}× (${first.cpuUs.toFixed(0)} → ${last.cpuUs.toFixed(0)} µs)`,
+        target: { text: `≤ ${FLAT.cpuRatio}×`, met: ratio <= FLAT.cpuRatio },
+      },
+      {
+        name: 'Memory held per 1,000 routine saves',
+        value: `${growth.toFixed(2)} MiB`,
+        target: { text: `≤ ${FLAT.heapMiBPerThousand} MiB`, met: growth <= FLAT.heapMiBPerThousand },
+      },
+      { name: 'Statements per save', value: perSave.join('; ') },
+    );
+    await app.close();
+  } finally {
+    await opened.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

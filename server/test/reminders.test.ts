@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PERFIL } from '../../shared/roles.ts';
+import type { Person } from '../src/db/people.ts';
+import { REMINDER_JOB, runReminders } from '../src/operations/reminders.ts';
+import type { Services } from '../src/services.ts';
+import { DEMO_LOGINS } from '../src/seed.ts';
+import { addPerson, build, DEMO_PASSWORD, type TestServer } from './helpers.ts';
+import { createTestDatabase, dropTestDatabase } from './postgres.ts';
+import { startServerProcess, type ServerProcess } from './processes.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+describe('the reminder job', () => {
+  let server: TestServer;
+  let services: Services;
+  let ana: Person;
+  let beto: Person;
+  // The test clock starts at 2025-01-15 12:00 UTC, 09:00 in São Paulo.
+  beforeAll(async () => {
+    server = await build({ env: { REMINDER_EVERY_SECONDS: '0' } });
+    services = server.app.services;
+    const consultant = await addPerson(server, { perfil: PERFIL.CONSULTOR });
+    ana = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
+    beto = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
+    const fee = (devedor: Person, nome: string, vencimento_data: string, pago: 0 | 1 = 0) =>
+      services.repos.fees.insert({ nome, vencimento_data, valor_centavos: 1000, pago }, devedor.id, consultant.id, '2025-01-01T00:00:00Z');
+    await fee(ana, 'Mensalidade', '2025-01-18');
+    await fee(ana, 'Avaliação', '2025-01-10');
+    await fee(ana, 'Paga', '2025-01-02', 1);
+    await fee(ana, 'Mais tarde', '2025-01-20');
+    await fee(beto, 'Consulta', '2025-01-05');
+    await fee(beto, 'Retorno', '2025-01-07');
+  });
+  afterAll(() => server.close());
+
+  const told = async () =>
+    (
+      await server.db
+        .selectFrom('notifications')
+        .select(['person_id', 'tipo', 'texto'])
+        .where('person_id', 'in', [ana.id, beto.id])
+        .orderBy('id')
+        .execute()
+    ).map((row) => [row.person_id === ana.id ? 'ana' : 'beto', row.tipo, row.texto]);
+
+  it('finds due and overdue fees once a day per person and kind, in one process of two, and survives a stop halfway', async () => {
+    // A process stops in the middle: its first reminder is made, the second never is.
+    let transactions = 0;
+    const stopsHalfway: Services = {
+      ...services,
+      tx: (work) => (++transactions === 2 ? Promise.reject(new Error('the process stopped')) : services.tx(work)),
+    };
+    await expect(runReminders(stopsHalfway, 'primeiro')).rejects.toThrow('the process stopped');
+    const afterStop = await told();
+    expect(afterStop).toHaveLength(1);
+
+    // Its lease still holds: the other process does nothing until it has lapsed.
+    expect(await runReminders(services, 'segundo')).toBeNull();
+    server.clock.advance(services.settings.notifications.reminderLeaseMs + 1000);
+    const [second, third] = await Promise.all([runReminders(services, 'segundo'), runReminders(services, 'terceiro')]);
+    expect([second, third].filter((rows) => rows === null)).toHaveLength(1);
+
+    // Nothing twice, nothing missing: a table of who is told what.
+    expect((await told()).sort()).toEqual(
+      [
+        ['ana', 'taxa_vence', 'A taxa Mensalidade vence em 18/01/2025'],
+        ['ana', 'taxa_vencida', 'A taxa Avaliação está vencida'],
+        ['beto', 'taxa_vencida', '2 taxas estão vencidas'],
+      ].sort(),
+    );
+    expect(await runReminders(services, second ? 'segundo' : 'terceiro')).toEqual([]);
+  });
+
+  it('tells of each fee once: the next days bring only what fell due or overdue since', async () => {
+    const before = (await told()).length;
+    server.clock.advance(DAY_MS);
+    const holder = (await server.db.selectFrom('job_leases').select('holder').where('name', '=', REMINDER_JOB).executeTakeFirstOrThrow())
+      .holder;
+    // 2025-01-16: "Mais tarde" (20/01) is not due in 3 days yet; 2025-01-17 it is.
+    expect(await runReminders(services, holder)).toEqual([]);
+    server.clock.advance(DAY_MS);
+    expect((await runReminders(services, holder))!.map((row) => row.texto)).toEqual(['A taxa Mais tarde vence em 20/01/2025']);
+    expect((await told()).length).toBe(before + 1);
+  });
+
+  it('waits for the São Paulo morning', async () => {
+    const early = await build({ env: { REMINDER_EVERY_SECONDS: '0', REMINDER_HOUR: '10' } });
+    try {
+      // 12:00 UTC is 09:00 in São Paulo: too early for a 10 o'clock start.
+      expect(await runReminders(early.app.services, 'x')).toEqual([]);
+      expect(await early.db.selectFrom('job_leases').selectAll().execute()).toEqual([]);
+    } finally {
+      await early.close();
+    }
+  });
+});
+
+const adminUrl = process.env.TEST_STORE === 'postgres' ? (inject('testDatabaseUrl') ?? process.env.TEST_DATABASE_URL) : undefined;
+
+describe(`the reminder job in two server processes (${adminUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
+  const store: Record<string, string> = {};
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-reminders-'));
+  const running: ServerProcess[] = [];
+  beforeAll(async () => {
+    if (adminUrl) store.DATABASE_URL = await createTestDatabase(adminUrl);
+  });
+  afterAll(async () => {
+    await Promise.all(running.map((server) => server.stop()));
+    if (store.DATABASE_URL) await dropTestDatabase(store.DATABASE_URL);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const env = { ...store, DATA_DIR: dataDir, SERVER_WORKERS: '2', REMINDER_EVERY_SECONDS: '1', REMINDER_HOUR: '0', DEMO_PASSWORD };
+  const ran = (server: ServerProcess) => server.log.filter((line) => line.msg === 'reminders: the day is done');
+  const overdue = async (server: ServerProcess) => {
+    const signIn = await fetch(`${server.url}/painel/ajax_rest.php?function=login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const res = await fetch(`${server.url}/painel/ajax_rest.php?function=getNotificacoes`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    return ((await res.json()) as { notificacoes: { tipo: string; texto: string }[] }).notificacoes.filter(
+      (n) => n.tipo === 'taxa_vencida',
+    );
+  };
+
+  it('one worker sends, the other does not; started again the same day, nothing is sent twice', async () => {
+    const first = await startServerProcess({ ...env, ...store }, { waitForListening: 2 });
+    running.push(first);
+    const [done] = await first.waitFor(() => (ran(first).length > 0 ? ran(first) : undefined));
+    // Both workers try every second; a few more seconds show the other never runs the day.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(ran(first), JSON.stringify(first.log.filter((l) => /remind/.test(l.msg)))).toHaveLength(1);
+    expect(done!.notifications).toBe(1);
+    expect((await overdue(first)).map((n) => n.texto)).toEqual(['A taxa Avaliação física está vencida']);
+
+    await first.stop();
+    running.pop();
+    const again = await startServerProcess({ ...env, ...store }, { waitForListening: 2 });
+    running.push(again);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(ran(again)).toEqual([]);
+    expect(await overdue(again)).toHaveLength(1);
+  }, 60_000);
+});

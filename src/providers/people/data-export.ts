@@ -1,0 +1,38 @@
+import { inject } from '@angular/core';
+import { Device } from '../core/device';
+import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
+import { Ui } from '../core/ui';
+
+export const EXPORT_TEXTS = {
+  baixarMeus: 'Baixar meus dados',
+  baixarDe: 'Baixar dados',
+  historico: 'Histórico de alterações',
+  preparando: 'Preparando os dados...',
+  falha: 'Não foi possível preparar os dados. Tente novamente mais tarde.',
+} as const;
+
+/**
+ * A person's data as one ZIP: the server answers a one-time address, which the device
+ * downloads at once. `id` names someone else (staff); none is the caller himself.
+ */
+export function dataExport() {
+  const helper = inject(KelvoHelper);
+  const device = inject(Device);
+  const ui = inject(Ui);
+  return async (id?: unknown): Promise<boolean> => {
+    const outcome = await ui.withLoading(EXPORT_TEXTS.preparando, async () => {
+      try {
+        const answer = await helper.postJson('pedirExportacaoDados', id === undefined ? {} : { id_pessoa: id });
+        return { caminho: answer.caminho };
+      } catch (error) {
+        return { refusal: refusalOf(error) ?? EXPORT_TEXTS.falha };
+      }
+    });
+    if ('refusal' in outcome) {
+      await ui.atencao(outcome.refusal);
+      return false;
+    }
+    await device.download(helper.serverUrl(outcome.caminho), 'meus-dados.zip');
+    return true;
+  };
+}
