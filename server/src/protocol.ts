@@ -9,8 +9,6 @@ import { isRecord } from '../../shared/values.ts';
 import { isStoreUnavailable, isUnstorableText } from './db/connection.ts';
 import type { StoredAnswer } from './db/idempotency.ts';
 import type { Person } from './db/people.ts';
-import type { StoredAnswer } from './db/idempotency.ts';
-import type { Person } from './db/people.ts';
 import type { OutageLog } from './health.ts';
 import { claimingTx, firstAnswer, keepAnswer, keyOf, type Keyed } from './idempotency.ts';
 import type { Answer, LimitLevel, Operation, OptionalContext } from './operations/types.ts';
@@ -174,7 +172,6 @@ async function dispatch(
     if (caller && namesAnotherPerson(body, fields, caller.id)) throw forbidden(MESSAGES.otherPerson);
   });
 }
-}
 
 /**
  * The one endpoint: `POST /painel/ajax_rest.php?function=NAME`. The caller is admitted in
@@ -214,7 +211,8 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
         if (keyed && !first) {
           if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
             answer = new JsonText(JSON.stringify(withoutPasswords(answer)));
-          const kept: StoredAnswer = answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
+          const kept: StoredAnswer =
+            answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
           await keepAnswer(keyed, kept, services);
         }
         reply.header('cache-control', 'no-store');

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_LIVE_PATH, HEALTH_READY_PATH } from '../src/health.ts';
 import { defaultAreas } from '../src/operations/index.ts';
+import { operation, unchecked } from '../../shared/fields.ts';
 import { publicOperation, type Area } from '../src/operations/types.ts';
 import { MESSAGES } from '../src/refusal.ts';
 import { build, call, logLines, type TestServer } from './helpers.ts';
@@ -12,8 +13,7 @@ let release: () => void = () => {};
 const probeArea: Area = {
   name: 'probe',
   operations: {
-    probeStore: publicOperation({
-      fields: {},
+    probeStore: publicOperation(operation('probeStore', { body: {}, answer: unchecked() }), {
       handler: () => {
         if (storeDown) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
         return { ok: true };

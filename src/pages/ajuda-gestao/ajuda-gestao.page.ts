@@ -1,3 +1,4 @@
+import { getAjudaGestao, ordenaAjuda, salvaContatoSuporte, salvaFaq } from '../../../shared/api/help-management';
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -97,7 +98,7 @@ export class AjudaGestaoPage {
   }
 
   private readonly lists = recordLoad({
-    read: async () => this.answer.set(await this.helper.postJson('getAjudaGestao', {})),
+    read: async () => this.answer.set(await this.helper.postJson(getAjudaGestao, {})),
   });
 
   async load(): Promise<void> {
@@ -157,10 +158,10 @@ export class AjudaGestaoPage {
     const done = await this.run(() => {
       if (form.what === 'categoria') return this.helper.postJson(this.words().salvaCategoria, { id, nome: form.nome });
       if (this.kind() === 'faq') {
-        return this.helper.postJson('salvaFaq', { id, categoria: form.categoria, pergunta: form.pergunta, resposta: form.resposta });
+        return this.helper.postJson(salvaFaq, { id, categoria: form.categoria, pergunta: form.pergunta, resposta: form.resposta });
       }
       const { nome, funcao, whatsapp, email, categoria } = form;
-      return this.helper.postJson('salvaContatoSuporte', { id, categoria, nome, funcao, whatsapp, email });
+      return this.helper.postJson(salvaContatoSuporte, { id, categoria, nome, funcao, whatsapp, email });
     }, TEXTS.falhaSalvar);
     if (!done) return;
     this.novo();
@@ -184,7 +185,7 @@ export class AjudaGestaoPage {
     const order = movedIds(ids, index, step);
     if (!order) return;
     const lista = group ? this.words().entradas : this.words().categorias;
-    if (await this.run(() => this.helper.postJson('ordenaAjuda', { lista, ids: order }), TEXTS.falhaSalvar)) await this.load();
+    if (await this.run(() => this.helper.postJson(ordenaAjuda, { lista, ids: order }), TEXTS.falhaSalvar)) await this.load();
   }
 
   /** One call under "Aguarde..."; a refusal is told as the server says it. */

@@ -1,3 +1,4 @@
+import { getHistoricoAlteracoes } from '../../../shared/api/personal-data';
 import { Component, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,7 +41,7 @@ export class HistoricoAlteracoesPage {
 
   private readonly history = recordLoad({
     read: async () => {
-      const answer = await this.helper.postJson('getHistoricoAlteracoes', { id_aluno: this.navItem()?.id ?? '' });
+      const answer = await this.helper.postJson(getHistoricoAlteracoes, { id_aluno: this.navItem()?.id ?? '' });
       this.entries.set(Array.isArray(answer) ? answer : []);
     },
   });

@@ -1,3 +1,4 @@
+import { getPreferenciasNotificacao, salvaPreferenciaNotificacao } from '../../../shared/api/notifications';
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -48,7 +49,7 @@ export class NotificacoesPreferenciasPage {
   async init(): Promise<void> {
     void this.push.estado().then((estado) => this.mostra(estado));
     try {
-      this.preferencias.set(await this.helper.postJson('getPreferenciasNotificacao', {}));
+      this.preferencias.set(await this.helper.postJson(getPreferenciasNotificacao, {}));
     } catch {
       await this.ui.atencao(TEXTS.falhaRecuperar);
     }
@@ -67,7 +68,7 @@ export class NotificacoesPreferenciasPage {
   async alterna(preferencia: PreferenciaNotificacao, push: boolean): Promise<void> {
     if (preferencia.push === push) return;
     try {
-      this.preferencias.set(await this.helper.postJson('salvaPreferenciaNotificacao', { tipo: preferencia.tipo, push }));
+      this.preferencias.set(await this.helper.postJson(salvaPreferenciaNotificacao, { tipo: preferencia.tipo, push }));
     } catch {
       // The switch goes back to what the server keeps.
       this.preferencias.update((lista) => lista.map((p) => (p.tipo === preferencia.tipo ? { ...p } : p)));

@@ -1,3 +1,4 @@
+import { enviaMensagem, getMensagens } from '../../../shared/api/chat';
 import { getItensDashboard } from '../../../shared/api/dashboard';
 import { getFaqs } from '../../../shared/api/help';
 import { getAlunos } from '../../../shared/api/people';
@@ -269,7 +270,7 @@ describe('KelvoHelper idempotency keys', () => {
     await store.saveToken('abc');
     for (const answer of [{ fail: true }, { text: '', status: 503 }, { json: { id: 1 } }, { json: { id: 2 } }] as Answer[]) {
       server.answer('enviaMensagem', answer);
-      await helper.postJson('enviaMensagem', message).catch(() => undefined);
+      await helper.postJson(enviaMensagem, message).catch(() => undefined);
     }
     const [lost, unavailable, saved, next] = server.requests.map(keyOf);
     expect(lost).toMatch(/^[0-9a-f]{32}$/);
@@ -284,9 +285,9 @@ describe('KelvoHelper idempotency keys', () => {
   ])('after %s the next try is a new create', async (_case, answer) => {
     const { helper, server } = build();
     server.answer('enviaMensagem', answer);
-    await helper.postJson('enviaMensagem', message).catch(() => undefined);
+    await helper.postJson(enviaMensagem, message).catch(() => undefined);
     server.answer('enviaMensagem', { json: { id: 1 } });
-    await helper.postJson('enviaMensagem', message);
+    await helper.postJson(enviaMensagem, message);
     const [first, second] = server.requests.map(keyOf);
     expect(second).not.toBe(first);
   });
@@ -294,10 +295,10 @@ describe('KelvoHelper idempotency keys', () => {
   it('gives another create its own key, and reads none', async () => {
     const { helper, server } = build();
     server.answer('enviaMensagem', { fail: true });
-    await helper.postJson('enviaMensagem', message).catch(() => undefined);
-    await helper.postJson('enviaMensagem', { ...message, mensagem: 'Outra' }).catch(() => undefined);
+    await helper.postJson(enviaMensagem, message).catch(() => undefined);
+    await helper.postJson(enviaMensagem, { ...message, mensagem: 'Outra' }).catch(() => undefined);
     server.answer('getMensagens', { json: { mensagens: [], mais: false } });
-    await helper.postJson('getMensagens', { key: '1-2' });
+    await helper.postJson(getMensagens, { key: '1-2' });
     const [first, other, read] = server.requests.map(keyOf);
     expect(other).not.toBe(first);
     expect(read).toBeUndefined();

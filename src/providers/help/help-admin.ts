@@ -1,4 +1,12 @@
-import type { AjudaLista } from '../../../shared/operations';
+import {
+  excluirCategoriaFaq,
+  excluirCategoriaSuporte,
+  excluirContatoSuporte,
+  excluirFaq,
+  salvaCategoriaFaq,
+  salvaCategoriaSuporte,
+  type AjudaLista,
+} from '../../../shared/api/help-management';
 import type { AjudaGestao } from '../../../shared/help';
 
 /** The FAQ and the support contacts as administrators keep them: one screen, two kinds. */
@@ -35,20 +43,20 @@ export const HELP_KINDS = {
     entrada: HELP_ADMIN_TEXTS.pergunta,
     categorias: 'faq_categoria',
     entradas: 'faq',
-    salvaCategoria: 'salvaCategoriaFaq',
-    excluiCategoria: 'excluirCategoriaFaq',
-    excluiEntrada: 'excluirFaq',
+    salvaCategoria: salvaCategoriaFaq,
+    excluiCategoria: excluirCategoriaFaq,
+    excluiEntrada: excluirFaq,
   },
   suporte: {
     titulo: HELP_ADMIN_TEXTS.tituloSuporte,
     entrada: HELP_ADMIN_TEXTS.contato,
     categorias: 'suporte_categoria',
     entradas: 'suporte_pessoa',
-    salvaCategoria: 'salvaCategoriaSuporte',
-    excluiCategoria: 'excluirCategoriaSuporte',
-    excluiEntrada: 'excluirContatoSuporte',
+    salvaCategoria: salvaCategoriaSuporte,
+    excluiCategoria: excluirCategoriaSuporte,
+    excluiEntrada: excluirContatoSuporte,
   },
-} as const satisfies Record<HelpKind, { categorias: AjudaLista; entradas: AjudaLista; [k: string]: string }>;
+} as const satisfies Record<HelpKind, { categorias: AjudaLista; entradas: AjudaLista; [k: string]: unknown }>;
 
 /** A category with its entries, whatever the kind: `rotulo` is what the row shows. */
 export interface HelpGroup {

@@ -1,3 +1,4 @@
+import { getChavePush, registraPush } from '../../../shared/api/notifications';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, isDevMode } from '@angular/core';
 import { SwPush, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -43,7 +44,7 @@ export class NotificationPush {
     if (before === 'sem-suporte' || before === 'nativo' || before === 'bloqueadas') return before;
     let subscription: PushSubscriptionJSON;
     try {
-      const { chave } = await this.helper.postJson('getChavePush', {});
+      const { chave } = await this.helper.postJson(getChavePush, {});
       subscription = (await this.swPush().requestSubscription({ serverPublicKey: chave })).toJSON();
     } catch {
       return Notification.permission === 'denied' ? 'bloqueadas' : 'falhou';
@@ -51,7 +52,7 @@ export class NotificationPush {
     const { endpoint, keys } = subscription;
     if (!endpoint || !keys?.['p256dh'] || !keys['auth']) return 'falhou';
     try {
-      await this.helper.postJson('registraPush', { endpoint, p256dh: keys['p256dh'], auth: keys['auth'] });
+      await this.helper.postJson(registraPush, { endpoint, p256dh: keys['p256dh'], auth: keys['auth'] });
     } catch {
       return 'falhou';
     }

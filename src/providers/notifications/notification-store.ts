@@ -1,3 +1,5 @@
+import { getConversasPossiveis } from '../../../shared/api/chat';
+import { getNotificacoes, marcaNotificacaoLida, marcaTodasNotificacoesLidas } from '../../../shared/api/notifications';
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { possiveisDe } from '../chat/chat-rows';
 import { NAV_ITEM_DEFAULTS } from '../screens/nav-item';
@@ -89,7 +91,7 @@ export class NotificationStore {
   async load(older = false): Promise<boolean> {
     const last = this.lista().at(-1);
     try {
-      const page = await this.helper.postJson('getNotificacoes', older && last ? { antes_de: last.id } : {});
+      const page = await this.helper.postJson(getNotificacoes, older && last ? { antes_de: last.id } : {});
       this.lista.update((lista) =>
         older ? [...lista, ...page.notificacoes.filter((n) => !lista.some((m) => m.id === n.id))] : page.notificacoes,
       );
@@ -108,7 +110,7 @@ export class NotificationStore {
       this.lista.update((lista) => lista.map((n) => (n.id === notificacao.id ? { ...n, lida: true } : n)));
       this.naoLidas.update((n) => Math.max(0, n - 1));
       void this.helper
-        .postJson('marcaNotificacaoLida', { id: notificacao.id })
+        .postJson(marcaNotificacaoLida, { id: notificacao.id })
         .then((answer) => this.naoLidas.set(answer.nao_lidas))
         .catch(() => undefined);
     }
@@ -126,7 +128,7 @@ export class NotificationStore {
     const partnerId = parceiroDaSala(key, session?.user_id);
     let partner: { id: number; nome: string; perfil_nome: string } | undefined;
     try {
-      partner = possiveisDe(await this.helper.postJson('getConversasPossiveis', session as unknown as Record<string, unknown>)).find(
+      partner = possiveisDe(await this.helper.postJson(getConversasPossiveis, session as unknown as Record<string, unknown>)).find(
         (p) => Number(p.id) === partnerId,
       );
     } catch {
@@ -148,7 +150,7 @@ export class NotificationStore {
     this.lista.update((lista) => lista.map((n) => ({ ...n, lida: true })));
     this.naoLidas.set(0);
     try {
-      await this.helper.postJson('marcaTodasNotificacoesLidas', {});
+      await this.helper.postJson(marcaTodasNotificacoesLidas, {});
     } catch {
       await this.load();
     }

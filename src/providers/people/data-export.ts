@@ -1,3 +1,4 @@
+import { pedirExportacaoDados } from '../../../shared/api/personal-data';
 import { inject } from '@angular/core';
 import { Device } from '../core/device';
 import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
@@ -19,10 +20,10 @@ export function dataExport() {
   const helper = inject(KelvoHelper);
   const device = inject(Device);
   const ui = inject(Ui);
-  return async (id?: unknown): Promise<boolean> => {
+  return async (id?: number | string): Promise<boolean> => {
     const outcome = await ui.withLoading(EXPORT_TEXTS.preparando, async () => {
       try {
-        const answer = await helper.postJson('pedirExportacaoDados', id === undefined ? {} : { id_pessoa: id });
+        const answer = await helper.postJson(pedirExportacaoDados, id === undefined ? {} : { id_pessoa: id });
         return { caminho: answer.caminho };
       } catch (error) {
         return { refusal: refusalOf(error) ?? EXPORT_TEXTS.falha };
