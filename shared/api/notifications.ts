@@ -1,10 +1,5 @@
 import { FieldProblem, field, operation, rule, unchecked } from '../fields';
-import {
-  isNotificacaoTipo,
-  type NotificacaoTipo,
-  type PaginaNotificacoes,
-  type PreferenciaNotificacao,
-} from '../notifications';
+import { isNotificacaoTipo, type NotificacaoTipo, type PaginaNotificacoes, type PreferenciaNotificacao } from '../notifications';
 
 /** Notifications: each person's list and choices, and his devices' push subscriptions. */
 

@@ -2,8 +2,6 @@ import {
   NOTIFICACAO_NOMES,
   NOTIFICACAO_TIPOS,
   NOTIFICACOES_PAGE,
-  isNotificacaoTipo,
-  type NotificacaoTipo,
   type PaginaNotificacoes,
   type PreferenciaNotificacao,
 } from '../../../shared/notifications.ts';
