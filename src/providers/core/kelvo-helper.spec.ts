@@ -264,6 +264,8 @@ describe('Transport', () => {
 describe('KelvoHelper idempotency keys', () => {
   const keyOf = (request: { headers: Record<string, string> }) => request.headers['Idempotency-Key'];
   const message = { key: '1-2', mensagem: 'Oi' };
+  /** What the server answers a sent message. */
+  const sent = { id: 1, type: 'mensagem', user: 1, sendDate: '2026-01-05 10:00:00', mensagem: 'Oi', key: '1-2' };
 
   it('sends a create again with the same key until an answer settles it, then a new one', async () => {
     const { helper, server, store } = build();
@@ -286,7 +288,7 @@ describe('KelvoHelper idempotency keys', () => {
     const { helper, server } = build();
     server.answer('enviaMensagem', answer);
     await helper.postJson(enviaMensagem, message).catch(() => undefined);
-    server.answer('enviaMensagem', { json: { id: 1 } });
+    server.answer('enviaMensagem', { json: sent });
     await helper.postJson(enviaMensagem, message);
     const [first, second] = server.requests.map(keyOf);
     expect(second).not.toBe(first);
