@@ -7,21 +7,8 @@ import type { PersonRecord } from '../records';
 const idValue = v.union([v.number(), v.string()]);
 const personList = answer<PersonRecord[]>(v.array(v.looseObject({ id: idValue, nome: v.string(), perfil: idValue })));
 
-/**
- * The fields of a person's record that a save reads; each arrives as the client sent it and
- * the save decides what each may hold (its refusals name the field as the form labels it).
- */
-export const PERSON_SAVE_FIELDS = [
-  'id',
-  'senha',
-  'nome',
-  'login',
-  'perfil',
-  'origem',
-  'status_padrao',
-  'foto',
-  'codigo_consultor',
-  'senha_atual',
+/** The health questionnaire's fields of the person record, in the form's order. */
+export const QUESTIONNAIRE_FIELDS = [
   'peso',
   'altura',
   'idade',
@@ -40,6 +27,24 @@ export const PERSON_SAVE_FIELDS = [
   'fumante',
   'anabolizantes',
   'resumo_dia',
+] as const;
+
+/**
+ * The fields of a person's record that a save reads; each arrives as the client sent it and
+ * the save decides what each may hold (its refusals name the field as the form labels it).
+ */
+export const PERSON_SAVE_FIELDS = [
+  'id',
+  'senha',
+  'nome',
+  'login',
+  'perfil',
+  'origem',
+  'status_padrao',
+  'foto',
+  'codigo_consultor',
+  'senha_atual',
+  ...QUESTIONNAIRE_FIELDS,
   'facebook',
   'Instagram',
   'acesso_videos',

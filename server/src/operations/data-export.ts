@@ -1,5 +1,6 @@
 import archiver, { type Archiver } from 'archiver';
 import { auditActionOf, auditAuthorOf, auditKindOf } from '../../../shared/audit.ts';
+import { QUESTIONNAIRE_FIELDS } from '../../../shared/api/people.ts';
 import { PERFIL } from '../../../shared/roles.ts';
 import type { AuditEntry } from '../db/audit.ts';
 import type { Repos } from '../db/index.ts';
@@ -15,27 +16,7 @@ import { libraryOf, weekOf } from './videos.ts';
  * one picture and the stream's buffers do.
  */
 
-/** The health questionnaire's fields of the person record, in the form's order. */
-export const QUESTIONNAIRE_FIELDS = [
-  'peso',
-  'altura',
-  'idade',
-  'sexo',
-  'data_nascimento_data',
-  'objetivo',
-  'restricao_alimentar',
-  'restricao_alimentar_texto',
-  'alergia',
-  'alergia_texto',
-  'problema_cardiaco',
-  'problema_cardiaco_texto',
-  'restricao_fisica',
-  'restricao_fisica_texto',
-  'bebidas_alcoolicas',
-  'fumante',
-  'anabolizantes',
-  'resumo_dia',
-] as const;
+export { QUESTIONNAIRE_FIELDS };
 
 export const EXPORT_FILES = {
   readme: 'LEIA-ME.txt',
