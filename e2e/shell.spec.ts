@@ -156,7 +156,9 @@ test.describe('sign-in and the side menu', () => {
   test('an entry tapped while the menu still slides in opens its screen and closes the menu', async ({ page }) => {
     await signIn(page, DEMO.aluno);
     await page.locator('ion-menu-button:visible').first().click();
-    // No wait for the slide to end (a click would wait for the entry to stand still): the tap comes mid-slide.
+    // Ionic starts the slide a frame or two after the button's tap: wait for it to start, not to end
+    // (a click would wait for the entry to stand still), so the tap comes mid-slide.
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await page.locator('ion-menu ion-item', { hasText: 'FAQ' }).dispatchEvent('click');
     await expect(page.locator('page-faq')).toBeVisible();
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
