@@ -7,7 +7,17 @@ import { formatDateBR, todayIso } from './dates';
  */
 
 /** Every kind, in the order the preferences list them. */
-export const NOTIFICACAO_TIPOS = ['mensagem', 'rotina', 'dieta', 'taxa', 'taxa_vence', 'taxa_vencida', 'pagamento'] as const;
+export const NOTIFICACAO_TIPOS = [
+  'mensagem',
+  'rotina',
+  'dieta',
+  'taxa',
+  'taxa_vence',
+  'taxa_vencida',
+  'pagamento',
+  'comentario_treino',
+  'sem_treino',
+] as const;
 
 export type NotificacaoTipo = (typeof NOTIFICACAO_TIPOS)[number];
 
@@ -23,6 +33,8 @@ export const NOTIFICACAO_NOMES: Record<NotificacaoTipo, string> = {
   taxa_vence: 'Taxas a vencer em 3 dias',
   taxa_vencida: 'Taxas vencidas',
   pagamento: 'Pagamentos confirmados',
+  comentario_treino: 'Comentários nos seus treinos',
+  sem_treino: 'Lembrete de 7 dias sem treinar',
 };
 
 /** Longest stored text, in characters: a name that makes it longer is cut with an ellipsis. */
@@ -31,7 +43,7 @@ export const NOTIFICACAO_TEXTO_MAX = 140;
 /** Notifications per page of `getNotificacoes`, newest first. */
 export const NOTIFICACOES_PAGE = 30;
 
-/** One notification of the signed-in person. `ref` names what a tap opens (a room key, a plan or fee id). */
+/** One notification of the signed-in person. `ref` names what a tap opens (a room key, a plan, fee or training session id). */
 export type Notificacao = {
   id: number;
   tipo: NotificacaoTipo;
@@ -69,6 +81,8 @@ export const NOTIFICACAO_TEXTOS = {
   taxasVencidas: (quantas: number) => `${quantas} taxas estão vencidas`,
   pagamentoAluno: (nome: string) => `Pagamento confirmado: ${nome}`,
   pagamentoConsultor: (aluno: string, nome: string) => `${aluno} pagou a taxa ${nome}`,
+  comentarioTreino: (autor: string, data: string) => `${autor} comentou seu treino de ${formatDateBR(data)}`,
+  semTreino: (dias: number) => `Você está há ${dias} dias sem registrar um treino. Que tal treinar hoje?`,
 } as const;
 
 export function cutText(text: string, max: number = NOTIFICACAO_TEXTO_MAX): string {

@@ -261,6 +261,13 @@ export const toldOfPayment = (student: Someone): number[] =>
 
 /** Who is reminded of a student's fee falling due or overdue: the student only. */
 export const remindedOfFee = (student: Someone): number[] => (hasRole(student, [ALUNO]) ? [student.id] : []);
+
+/** Who is told of a comment on a student's training session: the student, unless he wrote it himself (students never comment). */
+export const toldOfSessionComment = (commenter: Pick<Someone, 'id'>, student: Someone): number[] =>
+  hasRole(student, [ALUNO]) && !isSelf(commenter, student.id) ? [student.id] : [];
+
+/** Who is reminded that a student has not trained for days: the student only. */
+export const remindedOfInactivity = (student: Someone): number[] => (hasRole(student, [ALUNO]) ? [student.id] : []);
 // ---- Training log and body measures ---------------------------------------------------
 
 /** A student reads his own log and measures; staff those of the students they reach. */

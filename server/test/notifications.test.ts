@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feeNameOfMonth } from '../../shared/billing.ts';
 import { NOTIFICACAO_TIPOS, type Notificacao, type PaginaNotificacoes } from '../../shared/notifications.ts';
@@ -49,6 +50,8 @@ describe('notifications', () => {
     });
   let routineId = 0;
   let dietId = 0;
+  let sessionId = 0;
+  const comment = (comentario: string) => op('consultor', 'comentaTreinoRealizado', { id: sessionId, comentario });
 
   // Each act, the one person it must tell, and what he reads; everyone else gains nothing.
   const ACTS: {
@@ -134,6 +137,35 @@ describe('notifications', () => {
       tipo: 'taxa',
       texto: `Nova taxa: ${feeNameOfMonth('Plano mensal', '2025-01')}, vence em 20/01/2025`,
     },
+    {
+      name: 'the consultant comments on a session of his student',
+      act: async () => {
+        const saved = await op('aluno', 'salvaTreinoRealizado', {
+          dados: JSON.stringify({
+            uid: randomUUID(),
+            data: '2025-01-13',
+            dia: 1,
+            nota: '',
+            esforco: 7,
+            exercicios: [{ video: null, nome: 'Supino', pulado: false, series: [{ repeticoes: 10, peso: '40,5' }] }],
+          }),
+        });
+        sessionId = saved.json<{ id: number }>().id;
+        return comment('Boa evolução no supino!');
+      },
+      who: 'aluno',
+      tipo: 'comentario_treino',
+      texto: 'Carla Consultora comentou seu treino de 13/01/2025',
+      ref: () => String(sessionId),
+    },
+    {
+      name: 'the consultant changes his comment',
+      act: () => comment('Boa evolução no supino! Suba 2 kg.'),
+      who: 'aluno',
+      tipo: 'comentario_treino',
+      texto: 'Carla Consultora comentou seu treino de 13/01/2025',
+      ref: () => String(sessionId),
+    },
   ];
 
   it.each(ACTS)('$name: $who is told "$texto", and nobody else', async ({ act, who, tipo, texto, ref }) => {
@@ -148,6 +180,18 @@ describe('notifications', () => {
     const page = await list(who);
     expect(page.nao_lidas).toBe(1);
     expect(page.notificacoes[0]).toMatchObject({ tipo, texto, lida: false, ...(ref ? { ref: ref() } : {}) });
+  });
+
+  it('tells nobody of a comment saved again unchanged, and keeps one unread per session', async () => {
+    await comment('Mantenha o ritmo.');
+    const before = await counts();
+    expect((await comment('Mantenha o ritmo.')).statusCode).toBe(200);
+    expect(await counts()).toEqual(before);
+    await comment('Mantenha o ritmo, e descanse bem.');
+    const unread = (await list('aluno')).notificacoes.filter(
+      (n) => n.tipo === 'comentario_treino' && n.ref === String(sessionId) && !n.lida,
+    );
+    expect(unread).toHaveLength(1);
   });
 
   it('a fee paid through the payment service tells the student and his consultant, once, and nobody else', async () => {

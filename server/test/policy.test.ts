@@ -30,8 +30,10 @@ import {
   reachesStudent,
   SELF_REGISTRATION_ORIGIN,
   studentScopeOf,
+  remindedOfInactivity,
   toldOfMessage,
   toldOfPayment,
+  toldOfSessionComment,
   toldOfStudentRecord,
   type PeopleList,
   type Someone,
@@ -352,6 +354,12 @@ describe('who is told of what, and whose notifications one reads', () => {
     ['of a message by neither: nobody', () => toldOfMessage(9, { p1: 3, p2: 5 }), []],
     ['of a payment: the student and his consultant', () => toldOfPayment(student), [5, 3]],
     ['of a payment by a student without consultant: him', () => toldOfPayment(orphan), [6]],
+    ['of a comment on a student\u2019s session: the student', () => toldOfSessionComment(consultant, student), [5]],
+    ['of a comment by an administrator: the student', () => toldOfSessionComment(person(1, A), orphan), [6]],
+    ['of a comment on a session of a consultant\u2019s own: nobody', () => toldOfSessionComment(person(1, M), consultant), []],
+    ['of a comment by the student himself: nobody', () => toldOfSessionComment(student, student), []],
+    ['of 7 days without training: the student', () => remindedOfInactivity(student), [5]],
+    ['of 7 days without training, for a consultant: nobody', () => remindedOfInactivity(consultant), []],
   ])('%s', (_name, told, expected) => {
     expect(told()).toEqual(expected);
   });

@@ -118,6 +118,40 @@ export function createTrainingLogRepo(db: Db | Tx) {
       return result.numUpdatedRows > 0n;
     },
     /**
+     * Every live student who has a session or a routine: his last session's date (null when he
+     * never logged one) and when his newest routine was written (ISO; null when he has none).
+     * Two grouped passes, over the log's date index and the routines of live students.
+     */
+    async lastActivity(): Promise<{ aluno: number; ultimoTreino: string | null; ultimaRotina: string | null }[]> {
+      const sessions = await db
+        .selectFrom('treino_realizado as t')
+        .innerJoin('admin as a', 'a.id', 't.aluno')
+        .select((eb) => ['t.aluno as aluno', eb.fn.max('t.data').as('ultimo')])
+        .where('t.lixo', '=', 0)
+        .where('a.lixo', '=', 0)
+        .where('a.perfil', '=', PERFIL.ALUNO)
+        .groupBy('t.aluno')
+        .execute();
+      const routines = await db
+        .selectFrom('rotina_treino as r')
+        .innerJoin('admin as a', 'a.id', 'r.aluno')
+        .select((eb) => ['r.aluno as aluno', eb.fn.max('r.criado_em').as('ultima')])
+        .where('r.lixo', '=', 0)
+        .where('a.lixo', '=', 0)
+        .where('a.perfil', '=', PERFIL.ALUNO)
+        .groupBy('r.aluno')
+        .execute();
+      const byStudent = new Map<number, { aluno: number; ultimoTreino: string | null; ultimaRotina: string | null }>();
+      const entry = (aluno: number) => {
+        let found = byStudent.get(aluno);
+        if (!found) byStudent.set(aluno, (found = { aluno, ultimoTreino: null, ultimaRotina: null }));
+        return found;
+      };
+      for (const row of sessions) entry(row.aluno).ultimoTreino = row.ultimo === null ? null : String(row.ultimo);
+      for (const row of routines) entry(row.aluno).ultimaRotina = row.ultima === null ? null : String(row.ultima);
+      return [...byStudent.values()];
+    },
+    /**
      * Per student of one consultant (or of everyone, for null): the last session's date and
      * the sessions dated `since` or later. One grouped pass over the log's date index.
      */

@@ -13,8 +13,8 @@ import type { Services } from '../services.ts';
 /** The one channel of notification hints: `n:<id>:<person id>` a new one, `c:<person id>` his unread count changed. */
 export const NOTIFICATION_CHANNEL = 'notificacoes';
 
-/** Kinds of which a person keeps one unread notification per thing, brought up to date. */
-const COLLAPSING: ReadonlySet<NotificacaoTipo> = new Set(['mensagem']);
+/** Kinds of which a person keeps one unread notification per thing, brought up to date (a conversation, a session's comment). */
+const COLLAPSING: ReadonlySet<NotificacaoTipo> = new Set(['mensagem', 'comentario_treino']);
 
 /** Stores the notifications inside the caller's transaction; announce them once it has committed. */
 export async function notify(repos: Repos, items: readonly NewNotification[], now: number): Promise<NotificationRow[]> {

@@ -1,17 +1,28 @@
 import { hasRole, PERFIL } from '../../../shared/roles.ts';
 import { checkComment, checkMeasure, checkSession, weekStartIso, type Checked } from '../../../shared/training-log.ts';
 import { sameValue } from '../../../shared/values.ts';
+import { NOTIFICACAO_TEXTOS } from '../../../shared/notifications.ts';
 import type { Repos } from '../db/index.ts';
 import type { Person } from '../db/people.ts';
 import { OPERATIONS } from '../../../shared/operations.ts';
-import { isSelf, mayCommentLogOf, mayLookUpStudents, mayReadAdherence, mayReadLogOf, mayWriteLogOf, studentScopeOf } from '../policy.ts';
+import {
+  isSelf,
+  mayCommentLogOf,
+  mayLookUpStudents,
+  mayReadAdherence,
+  mayReadLogOf,
+  mayWriteLogOf,
+  studentScopeOf,
+  toldOfSessionComment,
+} from '../policy.ts';
 import { badRequest, forbidden, notFound } from '../refusal.ts';
+import { announce, notify } from './notify.ts';
 import { sessionOperation, type Area, type SessionContext } from './types.ts';
 
 /**
  * The training log (sessions a student did, with a comment from his staff) and his body
  * measures. A student writes only his own; staff read those of the students they reach and
- * comment on sessions. A session carries an id made on the device (`uid`): sent again after
+ * comment on sessions (the student is told of each comment). A session carries an id made on the device (`uid`): sent again after
  * an answer that never arrived, it is found and answered as saved, never stored twice.
  */
 
@@ -80,7 +91,7 @@ const comentaTreinoRealizado = sessionOperation(OPERATIONS.comentaTreinoRealizad
   async handler({ id, comentario }, ctx) {
     const text = checked(checkComment(comentario));
     const at = new Date(ctx.now()).toISOString();
-    await ctx.tx(async (repos) => {
+    const told = await ctx.tx(async (repos) => {
       // Students never comment: refused before anything is looked up, so no id tells them anything.
       if (!mayLookUpStudents(ctx.caller)) throw forbidden();
       const session = await repos.trainingLog.findSession(id);
@@ -88,7 +99,20 @@ const comentaTreinoRealizado = sessionOperation(OPERATIONS.comentaTreinoRealizad
       const student = await repos.people.findById(session.aluno);
       if (!student || !mayCommentLogOf(ctx.caller, student)) throw forbidden();
       await repos.trainingLog.comment(id, text, ctx.caller.id, at);
+      // The same comment saved again is no news.
+      if (session.comentario === text) return [];
+      return notify(
+        repos,
+        toldOfSessionComment(ctx.caller, student).map((personId) => ({
+          personId,
+          tipo: 'comentario_treino' as const,
+          texto: NOTIFICACAO_TEXTOS.comentarioTreino(ctx.caller.nome, session.data),
+          ref: String(session.id),
+        })),
+        ctx.now(),
+      );
     });
+    await announce(ctx, told);
     return { status: 'ok' };
   },
 });
