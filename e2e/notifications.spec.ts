@@ -156,3 +156,38 @@ test("a live notification waits for the screen's own overlays instead of coverin
   await toast.getByRole('button', { name: 'Abrir' }).click();
   await expect(page.locator('page-taxa-geral')).toBeVisible();
 });
+
+test('a comment on a session tells its student live; the tap opens the training log showing that session', async ({ page }) => {
+  await signIn(page, DEMO.aluno);
+  const student = await tokenOf(page, DEMO.aluno);
+  await page.request.post('/painel/ajax_rest.php?function=marcaTodasNotificacoesLidas', {
+    headers: { Authorization: `Bearer ${student.token}` },
+  });
+  const log = await page.request.post('/painel/ajax_rest.php?function=getTreinosRealizados', {
+    headers: { Authorization: `Bearer ${student.token}` },
+  });
+  // Not the newest: the tap must open the very session commented on.
+  const [, session] = ((await log.json()) as { treinos: { id: number; data: string }[] }).treinos;
+  const consultant = await tokenOf(page, DEMO.consultor);
+  const commented = await page.request.post('/painel/ajax_rest.php?function=comentaTreinoRealizado', {
+    headers: { Authorization: `Bearer ${consultant.token}` },
+    form: { id: String(session!.id), comentario: 'Ótima semana, suba a carga no agachamento.' },
+  });
+  expect(commented.ok(), await commented.text()).toBe(true);
+  const [year, month, day] = session!.data.split('-');
+
+  const toast = page.locator('ion-toast.notice-toast');
+  await expect(toast).toContainText(`comentou seu treino de ${day}/${month}/${year}`, { timeout: 3000 });
+  await expect(bell(page).locator('.contagem')).toHaveText('1');
+  await bell(page).click();
+  await page.locator('page-notificacoes ion-item').filter({ hasText: 'comentou seu treino' }).click();
+  const shown = page.locator('page-treino-realizado');
+  await expect(shown.getByTestId('comentario')).toContainText('Ótima semana, suba a carga no agachamento.');
+  await expect(shown).toContainText(`${day}/${month}/${year}`);
+  await page.screenshot({ path: test.info().outputPath('comentario-aberto.png') });
+  // Back: the log it was opened over, then the notifications.
+  await shown.locator('ion-back-button').click();
+  await expect(page.locator('page-historico-treinos')).toBeVisible();
+  await page.locator('page-historico-treinos ion-back-button').click();
+  await expect(page.locator('page-notificacoes')).toBeVisible();
+});

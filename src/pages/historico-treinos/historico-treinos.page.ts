@@ -40,6 +40,9 @@ export class HistoricoTreinosPage {
 
   /** From a staff screen: the student in `all_data`. Absent when a student opens his own. */
   readonly navItem = input<NavItem<PersonRecord>>();
+  /** A session to show as soon as the log is loaded (a notification of its comment was tapped). */
+  readonly abrirTreino = input<number>();
+  private opened = false;
   readonly texts = TRAINING_TEXTS;
   readonly formatDateBR = formatDateBR;
   readonly summary = sessionSummary;
@@ -70,6 +73,16 @@ export class HistoricoTreinosPage {
     this.owner.set(owner);
     if (owner.proprio) await this.outbox.flush();
     await this.getTreinos();
+    this.openAsked();
+  }
+
+  /** The session a notification named, once; gone since (deleted), the log stays as it is. */
+  private openAsked(): void {
+    const wanted = this.abrirTreino();
+    if (this.opened || wanted === undefined || this.state() !== 'loaded') return;
+    this.opened = true;
+    const found = this.treinos().find((t) => t.id === wanted);
+    if (found) void this.open(found);
   }
 
   private readonly load = recordLoad({

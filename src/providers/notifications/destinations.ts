@@ -1,9 +1,14 @@
 import type { ScreenName } from '../../../shared/screens';
 import type { Notificacao } from '../../../shared/notifications';
 
-/** Where a tap on a notification leads: a conversation by its room, or the list of what it is about. */
+/**
+ * Where a tap on a notification leads: a conversation by its room, the training log (showing
+ * one session, when `treino` names it), or the list of what it is about.
+ */
 export type Destino =
-  { screen: 'ConversaPage'; key: string } | { screen: Extract<ScreenName, 'RotinaTreinoPage' | 'DietaPage' | 'TaxaGeralPage'> };
+  | { screen: 'ConversaPage'; key: string }
+  | { screen: 'HistoricoTreinosPage'; treino?: number }
+  | { screen: Extract<ScreenName, 'RotinaTreinoPage' | 'DietaPage' | 'TaxaGeralPage'> };
 
 export function destinoDe(notificacao: Pick<Notificacao, 'tipo' | 'ref'>): Destino {
   switch (notificacao.tipo) {
@@ -18,6 +23,12 @@ export function destinoDe(notificacao: Pick<Notificacao, 'tipo' | 'ref'>): Desti
     case 'taxa_vencida':
     case 'pagamento':
       return { screen: 'TaxaGeralPage' };
+    case 'comentario_treino': {
+      const treino = Number(notificacao.ref);
+      return Number.isSafeInteger(treino) && treino > 0 ? { screen: 'HistoricoTreinosPage', treino } : { screen: 'HistoricoTreinosPage' };
+    }
+    case 'sem_treino':
+      return { screen: 'HistoricoTreinosPage' };
   }
 }
 

@@ -39,6 +39,12 @@ describe('where a notification leads', () => {
     [{ tipo: 'taxa_vence', ref: '9' }, { screen: 'TaxaGeralPage' }],
     [{ tipo: 'taxa_vencida', ref: '9' }, { screen: 'TaxaGeralPage' }],
     [{ tipo: 'pagamento', ref: '9' }, { screen: 'TaxaGeralPage' }],
+    [
+      { tipo: 'comentario_treino', ref: '42' },
+      { screen: 'HistoricoTreinosPage', treino: 42 },
+    ],
+    [{ tipo: 'comentario_treino', ref: 'x' }, { screen: 'HistoricoTreinosPage' }],
+    [{ tipo: 'sem_treino', ref: '2025-01-08:1' }, { screen: 'HistoricoTreinosPage' }],
   ] as const)('%j opens %j', (notificacao, destino) => {
     expect(destinoDe(notificacao)).toEqual(destino);
   });
@@ -125,6 +131,16 @@ describe('NotificationStore', () => {
     await store.abrir(store.lista()[1]!);
     expect(server.calls('marcaNotificacaoLida')).toHaveLength(1);
     expect(nav.pushed.map((p) => p.page)).toEqual(['RotinaTreinoPage', 'TaxaGeralPage']);
+  });
+
+  it('a tap on a comment opens the training log showing that session; the reminder to train opens the log', async () => {
+    const { store, nav } = build();
+    await store.abrir(nota(8, { tipo: 'comentario_treino', ref: '42', lida: true }));
+    await store.abrir(nota(9, { tipo: 'sem_treino', ref: '2025-01-08:1', lida: true }));
+    expect(nav.pushed.map(({ page, params }) => [page, params])).toEqual([
+      ['HistoricoTreinosPage', { abrirTreino: 42 }],
+      ['HistoricoTreinosPage', undefined],
+    ]);
   });
 
   it("opens a message's conversation titled with the partner, or the conversation list when he is not found", async () => {

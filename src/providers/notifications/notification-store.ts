@@ -115,11 +115,11 @@ export class NotificationStore {
         .catch(() => undefined);
     }
     const destino = destinoDe(notificacao);
-    if (destino.screen !== 'ConversaPage') {
-      await this.navigation.pushByName(destino.screen);
+    if (destino.screen === 'ConversaPage') {
+      await this.abrirConversa(destino.key);
       return;
     }
-    await this.abrirConversa(destino.key);
+    await this.navigation.pushByName(destino.screen, 'treino' in destino ? { abrirTreino: destino.treino } : undefined);
   }
 
   /** The conversation of a room key, titled with the partner's name as the conversation list shows it. */
