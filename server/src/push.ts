@@ -116,12 +116,30 @@ export function createPushSender(deps: { repos: Repos; settings: Settings; log: 
     }
   }
 
+  /**
+   * Native apps' tokens (FCM, APNs) are kept, but this server has no sender for them: sending
+   * needs the deployment's Firebase and APNs credentials (docs/OPERATIONS.md, "Native apps").
+   * Said once per process, not per push.
+   */
+  let nativeSkipped = false;
+  function skipNative(devices: readonly PushSubscriptionRow[]): void {
+    if (nativeSkipped || devices.length === 0) return;
+    nativeSkipped = true;
+    log.warn(
+      { kinds: [...new Set(devices.map((device) => device.kind))] },
+      'push: native app devices (FCM/APNs tokens) are kept but not sent to: this server has no FCM/APNs sender; see docs/OPERATIONS.md',
+    );
+  }
+
   async function deliver(notification: NotificationRow): Promise<void> {
     // Most people have no device subscribed: one read tells, and their choices are not read.
     const subscriptions = await repos.notifications.subscriptionsOf(notification.personId);
     if (subscriptions.length === 0 || (await repos.notifications.inAppOnly(notification.personId)).has(notification.tipo)) return;
+    const web = subscriptions.filter((subscription) => subscription.kind === 'web');
+    skipNative(subscriptions.filter((subscription) => subscription.kind !== 'web'));
+    if (web.length === 0) return;
     const body = JSON.stringify(pushPayload(notification));
-    await Promise.all(subscriptions.map((subscription) => pushTo(subscription, body)));
+    await Promise.all(web.map((subscription) => pushTo(subscription, body)));
   }
 
   return {

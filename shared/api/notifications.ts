@@ -8,7 +8,28 @@ export const NOTIFICATION_FIELD_TEXTS = {
   push: 'Campo inválido: push.',
   endpoint: 'Endereço de notificações inválido.',
   keys: 'Chaves de notificação inválidas.',
+  plataforma: 'Plataforma inválida: use android ou ios.',
+  token: 'Token de notificações inválido.',
 } as const;
+
+/** The native platforms whose app registers a device token, as Capacitor names them. */
+export const PLATAFORMAS_NATIVAS = ['android', 'ios'] as const;
+export type PlataformaNativa = (typeof PLATAFORMAS_NATIVAS)[number];
+
+const plataformaField = () =>
+  rule<PlataformaNativa, PlataformaNativa>((raw) => {
+    const text = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+    if (!(PLATAFORMAS_NATIVAS as readonly string[]).includes(text)) throw new FieldProblem(NOTIFICATION_FIELD_TEXTS.plataforma);
+    return text as PlataformaNativa;
+  });
+
+/** A device token as FCM (letters, digits and `:_-`, up to 4 KB) or APNs (hexadecimal) gives it. */
+const tokenField = () =>
+  rule<string, string>((raw) => {
+    const text = typeof raw === 'string' ? raw.trim() : '';
+    if (!/^[A-Za-z0-9:_.-]{32,4096}$/.test(text)) throw new FieldProblem(NOTIFICATION_FIELD_TEXTS.token);
+    return text;
+  });
 
 const tipoField = () =>
   rule<NotificacaoTipo, NotificacaoTipo>((raw) => {
@@ -84,3 +105,11 @@ export const registraPush = operation('registraPush', {
 });
 
 export const removePush = operation('removePush', { body: { endpoint: endpointField() }, answer: unchecked<{ status: 'ok' }>() });
+
+/** A native app's device token from Capacitor's push plugin (FCM on Android, APNs on iOS). */
+export const registraPushNativo = operation('registraPushNativo', {
+  body: { plataforma: plataformaField(), token: tokenField() },
+  answer: unchecked<{ status: 'ok' }>(),
+});
+
+export const removePushNativo = operation('removePushNativo', { body: { token: tokenField() }, answer: unchecked<{ status: 'ok' }>() });

@@ -567,6 +567,8 @@ const HELP_CONTACTS_034 = `
  * Who changed what (append-only: no operation edits or deletes a row; account removal
  * only blanks the names) and the one-time links of data exports.
  */
+const NATIVE_PUSH_036 = `ALTER TABLE push_subscriptions ADD COLUMN kind TEXT NOT NULL DEFAULT 'web';`;
+
 const AUDIT_EXPORT_035 = (kind: StoreKind) => {
   const time = kind === 'sqlite' ? 'INTEGER' : 'BIGINT';
   return `
@@ -905,6 +907,13 @@ export const migrations: Migration[] = [
     id: '035-audit-export',
     sqlite: AUDIT_EXPORT_035('sqlite'),
     postgres: AUDIT_EXPORT_035('postgres'),
+  },
+  {
+    id: '036-native-push',
+    // The native apps' devices beside the browsers' subscriptions: `kind` says which service
+    // reaches the device (web push, FCM, APNs); for FCM and APNs `endpoint` holds its token.
+    sqlite: NATIVE_PUSH_036,
+    postgres: NATIVE_PUSH_036,
   },
 ];
 

@@ -14,9 +14,14 @@ export interface NewNotification {
   ref: string;
 }
 
+/** Which service reaches a device: the browsers' Web Push, Firebase Cloud Messaging (Android), APNs (iOS). */
+export type PushKind = 'web' | 'fcm' | 'apns';
+
 export interface PushSubscriptionRow {
   id: number;
   personId: number;
+  kind: PushKind;
+  /** The Web Push endpoint; for FCM and APNs, the device's token. */
   endpoint: string;
   p256dh: string;
   auth: string;
@@ -31,6 +36,8 @@ interface StoredNotification {
   created_at: number;
   read_at: number | null;
 }
+
+const toPushKind = (kind: string): PushKind => (kind === 'fcm' || kind === 'apns' ? kind : 'web');
 
 const COLUMNS = ['id', 'person_id', 'tipo', 'texto', 'ref', 'created_at', 'read_at'] as const;
 
@@ -129,12 +136,22 @@ export function createNotificationsRepo(db: Db | Tx) {
         .onConflict((oc) => oc.columns(['person_id', 'tipo']).doUpdateSet({ push: push ? 1 : 0 }))
         .execute()),
 
-    /** Keeps one device's subscription; the same endpoint registered again belongs to the new person and session. */
+    /**
+     * Keeps one device's subscription (a browser's, or a native app's token with `kind`); the
+     * same endpoint or token registered again belongs to the new person and session.
+     */
     saveSubscription: async (
-      sub: { personId: number; sessionId: number | null; endpoint: string; p256dh: string; auth: string },
+      sub: { personId: number; sessionId: number | null; kind?: PushKind; endpoint: string; p256dh: string; auth: string },
       now: number,
     ): Promise<void> => {
-      const values = { person_id: sub.personId, session_id: sub.sessionId, p256dh: sub.p256dh, auth: sub.auth, created_at: now };
+      const values = {
+        person_id: sub.personId,
+        session_id: sub.sessionId,
+        kind: sub.kind ?? 'web',
+        p256dh: sub.p256dh,
+        auth: sub.auth,
+        created_at: now,
+      };
       await db
         .insertInto('push_subscriptions')
         .values({ ...values, endpoint: sub.endpoint })
@@ -145,11 +162,11 @@ export function createNotificationsRepo(db: Db | Tx) {
       (
         await db
           .selectFrom('push_subscriptions')
-          .select(['id', 'person_id', 'endpoint', 'p256dh', 'auth'])
+          .select(['id', 'person_id', 'kind', 'endpoint', 'p256dh', 'auth'])
           .where('person_id', '=', personId)
           .orderBy('id')
           .execute()
-      ).map(({ person_id, ...row }) => ({ ...row, personId: person_id })),
+      ).map(({ person_id, kind, ...row }) => ({ ...row, kind: toPushKind(kind), personId: person_id })),
     /** Removes the person's subscription at `endpoint`; answers whether there was one. */
     removeSubscription: async (personId: number, endpoint: string): Promise<boolean> => {
       const result = await db

@@ -336,11 +336,16 @@ export interface NotificationPrefsTable {
   push: number;
 }
 
-/** One device's Web Push subscription, removed with the session that registered it. */
+/**
+ * One device's push subscription, removed with the session that registered it: a browser's
+ * Web Push endpoint and keys, or a native app's FCM or APNs token (in `endpoint`, keys empty).
+ */
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   person_id: number;
   session_id: number | null;
+  /** 'web', 'fcm' or 'apns'. */
+  kind: Generated<string>;
   endpoint: string;
   p256dh: string;
   auth: string;

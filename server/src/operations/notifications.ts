@@ -14,6 +14,11 @@ import { startReminderJob } from './reminders.ts';
 import { OPERATIONS } from '../../../shared/operations.ts';
 import { NOTIFICATION_FIELD_TEXTS } from '../../../shared/api/notifications.ts';
 import { sessionOperation, type Area } from './types.ts';
+import type { PlataformaNativa } from '../../../shared/api/notifications.ts';
+import type { PushKind } from '../db/notifications.ts';
+
+/** The service that reaches each native platform's app. */
+const NATIVE_PUSH_KIND: Record<PlataformaNativa, PushKind> = { android: 'fcm', ios: 'apns' };
 
 export const NOTIFICATION_MESSAGES = {
   notFound: 'Notificação não encontrada.',
@@ -101,6 +106,28 @@ const registraPush = sessionOperation(OPERATIONS.registraPush, {
   },
 });
 
+/** A native app's device token (FCM on Android, APNs on iOS), kept with the caller and this session as a browser's subscription is. */
+const registraPushNativo = sessionOperation(OPERATIONS.registraPushNativo, {
+  async handler({ plataforma, token }, ctx) {
+    await ctx.tx(async (repos) => {
+      const found = await repos.sessions.findWithPerson(hashToken(bearerToken(ctx.request) ?? ''));
+      if (!found) throw notFound(NOTIFICATION_MESSAGES.notFound);
+      await repos.notifications.saveSubscription(
+        { personId: ctx.caller.id, sessionId: found.session.id, kind: NATIVE_PUSH_KIND[plataforma], endpoint: token, p256dh: '', auth: '' },
+        ctx.now(),
+      );
+    });
+    return { status: 'ok' };
+  },
+});
+
+const removePushNativo = sessionOperation(OPERATIONS.removePushNativo, {
+  async handler({ token }, ctx) {
+    await ctx.tx((repos) => repos.notifications.removeSubscription(ctx.caller.id, token));
+    return { status: 'ok' };
+  },
+});
+
 const removePush = sessionOperation(OPERATIONS.removePush, {
   async handler({ endpoint }, ctx) {
     await ctx.tx((repos) => repos.notifications.removeSubscription(ctx.caller.id, endpoint));
@@ -120,6 +147,8 @@ export const notificationsArea: Area = {
     getChavePush,
     registraPush,
     removePush,
+    registraPushNativo,
+    removePushNativo,
   },
   async erasePerson(person, repos) {
     await repos.notifications.eraseOf(person.id);
