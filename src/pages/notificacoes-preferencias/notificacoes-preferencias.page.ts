@@ -21,7 +21,6 @@ const AVISOS: Partial<Record<PushEstado | 'falhou', string>> = {
   'sem-suporte': NOTIFICACAO_TELA_TEXTS.semSuporte,
   bloqueadas: NOTIFICACAO_TELA_TEXTS.bloqueadas,
   ativas: NOTIFICACAO_TELA_TEXTS.ativadas,
-  nativo: NOTIFICACAO_TELA_TEXTS.nativo,
   falhou: NOTIFICACAO_TELA_TEXTS.falhaAtivar,
 };
 

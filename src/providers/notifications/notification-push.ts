@@ -2,19 +2,22 @@ import { getChavePush, registraPush } from '../../../shared/api/notifications';
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, isDevMode } from '@angular/core';
 import { SwPush, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { DeviceStore } from '../core/device-store';
 import { KelvoHelper } from '../core/kelvo-helper';
 
 /** Where this device stands on pushed notifications. */
-export type PushEstado = 'sem-suporte' | 'nativo' | 'bloqueadas' | 'perguntar' | 'ativas';
+export type PushEstado = 'sem-suporte' | 'bloqueadas' | 'perguntar' | 'ativas';
 
 /**
  * Web Push on this device through Angular's service worker (`SwPush`). Loaded with the
  * notification screens, never at start: the permission is asked only when the person taps
- * "Ativar notificações". The native apps use Capacitor's push plugin instead (docs/OPERATIONS.md).
+ * "Ativar notificações". The native apps use Capacitor's push plugin instead (`native-push.ts`,
+ * loaded on a native platform only).
  */
 @Injectable({ providedIn: 'root' })
 export class NotificationPush {
   private readonly helper = inject(KelvoHelper);
+  private readonly store = inject(DeviceStore);
   private readonly parent = inject(EnvironmentInjector);
   private push: SwPush | null = null;
 
@@ -28,7 +31,13 @@ export class NotificationPush {
   }
 
   async estado(): Promise<PushEstado> {
-    if (Capacitor.isNativePlatform()) return 'nativo';
+    if (Capacitor.isNativePlatform()) {
+      try {
+        return await (await import('./native-push')).estadoNativo(this.store);
+      } catch {
+        return 'sem-suporte';
+      }
+    }
     if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window) || !this.swPush().isEnabled) {
       return 'sem-suporte';
     }
@@ -40,8 +49,9 @@ export class NotificationPush {
 
   /** The tap on "Ativar notificações": the browser asks, the subscription goes to the server. */
   async ativar(): Promise<PushEstado | 'falhou'> {
+    if (Capacitor.isNativePlatform()) return (await import('./native-push')).ativarNativo(this.helper, this.store);
     const before = await this.estado();
-    if (before === 'sem-suporte' || before === 'nativo' || before === 'bloqueadas') return before;
+    if (before === 'sem-suporte' || before === 'bloqueadas') return before;
     let subscription: PushSubscriptionJSON;
     try {
       const { chave } = await this.helper.postJson(getChavePush, {});

@@ -1,6 +1,7 @@
 import { getConversasPossiveis } from '../../../shared/api/chat';
 import { getNotificacoes, marcaNotificacaoLida, marcaTodasNotificacoesLidas } from '../../../shared/api/notifications';
 import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { possiveisDe } from '../chat/chat-rows';
 import { NAV_ITEM_DEFAULTS } from '../screens/nav-item';
 import type { Notificacao } from '../../../shared/notifications';
@@ -54,7 +55,9 @@ export class NotificationStore {
       this.listening = true;
       this.chat.onEvent((event, data) => this.handle(event, data));
       // Taps on pushed notifications, once this device has allowed them.
-      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      if (Capacitor.isNativePlatform()) {
+        void import('./native-push').then(({ onToqueNativo }) => onToqueNativo((id) => void this.abrirPorId(id))).catch(() => undefined);
+      } else if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         void import('./notification-push')
           .then(({ NotificationPush }) => this.injector.get(NotificationPush).onClick((id) => void this.abrirPorId(id)))
           .catch(() => undefined);

@@ -1,8 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+
 /**
- * This device's Web Push subscription, without Angular's service worker code: what sign-out
- * needs (the server forgets the subscription with the session; the browser forgets it here).
+ * This device's push subscription, without Angular's service worker code: what sign-out
+ * needs (the server forgets the subscription or token with the session; the device forgets it
+ * here). On a native platform, Capacitor's push plugin, loaded only there.
  */
 export async function unsubscribeDevice(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await (await import('./native-push')).desligarNativo();
+    return;
+  }
   if (!('serviceWorker' in navigator)) return;
   const registration = await navigator.serviceWorker.getRegistration();
   const subscription = await registration?.pushManager?.getSubscription();

@@ -18,5 +18,4 @@ export const NOTIFICACAO_TELA_TEXTS = {
   bloqueadas:
     'As notificações estão bloqueadas neste aparelho. Libere-as nas configurações do navegador e toque em "Ativar notificações" de novo.',
   falhaAtivar: 'Não foi possível ativar as notificações neste aparelho. Tente novamente mais tarde.',
-  nativo: 'No aplicativo instalado, as notificações são ativadas pelo sistema do aparelho.',
 } as const;
