@@ -34,6 +34,9 @@ export interface PubSubLog {
 
 export const MAX_PAYLOAD_BYTES = 1024;
 
+/** At most this many publishes share one statement on PostgreSQL (its parameters stay well under the limit). */
+const PUBLISH_BATCH = 100;
+
 /** Letters, digits and `_ . : -`, as PostgreSQL's identifiers allow at most 63 bytes; quoted in LISTEN. */
 const CHANNEL = /^[A-Za-z0-9_.:-]{1,63}$/;
 
@@ -257,11 +260,45 @@ export function createPostgresPubSub(databaseUrl: string, options: PostgresPubSu
 
   void connection().catch(() => {});
 
+  /**
+   * Publishes wait here while one statement is on the connection, then go together in the
+   * next: one round trip for every hint published meanwhile (a message's hint and its
+   * notification's, and those of other requests), instead of one each behind one another.
+   * The store delivers them in the order of the statement.
+   */
+  const outbox: { channel: string; payload: string; done: (error?: unknown) => void }[] = [];
+  let sending = false;
+  async function drain(): Promise<void> {
+    if (sending) return;
+    sending = true;
+    try {
+      while (outbox.length > 0) {
+        const group = outbox.splice(0, PUBLISH_BATCH);
+        try {
+          const current = await ready();
+          const calls = group.map((_entry, i) => `pg_notify($${2 * i + 1}, $${2 * i + 2})`).join(', ');
+          await current.query(
+            `SELECT ${calls}`,
+            group.flatMap((entry) => [entry.channel, entry.payload]),
+          );
+          for (const entry of group) entry.done();
+        } catch (error) {
+          for (const entry of group) entry.done(error);
+        }
+      }
+    } finally {
+      sending = false;
+    }
+  }
+
   return {
     async publish(channel, payload) {
       checkMessage(channel, payload);
-      const current = await ready();
-      await current.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      if (closed) throw closedError();
+      await new Promise<void>((resolve, reject) => {
+        outbox.push({ channel, payload, done: (error) => (error === undefined ? resolve() : reject(error)) });
+        void drain();
+      });
     },
     async subscribe(channel, handler, subscribeOptions = {}) {
       checkChannel(channel);

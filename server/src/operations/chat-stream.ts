@@ -195,15 +195,39 @@ export function createChatHub(services: Services) {
     await room;
   }
 
+  /**
+   * A person's unread count, read once for however many hints came meanwhile: a read that
+   * starts while one runs waits for it, then one more read serves all that waited.
+   */
+  const counting = new Map<number, { again: boolean }>();
+  async function sendCount(personId: number): Promise<void> {
+    const running = counting.get(personId);
+    if (running) {
+      running.again = true;
+      return;
+    }
+    const state = { again: false };
+    counting.set(personId, state);
+    try {
+      do {
+        state.again = false;
+        const naoLidas = await services.repos.notifications.unreadCount(personId);
+        for (const stream of streamsOf(personId)) stream.sendState('notificacoes', { nao_lidas: naoLidas });
+      } while (state.again && byPerson.has(personId));
+    } finally {
+      counting.delete(personId);
+    }
+  }
+
   /** A notification, or a changed unread count, for the streams of its person in this process. */
   async function deliverNotification(payload: string): Promise<void> {
     const hint = parseNotificationHint(payload);
     if (!hint) return;
     const personId = hint.kind === 'n' ? hint.row.personId : hint.personId;
     if (!byPerson.has(personId)) return;
+    // The notification itself is written at once, from the hint; the count follows.
     if (hint.kind === 'n') for (const stream of streamsOf(personId)) stream.sendState('notificacao', publicNotification(hint.row));
-    const naoLidas = await services.repos.notifications.unreadCount(personId);
-    for (const stream of streamsOf(personId)) stream.sendState('notificacoes', { nao_lidas: naoLidas });
+    await sendCount(personId);
   }
 
   const unsubscribes: (() => Promise<void>)[] = [];
