@@ -266,7 +266,7 @@ export function createPostgresPubSub(databaseUrl: string, options: PostgresPubSu
    * notification's, and those of other requests), instead of one each behind one another.
    * The store delivers them in the order of the statement.
    */
-  const outbox: { channel: string; payload: string; done: (error?: unknown) => void }[] = [];
+  const outbox: { channel: string; payload: string; done: (error?: Error) => void }[] = [];
   let sending = false;
   async function drain(): Promise<void> {
     if (sending) return;
@@ -283,7 +283,8 @@ export function createPostgresPubSub(databaseUrl: string, options: PostgresPubSu
           );
           for (const entry of group) entry.done();
         } catch (error) {
-          for (const entry of group) entry.done(error);
+          const reason = error instanceof Error ? error : new Error(String(error));
+          for (const entry of group) entry.done(reason);
         }
       }
     } finally {

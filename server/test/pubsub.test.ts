@@ -134,6 +134,28 @@ describe.skipIf(!adminUrl)('PostgreSQL publish/subscribe across processes', () =
     await arrives(inTwo.messages, ['de um', 'de dois']);
   });
 
+  it('sends what is published at once together, in order, over two channels, a refused one alone', async () => {
+    const [one, two] = [keep(createPubSub(databaseUrl, { log: quietLog() })), keep(createPubSub(databaseUrl, { log: quietLog() }))];
+    const inA = await collect(two, 'lote-a');
+    const inB = await collect(two, 'lote-b');
+    const sent = Array.from({ length: 250 }, (_, i) => `${i}`);
+    // More than one statement holds: the rest wait for the next, and nothing is lost or reordered.
+    await Promise.all(sent.map((payload, i) => one.publish(i % 2 === 0 ? 'lote-a' : 'lote-b', payload)));
+    await arrives(
+      inA.messages,
+      sent.filter((_, i) => i % 2 === 0),
+    );
+    await arrives(
+      inB.messages,
+      sent.filter((_, i) => i % 2 === 1),
+    );
+    // A payload over the limit is refused on its own; the others still go.
+    const [tooLong, after] = await Promise.allSettled([one.publish('lote-a', 'x'.repeat(2000)), one.publish('lote-a', 'depois')]);
+    expect(tooLong).toMatchObject({ status: 'rejected', reason: expect.any(RangeError) });
+    expect(after.status).toBe('fulfilled');
+    await arrives(inA.messages, [...sent.filter((_, i) => i % 2 === 0), 'depois']);
+  });
+
   it('reconnects by itself after its backend is terminated, listens again and says a resync is due', async () => {
     const options = { log: quietLog(), retryMs: 20 };
     const [one, two] = [keep(createPostgresPubSub(databaseUrl, options)), keep(createPostgresPubSub(databaseUrl, options))];

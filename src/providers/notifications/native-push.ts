@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { PushNotifications, type PushNotificationsPlugin, type Token } from '@capacitor/push-notifications';
 import type { DeviceStore } from '../core/device-store';
 import type { KelvoHelper } from '../core/kelvo-helper';
-import type { PushEstado } from './notification-push';
+import type { PushEstado } from './push-state';
 
 /**
  * Push on the native apps through Capacitor's push plugin (FCM on Android, APNs on iOS).

@@ -4,9 +4,9 @@ import { SwPush, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { DeviceStore } from '../core/device-store';
 import { KelvoHelper } from '../core/kelvo-helper';
+import type { PushEstado } from './push-state';
 
-/** Where this device stands on pushed notifications. */
-export type PushEstado = 'sem-suporte' | 'bloqueadas' | 'perguntar' | 'ativas';
+export type { PushEstado } from './push-state';
 
 /**
  * Web Push on this device through Angular's service worker (`SwPush`). Loaded with the
