@@ -60,16 +60,15 @@ export function createNotificationsRepo(db: Db | Tx) {
      */
     add: async (item: NewNotification, now: number, collapse = false): Promise<NotificationRow> => {
       if (collapse) {
-        const unread = await db
-          .selectFrom('notifications')
-          .select('id')
+        // One statement, not a read and a delete: it is on the path of every message. A new id
+        // puts it first again and tells the streams it is news.
+        await db
+          .deleteFrom('notifications')
           .where('person_id', '=', item.personId)
           .where('tipo', '=', item.tipo)
           .where('ref', '=', item.ref)
           .where('read_at', 'is', null)
-          .executeTakeFirst();
-        // A new id puts it first again and tells the streams it is news.
-        if (unread) await db.deleteFrom('notifications').where('id', '=', unread.id).execute();
+          .execute();
       }
       const row = await db
         .insertInto('notifications')
