@@ -101,7 +101,9 @@ test('a choice per kind is kept; permission is asked only after the tap on "Ativ
   await bell(page).click();
   await page.locator('page-notificacoes').getByRole('button', { name: 'Preferências' }).click();
   const prefs = page.locator('page-notificacoes-preferencias');
-  await expect(prefs.locator('ion-toggle')).toHaveCount(7);
+  await expect(prefs.locator('ion-toggle')).toHaveCount(9);
+  await expect(prefs.locator('ion-toggle').nth(7)).toHaveText('Comentários nos seus treinos');
+  await expect(prefs.locator('ion-toggle').nth(8)).toHaveText('Lembrete de 7 dias sem treinar');
   const calls = () => page.evaluate(() => (window as unknown as { pushCalls: string[] }).pushCalls);
   expect(await calls()).toEqual([]);
 
