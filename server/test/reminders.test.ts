@@ -43,7 +43,7 @@ describe('the reminder job', () => {
       server.db.insertInto('treino_realizado').values({ aluno: aluno.id, uid: randomUUID(), data, exercicios: '[]', lixo }).execute();
     const routine = (aluno: Person, criado_em: string, lixo = 0) =>
       server.db.insertInto('rotina_treino').values({ aluno: aluno.id, nome: 'A', criado_em, atualizado_em: criado_em, lixo }).execute();
-    for (const name of ['caio', 'dora', 'edu', 'fabi', 'gil', 'hugo', 'iara'])
+    for (const name of ['caio', 'dora', 'edu', 'fabi', 'gil', 'hugo', 'iara', 'juca'])
       trainees[name] = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id });
     await session(trainees.caio!, '2025-01-02');
     await session(trainees.caio!, '2025-01-08'); // 7 days ago: reminded
@@ -55,6 +55,9 @@ describe('the reminder job', () => {
     await routine(trainees.gil!, '2025-01-14T13:00:00.000Z'); // a new routine yesterday: a fresh start
     await session(trainees.hugo!, '2024-10-01'); // stopped long ago: past the last of the reminders
     await routine(trainees.iara!, '2025-01-01T13:00:00.000Z', 1); // only a routine in the trash: none
+    await session(trainees.juca!, '2025-01-08');
+    // juca's account is switched off: he is not told to train.
+    await server.db.updateTable('admin').set({ status_padrao: 0 }).where('id', '=', trainees.juca!.id).execute();
   });
   afterAll(() => server.close());
 
@@ -138,7 +141,7 @@ describe('the reminder job', () => {
       await runReminders(services, holder);
     }
     expect(await remindedCaio()).toBe(3);
-    expect((await told()).filter(([who]) => who === 'edu' || who === 'gil' || who === 'hugo' || who === 'iara')).toEqual([
+    expect((await told()).filter(([who]) => ['edu', 'gil', 'hugo', 'iara', 'juca'].includes(who!))).toEqual([
       ['gil', 'sem_treino', 'Você está há 7 dias sem registrar um treino. Que tal treinar hoje?'],
       ['gil', 'sem_treino', 'Você está há 14 dias sem registrar um treino. Que tal treinar hoje?'],
     ]);

@@ -118,7 +118,7 @@ export function createTrainingLogRepo(db: Db | Tx) {
       return result.numUpdatedRows > 0n;
     },
     /**
-     * Every live student who has a session or a routine: his last session's date (null when he
+     * Every live, switched-on student who has a session or a routine: his last session's date (null when he
      * never logged one) and when his newest routine was written (ISO; null when he has none).
      * Two grouped passes, over the log's date index and the routines of live students.
      */
@@ -129,6 +129,7 @@ export function createTrainingLogRepo(db: Db | Tx) {
         .select((eb) => ['t.aluno as aluno', eb.fn.max('t.data').as('ultimo')])
         .where('t.lixo', '=', 0)
         .where('a.lixo', '=', 0)
+        .where('a.status_padrao', '=', 1)
         .where('a.perfil', '=', PERFIL.ALUNO)
         .groupBy('t.aluno')
         .execute();
@@ -138,6 +139,7 @@ export function createTrainingLogRepo(db: Db | Tx) {
         .select((eb) => ['r.aluno as aluno', eb.fn.max('r.criado_em').as('ultima')])
         .where('r.lixo', '=', 0)
         .where('a.lixo', '=', 0)
+        .where('a.status_padrao', '=', 1)
         .where('a.perfil', '=', PERFIL.ALUNO)
         .groupBy('r.aluno')
         .execute();
