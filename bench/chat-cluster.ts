@@ -1,9 +1,7 @@
 // Conversations across server processes: 500 open streams over 4 workers while messages are
 // written at a steady rate from every side, on SQLite and on PostgreSQL. Counts every stream
 // that should have received a message and did not, and the delivery times.
-import { Agent, request, type IncomingMessage } from 'node:http';
-import { CHAT_EVENTS_PATH } from '../shared/chat.ts';
-import { createSseParser } from '../shared/sse.ts';
+import { Agent, type IncomingMessage } from 'node:http';
 import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openStore } from '../server/src/db/connection.ts';
 import { hashToken, newToken } from '../server/src/session-tokens.ts';
@@ -11,7 +9,7 @@ import { loadSettings } from '../server/src/settings.ts';
 import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import { percentile } from './figures';
-import { postForm } from './http';
+import { openEventStream, postForm } from './http';
 import { seedStudents } from './student-data.ts';
 
 const WORKERS = 4;
@@ -33,21 +31,14 @@ interface Stream {
   response: IncomingMessage;
 }
 
+/** One open stream, resolved once the server has sent its rooms; every `mensagem` event's arrival time kept by id. */
 function openStream(url: string, token: string, personId: number): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const received = new Map<number, number>();
-    const req = request(`${url}${CHAT_EVENTS_PATH}`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream refused: ${res.statusCode}`));
-      res.setEncoding('utf8');
-      const feed = createSseParser((event) => {
-        if (event.event === 'salas') resolve({ personId, received, response: res });
-        else if (event.event === 'mensagem') received.set(Number(event.id), performance.now());
-      });
-      res.on('data', feed);
-      res.on('error', () => {});
-    });
-    req.on('error', reject);
-    req.end();
+    openEventStream(url, token, (event, response) => {
+      if (event.event === 'salas') resolve({ personId, received, response });
+      else if (event.event === 'mensagem') received.set(Number(event.id), performance.now());
+    }).then((response) => response.on('error', () => {}), reject);
   });
 }
 

@@ -1,13 +1,11 @@
-import { request, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { CHAT_EVENTS_PATH } from '../shared/chat.ts';
-import { createSseParser } from '../shared/sse.ts';
 import { hashToken, newToken } from '../server/src/session-tokens.ts';
 import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { seedStudents } from './student-data.ts';
-import { post } from './http';
+import { openEventStream, post } from './http';
 import { percentile } from './figures';
 
 const STREAMS = 500;
@@ -28,19 +26,9 @@ function openStream(
   onOpen: () => void,
   onMessage: (key: string, at: number) => void,
 ): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${url}${CHAT_EVENTS_PATH}`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream refused: ${res.statusCode}`));
-      res.setEncoding('utf8');
-      const feed = createSseParser((event) => {
-        if (event.event === 'salas') onOpen();
-        else if (event.event === 'mensagem') onMessage((JSON.parse(event.data) as { key: string }).key, performance.now());
-      });
-      res.on('data', feed);
-      resolve(res);
-    });
-    req.on('error', reject);
-    req.end();
+  return openEventStream(url, token, (event) => {
+    if (event.event === 'salas') onOpen();
+    else if (event.event === 'mensagem') onMessage((JSON.parse(event.data) as { key: string }).key, performance.now());
   });
 }
 

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../e2e/chromium';
-import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { signInAt } from './browser';
+import { startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
 
 /**
@@ -48,11 +49,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<R
 
 async function signIn(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByPlaceholder('E-mail').fill(DEMO.aluno);
-  await page.getByPlaceholder('Senha').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText('Meu Perfil').waitFor();
+  await signInAt(page, url);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.close();
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { openSqlite, type Db } from '../server/src/db/connection.ts';
 import { createVideosRepo } from '../server/src/db/videos.ts';
 import { findChromium } from '../e2e/chromium';
-import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
+import { openMenuEntry, signInAt } from './browser';
+import { startServer } from '../e2e/fixtures';
 import { median } from './figures';
 
 const CATEGORIES = 200;
@@ -41,13 +42,8 @@ export async function videoSearch(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // The video service is never reached: no player is opened, and frames would be refused anyway.
     await page.route('https://www.youtube.com/**', (route) => route.abort());
-    await page.goto(server.url);
-    await page.getByPlaceholder('E-mail').fill(DEMO.aluno);
-    await page.getByPlaceholder('Senha').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByText('Meu Perfil').waitFor();
-    await page.locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu').getByText('Vídeos', { exact: true }).click();
+    await signInAt(page, server.url);
+    await openMenuEntry(page, 'Vídeos');
     await page.locator('page-treinos-livre video-list-container').first().waitFor();
     const shown = await page.locator('page-treinos-livre > ion-content video-list-container').count();
 

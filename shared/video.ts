@@ -1,3 +1,5 @@
+import type { Id } from './records';
+
 /**
  * The video service the library plays: its embed page for one video (the app builds
  * `VIDEO_EMBED_BASE + code`) and its short-link host. The server lets the app frame only
@@ -47,4 +49,64 @@ export function embedAddressOf(link: unknown): string | null {
 export function isEmbedAddress(address: unknown): address is string {
   if (typeof address !== 'string' || !address.startsWith(VIDEO_EMBED_BASE) || !address.endsWith(VIDEO_EMBED_QUERY)) return false;
   return CODE.test(address.slice(VIDEO_EMBED_BASE.length, address.length - VIDEO_EMBED_QUERY.length));
+}
+
+// ---- The records of the library and of one's own training ----------------------------
+
+/** A video of the library, with what the screen works out and toggles on it. */
+export interface VideoRecord {
+  id: Id;
+  nome: string;
+  link?: string;
+  /** The embed address, or '' when the link names no sound video code. */
+  link_tratado?: string;
+  selected?: boolean;
+  active?: number | string;
+  [field: string]: unknown;
+}
+
+/** One category of the library: a leaf when it holds videos, else a level of further categories. */
+export interface VideoCategory {
+  id?: Id;
+  nome: string;
+  active: number | string;
+  videos: VideoRecord[];
+  next_level: VideoCategory[];
+  [field: string]: unknown;
+}
+
+/** One library video placed on one day of one's own training, with one's own values. */
+export interface TrainingItem {
+  id: Id;
+  nome: string;
+  link?: string;
+  series?: Id | null;
+  repeticoes?: Id | null;
+  peso?: Id | null;
+  active?: number | string;
+  link_tratado?: string;
+  [field: string]: unknown;
+}
+
+export interface Training {
+  nome: string;
+  active: number | string;
+  videos: TrainingItem[];
+}
+
+export interface DayEntry {
+  nome: string;
+  quantidade?: Id;
+  active: number | string;
+  treinos?: Record<string, Training> | Training[] | null;
+}
+
+export interface Weekday {
+  id: Id;
+  nome: string;
+}
+
+export interface MyTrainingAnswer {
+  dados: DayEntry[];
+  dias_semana: Weekday[];
 }

@@ -110,3 +110,73 @@ describe('the answers the app reads', () => {
     expect(v.safeParse(OPERATIONS.limpaNotificacao.answer, cleared.json()).success, cleared.body).toBe(true);
   });
 });
+
+describe('the answers of the notifications, help content, personal data and own training', () => {
+  const passes = (operation: OperationName, res: { statusCode: number; body: string; json: () => unknown }) => {
+    expect(res.statusCode, res.body.slice(0, 300)).toBe(200);
+    const checked = v.safeParse(OPERATIONS[operation].answer, res.json());
+    expect(checked.success, `${operation}: ${JSON.stringify(checked.issues?.[0]?.path?.map((p) => p.key))}`).toBe(true);
+    return res.json() as Record<string, unknown> & unknown[];
+  };
+  const as = (who: Exclude<Who, 'visitor'>, operation: OperationName, body: Record<string, unknown> = {}) =>
+    call(server.app, operation, body, { token: sessions.get(who)!.token }).then((res) => passes(operation, res));
+
+  it('a notification, read and unread, and the push choices and devices', async () => {
+    const aluno = sessions.get('aluno')!;
+    const partner = (await call(server.app, 'getConversasPossiveis', aluno.record, { token: aluno.token })).json()[0];
+    const sala = (await call(server.app, 'abrirConversa', { id_parceiro: partner.id }, { token: aluno.token })).json();
+    await call(server.app, 'enviaMensagem', { key: sala.key, mensagem: 'Uma dúvida' }, { token: aluno.token });
+    const who = (['consultor', 'admin', 'master'] as const).find((w) => self(w).user_id === partner.id)!;
+    const page = await as(who, 'getNotificacoes');
+    expect(page['notificacoes']).not.toHaveLength(0);
+    await as(who, 'marcaNotificacaoLida', { id: (page['notificacoes'] as { id: number }[])[0]!.id });
+    await as(who, 'marcaTodasNotificacoesLidas');
+    await as('aluno', 'getPreferenciasNotificacao');
+    await as('aluno', 'salvaPreferenciaNotificacao', { tipo: 'mensagem', push: '0' });
+    await as('aluno', 'getChavePush');
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/respostas';
+    const keys = {
+      p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+      auth: Buffer.alloc(16, 1).toString('base64url'),
+    };
+    await as('aluno', 'registraPush', { endpoint, ...keys });
+    await as('aluno', 'removePush', { endpoint });
+  });
+
+  it("the help content as staff keep it and as everyone reads it, and staff's writes", async () => {
+    for (const who of ['consultor', 'admin'] as const) await as(who, 'getAjudaGestao');
+    const { id } = (await as('admin', 'salvaCategoriaFaq', { nome: 'Respostas' })) as unknown as { id: number };
+    await as('admin', 'salvaFaq', { categoria: id, pergunta: 'Como?', resposta: 'Assim.' });
+    const gestao = (await as('admin', 'getAjudaGestao')) as unknown as { faq: { id: number; perguntas: unknown[] }[] };
+    expect(gestao.faq.find((c) => c.id === id)?.perguntas).toHaveLength(1);
+    await as('admin', 'excluirCategoriaFaq', { id });
+    expect(await as('aluno', 'getSuporte')).not.toHaveLength(0);
+  });
+
+  it('who changed a student, and a copy of his data', async () => {
+    await as('consultor', 'pedirExportacaoDados', { id_pessoa: self('aluno').user_id });
+    await as('admin', 'pedirExportacaoDados');
+    const entries = await as('consultor', 'getHistoricoAlteracoes', { id_aluno: self('aluno').user_id });
+    expect(entries).not.toHaveLength(0);
+  });
+
+  it("the library and one's own training, and its writes", async () => {
+    const tree = (await as('aluno', 'getVideos')) as unknown as { videos: { id: number }[]; next_level: unknown[] }[];
+    const first = tree.flatMap((c) => c.videos)[0] ?? (tree[0]!.next_level as { videos: { id: number }[] }[]).flatMap((c) => c.videos)[0];
+    expect(first).toBeDefined();
+    await as('aluno', 'saveMeusTreinos', { dia: 1, 'videosSelecionados[0]': first!.id });
+    const mine = (await as('aluno', 'getMeusTreinos')) as unknown as {
+      dados: { treinos: Record<string, { videos: { id: number }[] }> }[];
+    };
+    const item = Object.values(mine.dados[0]!.treinos)[0]!.videos[0]!;
+    await as('aluno', 'configMeusTreinos', {
+      user_data: '',
+      meu_treino_item_id: item.id,
+      series: '3',
+      repeticoes: '12',
+      peso: '20,5',
+    });
+    const after = (await as('aluno', 'getMeusTreinos')) as unknown as typeof mine;
+    expect(Object.values(after.dados[0]!.treinos)[0]!.videos[0]).toMatchObject({ series: '3', repeticoes: '12' });
+  });
+});

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PERFIL } from '../../shared/roles.ts';
 import { addPerson, build, call, login, putPicture, type TestServer } from './helpers.ts';
@@ -23,10 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
+/** Two pictures (one in the archive, one being read) and the streams' buffers between store and socket. */
+const HELD_AT_MOST = 2 * PHOTO_BYTES + 1024 * 1024;
 
 it(`streams ${PHOTOS} photos (${TOTAL / 1024 / 1024} MB) holding far less than that in memory`, { timeout: 120_000 }, async () => {
   const student = await addPerson(server, { perfil: PERFIL.ALUNO });
@@ -38,21 +36,28 @@ it(`streams ${PHOTOS} photos (${TOTAL / 1024 / 1024} MB) holding far less than t
   const session = await login(server.app, student.login);
   const { caminho } = (await call(server.app, 'pedirExportacaoDados', {}, { token: session.token })).json();
 
-  // What the export has read from the picture store and not yet handed to the reader is what it holds.
+  // What the server holds is what it has read from the picture store and not yet handed to
+  // the kernel: bytes its socket has written, less those still queued in the process. The
+  // kernel's socket buffers and the reader's own are left out: the kernel grows them on a
+  // busy machine (loopback receive buffers here may reach 32 MB), and they are not the
+  // server's to bound.
   const pictures = server.app.services.pictures;
   const read = pictures.read.bind(pictures);
+  let socket: Socket | undefined;
+  const onConnection = (s: Socket) => (socket ??= s);
+  server.app.server.on('connection', onConnection);
+  const handedOn = () => (socket ? socket.bytesWritten - socket.writableLength : 0);
   let readBytes = 0;
-  let received = 0;
-  let ahead = 0;
+  let held = 0;
+  const measure = () => (held = Math.max(held, readBytes - handedOn()));
   pictures.read = async (name) => {
     const content = await read(name);
     readBytes += content?.length ?? 0;
-    ahead = Math.max(ahead, readBytes - received);
+    measure();
     return content;
   };
-  const before = used();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, used())), 2);
+  let received = 0;
+  const sampler = setInterval(measure, 2);
   await new Promise<void>((resolve, reject) => {
     http
       .get(`${base}${caminho}`, (res) => {
@@ -68,13 +73,12 @@ it(`streams ${PHOTOS} photos (${TOTAL / 1024 / 1024} MB) holding far less than t
       .on('error', reject);
   });
   clearInterval(sampler);
+  server.app.server.off('connection', onConnection);
   pictures.read = read;
-  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-  console.log(
-    `export of ${mb(received)} MB: at most ${mb(ahead)} MB read ahead of the reader; heap and buffers grew by ${mb(peak - before)} MB (garbage included)`,
-  );
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(2);
+  console.log(`export of ${mb(received)} MB: the server held at most ${mb(held)} MB read and not yet handed to the socket`);
   expect(received).toBeGreaterThan(TOTAL);
-  // A picture in the archive, one being read, and the buffers between the two ends (loopback
-  // sockets hold a few MB): the same for 10 photos or 10,000, far below the whole export.
-  expect(ahead).toBeLessThan(2 * PHOTO_BYTES + 6 * 1024 * 1024);
+  // A picture in the archive, one being read, and the streams' own buffers between the store
+  // and the socket: the same for 10 photos or 10,000, far below the whole export.
+  expect(held).toBeLessThan(HELD_AT_MOST);
 });

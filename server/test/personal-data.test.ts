@@ -1,3 +1,5 @@
+import { AUDIT_FIELDS, auditFieldOf } from '../../shared/audit.ts';
+import { QUESTIONNAIRE_FIELDS } from '../../shared/api/people.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERFIL } from '../../shared/roles.ts';
 import { EXPORT_FILES } from '../src/operations/data-export.ts';
@@ -71,6 +73,22 @@ describe('who changed what', () => {
     sessions.aluno = await login(server.app, people.aluno.login, 'NovaSenha#2025');
   });
 
+  it("each field of a student's record that staff may change has its label", async () => {
+    const values: Record<string, string> = { data_nascimento_data: '1990-05-20', peso: '80', altura: '170', idade: '34', sexo: 'f' };
+    const fields = Object.fromEntries(
+      QUESTIONNAIRE_FIELDS.map((name) => [
+        name,
+        values[name] ?? (name.endsWith('_texto') || name === 'objetivo' || name === 'resumo_dia' ? 'Pouco' : '1'),
+      ]),
+    );
+    const res = await saveStudent('consultor2', people.outro, { ...fields, facebook: 'aluno.fb', Instagram: '@aluno', acesso_videos: '1' });
+    expect(res.json(), res.body).toMatchObject({ error: false });
+    const [entry] = await history('admin', people.outro);
+    expect(entry!.campos.length).toBeGreaterThan(QUESTIONNAIRE_FIELDS.length / 2);
+    expect(entry!.campos.filter((campo) => !Object.hasOwn(AUDIT_FIELDS, campo))).toEqual([]);
+    expect(entry!.campos.map(auditFieldOf)).toContain('Qual restrição alimentar');
+  });
+
   it('a person saving his own record, and a save that changes nothing, add no entry', async () => {
     const before = (await history('admin', people.outro)).length;
     const self = await call(
@@ -108,6 +126,9 @@ describe('who changed what', () => {
       'taxa_pagamento criacao nome,valor_centavos,vencimento_data',
       'rotina_treino criacao aluno,nome,texto,treinos',
     ]);
+    // Every field these writes name reads in Portuguese, on the screen and in the export.
+    const named = entries.flatMap((e) => e.campos);
+    expect(named.filter((campo) => !Object.hasOwn(AUDIT_FIELDS, campo))).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { isEmail } from '../email-address';
-import { FIELD_TEXTS, FieldProblem, field, operation, rule, textOf, unchecked } from '../fields';
+import * as v from 'valibot';
+import { FIELD_TEXTS, FieldProblem, answer, field, operation, rule, textOf } from '../fields';
 import type { AjudaGestao } from '../help';
 import { brazilianMobileOf, PHONE_MESSAGES } from '../phones';
 import { asId } from '../values';
-import type { SavedAnswer } from './videos';
+import { savedAnswer } from './videos';
 
 /** Help content kept by staff: the FAQ's categories and questions, the support contacts, their order. */
 
@@ -86,10 +87,39 @@ const resposta = () =>
     return text;
   });
 
-const saved = unchecked<SavedAnswer>();
+const saved = savedAnswer;
+
+const ajudaGestao = answer<AjudaGestao>(
+  v.looseObject({
+    faq: v.array(
+      v.looseObject({
+        id: v.number(),
+        nome: v.string(),
+        perguntas: v.array(v.looseObject({ id: v.number(), categoria: v.number(), pergunta: v.string(), resposta: v.string() })),
+      }),
+    ),
+    suporte: v.array(
+      v.looseObject({
+        id: v.number(),
+        nome: v.string(),
+        pessoas: v.array(
+          v.looseObject({
+            id: v.number(),
+            categoria: v.number(),
+            nome: v.string(),
+            funcao: v.string(),
+            whatsapp: v.string(),
+            email: v.string(),
+          }),
+        ),
+      }),
+    ),
+    pode_editar: v.boolean(),
+  }),
+);
 const categoryFields = () => ({ id: field.optionalId(), nome: namedText('Nome', HELP_TEXTS.nome, HELP_LIMITS.nome) });
 
-export const getAjudaGestao = operation('getAjudaGestao', { body: {}, answer: unchecked<AjudaGestao>() });
+export const getAjudaGestao = operation('getAjudaGestao', { body: {}, answer: ajudaGestao });
 export const salvaCategoriaFaq = operation('salvaCategoriaFaq', { body: categoryFields(), answer: saved });
 export const excluirCategoriaFaq = operation('excluirCategoriaFaq', { body: { id: field.id() }, answer: saved });
 export const salvaFaq = operation('salvaFaq', {

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { answer, operation, unchecked } from '../fields';
-import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer } from '../help';
+import type { FaqsAnswer, HistoricoFoto, HistoricoFotosAnswer, SuporteCategoria } from '../help';
 import { field, FieldProblem, optionalRule } from '../fields';
 import { photoTakenAt } from '../dates';
 
@@ -13,8 +13,18 @@ export const getFaqs = operation('getFaqs', {
 
 export const getSuporte = operation('getSuporte', {
   body: {},
-  // Read by its own reader (supportCategoriesOf): a category whose people are no list still shows its heading.
-  answer: unchecked<unknown>(),
+  answer: answer<SuporteCategoria[]>(
+    v.array(
+      v.looseObject({
+        nome: v.string(),
+        pessoas: v.optional(
+          v.array(
+            v.looseObject({ nome: v.string(), link: v.optional(v.string()), exibicao: v.optional(v.union([v.number(), v.string()])) }),
+          ),
+        ),
+      }),
+    ),
+  ),
 });
 
 /** The student the address's `&admin=` names. */

@@ -1,5 +1,7 @@
-import { FieldProblem, field, operation, rule, unchecked } from '../fields';
+import * as v from 'valibot';
+import { FieldProblem, answer, field, operation, rule } from '../fields';
 import { isNotificacaoTipo, type NotificacaoTipo, type PaginaNotificacoes, type PreferenciaNotificacao } from '../notifications';
+import { NOTIFICACAO_TIPOS } from '../notifications';
 
 /** Notifications: each person's list and choices, and his devices' push subscriptions. */
 
@@ -67,32 +69,53 @@ const endpointField = () =>
     }
   });
 
+// ---- What the app reads back ----------------------------------------------------------
+
+const tipoAnswer = v.picklist(NOTIFICACAO_TIPOS);
+const pageAnswer = answer<PaginaNotificacoes>(
+  v.looseObject({
+    notificacoes: v.array(
+      v.looseObject({ id: v.number(), tipo: tipoAnswer, texto: v.string(), ref: v.string(), criada_em: v.string(), lida: v.boolean() }),
+    ),
+    nao_lidas: v.number(),
+    mais: v.boolean(),
+  }),
+);
+const unreadAnswer = answer<{ status: 'ok'; nao_lidas: number }>(v.looseObject({ status: v.literal('ok'), nao_lidas: v.number() }));
+const preferencesAnswer = answer<PreferenciaNotificacao[]>(
+  v.array(v.looseObject({ tipo: tipoAnswer, nome: v.string(), push: v.boolean() })),
+);
+const okAnswer = answer<{ status: 'ok' }>(v.looseObject({ status: v.literal('ok') }));
+
 export const getNotificacoes = operation('getNotificacoes', {
   body: { antes_de: field.optionalId() },
-  answer: unchecked<PaginaNotificacoes>(),
+  answer: pageAnswer,
 });
 
 export const marcaNotificacaoLida = operation('marcaNotificacaoLida', {
   body: { id: field.id() },
-  answer: unchecked<{ status: 'ok'; nao_lidas: number }>(),
+  answer: unreadAnswer,
 });
 
 export const marcaTodasNotificacoesLidas = operation('marcaTodasNotificacoesLidas', {
   body: {},
-  answer: unchecked<{ status: 'ok'; nao_lidas: number }>(),
+  answer: unreadAnswer,
 });
 
 export const getPreferenciasNotificacao = operation('getPreferenciasNotificacao', {
   body: {},
-  answer: unchecked<PreferenciaNotificacao[]>(),
+  answer: preferencesAnswer,
 });
 
 export const salvaPreferenciaNotificacao = operation('salvaPreferenciaNotificacao', {
   body: { tipo: tipoField(), push: flagField() },
-  answer: unchecked<PreferenciaNotificacao[]>(),
+  answer: preferencesAnswer,
 });
 
-export const getChavePush = operation('getChavePush', { body: {}, answer: unchecked<{ chave: string }>() });
+export const getChavePush = operation('getChavePush', {
+  body: {},
+  answer: answer<{ chave: string }>(v.looseObject({ chave: v.string() })),
+});
 
 export const registraPush = operation('registraPush', {
   body: {
@@ -101,15 +124,15 @@ export const registraPush = operation('registraPush', {
     p256dh: keyField(65, /^B/),
     auth: keyField(16),
   },
-  answer: unchecked<{ status: 'ok' }>(),
+  answer: okAnswer,
 });
 
-export const removePush = operation('removePush', { body: { endpoint: endpointField() }, answer: unchecked<{ status: 'ok' }>() });
+export const removePush = operation('removePush', { body: { endpoint: endpointField() }, answer: okAnswer });
 
 /** A native app's device token from Capacitor's push plugin (FCM on Android, APNs on iOS). */
 export const registraPushNativo = operation('registraPushNativo', {
   body: { plataforma: plataformaField(), token: tokenField() },
-  answer: unchecked<{ status: 'ok' }>(),
+  answer: okAnswer,
 });
 
-export const removePushNativo = operation('removePushNativo', { body: { token: tokenField() }, answer: unchecked<{ status: 'ok' }>() });
+export const removePushNativo = operation('removePushNativo', { body: { token: tokenField() }, answer: okAnswer });

@@ -29,6 +29,32 @@ export const QUESTIONNAIRE_FIELDS = [
   'resumo_dia',
 ] as const;
 
+/** The person record's fields as the forms label them: refusals and the change history name them so. */
+export const PERSON_FIELD_LABELS = {
+  peso: 'Peso (kg)',
+  altura: 'Altura (cm)',
+  idade: 'Idade (Anos)',
+  sexo: 'Sexo',
+  data_nascimento_data: 'Data de Nascimento',
+  objetivo: 'Objetivo',
+  restricao_alimentar: 'Alguma restrição alimentar?',
+  restricao_alimentar_texto: 'Qual restrição alimentar',
+  alergia: 'Alergia?',
+  alergia_texto: 'Qual alergia',
+  problema_cardiaco: 'Já teve problemas cardíacos?',
+  problema_cardiaco_texto: 'Qual problema cardíaco',
+  restricao_fisica: 'Alguma restrição física?',
+  restricao_fisica_texto: 'Qual restrição física',
+  bebidas_alcoolicas: 'Ingere bebidas alcoólicas?',
+  fumante: 'Fumante?',
+  anabolizantes: 'Uso de anabolizantes',
+  resumo_dia: 'Resumo do dia-a-dia',
+  facebook: 'Facebook',
+  Instagram: 'Instagram',
+  acesso_videos: 'Acessos',
+  taxa: 'Taxa',
+} as const;
+
 /**
  * The fields of a person's record that a save reads; each arrives as the client sent it and
  * the save decides what each may hold (its refusals name the field as the form labels it).

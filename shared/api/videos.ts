@@ -1,7 +1,7 @@
 import * as v from 'valibot';
-import { videoCodeOf } from '../video';
+import { videoCodeOf, type MyTrainingAnswer, type VideoCategory } from '../video';
 import { asId } from '../values';
-import { answer, field, FIELD_TEXTS, FieldProblem, operation, optionalRule, requiredTextOf, rule, unchecked } from '../fields';
+import { answer, field, FIELD_TEXTS, FieldProblem, operation, optionalRule, requiredTextOf, rule } from '../fields';
 
 /** The video library and everyone's own weekly training put together from it. */
 
@@ -73,24 +73,64 @@ const videoLink = rule<string, string>((raw) => {
   return link;
 });
 
-const saved = answer<SavedAnswer>(v.looseObject({ status: v.optional(v.string()), id: v.optional(v.number()) }));
+/** The check of a write's answer, shared by the areas whose writes answer alike. */
+export const savedAnswer = answer<SavedAnswer>(v.looseObject({ status: v.optional(v.string()), id: v.optional(v.number()) }));
+const saved = savedAnswer;
+
+const idAnswer = v.union([v.number(), v.string()]);
+const idOrNone = v.optional(v.nullable(idAnswer));
+
+const videoAnswer = v.looseObject({ id: idAnswer, nome: v.string(), link: v.optional(v.string()) });
+const categoryAnswer: v.GenericSchema<unknown> = v.looseObject({
+  id: v.optional(idAnswer),
+  nome: v.string(),
+  active: idAnswer,
+  videos: v.array(videoAnswer),
+  next_level: v.array(v.lazy(() => categoryAnswer)),
+});
+
+const trainingAnswer = v.looseObject({
+  nome: v.string(),
+  active: idAnswer,
+  videos: v.array(
+    v.looseObject({
+      id: idAnswer,
+      nome: v.string(),
+      link: v.optional(v.string()),
+      series: idOrNone,
+      repeticoes: idOrNone,
+      peso: idOrNone,
+      active: v.optional(idAnswer),
+    }),
+  ),
+});
+/** Each day's trainings keyed by the training's place in the library's top level (a list also reads). */
+const myTrainingAnswer = v.looseObject({
+  dados: v.array(
+    v.looseObject({
+      nome: v.string(),
+      quantidade: v.optional(idAnswer),
+      active: idAnswer,
+      treinos: v.optional(v.nullable(v.union([v.array(trainingAnswer), v.record(v.string(), trainingAnswer)]))),
+    }),
+  ),
+  dias_semana: v.array(v.looseObject({ id: idAnswer, nome: v.string() })),
+});
 
 export const getVideos = operation('getVideos', {
   // `action` and `dia` tell the screen's mode; the library is the same in both.
   body: {},
-  // The tree is read by its own reader (prepareTree), which keeps what it can draw.
-  answer: unchecked<unknown>(),
+  answer: answer<VideoCategory[]>(v.array(categoryAnswer)),
 });
 
 export const getMeusTreinos = operation('getMeusTreinos', {
   body: {},
-  // Read by its own reader (prepareMyTraining), which keeps what it can draw.
-  answer: unchecked<unknown>(),
+  answer: answer<MyTrainingAnswer>(myTrainingAnswer),
 });
 
 export const saveMeusTreinos = operation('saveMeusTreinos', {
   body: { dia: weekday, videosSelecionados: field.idList() },
-  answer: unchecked<SavedAnswer>(),
+  answer: saved,
 });
 
 export const configMeusTreinos = operation('configMeusTreinos', {
@@ -102,7 +142,7 @@ export const configMeusTreinos = operation('configMeusTreinos', {
     repeticoes: exerciseValue(WHOLE, VIDEO_TEXTS.repeticoes),
     peso: exerciseValue(WEIGHT, VIDEO_TEXTS.peso),
   },
-  answer: unchecked<SavedAnswer>(),
+  answer: saved,
 });
 
 export const salvaCategoriaVideo = operation('salvaCategoriaVideo', {

@@ -1,5 +1,5 @@
 import archiver, { type Archiver } from 'archiver';
-import { auditActionOf, auditAuthorOf, auditKindOf } from '../../../shared/audit.ts';
+import { auditActionOf, auditAuthorOf, auditFieldOf, auditKindOf } from '../../../shared/audit.ts';
 import { QUESTIONNAIRE_FIELDS } from '../../../shared/api/people.ts';
 import { PERFIL } from '../../../shared/roles.ts';
 import type { AuditEntry } from '../db/audit.ts';
@@ -83,7 +83,7 @@ export function auditEntriesOut(entries: readonly AuditEntry[]) {
     registro: auditKindOf(e.tipo),
     id_registro: e.registro,
     acao: auditActionOf(e.acao),
-    campos: e.campos,
+    campos: e.campos.map(auditFieldOf),
   }));
 }
 

@@ -6,7 +6,7 @@ import { endOtherSessions } from '../session-tokens.ts';
 import { isEmail } from '../email-address.ts';
 import type { Person, PersonField, PersonWrite } from '../db/people.ts';
 import { OPERATIONS } from '../../../shared/operations.ts';
-import type { PersonSaveField } from '../../../shared/api/people.ts';
+import { PERSON_FIELD_LABELS, type PersonSaveField } from '../../../shared/api/people.ts';
 import {
   consultantOfNewPerson,
   mayCreatePerson,
@@ -59,35 +59,38 @@ type Check =
 
 /** Labels as the forms show them, so a refusal names the field the user sees. */
 const EDITABLE: Partial<Record<PersonField & PersonSaveField, { label: string; check: Check }>> = {
-  peso: { label: 'Peso (kg)', check: { kind: 'text', max: 30 } },
-  altura: { label: 'Altura (cm)', check: { kind: 'text', max: 30 } },
-  idade: { label: 'Idade (Anos)', check: { kind: 'age' } },
-  sexo: { label: 'Sexo', check: { kind: 'choice', values: ['', 'm', 'f'], message: 'Escolha o sexo: Masculino ou Feminino.' } },
-  data_nascimento_data: { label: 'Data de Nascimento', check: { kind: 'date' } },
-  objetivo: { label: 'Objetivo', check: { kind: 'text', max: 5000 } },
-  restricao_alimentar: { label: 'Alguma restrição alimentar?', check: yesNo('Alguma restrição alimentar?') },
-  restricao_alimentar_texto: { label: 'Qual restrição alimentar', check: { kind: 'text', max: 2000 } },
-  alergia: { label: 'Alergia?', check: yesNo('Alergia?') },
-  alergia_texto: { label: 'Qual alergia', check: { kind: 'text', max: 2000 } },
-  problema_cardiaco: { label: 'Já teve problemas cardíacos?', check: yesNo('Já teve problemas cardíacos?') },
-  problema_cardiaco_texto: { label: 'Qual problema cardíaco', check: { kind: 'text', max: 2000 } },
-  restricao_fisica: { label: 'Alguma restrição física?', check: yesNo('Alguma restrição física?') },
-  restricao_fisica_texto: { label: 'Qual restrição física', check: { kind: 'text', max: 2000 } },
-  bebidas_alcoolicas: { label: 'Ingere bebidas alcoólicas?', check: yesNo('Ingere bebidas alcoólicas?') },
-  fumante: { label: 'Fumante?', check: yesNo('Fumante?') },
-  anabolizantes: { label: 'Uso de anabolizantes', check: yesNo('Fez ou faz uso de anabolizantes esteroides?') },
-  resumo_dia: { label: 'Resumo do dia-a-dia', check: { kind: 'text', max: 5000 } },
-  facebook: { label: 'Facebook', check: { kind: 'text', max: 255 } },
-  Instagram: { label: 'Instagram', check: { kind: 'text', max: 255 } },
+  peso: { label: PERSON_FIELD_LABELS.peso, check: { kind: 'text', max: 30 } },
+  altura: { label: PERSON_FIELD_LABELS.altura, check: { kind: 'text', max: 30 } },
+  idade: { label: PERSON_FIELD_LABELS.idade, check: { kind: 'age' } },
+  sexo: {
+    label: PERSON_FIELD_LABELS.sexo,
+    check: { kind: 'choice', values: ['', 'm', 'f'], message: 'Escolha o sexo: Masculino ou Feminino.' },
+  },
+  data_nascimento_data: { label: PERSON_FIELD_LABELS.data_nascimento_data, check: { kind: 'date' } },
+  objetivo: { label: PERSON_FIELD_LABELS.objetivo, check: { kind: 'text', max: 5000 } },
+  restricao_alimentar: { label: PERSON_FIELD_LABELS.restricao_alimentar, check: yesNo('Alguma restrição alimentar?') },
+  restricao_alimentar_texto: { label: PERSON_FIELD_LABELS.restricao_alimentar_texto, check: { kind: 'text', max: 2000 } },
+  alergia: { label: PERSON_FIELD_LABELS.alergia, check: yesNo('Alergia?') },
+  alergia_texto: { label: PERSON_FIELD_LABELS.alergia_texto, check: { kind: 'text', max: 2000 } },
+  problema_cardiaco: { label: PERSON_FIELD_LABELS.problema_cardiaco, check: yesNo('Já teve problemas cardíacos?') },
+  problema_cardiaco_texto: { label: PERSON_FIELD_LABELS.problema_cardiaco_texto, check: { kind: 'text', max: 2000 } },
+  restricao_fisica: { label: PERSON_FIELD_LABELS.restricao_fisica, check: yesNo('Alguma restrição física?') },
+  restricao_fisica_texto: { label: PERSON_FIELD_LABELS.restricao_fisica_texto, check: { kind: 'text', max: 2000 } },
+  bebidas_alcoolicas: { label: PERSON_FIELD_LABELS.bebidas_alcoolicas, check: yesNo('Ingere bebidas alcoólicas?') },
+  fumante: { label: PERSON_FIELD_LABELS.fumante, check: yesNo('Fumante?') },
+  anabolizantes: { label: PERSON_FIELD_LABELS.anabolizantes, check: yesNo('Fez ou faz uso de anabolizantes esteroides?') },
+  resumo_dia: { label: PERSON_FIELD_LABELS.resumo_dia, check: { kind: 'text', max: 5000 } },
+  facebook: { label: PERSON_FIELD_LABELS.facebook, check: { kind: 'text', max: 255 } },
+  Instagram: { label: PERSON_FIELD_LABELS.Instagram, check: { kind: 'text', max: 255 } },
 };
 
 /** Fields a student may not set on his own record; staff may, for records they manage. */
 const STAFF_ONLY: Partial<Record<PersonField & PersonSaveField, { label: string; check: Check }>> = {
   acesso_videos: {
-    label: 'Acessos',
+    label: PERSON_FIELD_LABELS.acesso_videos,
     check: { kind: 'choice', values: ['', '0', '1', '2'], message: 'Escolha o acesso: Receitas, Treinos ou Ambos.' },
   },
-  taxa: { label: 'Taxa', check: { kind: 'choice', values: ['0', '1'], message: 'Valor inválido no campo Taxa.' } },
+  taxa: { label: PERSON_FIELD_LABELS.taxa, check: { kind: 'choice', values: ['0', '1'], message: 'Valor inválido no campo Taxa.' } },
 };
 
 function yesNo(question: string): Check {

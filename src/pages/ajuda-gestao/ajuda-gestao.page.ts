@@ -1,4 +1,5 @@
 import { getAjudaGestao, ordenaAjuda, salvaContatoSuporte, salvaFaq } from '../../../shared/api/help-management';
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -50,6 +51,40 @@ const EMPTY: HelpForm = {
   email: '',
 };
 
+/** A one-line field of the form. */
+interface TextInput {
+  key: 'nome' | 'funcao' | 'whatsapp' | 'email';
+  label: string;
+  type: 'text' | 'tel' | 'email';
+  inputmode: 'text' | 'tel' | 'email';
+  placeholder: string;
+}
+
+const textInput = (key: TextInput['key'], type: TextInput['type'] = 'text', placeholder = ''): TextInput => ({
+  key,
+  label: HELP_ADMIN_TEXTS[key],
+  type,
+  inputmode: type,
+  placeholder,
+});
+const NAME_INPUTS: readonly TextInput[] = [textInput('nome')];
+const CONTACT_INPUTS: readonly TextInput[] = [
+  textInput('nome'),
+  textInput('funcao'),
+  textInput('whatsapp', 'tel', '(11) 91234-5678'),
+  textInput('email', 'email'),
+];
+
+/** What a row's buttons do, and the name they say they act on. */
+export interface RowActions {
+  name: string;
+  first: boolean;
+  last: boolean;
+  move(step: -1 | 1): void;
+  edit(): void;
+  remove(): void;
+}
+
 /**
  * The FAQ or the support contacts as staff see them: administrators add, edit, reorder,
  * move and delete categories and entries; consultants read. Students see the changes the
@@ -76,6 +111,7 @@ const EMPTY: HelpForm = {
     IonSegment,
     IonSegmentButton,
     RichTextEditor,
+    NgTemplateOutlet,
   ],
 })
 export class AjudaGestaoPage {
@@ -90,6 +126,36 @@ export class AjudaGestaoPage {
   readonly groups = computed<HelpGroup[]>(() => helpGroupsOf(this.answer(), this.kind()));
   readonly mayEdit = computed(() => this.answer()?.pode_editar === true);
   readonly form = signal<HelpForm>({ ...EMPTY });
+  /** The one-line fields the form shows: a category's name, or a contact's. */
+  readonly inputs = computed(() => {
+    if (this.form().what === 'categoria') return NAME_INPUTS;
+    return this.kind() === 'suporte' ? CONTACT_INPUTS : [];
+  });
+  /** Each category and entry with what its buttons do. */
+  readonly sections = computed(() =>
+    this.groups().map((group, g, groups) => ({
+      group,
+      actions: {
+        name: group.nome,
+        first: g === 0,
+        last: g === groups.length - 1,
+        move: (step) => void this.mover(null, g, step),
+        edit: () => this.editCategoria(group),
+        remove: () => void this.excluir('categoria', group.id),
+      } satisfies RowActions,
+      entradas: group.entradas.map((entrada, e, entradas) => ({
+        entrada,
+        actions: {
+          name: entrada.rotulo,
+          first: e === 0,
+          last: e === entradas.length - 1,
+          move: (step) => void this.mover(group, e, step),
+          edit: () => this.editEntrada(group, entrada.record),
+          remove: () => void this.excluir('entrada', entrada.id),
+        } satisfies RowActions,
+      })),
+    })),
+  );
   /** A new key gives the formatting editor a fresh start from the form's answer. */
   readonly editorKey = signal(0);
 
@@ -103,6 +169,11 @@ export class AjudaGestaoPage {
 
   async load(): Promise<void> {
     await this.lists.load();
+  }
+
+  /** One one-line field typed into. */
+  typed(key: TextInput['key'], value: string | null | undefined): void {
+    this.patch({ [key]: value ?? '' });
   }
 
   patch(change: Partial<HelpForm>): void {

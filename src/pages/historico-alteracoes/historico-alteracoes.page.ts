@@ -8,7 +8,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuditEntryRecord, auditActionOf, auditAuthorOf, auditKindOf } from '../../../shared/audit';
+import { AuditEntryRecord, auditActionOf, auditAuthorOf, auditFieldOf, auditKindOf } from '../../../shared/audit';
+import { BUSINESS_TIME_ZONE } from '../../../shared/dates';
 import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
@@ -32,11 +33,16 @@ export class HistoricoAlteracoesPage {
   readonly actionOf = auditActionOf;
   readonly authorOf = auditAuthorOf;
 
-  /** When, as the consultancy reads it: São Paulo's day and time. */
+  /** The changed fields, by the names the forms give them. */
+  fieldsOf(entry: AuditEntryRecord): string {
+    return entry.campos.map(auditFieldOf).join(', ');
+  }
+
+  /** When, as the consultancy reads it: its own day (DD/MM/AAAA) and time. */
   when(iso: string): string {
     const date = new Date(iso);
     if (Number.isNaN(date.getTime())) return '';
-    return date.toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'short' });
+    return date.toLocaleString('pt-BR', { timeZone: BUSINESS_TIME_ZONE, dateStyle: 'short', timeStyle: 'short' });
   }
 
   private readonly history = recordLoad({

@@ -56,7 +56,9 @@ describe('SuportePage', () => {
     ['a failed request', { status: 500, text: 'x' }, ['Falha ao recuperar dados']],
     ['an answer that is not JSON', { text: '<html>' }, ['Falha ao recuperar dados']],
     ['an empty list', { json: [] }, []],
-    ['a record instead of a list', { json: { nome: 'x' } }, []],
+    ['a record instead of a list', { json: { nome: 'x' } }, ['Falha ao recuperar dados']],
+    ['a category whose people are not a list', { json: [{ nome: 'Estranha', pessoas: { a: 1 } }] }, ['Falha ao recuperar dados']],
+    ['a category that is no record', { json: [{ nome: 'Boa', pessoas: [] }, 'lixo'] }, ['Falha ao recuperar dados']],
   ])('%s leaves the screen empty under its title', async (_case, answer, alerts) => {
     const { el, ui } = await open(answer);
     expect(el.querySelectorAll('ion-list')).toHaveLength(0);
@@ -65,9 +67,9 @@ describe('SuportePage', () => {
     expect(ui.openOverlays()).toEqual([]);
   });
 
-  it('a category whose people are not a list shows its heading and no rows', async () => {
-    const { el } = await open({ json: [{ nome: 'Estranha', pessoas: { a: 1 } }, 'lixo'] });
-    expect([...el.querySelectorAll('ion-list-header')].map((h) => h.textContent?.trim())).toEqual(['Estranha']);
+  it('a category without its people shows its heading and no rows', async () => {
+    const { el } = await open({ json: [{ nome: 'Sem pessoas' }] });
+    expect([...el.querySelectorAll('ion-list-header')].map((h) => h.textContent?.trim())).toEqual(['Sem pessoas']);
     expect(el.querySelectorAll('ion-item')).toHaveLength(0);
   });
 

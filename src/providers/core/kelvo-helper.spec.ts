@@ -179,7 +179,7 @@ describe('KelvoHelper without a network', () => {
 describe('KelvoHelper and what a student reads at the gym', () => {
   // Each with an answer its declared check takes; `kept` tells the copies apart.
   it.each([
-    { operation: getMeusTreinos, answer: {} },
+    { operation: getMeusTreinos, answer: { dados: [], dias_semana: [] } },
     { operation: getItensDashboard, answer: { pagamentos_pendentes: [], dieta_ativa: [], mensagens_nao_lidas: [] } },
     { operation: getFaqs, answer: { faqs: [], categorias: [] } },
   ])('$operation.name gives back its kept copy with no answer, and says when that copy was received', async ({ operation, answer }) => {

@@ -1,42 +1,8 @@
-import { Id } from '../../../shared/records';
 import { isRecord } from '../../../shared/values';
+import type { DayEntry, MyTrainingAnswer, Training, Weekday } from '../../../shared/video';
 import { sanitizeVideoUrl } from './video-tree';
 
-/** One library video placed on one day of one's own training, with one's own values. */
-export interface TrainingItem {
-  id: Id;
-  nome: string;
-  link?: string;
-  series?: Id | null;
-  repeticoes?: Id | null;
-  peso?: Id | null;
-  active?: number | string;
-  link_tratado?: string;
-  [field: string]: unknown;
-}
-
-export interface Training {
-  nome: string;
-  active: number | string;
-  videos: TrainingItem[];
-}
-
-export interface DayEntry {
-  nome: string;
-  quantidade?: Id;
-  active: number | string;
-  treinos?: Record<string, Training> | Training[] | null;
-}
-
-export interface Weekday {
-  id: Id;
-  nome: string;
-}
-
-export interface MyTrainingAnswer {
-  dados: DayEntry[];
-  dias_semana: Weekday[];
-}
+export type { DayEntry, MyTrainingAnswer, Training, TrainingItem, Weekday } from '../../../shared/video';
 
 const WHOLE_KEY = /^(?:0|[1-9]\d*)$/;
 

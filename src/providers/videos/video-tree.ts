@@ -1,28 +1,8 @@
 import { Id } from '../../../shared/records';
-import { embedAddressOf } from '../../../shared/video';
+import { embedAddressOf, type VideoCategory, type VideoRecord } from '../../../shared/video';
+
+export type { VideoCategory, VideoRecord } from '../../../shared/video';
 import { holdsKey, searchKey } from '../helpers/search';
-
-/** A video of the library, with what the screen works out and toggles on it. */
-export interface VideoRecord {
-  id: Id;
-  nome: string;
-  link?: string;
-  /** The embed address, or '' when the link names no sound video code. */
-  link_tratado?: string;
-  selected?: boolean;
-  active?: number | string;
-  [field: string]: unknown;
-}
-
-/** One category of the library: a leaf when it holds videos, else a level of further categories. */
-export interface VideoCategory {
-  id?: Id;
-  nome: string;
-  active: number | string;
-  videos: VideoRecord[];
-  next_level: VideoCategory[];
-  [field: string]: unknown;
-}
 
 /** The mode of the library screen: `configMeuTreino` ticks videos for one day, anything else plays them. */
 export const ACTION_CONFIG_DIA = 'configMeuTreino';
