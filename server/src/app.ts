@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { isForeignKeyViolation, isRetryableConflict, isUniqueViolation, type Store } from './db/connection.ts';
+import { DatabaseBound, withinBound } from './db/bound.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -123,7 +124,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (settings.behindTls) reply.header('strict-transport-security', HSTS);
   });
 
-  const outage = createOutageLog(app.log, repos, settings.databaseTimeoutMs);
+  // Every request's waits on the database together are held to one bound (see db/bound.ts).
+  app.addHook('onRequest', (_request, reply, done) => {
+    const bound = new DatabaseBound(settings.databaseWaitMs);
+    reply.raw.once('close', () => bound.end());
+    withinBound(bound, done);
+  });
+  const outage = createOutageLog(app.log, repos, settings.databaseWaitMs);
   app.addHook('onClose', async () => outage.stop());
   registerErrorHandler(app, outage);
   // While shutting down, the requests that still come on open connections are told so, in Portuguese.

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { outsideBound } from './db/bound.ts';
 import type { Repos } from './db/index.ts';
 import { MESSAGES, refusalBody } from './refusal.ts';
 import type { Services } from './services.ts';
@@ -56,7 +57,7 @@ export function createOutageLog(log: FastifyBaseLogger, repos: Pick<Repos, 'heal
       refused = 1;
       const cause = err instanceof Error ? `${(err as { code?: string }).code ?? err.name}: ${err.message}` : String(err);
       log.warn({ cause }, 'store unavailable: answering 503 until it is back');
-      timer = setTimeout(probe, OUTAGE_PROBE_MS).unref();
+      timer = outsideBound(() => setTimeout(probe, OUTAGE_PROBE_MS).unref());
     },
     stop(): void {
       if (timer) clearTimeout(timer);
@@ -77,7 +78,7 @@ export function registerHealth(app: FastifyInstance, services: Pick<Services, 'r
   app.get(HEALTH_READY_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await pingWithin(services.repos, services.settings.databaseTimeoutMs);
+      await pingWithin(services.repos, services.settings.databaseWaitMs);
       return reply.send({ status: 'ok' });
     } catch (err) {
       request.log.info({ cause: err instanceof Error ? err.message : String(err) }, 'not ready: the store does not answer');

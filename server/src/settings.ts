@@ -20,8 +20,13 @@ export interface Settings {
   databaseConnections: number;
   /** PostgreSQL connections of one process's pool: its share of `databaseConnections`, less its live-messages connection. */
   databasePoolMax: number;
-  /** Longest wait for a PostgreSQL connection and for one statement; past it a request answers 503. */
+  /**
+   * A request that waits on PostgreSQL is answered within this, 503 past it: the database's
+   * part of it, `databaseWaitMs`, bounds all the request's waits for a connection and for its
+   * statements together, and each one; the rest is left for the answer.
+   */
   databaseTimeoutMs: number;
+  databaseWaitMs: number;
   uploadDir: string;
   outboxDir: string;
   /** Built client to serve at "/"; skipped when the folder has no index.html. */
@@ -164,6 +169,8 @@ type Env = Record<string, string | undefined>;
 
 /** PostgreSQL's default max_connections is 100: this leaves room for other clients and a second server during a deploy. */
 export const DEFAULT_DATABASE_CONNECTIONS = 20;
+/** What a request's bound on the database leaves for the rest of its answer (at most a tenth of it). */
+const ANSWER_MARGIN_MS = 500;
 /** A process's pool of 2 and its live-messages connection. */
 const MIN_CONNECTIONS_PER_PROCESS = 3;
 
@@ -229,6 +236,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5000, 100);
+
   const publicUrl = text('PUBLIC_URL', defaultPublicUrl(host, port)).replace(/\/+$/, '');
 
   return {
@@ -240,7 +249,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseSessionUrl,
     databaseConnections,
     databasePoolMax: integer('DATABASE_POOL_MAX', perProcess - 1, 1),
-    databaseTimeoutMs: integer('DATABASE_TIMEOUT_MS', 5000, 100),
+    databaseTimeoutMs,
+    databaseWaitMs: databaseTimeoutMs - Math.min(ANSWER_MARGIN_MS, Math.floor(databaseTimeoutMs / 10)),
     uploadDir: path.join(dataDir, 'upload'),
     outboxDir: path.join(dataDir, 'outbox'),
     clientDir: path.resolve(cwd, text('CLIENT_DIR', 'dist/movira/browser')),
