@@ -1,5 +1,4 @@
 import { IDEMPOTENCY_HEADER } from '../../shared/idempotency.ts';
-import http from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createPasswords } from './passwords.ts';
@@ -23,6 +22,7 @@ import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
 import { MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
+import { httpServer, type Gate } from './gate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +46,8 @@ export interface AppOptions {
   pictures?: PictureStore;
   /** Live fan-out; by default in this process on SQLite, LISTEN/NOTIFY on PostgreSQL. The app closes one it made. */
   pubsub?: PubSub;
+  /** A server already listening (answering 503 meanwhile) that the app takes over once ready; the caller listens and closes it. */
+  gate?: Gate;
 }
 
 /** A year, this host and its subdomains: what browsers ask before they keep a site HTTPS-only. */
@@ -62,6 +64,7 @@ const requestSerializer = (request: { method: string; url: string; ip?: string }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  let gateHandler: Parameters<Gate['open']>[0] | null = null;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -74,18 +77,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Answered by the hook below instead, with the product's refusal.
     return503OnClosing: false,
     trustProxy: settings.trustProxy,
-    // A client that trickles its headers or body holds a connection for ever otherwise;
-    // the server checks every second so the limits hold to the second.
-    serverFactory: (handler) =>
-      http.createServer(
-        {
-          headersTimeout: settings.headersTimeoutMs,
-          requestTimeout: settings.requestTimeoutMs,
-          connectionsCheckingInterval: 1000,
-        },
-        handler,
-      ),
+    // On a gate (see gate.ts) the app answers on a server that already listens, once it is ready.
+    serverFactory: (handler) => {
+      if (!options.gate) return httpServer(settings, handler);
+      gateHandler = handler;
+      return options.gate.server;
+    },
   });
+
+  if (options.gate) {
+    const gate = options.gate;
+    app.addHook('onReady', async () => {
+      if (gateHandler) gate.open(gateHandler);
+    });
+  }
 
   const now = options.now ?? Date.now;
   const registry = assembleRegistry(options.areas ?? defaultAreas);

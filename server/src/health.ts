@@ -1,8 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { outsideBound } from './db/bound.ts';
+import { DatabaseBound, outsideBound, withinBound } from './db/bound.ts';
+import { isStoreUnavailable } from './db/connection.ts';
 import type { Repos } from './db/index.ts';
 import { MESSAGES, refusalBody } from './refusal.ts';
+import type { PlainLog } from './plain-log.ts';
+import { StartRefused } from './seed.ts';
 import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
 
 export const HEALTH_LIVE_PATH = '/health/live';
 export const HEALTH_READY_PATH = '/health/ready';
@@ -85,4 +89,51 @@ export function registerHealth(app: FastifyInstance, services: Pick<Services, 'r
       return reply.code(503).header('retry-after', '5').send(refusalBody(MESSAGES.unavailable));
     }
   });
+}
+
+/** Where the database is, for the log: host and port, never the user or the password. */
+export function databaseAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/** How often a process waiting for its database tries it again. */
+export const START_PROBE_MS = 250;
+
+/**
+ * Resolves once the store answers (at once on SQLite). While it cannot be reached, tries it
+ * again every START_PROBE_MS and says so in the log once: when it starts waiting, and when
+ * the database answered. A database that answers with a refusal (a wrong password, a missing
+ * database) is not waited for: the start is refused with its reason.
+ */
+export async function untilStoreAnswers(
+  repos: Pick<Repos, 'health'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databaseWaitMs'>,
+  log: PlainLog,
+  given: { stopped(): boolean } = { stopped: () => false },
+): Promise<void> {
+  const where = settings.databaseUrl ? databaseAddress(settings.databaseUrl) : 'SQLite';
+  const since = performance.now();
+  let told = false;
+  while (!given.stopped()) {
+    try {
+      await withinBound(new DatabaseBound(settings.databaseWaitMs), () => repos.health.ping());
+      if (told) log('info', `the database at ${where} answered after ${((performance.now() - since) / 1000).toFixed(1)} s; starting`);
+      return;
+    } catch (err) {
+      if (!isStoreUnavailable(err)) {
+        const code = (err as { code?: unknown }).code;
+        throw new StartRefused(`the database at ${where} refused: ${typeof code === 'string' ? `${code} ` : ''}${(err as Error).message}`);
+      }
+      if (!told) {
+        told = true;
+        log('warn', `waiting for the database at ${where}… (${(err as Error).message}); answering 503 meanwhile`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, START_PROBE_MS));
+    }
+  }
 }

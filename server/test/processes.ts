@@ -32,11 +32,12 @@ export interface ServerProcess {
 /**
  * `npm run serve` (or `command`, Node's arguments) as a child process with a fresh data folder (unless DATA_DIR is given),
  * logging at info so the tests can see which process answered. Unless PORT is given it listens on port 0, so the system
- * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here.
+ * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here. It resolves once
+ * `waitForListening` processes serve, or with `serving: false` as soon as the address is known.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
-  options: { waitForListening?: number; command?: string[] } = {},
+  options: { waitForListening?: number; command?: string[]; serving?: boolean } = {},
 ): Promise<ServerProcess> {
   const ownDataDir = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'movira-proc-'));
@@ -122,7 +123,8 @@ export async function startServerProcess(
       server.port = Number(new URL(server.url).port);
     }
     // The address is reported once the first process listens; with several, wait for the rest.
-    if (/^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
+    // Unless told not to (a start while the database is out answers 503 before it serves).
+    if (options.serving !== false && /^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
       await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
     }
   } catch (error) {
