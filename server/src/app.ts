@@ -1,6 +1,6 @@
 import { IDEMPOTENCY_HEADER } from '../../shared/idempotency.ts';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { isForeignKeyViolation, isRetryableConflict, isUniqueViolation, type Store } from './db/connection.ts';
@@ -15,7 +15,7 @@ import type { Area } from './operations/types.ts';
 import type { Services } from './services.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { createOutageLog, registerHealth } from './health.ts';
-import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
+import { admittedAs, registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
 import { createPubSub, type PubSub } from './pubsub.ts';
 import { createPushSender } from './push.ts';
 import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
@@ -55,6 +55,27 @@ export const HSTS = 'max-age=31536000; includeSubDomains';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
+/**
+ * A request's line in the log: which operation (or route), its status, its time and who
+ * called. Never its body, its query or its headers: tokens, passwords and signed picture
+ * names travel there. A path is named only when no route took it (nothing in it opens anything).
+ */
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const admitted = admittedAs(request);
+  const route = request.routeOptions.url;
+  request.log.info(
+    {
+      method: request.method,
+      ...(route ? { route } : { path: request.url.split('?')[0] }),
+      operation: admitted.operation,
+      status: reply.raw.headersSent ? reply.raw.statusCode : 0,
+      ms: Math.round(reply.elapsedTime),
+      person: admitted.person,
+    },
+    'request',
+  );
+}
+
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
 const requestSerializer = (request: { method: string; url: string; ip?: string }) => ({
   method: request.method,
@@ -73,6 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
         }
       : false,
+    // Fastify's two lines per request give way to the one of logRequest, under REQUEST_LOG.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Answered by the hook below instead, with the product's refusal.
     return503OnClosing: false,
@@ -129,10 +152,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (settings.behindTls) reply.header('strict-transport-security', HSTS);
   });
 
-  // Every request's waits on the database together are held to one bound (see db/bound.ts).
-  app.addHook('onRequest', (_request, reply, done) => {
+  // Every request's waits on the database together are held to one bound (see db/bound.ts);
+  // once it is answered (or its connection went), its one line in the log, when asked for.
+  app.addHook('onRequest', (request, reply, done) => {
     const bound = new DatabaseBound(settings.databaseWaitMs);
-    reply.raw.once('close', () => bound.end());
+    reply.raw.once('close', () => {
+      bound.end();
+      if (settings.requestLog) logRequest(request, reply);
+    });
     withinBound(bound, done);
   });
   const outage = createOutageLog(app.log, repos, settings.databaseWaitMs);

@@ -64,6 +64,8 @@ export interface Settings {
   visitorBodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
+  /** One log line per request (operation, status, time, person): REQUEST_LOG, on by default with NODE_ENV=production. */
+  requestLog: boolean;
   /** A request whose headers, or whole body, take longer than this is answered 408. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -291,6 +293,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     visitorBodyLimitBytes: integer('VISITOR_BODY_LIMIT_BYTES', 192 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),
+    requestLog: env.REQUEST_LOG?.trim() ? flag('REQUEST_LOG') : env.NODE_ENV?.trim() === 'production',
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
