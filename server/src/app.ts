@@ -1,6 +1,6 @@
 import { IDEMPOTENCY_HEADER } from '../../shared/idempotency.ts';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { isForeignKeyViolation, isRetryableConflict, isUniqueViolation, type Store } from './db/connection.ts';
@@ -15,13 +15,14 @@ import type { Area } from './operations/types.ts';
 import type { Services } from './services.ts';
 import { registerResetPasswordPage } from './pages/reset-password.ts';
 import { createOutageLog, registerHealth } from './health.ts';
-import { admittedAs, registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
+import { registerErrorHandler, registerFormParser, registerProtocol } from './protocol.ts';
 import { createPubSub, type PubSub } from './pubsub.ts';
 import { createPushSender } from './push.ts';
 import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
 import { MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
+import { outcomeOf, type RequestOutcome } from './request-outcome.ts';
 import { httpServer, type Gate } from './gate.ts';
 
 declare module 'fastify' {
@@ -54,27 +55,6 @@ export interface AppOptions {
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-
-/**
- * A request's line in the log: which operation (or route), its status, its time and who
- * called. Never its body, its query or its headers: tokens, passwords and signed picture
- * names travel there. A path is named only when no route took it (nothing in it opens anything).
- */
-function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  const admitted = admittedAs(request);
-  const route = request.routeOptions.url;
-  request.log.info(
-    {
-      method: request.method,
-      ...(route ? { route } : { path: request.url.split('?')[0] }),
-      operation: admitted.operation,
-      status: reply.raw.headersSent ? reply.raw.statusCode : 0,
-      ms: Math.round(reply.elapsedTime),
-      person: admitted.person,
-    },
-    'request',
-  );
-}
 
 /** Secrets travel in some query strings (reset links); the log keeps the path only. */
 const requestSerializer = (request: { method: string; url: string; ip?: string }) => ({
@@ -152,13 +132,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (settings.behindTls) reply.header('strict-transport-security', HSTS);
   });
 
-  // Every request's waits on the database together are held to one bound (see db/bound.ts);
-  // once it is answered (or its connection went), its one line in the log, when asked for.
+  // Told of each request once it is answered (or its connection went): its line in the log, its metrics.
+  const finished: ((outcome: RequestOutcome, request: FastifyRequest) => void)[] = [];
+  if (settings.requestLog)
+    finished.push(({ route, ...outcome }, request) => request.log.info({ ...outcome, ...(route ? { route } : {}) }, 'request'));
+  if (settings.metricsPort !== null) {
+    // Loaded only when asked for.
+    const { registerMetrics } = await import('./metrics.ts');
+    finished.push(registerMetrics(app, { store, passwords: services.passwords }));
+  }
+  // Every request's waits on the database together are held to one bound (see db/bound.ts).
   app.addHook('onRequest', (request, reply, done) => {
     const bound = new DatabaseBound(settings.databaseWaitMs);
     reply.raw.once('close', () => {
       bound.end();
-      if (settings.requestLog) logRequest(request, reply);
+      if (finished.length === 0) return;
+      const outcome = outcomeOf(request, reply);
+      for (const tell of finished) tell(outcome, request);
     });
     withinBound(bound, done);
   });

@@ -160,6 +160,8 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   // On SQLite the workers' live messages (conversations) go through here; PostgreSQL carries its own.
   if (!settings.databaseUrl) relayBetweenWorkers();
   for (let i = 0; i < settings.workers; i++) fork();
+  // The workers' figures, added up (see metrics.ts); loaded only when asked for.
+  if (settings.metricsPort !== null) await (await import('./metrics.ts')).serveMetrics(settings);
 
   const store = openStore(settings, (err) => log('warn', `database connection lost: ${err.message}`));
   try {

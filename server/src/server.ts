@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { createPasswords } from './passwords.ts';
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { isStoreUnavailable, openStore, type Store } from './db/connection.ts';
@@ -89,6 +90,11 @@ export async function startServer(settings: Settings, options: StartOptions): Pr
   const store = openStore(settings, (err) => onPoolError(err));
   const gate = createGate(settings);
   let app: FastifyInstance | null = null;
+  // Loaded only when asked for. A worker makes its metrics at once, to answer its primary's scrapes
+  // (which the primary serves); a single process serves its own, from the start.
+  const metrics = settings.metricsPort === null ? null : await import('./metrics.ts');
+  let metricsServer: Server | null = null;
+  if (metrics && cluster.isWorker) metrics.prepareMetrics();
 
   let closing = false;
   async function close(signal: string) {
@@ -100,6 +106,7 @@ export async function startServer(settings: Settings, options: StartOptions): Pr
         await app.close();
       } else log('info', `${signal} received, closing`);
       gate.server.closeIdleConnections();
+      metricsServer?.close();
       await new Promise((resolve) => gate.server.close(resolve));
     } finally {
       await store.close();
@@ -121,6 +128,7 @@ export async function startServer(settings: Settings, options: StartOptions): Pr
   // Asked for any free port (PORT=0), the links in mails name the one the system gave.
   if (settings.port === 0 && settings.publicUrl === defaultPublicUrl(settings.host, 0)) settings.publicUrl = address;
   options.onListening?.(address);
+  if (metrics && cluster.isPrimary) metricsServer = await metrics.serveMetrics(settings);
 
   await options.prepared;
   const notices = await untilPrepared(store, settings, log, options.prepare, () => closing);

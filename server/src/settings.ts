@@ -66,6 +66,9 @@ export interface Settings {
   logLevel: string;
   /** One log line per request (operation, status, time, person): REQUEST_LOG, on by default with NODE_ENV=production. */
   requestLog: boolean;
+  /** Prometheus metrics at http://METRICS_HOST:METRICS_PORT/metrics; off (null) unless METRICS_PORT is set. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** A request whose headers, or whole body, take longer than this is answered 408. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -238,6 +241,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  const metricsPort = env.METRICS_PORT?.trim() ? integer('METRICS_PORT', 0, 1) : null;
+  if (metricsPort !== null && metricsPort === port) throw new Error('METRICS_PORT must differ from PORT');
+
   const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5000, 100);
 
   const publicUrl = text('PUBLIC_URL', defaultPublicUrl(host, port)).replace(/\/+$/, '');
@@ -293,6 +299,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     visitorBodyLimitBytes: integer('VISITOR_BODY_LIMIT_BYTES', 192 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),
+    metricsPort,
+    metricsHost: text('METRICS_HOST', '127.0.0.1'),
     requestLog: env.REQUEST_LOG?.trim() ? flag('REQUEST_LOG') : env.NODE_ENV?.trim() === 'production',
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     // Long enough for the largest upload on a slow phone link.

@@ -1,40 +1,14 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/refusal.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
-import { DEMO_PASSWORD, encodeForm, freshPostgresDatabase, TEST_STORE } from './helpers.ts';
-import { get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
+import { DEMO_PASSWORD, freshPostgresDatabase, TEST_STORE } from './helpers.ts';
+import { callOperation, get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
 import { relayTo } from './relay.ts';
 
 /** A password in the address, which no line of the log may ever show (the test server trusts loopback, so any will do). */
 const SECRET = 'S3nha-do-banco';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function signIn(url: string): Promise<Answer> {
-  const body = encodeForm({ usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/painel/ajax_rest.php?function=login`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const signIn = (url: string) => callOperation(url, 'login', { usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -28,6 +28,8 @@ export interface Store {
    */
   exclusively<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** PostgreSQL's pool now: connections open, idle among them, and requests waiting for one (for metrics). */
+  poolLoad?(): { open: number; idle: number; waiting: number };
 }
 
 export interface SqliteOptions {
@@ -162,6 +164,7 @@ export function openPostgres(options: PostgresOptions): Store {
       }
     },
     close: () => db.destroy(),
+    poolLoad: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 
