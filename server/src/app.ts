@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { isForeignKeyViolation, isRetryableConflict, isUniqueViolation, type Store } from './db/connection.ts';
-import { DatabaseBound, withinBound } from './db/bound.ts';
+import { RequestBound, withinBound } from './db/bound.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -143,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   // Every request's waits on the database together are held to one bound (see db/bound.ts).
   app.addHook('onRequest', (request, reply, done) => {
-    const bound = new DatabaseBound(settings.databaseWaitMs);
+    const bound = new RequestBound(settings.databaseWaitMs);
     reply.raw.once('close', () => {
       bound.end();
       if (finished.length === 0) return;

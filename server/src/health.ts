@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { DatabaseBound, outsideBound, withinBound } from './db/bound.ts';
+import { RequestBound, outsideBound, withinBound } from './db/bound.ts';
 import { isStoreUnavailable } from './db/connection.ts';
 import type { Repos } from './db/index.ts';
 import { MESSAGES, refusalBody } from './refusal.ts';
@@ -121,7 +121,7 @@ export async function untilStoreAnswers(
   let told = false;
   while (!given.stopped()) {
     try {
-      await withinBound(new DatabaseBound(settings.databaseWaitMs), () => repos.health.ping());
+      await withinBound(new RequestBound(settings.databaseWaitMs), () => repos.health.ping());
       if (told) log('info', `the database at ${where} answered after ${((performance.now() - since) / 1000).toFixed(1)} s; starting`);
       return;
     } catch (err) {

@@ -9,6 +9,7 @@ import { migrate } from '../src/db/migrations.ts';
 import { HEALTH_LIVE_PATH, HEALTH_READY_PATH } from '../src/health.ts';
 import { createPasswords } from '../src/passwords.ts';
 import { MESSAGES } from '../src/refusal.ts';
+import { BUSY_MESSAGE } from '../src/work-queue.ts';
 import { DEMO_LOGINS, seed } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { call, DEMO_PASSWORD, login, TEST_STORE } from './helpers.ts';
@@ -51,12 +52,14 @@ describe.runIf(TEST_STORE === 'postgres' && bin)('a frozen PostgreSQL', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  let address = 0;
-  /** A mix of what phones send: reads, a write in a transaction, a sign-in, the readiness check. */
+  /**
+   * A mix of what phones send: reads, a write in a transaction, a sign-in (all from one address,
+   * as phones behind a carrier's NAT: they queue for their turn), the readiness check.
+   */
   const requests: (() => Promise<LightMyRequestResponse>)[] = [
     () => call(app, 'getNotificacoes', {}, { token }),
     () => call(app, 'marcaTodasNotificacoesLidas', {}, { token }),
-    () => call(app, 'login', { usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD }, { remoteAddress: `10.88.0.${++address}` }),
+    () => call(app, 'login', { usuario: DEMO_LOGINS.aluno, senha: DEMO_PASSWORD }, { remoteAddress: '10.88.0.1' }),
     () => app.inject({ method: 'GET', url: HEALTH_READY_PATH }),
   ];
   const timed = async (send: () => Promise<LightMyRequestResponse>) => {
@@ -80,7 +83,9 @@ describe.runIf(TEST_STORE === 'postgres' && bin)('a frozen PostgreSQL', () => {
       expect([200, 503]).toContain(res.statusCode);
       if (res.statusCode === 503) {
         expect(res.headers['retry-after']).toBe('5');
-        expect(res.json()).toMatchObject({ status: 'fail', error: true, mensagem: MESSAGES.unavailable });
+        // The database's refusal, or the password queue's for a sign-in whose turn the bound cut short.
+        expect(res.json()).toMatchObject({ status: 'fail', error: true });
+        expect([MESSAGES.unavailable, BUSY_MESSAGE]).toContain(res.json().mensagem);
       }
     }
     // Everything sent once it froze is refused (none could have been answered by the database).

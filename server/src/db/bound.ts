@@ -3,16 +3,17 @@ import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import type pg from 'pg';
 
 /**
- * How long one request may wait for PostgreSQL, all its waits together: for a connection of
- * the pool and for each statement. Every wait is given what is left of it, so a database that
- * stops answering (frozen, its network gone) costs a request at most the bound, however many
- * statements it has, and the request is answered 503. Time spent while several statements of
- * one request run side by side counts once.
+ * How long one request may wait, all its waits together: for a connection of PostgreSQL's
+ * pool, for each statement, and for a turn in the password queues (see work-queue.ts). Every
+ * wait is given what is left of it, so a database that stops answering (frozen, its network
+ * gone) costs a request at most the bound, however many statements it has, and the request is
+ * answered 503. Time spent while several waits of one request overlap counts once. Reading
+ * the request's body is no wait: an upload on a slow link keeps its own limits.
  *
  * The bound ends with its request's answer: work a request left behind (a timer, a queue it
  * woke) keeps only the pool's own per-statement limits.
  */
-export class DatabaseBound {
+export class RequestBound {
   #used = 0;
   #active = 0;
   #since = 0;
@@ -43,10 +44,10 @@ export class DatabaseBound {
   }
 }
 
-const current = new AsyncLocalStorage<DatabaseBound>();
+const current = new AsyncLocalStorage<RequestBound>();
 
 /** Runs `work` (and what it starts) under `bound`. */
-export function withinBound<T>(bound: DatabaseBound, work: () => T): T {
+export function withinBound<T>(bound: RequestBound, work: () => T): T {
   return current.run(bound, work);
 }
 
@@ -56,21 +57,21 @@ export function outsideBound<T>(work: () => T): T {
 }
 
 /** The bound of the request running now, if any. */
-export const currentBound = (): DatabaseBound | undefined => current.getStore();
+export const currentBound = (): RequestBound | undefined => current.getStore();
 
 /** The refusal of a wait past the bound: a store unavailable for now (answered 503). */
-export class DatabaseBoundPassed extends Error {
+export class RequestBoundPassed extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(what: string) {
     super(`the database did not answer within the request's bound (${what})`);
-    this.name = 'DatabaseBoundPassed';
+    this.name = 'RequestBoundPassed';
   }
 }
 
 type QueryResult = { command: string; rowCount: number | null; rows: unknown[] };
 
 /**
- * `pool` with every wait held to the running request's bound (see DatabaseBound). A
+ * `pool` with every wait held to the running request's bound (see RequestBound). A
  * connection whose statement was given up on is closed, never handed to the next request:
  * the database may still be running that statement, or be frozen in the middle of it.
  */
@@ -80,7 +81,7 @@ export function boundedPool(pool: pg.Pool): PostgresPool {
     async connect() {
       const bound = currentBound();
       const left = bound?.remaining() ?? Infinity;
-      if (left <= 0) throw new DatabaseBoundPassed('no time left for a connection');
+      if (left <= 0) throw new RequestBoundPassed('no time left for a connection');
       const done = bound?.begin();
       try {
         const client = await (left === Infinity ? pool.connect() : raceConnect(pool, left));
@@ -97,7 +98,7 @@ function raceConnect(pool: pg.Pool, ms: number): Promise<pg.PoolClient> {
     let late = false;
     const timer = setTimeout(() => {
       late = true;
-      reject(new DatabaseBoundPassed('waiting for a connection'));
+      reject(new RequestBoundPassed('waiting for a connection'));
     }, ms);
     pool.connect().then(
       (client) => {
@@ -127,12 +128,12 @@ function wrapClient(client: pg.PoolClient) {
     },
   };
   async function bounded(text: string, parameters: unknown[] | undefined): Promise<QueryResult> {
-    if (broken) throw new DatabaseBoundPassed('the connection was given up on');
+    if (broken) throw new RequestBoundPassed('the connection was given up on');
     const bound = currentBound();
     const left = bound?.remaining() ?? Infinity;
     if (left <= 0) {
       broken = true;
-      throw new DatabaseBoundPassed('no time left for a statement');
+      throw new RequestBoundPassed('no time left for a statement');
     }
     const done = bound?.begin();
     try {
