@@ -107,7 +107,7 @@ function raceConnect(pool: pg.Pool, ms: number): Promise<pg.PoolClient> {
         if (late) client.release();
         else resolve(client);
       },
-      (err: unknown) => {
+      (err: Error) => {
         clearTimeout(timer);
         if (!late) reject(err);
       },
@@ -139,7 +139,7 @@ function wrapClient(client: pg.PoolClient) {
     try {
       // pg takes a statement's own read timeout in its config (its types leave it out).
       const config = left === Infinity ? { text, values: parameters } : { text, values: parameters, query_timeout: Math.ceil(left) };
-      return (await client.query(config as pg.QueryConfig)) as QueryResult;
+      return await client.query(config as pg.QueryConfig);
     } catch (err) {
       if (err instanceof Error && /Query read timeout/.test(err.message)) broken = true;
       throw err;
