@@ -49,14 +49,19 @@ function closeUnacknowledgedConnections(worker: Worker): void {
 }
 
 export interface ClusterOptions {
-  /** Called once every worker listens for the first time, with the shared address. */
-  onListening?: (address: string) => void;
-  /** Called once the store is prepared (the workers then build their apps). */
-  onPrepared?: () => void;
+  /** Called once every worker serves for the first time (its app built on its port), with the shared address. */
+  onReady?: (address: string) => void;
 }
 
 /** A worker asks whether the store is prepared; the primary answers once it is. */
 export const STORE_PREPARED = { ask: 'movira:store-prepared?', told: 'movira:store-prepared' } as const;
+/** A worker tells the primary it serves (it listened earlier, answering 503 until then). */
+const SERVING = 'movira:serving';
+
+/** In a worker: tells the primary this process serves. */
+export function tellServing(): void {
+  process.send?.(SERVING);
+}
 
 /** In a worker: settles once the primary says the store is prepared (at once for a worker started later). */
 export function storePrepared(): Promise<void> {
@@ -82,7 +87,16 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   const log = plainLog(settings, 'primary');
   let prepared = false;
   const asking = new Set<Worker>();
+  let address: string | null = null;
+  let pendingFirstServe = settings.workers;
+  const served = new WeakSet<Worker>();
   cluster.on('message', (worker, message) => {
+    if (message === SERVING) {
+      if (served.has(worker)) return;
+      served.add(worker);
+      if (--pendingFirstServe === 0 && address) options.onReady?.(address);
+      return;
+    }
     if (message !== STORE_PREPARED.ask) return;
     if (prepared) worker.send(STORE_PREPARED.told);
     else asking.add(worker);
@@ -98,7 +112,6 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   let stopping = false;
   let exitCode = 0;
   let everListened = false;
-  let pendingFirstListen = settings.workers;
 
   const fork = () => {
     const worker = cluster.fork();
@@ -106,13 +119,11 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
     startedAt.set(worker, Date.now());
   };
 
-  cluster.on('listening', (worker, address) => {
+  cluster.on('listening', (worker, listening) => {
     everListened = true;
     log('info', `worker ${worker.process.pid} listening`);
-    if (--pendingFirstListen === 0) {
-      const host = address.address?.includes(':') ? `[${address.address}]` : (address.address ?? settings.host);
-      options.onListening?.(`http://${host}:${address.port}`);
-    }
+    const host = listening.address?.includes(':') ? `[${listening.address}]` : (listening.address ?? settings.host);
+    address ??= `http://${host}:${listening.port}`;
   });
 
   cluster.on('exit', (worker, code, signal) => {
@@ -177,5 +188,4 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   prepared = true;
   for (const worker of asking) if (worker.isConnected()) worker.send(STORE_PREPARED.told);
   asking.clear();
-  options.onPrepared?.();
 }

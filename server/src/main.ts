@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { runCluster, storePrepared } from './cluster.ts';
+import { runCluster, storePrepared, tellServing } from './cluster.ts';
 import { printBanner, reportAddress, startServer } from './server.ts';
 import { StartRefused } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -12,33 +12,22 @@ const banner = Boolean(process.env.PRINT_BANNER);
 
 try {
   if (cluster.isPrimary && settings.workers > 1) {
-    // The banner once the address is known and the store prepared, whichever comes last.
-    let address: string | null = null;
-    let prepared = false;
-    const ready = () => {
-      if (banner && address && prepared) printBanner(settings, address, settings.workers);
-    };
     await runCluster(settings, {
-      onListening: (listening) => {
-        reportAddress(settings, listening);
-        address = listening;
-        ready();
-      },
-      onPrepared: () => {
-        prepared = true;
-        ready();
+      onReady: (address) => {
+        reportAddress(settings, address);
+        if (banner) printBanner(settings, address, settings.workers);
       },
     });
   } else {
-    // Reported as soon as it listens: a supervisor may ask /health/live while the store is awaited.
     const address = await startServer(settings, {
       prepare: cluster.isPrimary,
       prepared: cluster.isWorker ? storePrepared() : undefined,
-      onListening: (address) => {
-        if (cluster.isPrimary) reportAddress(settings, address);
-      },
     });
-    if (cluster.isPrimary && banner) printBanner(settings, address);
+    if (cluster.isPrimary) {
+      // Written once it serves: whoever waits for the file (a supervisor, the tests) may use it at once.
+      reportAddress(settings, address);
+      if (banner) printBanner(settings, address);
+    } else tellServing();
   }
 } catch (err) {
   // A setting to fix: one clear line, not a stack trace.

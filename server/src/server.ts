@@ -74,8 +74,6 @@ export interface StartOptions {
   prepare: boolean;
   /** In a worker: settles once the primary prepared the store; the app is not built before. */
   prepared?: Promise<void>;
-  /** Told the address as soon as the process listens (answering 503 until the store is ready). */
-  onListening?: (address: string) => void;
 }
 
 /**
@@ -127,7 +125,6 @@ export async function startServer(settings: Settings, options: StartOptions): Pr
   const address = `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`;
   // Asked for any free port (PORT=0), the links in mails name the one the system gave.
   if (settings.port === 0 && settings.publicUrl === defaultPublicUrl(settings.host, 0)) settings.publicUrl = address;
-  options.onListening?.(address);
   if (metrics && cluster.isPrimary) metricsServer = await metrics.serveMetrics(settings);
 
   await options.prepared;

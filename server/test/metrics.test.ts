@@ -1,11 +1,10 @@
 import { request, type ClientRequest } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CHAT_EVENTS_PATH } from '../../shared/chat.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { DEMO_PASSWORD } from './helpers.ts';
-import { createTestDatabase, dropTestDatabase } from './postgres.ts';
+import { createTestDatabase, dropTestDatabase, freePort } from './postgres.ts';
 import { callOperation, get, startServerProcess, type ServerProcess } from './processes.ts';
 
 describe('METRICS_PORT', () => {
@@ -21,17 +20,6 @@ describe('METRICS_PORT', () => {
     expect(() => loadSettings(env)).toThrow(/METRICS_PORT/);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The samples of a scrape: `name{labels}` → value. */
 function samples(text: string): Map<string, number> {

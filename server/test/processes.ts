@@ -32,8 +32,9 @@ export interface ServerProcess {
 /**
  * `npm run serve` (or `command`, Node's arguments) as a child process with a fresh data folder (unless DATA_DIR is given),
  * logging at info so the tests can see which process answered. Unless PORT is given it listens on port 0, so the system
- * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here. It resolves once
- * `waitForListening` processes serve, or with `serving: false` as soon as the address is known.
+ * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here, once it serves.
+ * It resolves once `waitForListening` processes serve, or with `serving: false` (and a PORT) at once: for a process
+ * that answers 503 while it waits for its database.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
@@ -116,15 +117,16 @@ export async function startServerProcess(
       return result;
     },
   };
-  const listening = options.waitForListening ?? 1;
+  // Not serving yet (waiting for its database): nothing to wait for, the caller gave the port.
+  const listening = options.serving === false ? 0 : (options.waitForListening ?? 1);
+  if (options.serving === false && !env.PORT) throw new Error('serving: false needs a PORT (the address is written once it serves)');
   try {
     if (listening > 0) {
       server.url = await reportedAddress(addressFile, exited, transcript);
       server.port = Number(new URL(server.url).port);
     }
     // The address is reported once the first process listens; with several, wait for the rest.
-    // Unless told not to (a start while the database is out answers 503 before it serves).
-    if (options.serving !== false && /^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
+    if (listening > 0 && /^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
       await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
     }
   } catch (error) {
