@@ -9,7 +9,7 @@ import pg from 'pg';
 import { RequestBound, boundedPool, withinBound } from '../server/src/db/bound';
 import { DEMO_LOGINS } from '../server/src/seed';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { createTestDatabase, dropTestDatabase, findPostgresBin, freePort, startPostgres } from '../server/test/postgres';
+import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres';
 import { callOperation, startServerProcess } from '../server/test/processes';
 import { relayTo } from '../server/test/relay';
 import { figures, median, percentile } from './figures';
@@ -112,12 +112,8 @@ export async function outages(): Promise<void> {
     const viaRelay = new URL(databaseUrl);
     viaRelay.host = `127.0.0.1:${relay.port}`;
     await relay.down();
-    const waiting = await startServerProcess(
-      { DATABASE_URL: viaRelay.toString(), LOG_LEVEL: 'warn', PORT: String(await freePort()) },
-      { serving: false },
-    );
+    const waiting = await startServerProcess({ DATABASE_URL: viaRelay.toString(), LOG_LEVEL: 'warn' }, { serving: false });
     try {
-      await waiting.waitFor((log) => log.find((line) => line.msg.startsWith('waiting for the database')));
       const during = await postForm(waiting.url, 'login', signInForm);
       await sleep(2000);
       await relay.up();

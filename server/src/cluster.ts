@@ -172,7 +172,10 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   if (!settings.databaseUrl) relayBetweenWorkers();
   for (let i = 0; i < settings.workers; i++) fork();
   // The workers' figures, added up (see metrics.ts); loaded only when asked for.
-  if (settings.metricsPort !== null) await (await import('./metrics.ts')).serveMetrics(settings);
+  if (settings.metricsPort !== null) {
+    const metrics = await import('./metrics.ts');
+    log('info', `metrics at ${metrics.metricsAddress(await metrics.serveMetrics(settings))}`);
+  }
 
   const store = openStore(settings, (err) => log('warn', `database connection lost: ${err.message}`));
   try {

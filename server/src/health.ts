@@ -114,7 +114,7 @@ export async function untilStoreAnswers(
   repos: Pick<Repos, 'health'>,
   settings: Pick<Settings, 'databaseUrl' | 'databaseWaitMs'>,
   log: PlainLog,
-  given: { stopped(): boolean } = { stopped: () => false },
+  given: { stopped(): boolean; listeningAt?: string } = { stopped: () => false },
 ): Promise<void> {
   const where = settings.databaseUrl ? databaseAddress(settings.databaseUrl) : 'SQLite';
   const since = performance.now();
@@ -131,7 +131,8 @@ export async function untilStoreAnswers(
       }
       if (!told) {
         told = true;
-        log('warn', `waiting for the database at ${where}… (${(err as Error).message}); answering 503 meanwhile`);
+        const at = given.listeningAt ? ` at ${given.listeningAt}` : '';
+        log('warn', `waiting for the database at ${where}… (${(err as Error).message}); answering 503${at} meanwhile`);
       }
       await new Promise((resolve) => setTimeout(resolve, START_PROBE_MS));
     }

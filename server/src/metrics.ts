@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { CHAT_EVENTS_PATH } from '../../shared/chat.ts';
@@ -108,6 +109,12 @@ export function registerMetrics(app: FastifyInstance, source: Source): (outcome:
     metrics.requests.inc({ operation, status: String(outcome.status) });
     metrics.duration.observe({ operation }, outcome.ms / 1000);
   };
+}
+
+/** Where `server` answers scrapes (METRICS_PORT=0 takes any free port). */
+export function metricsAddress(server: http.Server): string {
+  const { address, port, family } = server.address() as AddressInfo;
+  return `http://${family === 'IPv6' ? `[${address}]` : address}:${port}${METRICS_PATH}`;
 }
 
 /**

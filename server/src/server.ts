@@ -125,10 +125,13 @@ export async function startServer(settings: Settings, options: StartOptions): Pr
   const address = `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`;
   // Asked for any free port (PORT=0), the links in mails name the one the system gave.
   if (settings.port === 0 && settings.publicUrl === defaultPublicUrl(settings.host, 0)) settings.publicUrl = address;
-  if (metrics && cluster.isPrimary) metricsServer = await metrics.serveMetrics(settings);
+  if (metrics && cluster.isPrimary) {
+    metricsServer = await metrics.serveMetrics(settings);
+    log('info', `metrics at ${metrics.metricsAddress(metricsServer)}`);
+  }
 
   await options.prepared;
-  const notices = await untilPrepared(store, settings, log, options.prepare, () => closing);
+  const notices = await untilPrepared(store, settings, log, options.prepare, () => closing, address);
   app = await buildApp({ settings, store, logger: true, gate });
   const built = app;
   onPoolError = (err) => built.log.warn({ err }, 'database connection lost; requests answer 503 until it is back');
@@ -150,10 +153,11 @@ export async function untilPrepared(
   log: PlainLog,
   prepare: boolean,
   stopped: () => boolean = () => false,
+  listeningAt?: string,
 ): Promise<Notice[]> {
   const repos = { health: createHealthRepo(store.db) };
   for (;;) {
-    await untilStoreAnswers(repos, settings, log, { stopped });
+    await untilStoreAnswers(repos, settings, log, { stopped, listeningAt });
     if (!prepare) return [];
     try {
       return await prepareStore(store, settings);

@@ -66,7 +66,7 @@ export interface Settings {
   logLevel: string;
   /** One log line per request (operation, status, time, person): REQUEST_LOG, on by default with NODE_ENV=production. */
   requestLog: boolean;
-  /** Prometheus metrics at http://METRICS_HOST:METRICS_PORT/metrics; off (null) unless METRICS_PORT is set. */
+  /** Prometheus metrics at http://METRICS_HOST:METRICS_PORT/metrics (0: any free port, named in the log); off (null) unless METRICS_PORT is set. */
   metricsPort: number | null;
   metricsHost: string;
   /** A request whose headers, or whole body, take longer than this is answered 408. */
@@ -241,8 +241,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
-  const metricsPort = env.METRICS_PORT?.trim() ? integer('METRICS_PORT', 0, 1) : null;
-  if (metricsPort !== null && metricsPort === port) throw new Error('METRICS_PORT must differ from PORT');
+  const metricsPort = env.METRICS_PORT?.trim() ? integer('METRICS_PORT', 0, 0) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new Error('METRICS_PORT must differ from PORT');
 
   const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5000, 100);
 

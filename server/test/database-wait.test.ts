@@ -3,7 +3,6 @@ import { MESSAGES } from '../src/refusal.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { DEMO_PASSWORD, freshPostgresDatabase, TEST_STORE } from './helpers.ts';
 import { callOperation, get, isListening, startServerProcess, type LogLine, type ServerProcess } from './processes.ts';
-import { freePort } from './postgres.ts';
 import { relayTo } from './relay.ts';
 
 /** A password in the address, which no line of the log may ever show (the test server trusts loopback, so any will do). */
@@ -45,11 +44,11 @@ describe.runIf(TEST_STORE === 'postgres')('a start while PostgreSQL is out', () 
 
   it('waits for it with one clear line, answering 503 meanwhile, and serves within a second of its return', async () => {
     await relay.down();
-    // The address is written once it serves: the port is given.
-    const server = await startServerProcess({ DATABASE_URL: databaseUrl, PORT: String(await freePort()) }, { serving: false });
+    const server = await startServerProcess({ DATABASE_URL: databaseUrl }, { serving: false });
     running.push(server);
     const waiting = await server.waitFor((log) => log.find((line) => line.msg.startsWith('waiting for the database')));
     expect(waiting.msg).toContain(`waiting for the database at 127.0.0.1:${relay.port}…`);
+    expect(waiting.msg).toContain(`answering 503 at ${server.url} meanwhile`);
 
     // Some time out, tried again and again: still that one line, and the process is alive.
     await sleep(1500);

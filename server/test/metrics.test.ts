@@ -4,19 +4,20 @@ import { CHAT_EVENTS_PATH } from '../../shared/chat.ts';
 import { DEMO_LOGINS } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { DEMO_PASSWORD } from './helpers.ts';
-import { createTestDatabase, dropTestDatabase, freePort } from './postgres.ts';
-import { callOperation, get, startServerProcess, type ServerProcess } from './processes.ts';
+import { createTestDatabase, dropTestDatabase } from './postgres.ts';
+import { callOperation, get, metricsUrl, startServerProcess, type ServerProcess } from './processes.ts';
 
 describe('METRICS_PORT', () => {
   it.each([
     [{}, null],
     [{ METRICS_PORT: '9464' }, 9464],
+    [{ METRICS_PORT: '0' }, 0],
   ])('%o serves metrics on %s', (env, port) => {
     expect(loadSettings(env).metricsPort).toBe(port);
     expect(loadSettings(env).metricsHost).toBe('127.0.0.1');
   });
 
-  it.each([{ METRICS_PORT: 'x' }, { METRICS_PORT: '0' }, { METRICS_PORT: '8100' }])('refuses %o', (env) => {
+  it.each([{ METRICS_PORT: 'x' }, { METRICS_PORT: '-1' }, { METRICS_PORT: '8100' }])('refuses %o', (env) => {
     expect(() => loadSettings(env)).toThrow(/METRICS_PORT/);
   });
 });
@@ -60,14 +61,14 @@ describe(`metrics (${adminUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
   it.each([1, 2])(
     'counts requests by operation and status, their times, streams, hashes and the pool, over %i process(es)',
     async (workers) => {
-      const port = await freePort();
       const server = await startServerProcess(
-        { ...store, METRICS_PORT: String(port), SERVER_WORKERS: String(workers) },
+        { ...store, METRICS_PORT: '0', SERVER_WORKERS: String(workers) },
         { waitForListening: workers },
       );
       running.push(server);
+      const metrics = await metricsUrl(server);
       const scrape = async () => {
-        const answer = await get(`http://127.0.0.1:${port}/metrics`);
+        const answer = await get(metrics);
         expect(answer.status, answer.body).toBe(200);
         return samples(answer.body);
       };
@@ -105,7 +106,7 @@ describe(`metrics (${adminUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
 
       stream.destroy();
       await expect.poll(async () => (await scrape()).get('movira_event_streams_open'), { timeout: 5000 }).toBe(0);
-      expect((await get(`http://127.0.0.1:${port}/elsewhere`)).status).toBe(404);
+      expect((await get(metrics.replace('/metrics', '/elsewhere'))).status).toBe(404);
       // Not on the app's port.
       expect((await get(`${server.url}/metrics`)).status).toBe(404);
     },

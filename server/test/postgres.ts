@@ -110,7 +110,7 @@ async function acceptsConnections(url: string): Promise<boolean> {
  * A port free at the moment of asking. PostgreSQL cannot be told to take any free port and say
  * which, so it is started on this one, and again on another when something took it first.
  */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

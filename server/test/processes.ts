@@ -33,8 +33,8 @@ export interface ServerProcess {
  * `npm run serve` (or `command`, Node's arguments) as a child process with a fresh data folder (unless DATA_DIR is given),
  * logging at info so the tests can see which process answered. Unless PORT is given it listens on port 0, so the system
  * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here, once it serves.
- * It resolves once `waitForListening` processes serve, or with `serving: false` (and a PORT) at once: for a process
- * that answers 503 while it waits for its database.
+ * It resolves once `waitForListening` processes serve, or with `serving: false` once the process says it waits for its
+ * database (answering 503 meanwhile), with the address it gave there.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
@@ -117,10 +117,14 @@ export async function startServerProcess(
       return result;
     },
   };
-  // Not serving yet (waiting for its database): nothing to wait for, the caller gave the port.
   const listening = options.serving === false ? 0 : (options.waitForListening ?? 1);
-  if (options.serving === false && !env.PORT) throw new Error('serving: false needs a PORT (the address is written once it serves)');
   try {
+    if (options.serving === false) {
+      // Not serving yet: the address is written once it serves; while it waits for its database its log says where it answers 503.
+      const waiting = await waitFor((lines) => lines.map((line) => WAITING_AT.exec(line.msg)?.[1]).find(Boolean));
+      server.url = waiting;
+      server.port = Number(new URL(waiting).port);
+    }
     if (listening > 0) {
       server.url = await reportedAddress(addressFile, exited, transcript);
       server.port = Number(new URL(server.url).port);
@@ -155,6 +159,13 @@ async function reportedAddress(file: string, exited: Promise<unknown>, transcrip
 }
 
 export const isListening = (line: LogLine) => line.msg.startsWith('Server listening');
+
+/** The address in the line of a process waiting for its database. */
+const WAITING_AT = /^waiting for the database .* answering 503 at (http:\/\/\S+) meanwhile$/;
+
+/** The metrics' address a process logged (METRICS_PORT=0 takes any free port). */
+export const metricsUrl = (server: ServerProcess): Promise<string> =>
+  server.waitFor((log) => log.map((line) => /^metrics at (http:\/\/\S+)$/.exec(line.msg)?.[1]).find(Boolean));
 
 /** One request on a connection of its own (so the cluster hands it to the next worker). */
 export function get(url: string): Promise<{ status: number; body: string }> {
