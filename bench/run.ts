@@ -9,6 +9,7 @@ import { lighthouseScores } from './lighthouse';
 import { printFigures } from './figures';
 import { mixedLoad } from './mixed-load';
 import { oldCode } from './old-code';
+import { outages } from './outages';
 import { saves } from './saves';
 import { notificationDelivery } from './notifications';
 import { signInBundle } from './sign-in-bundle';
@@ -34,6 +35,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Billing: monthly plans of 2,000 students, the consultancy account, BR Codes', () => import('./billing').then((m) => m.billing())],
   ['Training log: two years of daily sessions on a phone', () => import('./training-log').then((m) => m.trainingLog())],
   ['Admission before parsing: calls refused at the door, with a large body and a tiny one', admission],
+  ['PostgreSQL outages: a frozen database, a start while it is down, and what the bound costs a statement', outages],
 ];
 for (const [name, run] of benches) {
   console.log(`\n== ${name}`);

@@ -1,10 +1,10 @@
 import { IDEMPOTENCY_HEADER } from '../../shared/idempotency.ts';
-import http from 'node:http';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createPasswords } from './passwords.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { isForeignKeyViolation, isRetryableConflict, isUniqueViolation, type Store } from './db/connection.ts';
+import { RequestBound, withinBound } from './db/bound.ts';
 import { createRepos, type Repos } from './db/index.ts';
 import { folderPictures, tablePictures, type PictureStore } from './db/pictures.ts';
 import { createMailer, type Mailer } from './mail.ts';
@@ -22,6 +22,8 @@ import { createStoreRateLimiter, type RateLimiter } from './rate-limit.ts';
 import { MESSAGES, Refusal, refusalBody } from './refusal.ts';
 import type { Settings } from './settings.ts';
 import { registerStatic } from './static.ts';
+import { outcomeOf, type RequestOutcome } from './request-outcome.ts';
+import { httpServer, type Gate } from './gate.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +47,8 @@ export interface AppOptions {
   pictures?: PictureStore;
   /** Live fan-out; by default in this process on SQLite, LISTEN/NOTIFY on PostgreSQL. The app closes one it made. */
   pubsub?: PubSub;
+  /** A server already listening (answering 503 meanwhile) that the app takes over once ready; the caller listens and closes it. */
+  gate?: Gate;
 }
 
 /** A year, this host and its subdomains: what browsers ask before they keep a site HTTPS-only. */
@@ -61,6 +65,7 @@ const requestSerializer = (request: { method: string; url: string; ip?: string }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  let gateHandler: Parameters<Gate['open']>[0] | null = null;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -69,22 +74,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
         }
       : false,
+    // Fastify's two lines per request give way to the one of logRequest, under REQUEST_LOG.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     // Answered by the hook below instead, with the product's refusal.
     return503OnClosing: false,
     trustProxy: settings.trustProxy,
-    // A client that trickles its headers or body holds a connection for ever otherwise;
-    // the server checks every second so the limits hold to the second.
-    serverFactory: (handler) =>
-      http.createServer(
-        {
-          headersTimeout: settings.headersTimeoutMs,
-          requestTimeout: settings.requestTimeoutMs,
-          connectionsCheckingInterval: 1000,
-        },
-        handler,
-      ),
+    // On a gate (see gate.ts) the app answers on a server that already listens, once it is ready.
+    serverFactory: (handler) => {
+      if (!options.gate) return httpServer(settings, handler);
+      gateHandler = handler;
+      return options.gate.server;
+    },
   });
+
+  if (options.gate) {
+    const gate = options.gate;
+    app.addHook('onReady', async () => {
+      if (gateHandler) gate.open(gateHandler);
+    });
+  }
 
   const now = options.now ?? Date.now;
   const registry = assembleRegistry(options.areas ?? defaultAreas);
@@ -123,7 +132,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (settings.behindTls) reply.header('strict-transport-security', HSTS);
   });
 
-  const outage = createOutageLog(app.log, repos, settings.databaseTimeoutMs);
+  // Told of each request once it is answered (or its connection went): its line in the log, its metrics.
+  const finished: ((outcome: RequestOutcome, request: FastifyRequest) => void)[] = [];
+  if (settings.requestLog)
+    finished.push(({ route, ...outcome }, request) => request.log.info({ ...outcome, ...(route ? { route } : {}) }, 'request'));
+  if (settings.metricsPort !== null) {
+    // Loaded only when asked for.
+    const { registerMetrics } = await import('./metrics.ts');
+    finished.push(registerMetrics(app, { store, passwords: services.passwords }));
+  }
+  // Every request's waits on the database together are held to one bound (see db/bound.ts).
+  app.addHook('onRequest', (request, reply, done) => {
+    const bound = new RequestBound(settings.databaseWaitMs);
+    reply.raw.once('close', () => {
+      bound.end();
+      if (finished.length === 0) return;
+      const outcome = outcomeOf(request, reply);
+      for (const tell of finished) tell(outcome, request);
+    });
+    withinBound(bound, done);
+  });
+  const outage = createOutageLog(app.log, repos, settings.databaseWaitMs);
   app.addHook('onClose', async () => outage.stop());
   registerErrorHandler(app, outage);
   // While shutting down, the requests that still come on open connections are told so, in Portuguese.

@@ -1,24 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
-import os from 'node:os';
 import { openStore } from './db/connection.ts';
+import { plainLog } from './plain-log.ts';
 import { relayBetweenWorkers } from './pubsub.ts';
-import { prepareStore } from './server.ts';
+import { untilPrepared } from './server.ts';
 import type { Settings } from './settings.ts';
-
-const LEVELS = { debug: 20, info: 30, warn: 40, error: 50 } as const;
-type Level = keyof typeof LEVELS;
-
-/** The primary's log, in the same JSON lines as the workers' (pino's shape), at LOG_LEVEL. */
-function primaryLog(settings: Settings) {
-  const threshold = LEVELS[settings.logLevel as Level] ?? (settings.logLevel === 'silent' ? Infinity : LEVELS.info);
-  const hostname = os.hostname();
-  return (level: Level, msg: string) => {
-    if (LEVELS[level] < threshold) return;
-    process.stdout.write(
-      `${JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, hostname, role: 'primary', msg })}\n`,
-    );
-  };
-}
 
 /** A worker that dies sooner than this after its start counts as a crash loop: the next start waits. */
 const QUICK_DEATH_MS = 10_000;
@@ -64,25 +49,59 @@ function closeUnacknowledgedConnections(worker: Worker): void {
 }
 
 export interface ClusterOptions {
-  /** Called once every worker listens for the first time, with the shared address. */
+  /** Called once every worker serves for the first time (its app built on its port), with the shared address. */
   onReady?: (address: string) => void;
 }
 
+/** A worker asks whether the store is prepared; the primary answers once it is. */
+export const STORE_PREPARED = { ask: 'movira:store-prepared?', told: 'movira:store-prepared' } as const;
+/** A worker tells the primary it serves (it listened earlier, answering 503 until then). */
+const SERVING = 'movira:serving';
+
+/** In a worker: tells the primary this process serves. */
+export function tellServing(): void {
+  process.send?.(SERVING);
+}
+
+/** In a worker: settles once the primary says the store is prepared (at once for a worker started later). */
+export function storePrepared(): Promise<void> {
+  return new Promise((resolve) => {
+    const listen = (message: unknown) => {
+      if (message !== STORE_PREPARED.told) return;
+      process.off('message', listen);
+      resolve();
+    };
+    process.on('message', listen);
+    process.send?.(STORE_PREPARED.ask);
+  });
+}
+
 /**
- * The primary of SERVER_WORKERS processes on one port: prepares the store once (migrations,
- * demo data) so the workers only open it, forks the workers, replaces any that dies and
- * stops them all on SIGINT/SIGTERM. Node's cluster hands each new connection to the next
- * worker in turn.
+ * The primary of SERVER_WORKERS processes on one port: forks the workers (which listen at
+ * once, answering 503 until they are ready), prepares the store once (migrations, demo
+ * data; waiting for the database first when it is out) and tells the workers, which then
+ * only open it; replaces any worker that dies and stops them all on SIGINT/SIGTERM. Node's
+ * cluster hands each new connection to the next worker in turn.
  */
 export async function runCluster(settings: Settings, options: ClusterOptions = {}): Promise<void> {
-  const log = primaryLog(settings);
+  const log = plainLog(settings, 'primary');
+  let prepared = false;
+  const asking = new Set<Worker>();
+  let address: string | null = null;
+  let pendingFirstServe = settings.workers;
+  const served = new WeakSet<Worker>();
+  cluster.on('message', (worker, message) => {
+    if (message === SERVING) {
+      if (served.has(worker)) return;
+      served.add(worker);
+      if (--pendingFirstServe === 0 && address) options.onReady?.(address);
+      return;
+    }
+    if (message !== STORE_PREPARED.ask) return;
+    if (prepared) worker.send(STORE_PREPARED.told);
+    else asking.add(worker);
+  });
 
-  const store = openStore(settings, (err) => log('warn', `database connection lost: ${err.message}`));
-  try {
-    for (const [level, message] of await prepareStore(store, settings)) log(level, message);
-  } finally {
-    await store.close();
-  }
   // Several workers may share one SQLite file: they are on one machine, WAL lets them read side
   // by side, busy_timeout queues their writes, and sign-in limits and pictures are in the store
   // and the data folder they share. Processes on several machines need PostgreSQL.
@@ -93,7 +112,6 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   let stopping = false;
   let exitCode = 0;
   let everListened = false;
-  let pendingFirstListen = settings.workers;
 
   const fork = () => {
     const worker = cluster.fork();
@@ -101,13 +119,11 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
     startedAt.set(worker, Date.now());
   };
 
-  cluster.on('listening', (worker, address) => {
+  cluster.on('listening', (worker, listening) => {
     everListened = true;
     log('info', `worker ${worker.process.pid} listening`);
-    if (--pendingFirstListen === 0) {
-      const host = address.address?.includes(':') ? `[${address.address}]` : (address.address ?? settings.host);
-      options.onReady?.(`http://${host}:${address.port}`);
-    }
+    const host = listening.address?.includes(':') ? `[${listening.address}]` : (listening.address ?? settings.host);
+    address ??= `http://${host}:${listening.port}`;
   });
 
   cluster.on('exit', (worker, code, signal) => {
@@ -155,4 +171,24 @@ export async function runCluster(settings: Settings, options: ClusterOptions = {
   // On SQLite the workers' live messages (conversations) go through here; PostgreSQL carries its own.
   if (!settings.databaseUrl) relayBetweenWorkers();
   for (let i = 0; i < settings.workers; i++) fork();
+  // The workers' figures, added up (see metrics.ts); loaded only when asked for.
+  if (settings.metricsPort !== null) {
+    const metrics = await import('./metrics.ts');
+    log('info', `metrics at ${metrics.metricsAddress(await metrics.serveMetrics(settings))}`);
+  }
+
+  const store = openStore(settings, (err) => log('warn', `database connection lost: ${err.message}`));
+  try {
+    for (const [level, message] of await untilPrepared(store, settings, log, true, () => stopping)) log(level, message);
+  } catch (err) {
+    // Nothing the workers could serve: they go, and the reason is told by whoever started this.
+    stopping = true;
+    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+    throw err;
+  } finally {
+    await store.close();
+  }
+  prepared = true;
+  for (const worker of asking) if (worker.isConnected()) worker.send(STORE_PREPARED.told);
+  asking.clear();
 }

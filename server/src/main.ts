@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { runCluster } from './cluster.ts';
+import { runCluster, storePrepared, tellServing } from './cluster.ts';
 import { printBanner, reportAddress, startServer } from './server.ts';
 import { StartRefused } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -19,11 +19,15 @@ try {
       },
     });
   } else {
-    const address = await startServer(settings, { prepare: cluster.isPrimary });
+    const address = await startServer(settings, {
+      prepare: cluster.isPrimary,
+      prepared: cluster.isWorker ? storePrepared() : undefined,
+    });
     if (cluster.isPrimary) {
+      // Written once it serves: whoever waits for the file (a supervisor, the tests) may use it at once.
       reportAddress(settings, address);
       if (banner) printBanner(settings, address);
-    }
+    } else tellServing();
   }
 } catch (err) {
   // A setting to fix: one clear line, not a stack trace.

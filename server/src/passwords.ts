@@ -44,7 +44,7 @@ function parseHash(stored: string): StoredHash | null {
 }
 
 export function createPasswords(cost: number, limits: WorkQueueLimits = { concurrency: 2, maxWaitMs: 5000 }) {
-  const queue = createWorkQueue(limits);
+  const queue = createWorkQueue({ ...limits, withinRequestBound: true });
   const hash = async (password: string): Promise<string> => {
     const salt = randomBytes(16);
     const key = await queue.run(() => derive(password, salt, cost, SCRYPT_R, SCRYPT_P));

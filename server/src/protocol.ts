@@ -87,6 +87,13 @@ interface Admitted {
 }
 
 const ADMITTED = new WeakMap<FastifyRequest, Admitted>();
+/** The known operation a request of the endpoint asked for, admitted or not. */
+const ASKED = new WeakMap<FastifyRequest, string>();
+
+/** The operation a request of the endpoint asked for (a known one) and the caller it was admitted as: for its log line. */
+export function admittedAs(request: FastifyRequest): { operation: string | null; person: number | null } {
+  return { operation: ASKED.get(request) ?? null, person: ADMITTED.get(request)?.caller?.id ?? null };
+}
 
 /**
  * Who is calling, decided in the endpoint's `onRequest` step from the address and the
@@ -98,6 +105,7 @@ async function admit(request: FastifyRequest, services: Services): Promise<Admit
   const name = isRecord(request.query) ? request.query.function : undefined;
   const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
   if (!operation || typeof name !== 'string') throw new Refusal(404, MESSAGES.unknownOperation);
+  ASKED.set(request, name);
   const key = `${request.ip}|${name}`;
   const session = async () =>
     (await authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() })).person;

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { createPasswords } from './passwords.ts';
-import { openStore, type Store } from './db/connection.ts';
+import cluster from 'node:cluster';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { isStoreUnavailable, openStore, type Store } from './db/connection.ts';
+import { createHealthRepo } from './db/health.ts';
+import { createGate } from './gate.ts';
+import { untilStoreAnswers } from './health.ts';
+import { plainLog, type PlainLog } from './plain-log.ts';
 import { migrate } from './db/migrations.ts';
 import { createRepos } from './db/index.ts';
 import { folderPictures, tablePictures } from './db/pictures.ts';
@@ -61,27 +69,43 @@ export async function prepareStore(store: Store, settings: Settings): Promise<No
   return notices;
 }
 
-/**
- * One server process: opens the store, listens, and closes gracefully on SIGINT/SIGTERM.
- * `prepare` is false in a cluster's workers, whose primary prepared the store before forking.
- */
-export async function startServer(settings: Settings, options: { prepare: boolean }): Promise<string> {
-  // The pool's `error` event is told to the app's log once the app exists; until then, to stderr.
-  let onPoolError = (err: Error) => console.error('database connection lost:', err.message);
-  const store = openStore(settings, (err) => onPoolError(err));
-  const notices = options.prepare ? await prepareStore(store, settings) : [];
+export interface StartOptions {
+  /** False in a cluster's workers, whose primary prepares the store (migrations, demo data). */
+  prepare: boolean;
+  /** In a worker: settles once the primary prepared the store; the app is not built before. */
+  prepared?: Promise<void>;
+}
 
-  const app = await buildApp({ settings, store, logger: true });
-  onPoolError = (err) => app.log.warn({ err }, 'database connection lost; requests answer 503 until it is back');
-  for (const [level, message] of notices) app.log[level](message);
+/**
+ * One server process: listens at once, waits for its store (answering 503 meanwhile, see
+ * gate.ts), prepares it when it is the only process, builds the app on the same server, and
+ * closes gracefully on SIGINT/SIGTERM. Resolves with the address once requests are served.
+ */
+export async function startServer(settings: Settings, options: StartOptions): Promise<string> {
+  const log = plainLog(settings, cluster.isWorker ? 'worker' : undefined);
+  // The pool's `error` event is told to the app's log once the app exists; until then, to this one.
+  let onPoolError = (err: Error) => log('warn', `database connection lost: ${err.message}`);
+  const store = openStore(settings, (err) => onPoolError(err));
+  const gate = createGate(settings);
+  let app: FastifyInstance | null = null;
+  // Loaded only when asked for. A worker makes its metrics at once, to answer its primary's scrapes
+  // (which the primary serves); a single process serves its own, from the start.
+  const metrics = settings.metricsPort === null ? null : await import('./metrics.ts');
+  let metricsServer: Server | null = null;
+  if (metrics && cluster.isWorker) metrics.prepareMetrics();
 
   let closing = false;
   async function close(signal: string) {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, closing`);
     try {
-      await app.close();
+      if (app) {
+        app.log.info(`${signal} received, closing`);
+        await app.close();
+      } else log('info', `${signal} received, closing`);
+      gate.server.closeIdleConnections();
+      metricsServer?.close();
+      await new Promise((resolve) => gate.server.close(resolve));
     } finally {
       await store.close();
     }
@@ -90,10 +114,57 @@ export async function startServer(settings: Settings, options: { prepare: boolea
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  await new Promise<void>((resolve, reject) => {
+    gate.server.once('error', reject);
+    gate.server.listen({ port: settings.port, host: settings.host }, () => {
+      gate.server.off('error', reject);
+      resolve();
+    });
+  });
+  const bound = gate.server.address() as AddressInfo;
+  const address = `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`;
   // Asked for any free port (PORT=0), the links in mails name the one the system gave.
   if (settings.port === 0 && settings.publicUrl === defaultPublicUrl(settings.host, 0)) settings.publicUrl = address;
+  if (metrics && cluster.isPrimary) {
+    metricsServer = await metrics.serveMetrics(settings);
+    log('info', `metrics at ${metrics.metricsAddress(metricsServer)}`);
+  }
+
+  await options.prepared;
+  const notices = await untilPrepared(store, settings, log, options.prepare, () => closing, address);
+  app = await buildApp({ settings, store, logger: true, gate });
+  const built = app;
+  onPoolError = (err) => built.log.warn({ err }, 'database connection lost; requests answer 503 until it is back');
+  for (const [level, message] of notices) built.log[level](message);
+  // Ready, the app takes over the gate's server: from here on requests are the app's.
+  await built.ready();
+  // The line Fastify's own listen writes: from here on this process serves.
+  built.log.info(`Server listening at ${address}`);
   return address;
+}
+
+/**
+ * Waits for the store, then prepares it (when `prepare`): a database that goes away in the
+ * middle of the preparation (migrations are each one transaction) is waited for again.
+ */
+export async function untilPrepared(
+  store: Store,
+  settings: Settings,
+  log: PlainLog,
+  prepare: boolean,
+  stopped: () => boolean = () => false,
+  listeningAt?: string,
+): Promise<Notice[]> {
+  const repos = { health: createHealthRepo(store.db) };
+  for (;;) {
+    await untilStoreAnswers(repos, settings, log, { stopped, listeningAt });
+    if (!prepare) return [];
+    try {
+      return await prepareStore(store, settings);
+    } catch (err) {
+      if (!isStoreUnavailable(err)) throw err;
+    }
+  }
 }
 
 /**

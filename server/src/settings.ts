@@ -20,8 +20,13 @@ export interface Settings {
   databaseConnections: number;
   /** PostgreSQL connections of one process's pool: its share of `databaseConnections`, less its live-messages connection. */
   databasePoolMax: number;
-  /** Longest wait for a PostgreSQL connection and for one statement; past it a request answers 503. */
+  /**
+   * A request that waits on PostgreSQL is answered within this, 503 past it: the database's
+   * part of it, `databaseWaitMs`, bounds all the request's waits for a connection and for its
+   * statements together, and each one; the rest is left for the answer.
+   */
   databaseTimeoutMs: number;
+  databaseWaitMs: number;
   uploadDir: string;
   outboxDir: string;
   /** Built client to serve at "/"; skipped when the folder has no index.html. */
@@ -59,6 +64,11 @@ export interface Settings {
   visitorBodyLimitBytes: number;
   trustProxy: boolean;
   logLevel: string;
+  /** One log line per request (operation, status, time, person): REQUEST_LOG, on by default with NODE_ENV=production. */
+  requestLog: boolean;
+  /** Prometheus metrics at http://METRICS_HOST:METRICS_PORT/metrics (0: any free port, named in the log); off (null) unless METRICS_PORT is set. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** A request whose headers, or whole body, take longer than this is answered 408. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -164,6 +174,8 @@ type Env = Record<string, string | undefined>;
 
 /** PostgreSQL's default max_connections is 100: this leaves room for other clients and a second server during a deploy. */
 export const DEFAULT_DATABASE_CONNECTIONS = 20;
+/** What a request's bound on the database leaves for the rest of its answer (at most a tenth of it). */
+const ANSWER_MARGIN_MS = 500;
 /** A process's pool of 2 and its live-messages connection. */
 const MIN_CONNECTIONS_PER_PROCESS = 3;
 
@@ -229,6 +241,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     );
   }
 
+  const metricsPort = env.METRICS_PORT?.trim() ? integer('METRICS_PORT', 0, 0) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new Error('METRICS_PORT must differ from PORT');
+
+  const databaseTimeoutMs = integer('DATABASE_TIMEOUT_MS', 5000, 100);
+
   const publicUrl = text('PUBLIC_URL', defaultPublicUrl(host, port)).replace(/\/+$/, '');
 
   return {
@@ -240,7 +257,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseSessionUrl,
     databaseConnections,
     databasePoolMax: integer('DATABASE_POOL_MAX', perProcess - 1, 1),
-    databaseTimeoutMs: integer('DATABASE_TIMEOUT_MS', 5000, 100),
+    databaseTimeoutMs,
+    databaseWaitMs: databaseTimeoutMs - Math.min(ANSWER_MARGIN_MS, Math.floor(databaseTimeoutMs / 10)),
     uploadDir: path.join(dataDir, 'upload'),
     outboxDir: path.join(dataDir, 'outbox'),
     clientDir: path.resolve(cwd, text('CLIENT_DIR', 'dist/movira/browser')),
@@ -281,6 +299,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     visitorBodyLimitBytes: integer('VISITOR_BODY_LIMIT_BYTES', 192 * 1024, 1024),
     trustProxy: flag('TRUST_PROXY'),
     logLevel: text('LOG_LEVEL', 'info'),
+    metricsPort,
+    metricsHost: text('METRICS_HOST', '127.0.0.1'),
+    requestLog: env.REQUEST_LOG?.trim() ? flag('REQUEST_LOG') : env.NODE_ENV?.trim() === 'production',
     headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     // Long enough for the largest upload on a slow phone link.
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,

@@ -121,7 +121,11 @@ export async function inAddressTurn<T>(settings: LimitSettings, address: string,
   if (!queues) addressQueues.set(settings, (queues = new Map<string, ReturnType<typeof createWorkQueue>>()));
   let queue = queues.get(address);
   if (!queue) {
-    queue = createWorkQueue({ concurrency: settings.signInAddressConcurrency, maxWaitMs: settings.hashMaxWaitMs });
+    queue = createWorkQueue({
+      concurrency: settings.signInAddressConcurrency,
+      maxWaitMs: settings.hashMaxWaitMs,
+      withinRequestBound: true,
+    });
     queues.set(address, queue);
   }
   try {

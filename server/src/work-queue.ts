@@ -1,3 +1,4 @@
+import { currentBound } from './db/bound.ts';
 import { Refusal } from './refusal.ts';
 
 export const BUSY_MESSAGE = 'O servidor está ocupado no momento. Tente novamente em alguns segundos.';
@@ -7,6 +8,12 @@ export interface WorkQueueLimits {
   concurrency: number;
   /** Longest wait for a turn; past it the call is refused (503) before anything was written. */
   maxWaitMs: number;
+  /**
+   * The wait for a turn also counts into the running request's bound (see db/bound.ts) and
+   * ends with it: a request that waited on the database and then for its turn still answers
+   * within DATABASE_TIMEOUT_MS.
+   */
+  withinRequestBound?: boolean;
 }
 
 /**
@@ -15,7 +22,7 @@ export interface WorkQueueLimits {
  * still listening, instead of the server committing, long after, a write that the client
  * has given up on (and then meeting its own record, "e-mail já em uso", on the retry).
  */
-export function createWorkQueue({ concurrency, maxWaitMs }: WorkQueueLimits) {
+export function createWorkQueue({ concurrency, maxWaitMs, withinRequestBound = false }: WorkQueueLimits) {
   let running = 0;
   const waiting: (() => void)[] = [];
   const busy = () => new Refusal(503, BUSY_MESSAGE, { 'retry-after': String(Math.max(1, Math.ceil(maxWaitMs / 1000))) });
@@ -24,15 +31,21 @@ export function createWorkQueue({ concurrency, maxWaitMs }: WorkQueueLimits) {
       running += 1;
       return Promise.resolve();
     }
+    const bound = withinRequestBound ? currentBound() : undefined;
+    const wait = Math.min(maxWaitMs, bound?.remaining() ?? Infinity);
+    if (wait <= 0) return Promise.reject(busy());
+    const waited = bound?.begin();
     return new Promise<void>((resolve, reject) => {
       const start = () => {
         clearTimeout(timer);
+        waited?.();
         resolve();
       };
       const timer = setTimeout(() => {
+        waited?.();
         waiting.splice(waiting.indexOf(start), 1);
         reject(busy());
-      }, maxWaitMs);
+      }, wait);
       waiting.push(start);
     });
   };

@@ -76,12 +76,12 @@ describe(`several server processes on one port (${adminUrl ? 'PostgreSQL' : 'SQL
     const url = `/probe-${++probes}`;
     const answer = await get(server.url + url);
     expect(answer.status, answer.body).toBe(404);
-    const line = await server.waitFor((log) => log.find((l) => l.msg === 'incoming request' && l.req?.url === url));
+    const line = await server.waitFor((log) => log.find((l) => l.msg === 'request' && l.path === url));
     return line.pid;
   }
 
   it('shares the port between the workers, replaces one that dies, and stops them all', async () => {
-    const server = await startServerProcess({ ...store, SERVER_WORKERS: '2' }, { waitForListening: 2 });
+    const server = await startServerProcess({ ...store, SERVER_WORKERS: '2', REQUEST_LOG: '1' }, { waitForListening: 2 });
     running.push(server);
     const workers = server.log.filter(isListening).map((line) => line.pid);
     expect(new Set(workers).size).toBe(2);

@@ -65,6 +65,7 @@ describe('settings', () => {
       databaseConnections: 20,
       databasePoolMax: 19,
       databaseTimeoutMs: 5000,
+      databaseWaitMs: 4500,
       uploadDir: '/srv/movira/data/upload',
       publicUrl: 'http://127.0.0.1:8100',
       demoPassword: 'movira123',

@@ -16,6 +16,35 @@ export interface ThrowawayPostgres {
   stop(): Promise<void>;
   /** Synchronous last resort for `process.on('exit')`, where nothing asynchronous runs any more. */
   stopNow(): void;
+  /**
+   * Sends `signal` to the server and every process it started (its sessions): SIGSTOP freezes
+   * the whole database, connections stay open and nothing answers; SIGCONT thaws it.
+   */
+  signalAll(signal: 'SIGSTOP' | 'SIGCONT'): void;
+}
+
+/** The processes under `root` (its children, theirs, …), from /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid …: the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  for (let queue = [root]; queue.length > 0;) {
+    const children = parents.get(queue.shift()!) ?? [];
+    found.push(...children);
+    queue.push(...children);
+  }
+  return found;
 }
 
 /** The folder with `initdb` and `postgres`: Debian's newest version, else whatever is on PATH. */
@@ -170,6 +199,19 @@ function running(child: ChildProcess, url: string, root: string, dataDir: string
         clearTimeout(timer);
       }
       remove();
+    },
+    signalAll(signal) {
+      const send = (each: number) => {
+        try {
+          process.kill(each, signal);
+        } catch {
+          // Gone meanwhile.
+        }
+      };
+      // The postmaster first on the way down (it starts no session after), last on the way up.
+      if (signal === 'SIGSTOP') send(pid);
+      for (const each of descendants(pid)) send(each);
+      if (signal === 'SIGCONT') send(pid);
     },
     stopNow() {
       if (!gone()) {

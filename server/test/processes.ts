@@ -32,11 +32,13 @@ export interface ServerProcess {
 /**
  * `npm run serve` (or `command`, Node's arguments) as a child process with a fresh data folder (unless DATA_DIR is given),
  * logging at info so the tests can see which process answered. Unless PORT is given it listens on port 0, so the system
- * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here.
+ * picks a free port as it binds, and the process writes the address it got to ADDRESS_FILE, read here, once it serves.
+ * It resolves once `waitForListening` processes serve, or with `serving: false` once the process says it waits for its
+ * database (answering 503 meanwhile), with the address it gave there.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
-  options: { waitForListening?: number; command?: string[] } = {},
+  options: { waitForListening?: number; command?: string[]; serving?: boolean } = {},
 ): Promise<ServerProcess> {
   const ownDataDir = !env.DATA_DIR;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'movira-proc-'));
@@ -115,14 +117,20 @@ export async function startServerProcess(
       return result;
     },
   };
-  const listening = options.waitForListening ?? 1;
+  const listening = options.serving === false ? 0 : (options.waitForListening ?? 1);
   try {
+    if (options.serving === false) {
+      // Not serving yet: the address is written once it serves; while it waits for its database its log says where it answers 503.
+      const waiting = await waitFor((lines) => lines.map((line) => WAITING_AT.exec(line.msg)?.[1]).find(Boolean));
+      server.url = waiting;
+      server.port = Number(new URL(waiting).port);
+    }
     if (listening > 0) {
       server.url = await reportedAddress(addressFile, exited, transcript);
       server.port = Number(new URL(server.url).port);
     }
     // The address is reported once the first process listens; with several, wait for the rest.
-    if (/^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
+    if (listening > 0 && /^(info|debug|trace)$/.test(env.LOG_LEVEL ?? 'info')) {
       await waitFor((lines) => lines.filter(isListening).length >= listening || undefined);
     }
   } catch (error) {
@@ -152,6 +160,13 @@ async function reportedAddress(file: string, exited: Promise<unknown>, transcrip
 
 export const isListening = (line: LogLine) => line.msg.startsWith('Server listening');
 
+/** The address in the line of a process waiting for its database. */
+const WAITING_AT = /^waiting for the database .* answering 503 at (http:\/\/\S+) meanwhile$/;
+
+/** The metrics' address a process logged (METRICS_PORT=0 takes any free port). */
+export const metricsUrl = (server: ServerProcess): Promise<string> =>
+  server.waitFor((log) => log.map((line) => /^metrics at (http:\/\/\S+)$/.exec(line.msg)?.[1]).find(Boolean));
+
 /** One request on a connection of its own (so the cluster hands it to the next worker). */
 export function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -163,5 +178,37 @@ export function get(url: string): Promise<{ status: number; body: string }> {
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One call of the endpoint on a connection of its own, as a form (as the app sends them). */
+export function callOperation(url: string, operation: string, form: Record<string, string>, token?: string): Promise<HttpAnswer> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/painel/ajax_rest.php?function=${encodeURIComponent(operation)}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }

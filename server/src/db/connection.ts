@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
+import { boundedPool } from './bound.ts';
 import type { Database as Tables } from './schema.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -27,6 +28,8 @@ export interface Store {
    */
   exclusively<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** PostgreSQL's pool now: connections open, idle among them, and requests waiting for one (for metrics). */
+  poolLoad?(): { open: number; idle: number; waiting: number };
 }
 
 export interface SqliteOptions {
@@ -95,7 +98,10 @@ export interface PostgresOptions {
   sessionUrl?: string | null;
   /** Connections kept by this process. */
   poolMax: number;
-  /** Longest wait for a connection and for one statement, so no request hangs. */
+  /**
+   * Longest wait for a connection and for one statement (the database cancels a statement
+   * past it); a request's waits together are held to its own bound besides (see bound.ts).
+   */
   timeoutMs: number;
   /** Told about connections that broke while idle (the server restarted, the network went). */
   onPoolError?: (err: Error) => void;
@@ -123,6 +129,7 @@ export function openPostgres(options: PostgresOptions): Store {
     max: options.poolMax,
     connectionTimeoutMillis: options.timeoutMs,
     statement_timeout: options.timeoutMs,
+    // A database that cannot cancel (frozen, its network gone) is given up on a little later.
     query_timeout: options.timeoutMs + 1000,
     idleTimeoutMillis: 30_000,
     types,
@@ -132,7 +139,7 @@ export function openPostgres(options: PostgresOptions): Store {
   // the pool drops it when it comes back.
   pool.on('error', (err) => options.onPoolError?.(err));
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: boundedPool(pool) }) });
   return {
     kind: 'postgres',
     db,
@@ -157,6 +164,7 @@ export function openPostgres(options: PostgresOptions): Store {
       }
     },
     close: () => db.destroy(),
+    poolLoad: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 
@@ -165,7 +173,7 @@ export interface StoreSettings {
   databaseUrl: string | null;
   databaseSessionUrl?: string | null;
   databasePoolMax: number;
-  databaseTimeoutMs: number;
+  databaseWaitMs: number;
 }
 
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file in the data folder. */
@@ -175,7 +183,7 @@ export function openStore(settings: StoreSettings, onPoolError?: (err: Error) =>
       url: settings.databaseUrl,
       sessionUrl: settings.databaseSessionUrl,
       poolMax: settings.databasePoolMax,
-      timeoutMs: settings.databaseTimeoutMs,
+      timeoutMs: settings.databaseWaitMs,
       onPoolError,
     });
   }

@@ -9,6 +9,7 @@ import { badRequest, forbidden } from '../refusal.ts';
 import { createChatHub, messageHint, publishChat, roomHint } from './chat-stream.ts';
 import { announce, announceCount, notify } from './notify.ts';
 import type { Services } from '../services.ts';
+import { currentBound } from '../db/bound.ts';
 import { sessionOperation, type Area } from './types.ts';
 
 export const CHAT_MESSAGES = {
@@ -157,6 +158,8 @@ async function registerChatStream(scope: Parameters<NonNullable<Area['routes']>>
       services.log.warn({ err }, 'chat: could not open a stream');
       stream.close();
     }
+    // Opened: what the stream does from here on (deliveries for hours) is no longer this request's wait.
+    currentBound()?.end();
   });
 }
 
