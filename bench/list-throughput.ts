@@ -21,8 +21,8 @@ const PHOTO_EVERY = 4;
 const CLIENTS = 3;
 const CONNECTIONS = 16;
 const WARM_UP_MS = 1500;
-const MEASURE_MS = 4000;
-const ROUNDS = 3;
+const MEASURE_MS = 3000;
+const ROUNDS = 4;
 const GOALS = { ofBareQuery: 0.9, ofMemory: 0.5 };
 
 function runClient(plan: ListLoadPlan): Promise<ListLoadReport> {
