@@ -66,6 +66,7 @@ async function startBare(dataDir: string, mode: 'query' | 'memory'): Promise<{ c
 export async function listThroughput(): Promise<void> {
   const server = await startServerProcess({ LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000000' });
   const bare: ChildProcess[] = [];
+  const stop: (() => Promise<unknown>)[] = [];
   try {
     const store = openSqlite({ file: path.join(server.dataDir, 'movira.sqlite') });
     const { id: consultantId } = await store.db
@@ -94,26 +95,38 @@ export async function listThroughput(): Promise<void> {
     if (rows !== ROWS) throw new Error(`the list has ${rows} rows, not ${ROWS}`);
     const bytes = Buffer.byteLength(answer);
 
+    // The same server on the same store keeping no answers: what reading, checking and signing cost it.
+    const uncached = await startServerProcess({
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '100000000',
+      STUDENT_LIST_CACHE_MB: '0',
+      DATA_DIR: server.dataDir,
+    });
+    stop.push(() => uncached.stop());
     const query = await startBare(server.dataDir, 'query');
     const memory = await startBare(server.dataDir, 'memory');
     bare.push(query.child, memory.child);
-    for (const other of [query.url, memory.url]) {
+    for (const other of [uncached.url, query.url, memory.url]) {
       const same = (await post(other, 'getAlunos', {}, login.token)).text;
       if (same !== answer)
         throw new Error(`the bare server at ${other} answers other bytes than the server: ${same.slice(0, 300)} / ${answer.slice(0, 300)}`);
     }
 
-    const runs = { server: [] as number[], query: [] as number[], memory: [] as number[] };
+    const runs = { server: [] as number[], uncached: [] as number[], query: [] as number[], memory: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       runs.server.push(await perSecond(server.url, login.token, bytes));
+      runs.uncached.push(await perSecond(uncached.url, login.token, bytes));
       runs.query.push(await perSecond(query.url, login.token, bytes));
       runs.memory.push(await perSecond(memory.url, login.token, bytes));
     }
-    const [ours, ofQuery, ofMemory] = [median(runs.server), median(runs.query), median(runs.memory)];
+    const [ours, ofQuery, ofMemory, unkept] = [median(runs.server), median(runs.query), median(runs.memory), median(runs.uncached)];
     console.log(
       `  ${CLIENTS} client processes x ${CONNECTIONS} keep-alive connections, ${rows} rows (${(bytes / 1024).toFixed(1)} KB, ${Math.ceil(ROWS / PHOTO_EVERY)} photos signed), median of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`,
     );
     console.log(`  server getAlunos: ${ours.toFixed(0)}/s (rounds ${runs.server.map((n) => n.toFixed(0)).join(', ')})`);
+    console.log(
+      `  server getAlunos keeping no answers (STUDENT_LIST_CACHE_MB=0): ${unkept.toFixed(0)}/s, ${((unkept / ofQuery) * 100).toFixed(0)} % of the bare handler (rounds ${runs.uncached.map((n) => n.toFixed(0)).join(', ')})`,
+    );
     console.log(
       `  bare Fastify, same query and checks: ${ofQuery.toFixed(0)}/s (rounds ${runs.query.map((n) => n.toFixed(0)).join(', ')})`,
     );
@@ -135,6 +148,7 @@ export async function listThroughput(): Promise<void> {
     }
   } finally {
     for (const child of bare) child.kill('SIGTERM');
+    for (const other of stop) await other();
     await server.stop();
   }
 }
