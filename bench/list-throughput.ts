@@ -53,7 +53,7 @@ async function startBare(dataDir: string, mode: 'query' | 'memory'): Promise<{ c
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const line = /^(http:\/\/\S+)\n/m.exec(out);
       if (line) resolve(line[1]!);

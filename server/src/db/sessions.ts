@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Db, Tx } from './connection.ts';
 import { PUBLIC_FIELDS, type Person } from './people.ts';
 
@@ -19,10 +20,13 @@ const withPerson = (db: Db | Tx, tokenHash: string) =>
     .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash);
 
+type CompiledSessionWithPerson = ReturnType<ReturnType<typeof withPerson>['compile']>;
+type SessionWithPersonRow = CompiledSessionWithPerson extends CompiledQuery<infer Row> ? Row : never;
+
 /** Tokens are stored only as their SHA-256 hash, so a copy of the database opens no session. */
 export function createSessionsRepo(db: Db | Tx) {
   const remove = () => db.deleteFrom('sessions');
-  let sessionWithPerson: ReturnType<ReturnType<typeof withPerson>['compile']> | undefined;
+  let sessionWithPerson: CompiledSessionWithPerson | undefined;
   return {
     create: async (tokenHash: string, personId: number, now: number): Promise<void> =>
       void (await db
@@ -33,7 +37,7 @@ export function createSessionsRepo(db: Db | Tx) {
     findWithPerson: async (tokenHash: string): Promise<{ session: SessionRow; person: Person | undefined } | undefined> => {
       // Built once per handle and run with each call's hash: every signed-in call asks it first.
       const compiled = (sessionWithPerson ??= withPerson(db, '').compile());
-      const [row] = (await db.executeQuery({ ...compiled, parameters: [tokenHash] } as typeof compiled)).rows;
+      const [row] = (await db.executeQuery<SessionWithPersonRow>({ ...compiled, parameters: [tokenHash] })).rows;
       if (!row) return undefined;
       const { session_id, person_id, session_created_at, last_used_at, ...person } = row;
       return {
