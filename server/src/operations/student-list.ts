@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Repos } from '../db/index.ts';
 import type { ListSlice } from '../db/student-list.ts';
@@ -68,8 +69,9 @@ const CACHES = new WeakMap<Repos, { cache: ListCache; signing: string }>();
 function cacheOf(services: Pick<Services, 'repos' | 'settings' | 'pictureSigner'>) {
   let found = CACHES.get(services.repos);
   if (!found) {
-    // A tag changes with the signing key too: the same version signed with another key is other bytes.
-    const signing = services.pictureSigner.sign('0.jpg').slice(2, 8);
+    // A tag changes with the signing key too: the same version signed with another key is other
+    // bytes. Taken through a hash, so that no part of a real signature is ever in a tag.
+    const signing = createHash('sha256').update(services.pictureSigner.sign('0.jpg')).digest('base64url').slice(0, 6);
     found = { cache: new ListCache(services.settings.studentListCacheBytes), signing };
     CACHES.set(services.repos, found);
   }
