@@ -8,6 +8,7 @@ import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
 import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import type { Credentials, LoadPlan, LoadReport, Loop, MixOperation } from './load-client.ts';
+import { figures } from './figures';
 import { seedStudents } from './student-data.ts';
 
 const WORKER_COUNTS = [1, 4];
@@ -19,8 +20,10 @@ const WARM_UP_MS = 3000;
 const MEASURE_MS = 8000;
 /** A real scrypt cost, below production's so that sign-ins do not drown the rest of the mix. */
 const SCRYPT_N = 16384;
-const GOAL = 2.5;
+const GOAL = 3.5;
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
+/** The load's own consultants: a password the save accepts (the demo one is too common for a new account). */
+const LOAD_PASSWORD = 'Carga de lista 2026';
 const DEMO = { admin: 'admin@exemplo.com', consultant: 'consultor@exemplo.com' };
 
 const OPERATIONS: [MixOperation, string][] = [
@@ -59,12 +62,12 @@ async function prepareLoops(url: string, databaseUrl: string): Promise<Loop[][]>
   const own = CLIENTS * (LOOPS.save + LOOPS.signIn);
   const consultants: { person: Credentials; id: number }[] = [];
   for (let i = 0; i < own; i++) {
-    const person = { usuario: `carga${i}@exemplo.com`, senha: PASSWORD };
+    const person = { usuario: `carga${i}@exemplo.com`, senha: LOAD_PASSWORD };
     const record = {
       id: '',
       nome: `Consultor de carga ${i}`,
       login: person.usuario,
-      senha: PASSWORD,
+      senha: LOAD_PASSWORD,
       status_padrao: 1,
       perfil: 6,
       lixo: 0,
@@ -120,6 +123,8 @@ async function measure(adminUrl: string, workers: number): Promise<Figures> {
     SCRYPT_N: String(SCRYPT_N),
     RATE_LIMIT_MAX: '100000000',
     DATABASE_POOL_MAX: '16',
+    // Every list loop signs in from the one loopback address at the start.
+    SIGN_IN_ADDRESS_CONCURRENCY: '1000',
   });
   try {
     const loops = await prepareLoops(server.url, databaseUrl);
@@ -176,6 +181,12 @@ export async function mixedLoad(): Promise<void> {
     const four = results.get(4)!.perSecond.list;
     const ratio = four / one;
     console.log(`  lists, 4 workers / 1: ${ratio.toFixed(2)}x (goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+    figures.push({
+      name: 'PostgreSQL lists per second, 4 workers / 1',
+      value: `${ratio.toFixed(2)}x (${one.toFixed(0)} → ${four.toFixed(0)}/s)`,
+      // The machine's other load moves it: reported, never failing the run.
+      target: { text: `≥ ${GOAL}x`, met: ratio >= GOAL, gated: false },
+    });
   } finally {
     await postgres.stop();
   }

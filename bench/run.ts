@@ -14,6 +14,8 @@ import { saves } from './saves';
 import { notificationDelivery } from './notifications';
 import { signInBundle } from './sign-in-bundle';
 import { students } from './students';
+import { listHold } from './list-hold';
+import { listThroughput } from './list-throughput';
 
 // The build as `npm run build` makes it, compressed copies included: the server sends those.
 const build = spawnSync(process.execPath, ['scripts/build-app.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -23,6 +25,8 @@ const benches: [string, () => Promise<void>][] = [
   ['Sign-in screen: scripts, styles and visits', signInBundle],
   ['Lighthouse, mobile: sign-in and home (simulated slow 4G, 4x CPU)', lighthouseScores],
   ['Student list with 10,000 students', students],
+  ['Student list of 100 under load: the server beside a bare Fastify handler and bytes from memory', listThroughput],
+  ['Event loop held by one call of the 10,000-student list', listHold],
   ['Mixed load on PostgreSQL with 1 and with 4 server processes', mixedLoad],
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],

@@ -16,7 +16,8 @@ export const COMPRESS_MIN_BYTES = 1024;
  */
 export function registerAnswerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return payload;
+    // Text, or text already made bytes (a kept list answer), never a stream or a file.
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.hasHeader('content-encoding')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!/^(application\/json|text\/)/.test(type)) return payload;
     addVary(reply, 'accept-encoding');

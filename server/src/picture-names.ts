@@ -116,6 +116,9 @@ export async function signJsonAnswer(json: string, signer: PictureSigner, existi
   );
 }
 
+/** Whether JSON text still holds a bare name in a picture field: one whose picture does not exist, left unsigned. */
+export const carriesBarePictureName = (json: string): boolean => new RegExp(BARE_FIELD_IN_JSON.source).test(json);
+
 /**
  * A request's values with every rightly signed picture name made bare again where a picture
  * field holds it: a value that is exactly a signed name, or a picture field in JSON text

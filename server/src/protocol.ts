@@ -12,7 +12,7 @@ import type { Person } from './db/people.ts';
 import type { OutageLog } from './health.ts';
 import { claimingTx, firstAnswer, keepAnswer, keyOf, type Keyed } from './idempotency.ts';
 import type { Answer, LimitLevel, Operation, OptionalContext } from './operations/types.ts';
-import { JsonText, TextAnswer } from './operations/types.ts';
+import { FinishedJson, JsonText, TextAnswer } from './operations/types.ts';
 import { signAnswer, signJsonAnswer, unsignPictureNames, type PictureSigner } from './picture-names.ts';
 import type { RateLimit } from './rate-limit.ts';
 import { badRequest, forbidden, MESSAGES, Refusal, refusalBody } from './refusal.ts';
@@ -46,6 +46,19 @@ export async function registerFormParser(app: FastifyInstance, services: Service
 
 /** A `senha` key in JSON text (inside a string its quotes would be escaped). */
 const PASSWORD_KEY = /"senha"\s*:/;
+
+/**
+ * JSON text as it leaves: refused as a fault when it carries a password key (the text skipped
+ * withoutPasswords), its picture names signed. A long list passes here a slice at a time.
+ */
+export async function finishedJson(json: string, services: Pick<Services, 'pictureSigner' | 'pictures'>): Promise<string> {
+  if (PASSWORD_KEY.test(json)) throw new Error('JSON answer carries a senha field');
+  return signJsonAnswer(json, services.pictureSigner, services.pictures.existing);
+}
+
+/** Whether an If-None-Match header names `etag` (a list of tags, or `*`). */
+const namesTag = (header: string | undefined, etag: string): boolean =>
+  header !== undefined && header.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
 
 /** Every answer passes here, so no person record can leave with its password hash. */
 export function withoutPasswords(value: unknown): unknown {
@@ -217,7 +230,8 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
             : new JsonText(first.text)
           : await dispatch(admitted, request, reply, services, keyed);
         if (keyed && !first) {
-          if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
+          if (answer instanceof FinishedJson) answer = new JsonText(answer.json.toString('utf8'));
+          else if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
             answer = new JsonText(JSON.stringify(withoutPasswords(answer)));
           const kept: StoredAnswer =
             answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
@@ -226,12 +240,15 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
         reply.header('cache-control', 'no-store');
         if (first) reply.header('idempotent-replay', 'true');
         if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
-        if (answer instanceof JsonText) {
-          // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
-          if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
-          const signed = await signJsonAnswer(answer.json, services.pictureSigner, services.pictures.existing);
-          return reply.type('application/json; charset=utf-8').send(signed);
+        if (answer instanceof FinishedJson) {
+          if (answer.etag !== null) {
+            reply.header('etag', answer.etag);
+            if (namesTag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+          }
+          return reply.type('application/json; charset=utf-8').send(answer.json);
         }
+        if (answer instanceof JsonText)
+          return reply.type('application/json; charset=utf-8').send(await finishedJson(answer.json, services));
         const sent = await signAnswer(withoutPasswords(answer), services.pictureSigner, services.pictures.existing);
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
       },

@@ -104,6 +104,8 @@ export interface Settings {
   /** A data export's one-time link lives this long; one person's exports built in 24 hours. */
   exportLinkMs: number;
   exportDailyMax: number;
+  /** Bytes of student-list answers each process keeps, by the list's version, to send again while it holds. */
+  studentListCacheBytes: number;
 }
 
 /** Web Push and the reminder job. */
@@ -329,6 +331,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     addressFile: env.ADDRESS_FILE?.trim() ? path.resolve(cwd, env.ADDRESS_FILE.trim()) : null,
     exportLinkMs: integer('EXPORT_LINK_MINUTES', 15, 1) * 60 * 1000,
     exportDailyMax: integer('EXPORT_DAILY_MAX', 3, 1),
+    studentListCacheBytes: integer('STUDENT_LIST_CACHE_MB', 64, 0) * 2 ** 20,
   };
 }
 

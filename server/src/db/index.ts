@@ -18,6 +18,7 @@ import { createSessionsRepo } from './sessions.ts';
 import { createTrashRepo } from './trash.ts';
 import { createVideosRepo } from './videos.ts';
 import { createTrainingLogRepo } from './training-log.ts';
+import { createStudentListRepo } from './student-list.ts';
 
 export interface RepoOptions {
   /** Tables the areas let the generic delete reach. */
@@ -52,6 +53,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     health: createHealthRepo(db),
     audit: createAuditRepo(db),
     exports: createExportsRepo(db),
+    studentList: createStudentListRepo(db),
   };
 }
 

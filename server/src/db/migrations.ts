@@ -599,6 +599,56 @@ const AUDIT_EXPORT_035 = (kind: StoreKind) => {
   CREATE INDEX exportacao_pessoa ON exportacao (pessoa, criado_em);`;
 };
 
+/**
+ * The student lists' versions (see db/student-list.ts): a row per consultant, 0 for students
+ * without one, raised in the same transaction as each insert, removal and update of a student
+ * that changes what a list shows (its stored JSON, name order, trash mark, role or
+ * consultant). A no-op update (the row hold of every signed-in write) raises nothing.
+ */
+const STUDENT_LIST_CHANGED = (old: string, now: string) =>
+  ['lista_json', 'nome_ordem', 'lixo', 'perfil', 'consultor_id'].map((c) => `${old}.${c} IS DISTINCT FROM ${now}.${c}`).join(' OR ');
+
+function studentListVersions040(kind: StoreKind): string {
+  const table = 'CREATE TABLE student_list_versions (scope BIGINT PRIMARY KEY, version BIGINT NOT NULL)';
+  const aluno = ALUNO_008;
+  if (kind === 'sqlite') {
+    const raise = (scopes: string[]) => `INSERT INTO student_list_versions (scope, version)
+      SELECT DISTINCT s, 1 FROM (${scopes.map((scope) => `SELECT COALESCE(${scope}.consultor_id, 0) AS s`).join(' UNION ALL ')}) WHERE true
+      ON CONFLICT (scope) DO UPDATE SET version = version + 1;`;
+    return `
+    ${table.replace('BIGINT PRIMARY KEY', 'INTEGER PRIMARY KEY').replace('BIGINT', 'INTEGER')};
+    CREATE TRIGGER student_list_version_insert AFTER INSERT ON admin WHEN NEW.perfil = ${aluno} BEGIN
+      ${raise(['NEW'])}
+    END;
+    CREATE TRIGGER student_list_version_delete AFTER DELETE ON admin WHEN OLD.perfil = ${aluno} BEGIN
+      ${raise(['OLD'])}
+    END;
+    CREATE TRIGGER student_list_version_update AFTER UPDATE ON admin
+      WHEN (OLD.perfil = ${aluno} OR NEW.perfil = ${aluno}) AND (${STUDENT_LIST_CHANGED('OLD', 'NEW').replaceAll('IS DISTINCT FROM', 'IS NOT')}) BEGIN
+      ${raise(['OLD', 'NEW'])}
+    END;`;
+  }
+  return `
+    ${table};
+    CREATE FUNCTION student_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'UPDATE' AND NOT ((OLD.perfil = ${aluno} OR NEW.perfil = ${aluno}) AND (${STUDENT_LIST_CHANGED('OLD', 'NEW')})) THEN
+        RETURN NULL;
+      END IF;
+      IF TG_OP = 'INSERT' AND NEW.perfil IS DISTINCT FROM ${aluno} THEN RETURN NULL; END IF;
+      IF TG_OP = 'DELETE' AND OLD.perfil IS DISTINCT FROM ${aluno} THEN RETURN NULL; END IF;
+      -- In scope order, so that two writes never wait for each other's rows in turn.
+      INSERT INTO student_list_versions (scope, version)
+        SELECT DISTINCT s, 1 FROM unnest(ARRAY[
+          CASE WHEN TG_OP <> 'INSERT' THEN COALESCE(OLD.consultor_id, 0) END,
+          CASE WHEN TG_OP <> 'DELETE' THEN COALESCE(NEW.consultor_id, 0) END
+        ]) AS s WHERE s IS NOT NULL ORDER BY s
+        ON CONFLICT (scope) DO UPDATE SET version = student_list_versions.version + 1;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER student_list_version AFTER INSERT OR UPDATE OR DELETE ON admin FOR EACH ROW EXECUTE FUNCTION student_list_version();`;
+}
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -914,6 +964,11 @@ export const migrations: Migration[] = [
     // reaches the device (web push, FCM, APNs); for FCM and APNs `endpoint` holds its token.
     sqlite: NATIVE_PUSH_036,
     postgres: NATIVE_PUSH_036,
+  },
+  {
+    id: '040-student-list-versions',
+    sqlite: studentListVersions040('sqlite'),
+    postgres: studentListVersions040('postgres'),
   },
 ];
 

@@ -485,4 +485,11 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   auditoria: AuditoriaTable;
   exportacao: ExportacaoTable;
+  student_list_versions: StudentListVersionsTable;
+}
+
+/** One row per consultant (0: students without one), raised with every write that changes his students' list (migration 040). */
+export interface StudentListVersionsTable {
+  scope: number;
+  version: number;
 }

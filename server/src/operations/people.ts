@@ -7,6 +7,7 @@ import { isSelf, listReaders, mayDeletePerson, mayEditPerson, studentScopeOf } f
 import { forbidden, MESSAGES, Refusal } from '../refusal.ts';
 import { isEmail, salvaAdmin, SAVE_MESSAGES } from './person-save.ts';
 import { jsonText, optionalOperation, sessionOperation, type Area } from './types.ts';
+import { studentList } from './student-list.ts';
 import { uploadFoto } from './uploads.ts';
 
 const { MASTER_ADMIN, ADMINISTRADOR, CONSULTOR } = PERFIL;
@@ -40,10 +41,10 @@ const validaLoginAdmin = optionalOperation(OPERATIONS.validaLoginAdmin, {
 /** A consultant sees his own students, administrators and master administrators all of them. */
 const getAlunos = sessionOperation(OPERATIONS.getAlunos, {
   roles: listReaders('alunos'),
-  async handler(_input, { caller, repos }) {
-    const scope = studentScopeOf(caller);
+  async handler(_input, ctx) {
+    const scope = studentScopeOf(ctx.caller);
     if (scope.kind === 'none') throw forbidden();
-    return jsonText(await repos.people.studentsJson(scope.kind === 'consultant' ? scope.id : null));
+    return studentList(scope.kind === 'consultant' ? scope.id : null, ctx);
   },
 });
 

@@ -42,7 +42,18 @@ export class JsonText {
 }
 export const jsonText = (json: string) => new JsonText(json);
 
-export type Answer = TextAnswer | JsonText | Record<string, unknown> | unknown[];
+/**
+ * JSON already checked and signed (see `finishedJson` in protocol.ts) and made bytes, sent as
+ * it is; with an `etag`, a call that names it in If-None-Match is answered 304 with no body.
+ */
+export class FinishedJson {
+  constructor(
+    readonly json: Buffer,
+    readonly etag: string | null = null,
+  ) {}
+}
+
+export type Answer = TextAnswer | JsonText | FinishedJson | Record<string, unknown> | unknown[];
 
 /** What a handler gets: the body fields and the query fields, each read by its declared field. */
 export type HandlerInput<D extends Declaration> = FieldsOutput<D['body']> & FieldsOutput<D['query']>;
