@@ -45,11 +45,12 @@ function pictureFiles(dir: string): string[] {
     .sort();
 }
 
-/** Tables and sequences of the database's schema: an empty database has none. */
+/** Tables, sequences and functions of the database's schema: an empty database has none. */
 async function objectsIn(client: pg.Client): Promise<string[]> {
   const { rows } = await client.query<{ name: string }>(
     `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-     WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'S', 'v', 'm') ORDER BY 1`,
+     WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'S', 'v', 'm')
+     UNION ALL SELECT p.proname FROM pg_proc p WHERE p.pronamespace = current_schema()::regnamespace ORDER BY 1`,
   );
   return rows.map((row) => row.name);
 }
@@ -113,7 +114,7 @@ export async function moveToPostgres(options: MoveOptions): Promise<TableCount[]
     // Checked before anything is written anywhere.
     if (found.length > 0) {
       throw new MoveRefused(
-        `the PostgreSQL database is not empty (${found.length} tables or sequences, such as ${found.slice(0, 3).join(', ')}): give an empty one`,
+        `the PostgreSQL database is not empty (${found.length} tables, sequences or functions, such as ${found.slice(0, 3).join(', ')}): give an empty one`,
       );
     }
 
@@ -174,6 +175,10 @@ async function emptyAgain(client: pg.Client): Promise<void> {
   if (tables.length > 0) await client.query(`DROP TABLE IF EXISTS ${tables.join(', ')} CASCADE`);
   const sequences = rows.filter((row) => row.kind === 'S').map((row) => quote(row.name));
   if (sequences.length > 0) await client.query(`DROP SEQUENCE IF EXISTS ${sequences.join(', ')} CASCADE`);
+  const { rows: functions } = await client.query<{ signature: string }>(
+    `SELECT p.oid::regprocedure::text AS signature FROM pg_proc p WHERE p.pronamespace = current_schema()::regnamespace`,
+  );
+  for (const { signature } of functions) await client.query(`DROP FUNCTION IF EXISTS ${signature} CASCADE`);
 }
 
 async function copyAll(
@@ -194,6 +199,8 @@ async function copyAll(
      FROM pg_constraint WHERE contype = 'f' AND connamespace = current_schema()::regnamespace`,
   );
   for (const key of keys) await client.query(`ALTER TABLE ${key.table_name} DROP CONSTRAINT ${quote(key.name)}`);
+  // Rows are copied as they are: what triggers derive from them (list versions) is among the rows.
+  for (const table of tables) await client.query(`ALTER TABLE ${quote(table)} DISABLE TRIGGER USER`);
 
   for (const table of tables) {
     const present = sqliteColumns(source, table);
@@ -239,6 +246,7 @@ async function copyAll(
   }
   say(`  pictures from ${uploadDir}: ${files.length}`);
 
+  for (const table of tables) await client.query(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
   say('checking the keys between tables…');
   for (const key of keys) await client.query(`ALTER TABLE ${key.table_name} ADD CONSTRAINT ${quote(key.name)} ${key.definition}`);
 }
