@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { startServerProcess, type ServerProcess } from '../server/test/processes.ts';
 import { DEMO_LOGINS } from '../server/src/seed.ts';
@@ -13,7 +14,7 @@ import { postForm } from './http';
  * one, this part of the bench says so and is skipped.
  */
 const OLD_CODE_DIR = process.env.OLD_CODE_DIR ?? path.resolve('../speed-old');
-const CALLS = 300;
+const CALLS = Number(process.env.OLD_CODE_CALLS ?? 1000);
 const TICKS_PER_SECOND = 100;
 
 /** CPU the process has used so far, in µs (Linux: user and system ticks of /proc/PID/stat). */
@@ -24,14 +25,32 @@ function cpuUs(pid: number): number {
 
 interface Call {
   operation: string;
-  form: (i: number, ids: { student: number; self: Record<string, unknown>; routine: number; diet: number }) => Record<string, string>;
+  form: (i: number, ids: Ids) => Record<string, string>;
+}
+
+interface Ids {
+  student: number;
+  studentLogin: string;
+  self: Record<string, unknown>;
+  routine: number;
+  diet: number;
 }
 
 const texto = (i: number) => `<p><b>Semana ${i}</b>: <i>supino</i> e remada</p><ul><li>3 × 12</li></ul>`;
-const CALLS_MEASURED: Call[] = [
+export const CALLS_MEASURED: Call[] = [
   { operation: 'getAlunos', form: () => ({}) },
   { operation: 'getRotinasTreino', form: (_, { student }) => ({ id_aluno: String(student) }) },
+  { operation: 'getItensDashboard', form: (_, { self }) => ({ user_data: JSON.stringify(self) }) },
   { operation: 'validaLoginAdmin', form: (i) => ({ login: `livre-${i}@exemplo.com`, id: '' }) },
+  {
+    operation: 'salvaAdmin',
+    form: (i, { student, studentLogin }) => ({
+      id: String(student),
+      nome: `Aluno ${i}`,
+      email: studentLogin,
+      objetivo: `Hipertrofia, semana ${i}`,
+    }),
+  },
   {
     operation: 'salvaRotinaTreino',
     form: (i, { student, routine }) => ({
@@ -48,7 +67,7 @@ const CALLS_MEASURED: Call[] = [
 ];
 
 /** Server CPU per call of each measured operation, in µs, on one server process. */
-async function measure(server: ServerProcess): Promise<Record<string, number>> {
+export async function measure(server: ServerProcess, measured = CALLS_MEASURED): Promise<Record<string, number>> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const call = async (operation: string, body: Record<string, string>, token?: string) => {
@@ -59,13 +78,16 @@ async function measure(server: ServerProcess): Promise<Record<string, number>> {
     const login = await call('login', { usuario: DEMO_LOGINS.consultor, senha: DEFAULT_DEMO_PASSWORD });
     const token = login.token as string;
     const self = login.all_data as Record<string, unknown>;
-    const list = (await call('getAlunos', {}, token)) as unknown as { id: number }[];
-    const student = Number(list[0]!.id);
-    const ids = { student, self, routine: 0, diet: 0 };
-    ids.routine = Number((await call(CALLS_MEASURED[3]!.operation, CALLS_MEASURED[3]!.form(0, ids), token)).id);
-    ids.diet = Number((await call(CALLS_MEASURED[4]!.operation, CALLS_MEASURED[4]!.form(0, ids), token)).id);
+    const list = (await call('getAlunos', {}, token)) as unknown as { id: number; email: string }[];
+    const ids: Ids = { student: Number(list[0]!.id), studentLogin: list[0]!.email, self, routine: 0, diet: 0 };
+    const first = (operation: string) => {
+      const { form } = CALLS_MEASURED.find((c) => c.operation === operation)!;
+      return call(operation, form(0, ids), token);
+    };
+    ids.routine = Number((await first('salvaRotinaTreino')).id);
+    ids.diet = Number((await first('salvaDieta')).id);
     const perCall: Record<string, number> = {};
-    for (const { operation, form } of CALLS_MEASURED) {
+    for (const { operation, form } of measured) {
       for (let i = 0; i < 20; i++) await call(operation, form(i, ids), token);
       const before = cpuUs(server.pid);
       for (let i = 0; i < CALLS; i++) await call(operation, form(i, ids), token);
@@ -83,16 +105,21 @@ export async function oldCode(): Promise<void> {
     console.log(`  no old code at ${OLD_CODE_DIR} (OLD_CODE_DIR): skipped`);
     return;
   }
-  const run = async (command: string[]) => {
-    const server = await startServerProcess({ LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000' }, { command });
+  const run = async (command: string[], old: boolean) => {
+    const env = { LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '100000' };
+    // The old code writes no address file: it is given a free port and asked until it answers.
+    const server = old
+      ? await startServerProcess({ ...env, PORT: String(await freePort()) }, { command, waitForListening: 0 })
+      : await startServerProcess(env, { command });
     try {
+      if (old) await answering(server);
       return await measure(server);
     } finally {
       await server.stop();
     }
   };
-  const old = await run(['--import', 'tsx', path.join(OLD_CODE_DIR, 'server/src/main.ts')]);
-  const now = await run(['--import', 'tsx', 'server/src/main.ts']);
+  const old = await run(['--import', 'tsx', path.join(OLD_CODE_DIR, 'server/src/main.ts')], true);
+  const now = await run(['--import', 'tsx', 'server/src/main.ts'], false);
   for (const { operation } of CALLS_MEASURED) {
     const [before, after] = [old[operation]!, now[operation]!];
     console.log(`  ${operation}: old ${before.toFixed(0)} µs, now ${after.toFixed(0)} µs CPU a call (${(after / before).toFixed(2)}×)`);
@@ -101,5 +128,35 @@ export async function oldCode(): Promise<void> {
       value: `${(after / before).toFixed(2)}× (${before.toFixed(0)} → ${after.toFixed(0)} µs)`,
       target: { text: '≤ 1×', met: after <= before, gated: false },
     });
+  }
+}
+
+/** A port nobody listens on now (the system's pick, released at once). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once the server answers an HTTP request at all. */
+async function answering(server: ServerProcess, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const up = await new Promise<boolean>((resolve) => {
+      const req = request(`${server.url}/`, { agent: false }, (res) => {
+        res.resume();
+        resolve(true);
+      });
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+    if (up) return;
+    if (Date.now() > deadline) throw new Error(`the server at ${server.url} did not answer within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
