@@ -2,7 +2,16 @@ import { ensurePrivateFolder, makePrivate, PRIVATE_FILE_MODE } from '../private-
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Database as Tables } from './schema.ts';
 
@@ -27,6 +36,27 @@ export interface Store {
    */
   exclusively<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** Where a value of a query compiled once goes: the index of the run's argument. */
+const SLOT = Symbol('compiled query slot');
+type Slot = { readonly [SLOT]: number };
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
+
+/**
+ * A read that runs on every request, built and compiled by Kysely on its first run only, then
+ * run again with each run's values: building and compiling a query of many columns costs
+ * more than SQLite takes to answer it. `build` receives stand-ins for the arguments and may
+ * use them only as plain values (comparisons, not lists or SQL); the compiled query is that
+ * of `db`'s own dialect. Reads only: plugins that rewrite a query see it once.
+ */
+export function compiledOnce<A extends unknown[], R>(db: Db | Tx, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
+  let compiled: CompiledQuery<R> | null = null;
+  return async (...args) => {
+    compiled ??= build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
+    const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }
 
 export interface SqliteOptions {

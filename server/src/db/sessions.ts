@@ -1,4 +1,4 @@
-import type { Db, Tx } from './connection.ts';
+import { compiledOnce, type Db, type Tx } from './connection.ts';
 import { PUBLIC_FIELDS, type Person } from './people.ts';
 
 export interface SessionRow {
@@ -13,6 +13,15 @@ const changed = (result: { numDeletedRows: bigint }) => Number(result.numDeleted
 /** Tokens are stored only as their SHA-256 hash, so a copy of the database opens no session. */
 export function createSessionsRepo(db: Db | Tx) {
   const remove = () => db.deleteFrom('sessions');
+  // Every signed-in request reads it.
+  const withPerson = compiledOnce(db, (tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .leftJoin('admin', 'admin.id', 'sessions.person_id')
+      .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
+      .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash),
+  );
   return {
     create: async (tokenHash: string, personId: number, now: number): Promise<void> =>
       void (await db
@@ -21,13 +30,7 @@ export function createSessionsRepo(db: Db | Tx) {
         .execute()),
     /** The session of `tokenHash` and its person (none when the row is gone), in one query. */
     findWithPerson: async (tokenHash: string): Promise<{ session: SessionRow; person: Person | undefined } | undefined> => {
-      const row = await db
-        .selectFrom('sessions')
-        .leftJoin('admin', 'admin.id', 'sessions.person_id')
-        .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
-        .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [row] = await withPerson(tokenHash);
       if (!row) return undefined;
       const { session_id, person_id, session_created_at, last_used_at, ...person } = row;
       return {
