@@ -47,18 +47,14 @@ export async function registerFormParser(app: FastifyInstance, services: Service
 /** A `senha` key in JSON text (inside a string its quotes would be escaped). */
 const PASSWORD_KEY = /"senha"\s*:/;
 
-/** Every answer passes here, so no person record can leave with its password hash. */
-export function withoutPasswords(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutPasswords);
-  if (!isRecord(value)) return value;
-  // Built as own properties: an assignment to a "__proto__" key (which stored plans may
-  // carry, as sent) would set the copy's prototype and drop the field from the answer.
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([key]) => key !== 'senha')
-      .map(([key, inner]) => [key, withoutPasswords(inner)]),
-  );
-}
+/** Drops every `senha` key, at any depth, as the answer is written. */
+const dropPasswords = (key: string, value: unknown): unknown => (key === 'senha' ? undefined : value);
+
+/**
+ * Every answer is written here, so no person record can leave with its password hash: the
+ * keys go as the text is written, with no copy of the answer made first.
+ */
+export const answerJson = (value: unknown): string => JSON.stringify(value, dropPasswords);
 
 /** The body, with the signatures of the picture names it carries taken off (see picture-names.ts). */
 function bodyOf(request: FastifyRequest, signer: PictureSigner): Record<string, unknown> {
@@ -209,8 +205,7 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
             : new JsonText(first.text)
           : await dispatch(admitted, request, reply, services, keyed);
         if (keyed && !first) {
-          if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
-            answer = new JsonText(JSON.stringify(withoutPasswords(answer)));
+          if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText)) answer = new JsonText(answerJson(answer));
           const kept: StoredAnswer =
             answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
           await keepAnswer(keyed, kept, services);
@@ -219,13 +214,13 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
         if (first) reply.header('idempotent-replay', 'true');
         if (answer instanceof TextAnswer) return reply.type('text/plain; charset=utf-8').send(answer.text);
         if (answer instanceof JsonText) {
-          // The text skipped withoutPasswords: a password key in it is a fault, never an answer.
+          // The text skipped answerJson: a password key in it is a fault, never an answer.
           if (PASSWORD_KEY.test(answer.json)) throw new Error('JSON answer carries a senha field');
           const signed = await signJsonAnswer(answer.json, services.pictureSigner, services.pictures.existing);
           return reply.type('application/json; charset=utf-8').send(signed);
         }
-        const sent = await signAnswer(withoutPasswords(answer), services.pictureSigner, services.pictures.existing);
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
+        const sent = await signAnswer(answer, services.pictureSigner, services.pictures.existing);
+        return reply.type('application/json; charset=utf-8').send(answerJson(sent));
       },
     );
   });
