@@ -31,9 +31,11 @@ export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = S
  */
 const strictDecoder = (text: string): string => decodeURIComponent(text.replace(/\+/g, ' '));
 
+const FORM_OPTIONS: qs.IParseOptions = { ...QS_LIMITS, decoder: strictDecoder };
+
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, { ...QS_LIMITS, decoder: strictDecoder });
+    return qs.parse(text, FORM_OPTIONS);
   } catch {
     throw badRequest();
   }

@@ -26,33 +26,50 @@ export interface RepoOptions {
 
 /**
  * Every repository over one handle: the store itself (each statement on its own) or a
- * transaction (every statement in it commits together). Building them is cheap, so each
- * transaction gets its own set.
+ * transaction (every statement in it commits together). Each transaction gets its own set,
+ * and each repository of it is made when first used: a save reaches a few of them.
  */
 export function createRepos(db: Db | Tx, options: RepoOptions) {
-  return {
-    people: createPeopleRepo(db),
-    sessions: createSessionsRepo(db),
-    passwordResets: createPasswordResetsRepo(db),
-    rotinas: createPlansRepo(db, ROTINA_TREINO),
-    dietas: createPlansRepo(db, DIETA),
-    planCatalogues: createPlanCataloguesRepo(db),
-    trash: createTrashRepo(db, options.deletableTables),
-    rateLimits: createRateLimitsRepo(db),
-    videos: createVideosRepo(db),
-    progressPhotos: createProgressPhotosRepo(db),
-    help: createHelpRepo(db),
-    fees: createFeesRepo(db),
-    monthlyPlans: createMonthlyPlansRepo(db),
-    chat: createChatRepo(db),
-    attempts: createAttemptsRepo(db),
-    notifications: createNotificationsRepo(db),
-    trainingLog: createTrainingLogRepo(db),
-    idempotency: createIdempotencyRepo(db),
-    health: createHealthRepo(db),
-    audit: createAuditRepo(db),
-    exports: createExportsRepo(db),
-  };
+  return madeOnFirstUse({
+    people: () => createPeopleRepo(db),
+    sessions: () => createSessionsRepo(db),
+    passwordResets: () => createPasswordResetsRepo(db),
+    rotinas: () => createPlansRepo(db, ROTINA_TREINO),
+    dietas: () => createPlansRepo(db, DIETA),
+    planCatalogues: () => createPlanCataloguesRepo(db),
+    trash: () => createTrashRepo(db, options.deletableTables),
+    rateLimits: () => createRateLimitsRepo(db),
+    videos: () => createVideosRepo(db),
+    progressPhotos: () => createProgressPhotosRepo(db),
+    help: () => createHelpRepo(db),
+    fees: () => createFeesRepo(db),
+    monthlyPlans: () => createMonthlyPlansRepo(db),
+    chat: () => createChatRepo(db),
+    attempts: () => createAttemptsRepo(db),
+    notifications: () => createNotificationsRepo(db),
+    trainingLog: () => createTrainingLogRepo(db),
+    idempotency: () => createIdempotencyRepo(db),
+    health: () => createHealthRepo(db),
+    audit: () => createAuditRepo(db),
+    exports: () => createExportsRepo(db),
+  });
+}
+
+/** An object whose every property is made by its maker when first read, then kept. */
+function madeOnFirstUse<T extends Record<string, () => unknown>>(makers: T): { readonly [K in keyof T]: ReturnType<T[K]> } {
+  const made = {} as { [K in keyof T]: ReturnType<T[K]> };
+  for (const key of Object.keys(makers)) {
+    Object.defineProperty(made, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = makers[key]!();
+        Object.defineProperty(made, key, { value, enumerable: true });
+        return value;
+      },
+    });
+  }
+  return made;
 }
 
 export type Repos = ReturnType<typeof createRepos>;
