@@ -49,7 +49,7 @@ export const CALLS_MEASURED: Call[] = [
     form: (i, { student, studentLogin }) => ({
       id: String(student),
       nome: `Aluno ${i}`,
-      email: studentLogin,
+      login: studentLogin,
       objetivo: `Hipertrofia, semana ${i}`,
     }),
   },
@@ -75,14 +75,16 @@ type Caller = (operation: string, i: number) => Promise<void>;
 export async function connect(server: ServerProcess, agent: Agent): Promise<Caller> {
   const call = async (operation: string, body: Record<string, string>, token?: string) => {
     const answer = await postForm(server.url, operation, new URLSearchParams(body).toString(), { agent, token });
-    if (answer.status !== 200) throw new Error(`${operation}: ${answer.status} ${answer.text.slice(0, 200)}`);
-    return JSON.parse(answer.text) as Record<string, unknown> & { id?: number };
+    const parsed = answer.status === 200 ? (JSON.parse(answer.text) as Record<string, unknown> & { id?: number }) : null;
+    // A person save that refuses answers 200 with `error`: measured, it would measure a refusal.
+    if (!parsed || parsed.error === true) throw new Error(`${operation}: ${answer.status} ${answer.text.slice(0, 200)}`);
+    return parsed;
   };
   const login = await call('login', { usuario: DEMO_LOGINS.consultor, senha: DEFAULT_DEMO_PASSWORD });
   const token = login.token as string;
   const self = login.all_data as Record<string, unknown>;
-  const list = (await call('getAlunos', {}, token)) as unknown as { id: number; email: string }[];
-  const ids: Ids = { student: Number(list[0]!.id), studentLogin: list[0]!.email, self, routine: 0, diet: 0 };
+  const list = (await call('getAlunos', {}, token)) as unknown as { id: number; login: string }[];
+  const ids: Ids = { student: Number(list[0]!.id), studentLogin: list[0]!.login, self, routine: 0, diet: 0 };
   const formOf = (operation: string) => CALLS_MEASURED.find((c) => c.operation === operation)!.form;
   ids.routine = Number((await call('salvaRotinaTreino', formOf('salvaRotinaTreino')(0, ids), token)).id);
   ids.diet = Number((await call('salvaDieta', formOf('salvaDieta')(0, ids), token)).id);
@@ -134,6 +136,7 @@ export async function oldCode(): Promise<void> {
     const now = await startServerProcess(env, { command: ['--import', 'tsx', 'server/src/main.ts'] });
     try {
       const [before, after] = await measure([old, now]);
+      const over: string[] = [];
       for (const { operation } of CALLS_MEASURED) {
         const [was, is] = [before![operation]!, after![operation]!];
         console.log(`  ${operation}: old ${was.toFixed(0)} µs, now ${is.toFixed(0)} µs CPU a call (${(is / was).toFixed(2)}×)`);
@@ -142,7 +145,13 @@ export async function oldCode(): Promise<void> {
           value: `${(is / was).toFixed(2)}× (${was.toFixed(0)} → ${is.toFixed(0)} µs)`,
           target: { text: '≤ 1×', met: is <= was, gated: false },
         });
+        if (is > was) over.push(operation);
       }
+      console.log(
+        over.length === 0
+          ? '  every operation at or under the old code'
+          : `  over the old code: ${over.join(', ')} (${over.length} of ${CALLS_MEASURED.length})`,
+      );
     } finally {
       await now.stop();
     }
