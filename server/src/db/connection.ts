@@ -44,16 +44,31 @@ type Slot = { readonly [SLOT]: number };
 const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
 
 /**
- * A read that runs on every request, built and compiled by Kysely on its first run only, then
- * run again with each run's values: building and compiling a query of many columns costs
- * more than SQLite takes to answer it. `build` receives stand-ins for the arguments and may
- * use them only as plain values (comparisons, not lists or SQL); the compiled query is that
- * of `db`'s own dialect. Reads only: plugins that rewrite a query see it once.
+ * Queries compiled once for a whole store, by name: kept in the repositories' options
+ * (see `RepoOptions`), so the repositories of every transaction share them.
  */
-export function compiledOnce<A extends unknown[], R>(db: Db | Tx, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
-  let compiled: CompiledQuery<R> | null = null;
+export type CompiledQueries = Map<string, CompiledQuery<unknown>>;
+
+/**
+ * A read that hot paths make again and again, built and compiled by Kysely on its first run
+ * only (per store when `kept` names where, else per repository), then run again with each
+ * run's values: building and compiling a query of many columns costs more than SQLite takes
+ * to answer it. `build` receives stand-ins for the arguments and may use them only as plain
+ * values (comparisons, not lists or SQL); the compiled query is that of `db`'s own dialect,
+ * the same for the store and its transactions. Reads only: plugins that rewrite a query
+ * see it once.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  db: Db | Tx,
+  build: (...args: A) => Compilable<R>,
+  kept?: { queries: CompiledQueries | undefined; name: string },
+): (...args: A) => Promise<R[]> {
+  let compiled = kept?.queries?.get(kept.name) as CompiledQuery<R> | undefined;
   return async (...args) => {
-    compiled ??= build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
+    if (!compiled) {
+      compiled = build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
+      kept?.queries?.set(kept.name, compiled);
+    }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
     return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };

@@ -2,7 +2,7 @@ import { createChatRepo } from './chat.ts';
 import { createAttemptsRepo } from './attempts.ts';
 import { createAuditRepo } from './audit.ts';
 import { createExportsRepo } from './exports.ts';
-import type { Db, Tx } from './connection.ts';
+import type { CompiledQueries, Db, Tx } from './connection.ts';
 import { createHealthRepo } from './health.ts';
 import { createHelpRepo } from './help.ts';
 import { createIdempotencyRepo } from './idempotency.ts';
@@ -22,6 +22,8 @@ import { createTrainingLogRepo } from './training-log.ts';
 export interface RepoOptions {
   /** Tables the areas let the generic delete reach. */
   deletableTables: ReadonlySet<string>;
+  /** The store's queries compiled once (see `compiledOnce`); each repository set compiles its own without. */
+  compiled?: CompiledQueries;
 }
 
 /**
@@ -31,8 +33,8 @@ export interface RepoOptions {
  */
 export function createRepos(db: Db | Tx, options: RepoOptions) {
   return madeOnFirstUse({
-    people: () => createPeopleRepo(db),
-    sessions: () => createSessionsRepo(db),
+    people: () => createPeopleRepo(db, options.compiled),
+    sessions: () => createSessionsRepo(db, options.compiled),
     passwordResets: () => createPasswordResetsRepo(db),
     rotinas: () => createPlansRepo(db, ROTINA_TREINO),
     dietas: () => createPlansRepo(db, DIETA),

@@ -1,4 +1,4 @@
-import { compiledOnce, type Db, type Tx } from './connection.ts';
+import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 import { PUBLIC_FIELDS, type Person } from './people.ts';
 
 export interface SessionRow {
@@ -11,16 +11,19 @@ export interface SessionRow {
 const changed = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
 
 /** Tokens are stored only as their SHA-256 hash, so a copy of the database opens no session. */
-export function createSessionsRepo(db: Db | Tx) {
+export function createSessionsRepo(db: Db | Tx, queries?: CompiledQueries) {
   const remove = () => db.deleteFrom('sessions');
   // Every signed-in request reads it.
-  const withPerson = compiledOnce(db, (tokenHash: string) =>
-    db
-      .selectFrom('sessions')
-      .leftJoin('admin', 'admin.id', 'sessions.person_id')
-      .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
-      .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash),
+  const withPerson = compiledOnce(
+    db,
+    (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .leftJoin('admin', 'admin.id', 'sessions.person_id')
+        .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
+        .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', tokenHash),
+    { queries, name: 'sessions.withPerson' },
   );
   return {
     create: async (tokenHash: string, personId: number, now: number): Promise<void> =>
