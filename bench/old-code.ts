@@ -100,7 +100,7 @@ export async function measure(servers: ServerProcess[], measured = CALLS_MEASURE
   const agents = servers.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   try {
     const callers = await Promise.all(servers.map((server, i) => connect(server, agents[i]!)));
-    const perCall = servers.map(() => ({}) as Record<string, number>);
+    const perCall: Record<string, number>[] = servers.map(() => ({}));
     for (const { operation } of measured) {
       for (const call of callers) for (let i = 0; i < 20; i++) await call(operation, i);
       const blocks = servers.map(() => [] as number[]);
