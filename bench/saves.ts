@@ -34,9 +34,10 @@ export async function saves(): Promise<void> {
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' });
   const opened = openStore(settings);
   let statements = 0;
+  // Counted as they run: a query compiled once (see compiledOnce) passes transformQuery only once.
   const counter: KyselyPlugin = {
-    transformQuery: ({ node }) => ((statements += 1), node),
-    transformResult: async ({ result }) => result,
+    transformQuery: ({ node }) => node,
+    transformResult: async ({ result }) => ((statements += 1), result),
   };
   const store = { ...opened, db: opened.db.withPlugin(counter) };
   try {

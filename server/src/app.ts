@@ -97,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const now = options.now ?? Date.now;
   const registry = assembleRegistry(options.areas ?? defaultAreas);
-  const repoOptions = { deletableTables: new Set(registry.deletables.keys()) };
+  const repoOptions = { deletableTables: new Set(registry.deletables.keys()), compiled: new Map() };
   const repos = createRepos(store.db, repoOptions);
   const pictureSigner = createPictureSigner(await pictureSecret(store.db, settings.pictureSecret));
   const services: Services = {

@@ -5,6 +5,59 @@ import { badRequest } from './refusal.ts';
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
+/** The parts of jsdom's window the sanitizer touches beyond what DOMPurify reads. */
+interface ParsingWindow {
+  DOMParser: new () => { parseFromString(markup: string, type: string): ParsedDocument };
+  addEventListener(...args: unknown[]): void;
+}
+interface ParsedDocument {
+  documentElement: { innerHTML: string } | null;
+  body: unknown;
+}
+
+/**
+ * Markup whose parse into a document of its own differs from its parse as the content of a
+ * document's root: a doctype sets the document's mode, and in the mode of a document
+ * without one (the only one formatted text ever meets) a table does not close an open
+ * paragraph, which the parser of contents never honours.
+ */
+const NEEDS_OWN_DOCUMENT = /<(?:!doctype|table)/i;
+
+/**
+ * How many texts share one document. Each sanitizing leaves the document a node iterator
+ * that jsdom keeps until a collection, and every removal of a node visits them all: a
+ * document kept for ever made each text dearer than a new document would.
+ */
+const TEXTS_PER_DOCUMENT = 16;
+
+/**
+ * DOMPurify parses each text into a new document: with jsdom that is a new document object,
+ * its selector engine and caches, about half of a sanitizing. This parser gives it one
+ * document again and again, its root's content replaced by the text: parsed as the content
+ * of the root element, the text makes the same head and body as a document of its own
+ * (same insertion modes, same scripting flag, same inert document), but for the markup of
+ * `NEEDS_OWN_DOCUMENT`, which still gets a document of its own. Sanitizing is synchronous,
+ * so no two texts ever share the document at once; the next text replaces whatever the
+ * last one left.
+ */
+function reusingParser(window: ParsingWindow): ParsingWindow['DOMParser'] {
+  const Fresh = window.DOMParser;
+  let scratch: ParsedDocument | null = null;
+  let uses = 0;
+  return class {
+    parseFromString(markup: string, type: string): ParsedDocument {
+      if (type === 'text/html' && !NEEDS_OWN_DOCUMENT.test(markup)) {
+        if (!scratch || ++uses > TEXTS_PER_DOCUMENT) [scratch, uses] = [new Fresh().parseFromString('', 'text/html'), 1];
+        if (scratch.documentElement) {
+          scratch.documentElement.innerHTML = markup;
+          if (scratch.body) return scratch;
+        }
+      }
+      return new Fresh().parseFromString(markup, type);
+    }
+  };
+}
+
 /**
  * Formatted text as it may be stored: the app's own allow-list, applied before the text is
  * kept, so no other reader of the store (an export, another client) meets a script in it.
@@ -16,14 +69,16 @@ export async function sanitizeRichText(markup: string): Promise<string> {
   if (!purifier) {
     const { JSDOM } = await import('jsdom');
     if (!purifier) {
-      const window = new JSDOM('').window as Parameters<typeof DOMPurify>[0] & EventTarget;
-      // Every document jsdom makes (one or two per text sanitized) registers its selector
-      // engine's focus and pointer listeners on the window it belongs to, and never takes them
-      // off: on one long-lived window they pile up, each save keeping its documents alive and
-      // adding to a list every later registration scans. This window never dispatches an
-      // event, so it takes none.
+      const window = new JSDOM('').window as Parameters<typeof DOMPurify>[0] & ParsingWindow;
+      // Every document jsdom makes registers its selector engine's focus and pointer
+      // listeners on the window it belongs to, and never takes them off: on one long-lived
+      // window they pile up, each save keeping its documents alive and adding to a list every
+      // later registration scans. This window never dispatches an event, so it takes none.
       window.addEventListener = () => undefined;
+      Object.defineProperty(window, 'DOMParser', { value: reusingParser(window), configurable: true, writable: true });
       purifier = DOMPurify(window);
+      // Read once: given with each call, DOMPurify would build its allow-lists again every time.
+      purifier.setConfig(RICH_TEXT_CONFIG);
       // The store keeps pictures of uploads only; the app also checks they are its own server's.
       purifier.addHook(
         'uponSanitizeAttribute',
@@ -32,7 +87,7 @@ export async function sanitizeRichText(markup: string): Promise<string> {
       purifier.addHook('afterSanitizeAttributes', dropPictureWithoutSource);
     }
   }
-  return purifier.sanitize(markup, RICH_TEXT_CONFIG);
+  return purifier.sanitize(markup);
 }
 
 /** Keys of nested fields that hold an address the app may open. */

@@ -31,9 +31,11 @@ export const QS_LIMITS: qs.IParseOptions & { throwOnLimitExceeded: boolean } = S
  */
 const strictDecoder = (text: string): string => decodeURIComponent(text.replace(/\+/g, ' '));
 
+const FORM_OPTIONS: qs.IParseOptions = { ...QS_LIMITS, decoder: strictDecoder };
+
 export function parseForm(text: string): Record<string, unknown> {
   try {
-    return qs.parse(text, { ...QS_LIMITS, decoder: strictDecoder });
+    return qs.parse(text, FORM_OPTIONS);
   } catch {
     throw badRequest();
   }
@@ -49,7 +51,7 @@ const PASSWORD_KEY = /"senha"\s*:/;
 
 /**
  * JSON text as it leaves: refused as a fault when it carries a password key (the text skipped
- * withoutPasswords), its picture names signed. A long list passes here a slice at a time.
+ * answerJson), its picture names signed. A long list passes here a slice at a time.
  */
 export async function finishedJson(json: string, services: Pick<Services, 'pictureSigner' | 'pictures'>): Promise<string> {
   if (PASSWORD_KEY.test(json)) throw new Error('JSON answer carries a senha field');
@@ -60,18 +62,14 @@ export async function finishedJson(json: string, services: Pick<Services, 'pictu
 const namesTag = (header: string | undefined, etag: string): boolean =>
   header !== undefined && header.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*');
 
-/** Every answer passes here, so no person record can leave with its password hash. */
-export function withoutPasswords(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutPasswords);
-  if (!isRecord(value)) return value;
-  // Built as own properties: an assignment to a "__proto__" key (which stored plans may
-  // carry, as sent) would set the copy's prototype and drop the field from the answer.
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([key]) => key !== 'senha')
-      .map(([key, inner]) => [key, withoutPasswords(inner)]),
-  );
-}
+/** Drops every `senha` key, at any depth, as the answer is written. */
+const dropPasswords = (key: string, value: unknown): unknown => (key === 'senha' ? undefined : value);
+
+/**
+ * Every answer is written here, so no person record can leave with its password hash: the
+ * keys go as the text is written, with no copy of the answer made first.
+ */
+export const answerJson = (value: unknown): string => JSON.stringify(value, dropPasswords);
 
 /** The body, with the signatures of the picture names it carries taken off (see picture-names.ts). */
 function bodyOf(request: FastifyRequest, signer: PictureSigner): Record<string, unknown> {
@@ -231,8 +229,7 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
           : await dispatch(admitted, request, reply, services, keyed);
         if (keyed && !first) {
           if (answer instanceof FinishedJson) answer = new JsonText(answer.json.toString('utf8'));
-          else if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText))
-            answer = new JsonText(JSON.stringify(withoutPasswords(answer)));
+          else if (!(answer instanceof TextAnswer) && !(answer instanceof JsonText)) answer = new JsonText(answerJson(answer));
           const kept: StoredAnswer =
             answer instanceof TextAnswer ? { type: 'text', text: answer.text } : { type: 'json', text: answer.json };
           await keepAnswer(keyed, kept, services);
@@ -249,8 +246,8 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
         }
         if (answer instanceof JsonText)
           return reply.type('application/json; charset=utf-8').send(await finishedJson(answer.json, services));
-        const sent = await signAnswer(withoutPasswords(answer), services.pictureSigner, services.pictures.existing);
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(sent));
+        const sent = await signAnswer(answer, services.pictureSigner, services.pictures.existing);
+        return reply.type('application/json; charset=utf-8').send(answerJson(sent));
       },
     );
   });

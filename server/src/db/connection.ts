@@ -2,7 +2,16 @@ import { ensurePrivateFolder, makePrivate, PRIVATE_FILE_MODE } from '../private-
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { boundedPool } from './bound.ts';
 import type { Database as Tables } from './schema.ts';
@@ -30,6 +39,42 @@ export interface Store {
   close(): Promise<void>;
   /** PostgreSQL's pool now: connections open, idle among them, and requests waiting for one (for metrics). */
   poolLoad?(): { open: number; idle: number; waiting: number };
+}
+
+/** Where a value of a query compiled once goes: the index of the run's argument. */
+const SLOT = Symbol('compiled query slot');
+type Slot = { readonly [SLOT]: number };
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value;
+
+/**
+ * Queries compiled once for a whole store, by name: kept in the repositories' options
+ * (see `RepoOptions`), so the repositories of every transaction share them.
+ */
+export type CompiledQueries = Map<string, CompiledQuery<unknown>>;
+
+/**
+ * A read that hot paths make again and again, built and compiled by Kysely on its first run
+ * only (per store when `kept` names where, else per repository), then run again with each
+ * run's values: building and compiling a query of many columns costs more than SQLite takes
+ * to answer it. `build` receives stand-ins for the arguments and may use them only as plain
+ * values (comparisons, not lists or SQL); the compiled query is that of `db`'s own dialect,
+ * the same for the store and its transactions. Reads only: plugins that rewrite a query
+ * see it once.
+ */
+export function compiledOnce<A extends unknown[], R>(
+  db: Db | Tx,
+  build: (...args: A) => Compilable<R>,
+  kept?: { queries: CompiledQueries | undefined; name: string },
+): (...args: A) => Promise<R[]> {
+  let compiled = kept?.queries?.get(kept.name) as CompiledQuery<R> | undefined;
+  return async (...args) => {
+    if (!compiled) {
+      compiled = build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
+      kept?.queries?.set(kept.name, compiled);
+    }
+    const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }
 
 export interface SqliteOptions {

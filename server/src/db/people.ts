@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { PERFIL } from '../../../shared/roles.ts';
-import type { Db, Tx } from './connection.ts';
+import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 
 /**
  * Every person of any role is one row of `admin`. The client sends whole records back,
@@ -118,8 +118,16 @@ async function listJson(db: Db | Tx, where: RawBuilder<boolean>): Promise<string
   return `[${rows.map((row) => row.json).join(',')}]`;
 }
 
-export function createPeopleRepo(db: Db | Tx) {
+export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
+  // Read by every save, plan list and person form.
+  const findById = compiledOnce(db, byId, { queries, name: 'people.byId' });
+  const loginTaken = compiledOnce(
+    db,
+    (login: string, exceptId: number) =>
+      db.selectFrom('admin').select('id').where('login', '=', login).where('lixo', '=', 0).where('id', '<>', exceptId).limit(1),
+    { queries, name: 'people.loginTaken' },
+  );
   const hold = async (id: number, activeOnly: boolean): Promise<boolean> => {
     let update = db
       .updateTable('admin')
@@ -130,7 +138,7 @@ export function createPeopleRepo(db: Db | Tx) {
   };
 
   return {
-    findById: async (id: number): Promise<Person | undefined> => await byId(id).executeTakeFirst(),
+    findById: async (id: number): Promise<Person | undefined> => (await findById(id))[0],
     /**
      * Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL). A
      * trashed person signs in with nothing: his login may belong to someone else by now.
@@ -203,15 +211,7 @@ export function createPeopleRepo(db: Db | Tx) {
       return result.numDeletedRows > 0n;
     },
     /** Whether a record other than `exceptId`, not in the trash, already signs in with `login`. */
-    loginTaken: async (login: string, exceptId: number | null): Promise<boolean> =>
-      (await db
-        .selectFrom('admin')
-        .select('id')
-        .where('login', '=', login)
-        .where('lixo', '=', 0)
-        .where('id', '<>', exceptId ?? 0)
-        .limit(1)
-        .executeTakeFirst()) !== undefined,
+    loginTaken: async (login: string, exceptId: number | null): Promise<boolean> => (await loginTaken(login, exceptId ?? 0)).length > 0,
 
     /** JSON list of one consultant's students (or of every student), not in the trash, by name. */
     studentsJson: (consultantId: number | null): Promise<string> =>

@@ -1,5 +1,4 @@
-import type { CompiledQuery } from 'kysely';
-import type { Db, Tx } from './connection.ts';
+import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 import { PUBLIC_FIELDS, type Person } from './people.ts';
 
 export interface SessionRow {
@@ -11,22 +10,21 @@ export interface SessionRow {
 
 const changed = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
 
-/** The session of a token hash and its person (none when his row is gone), in one query. */
-const withPerson = (db: Db | Tx, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .leftJoin('admin', 'admin.id', 'sessions.person_id')
-    .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
-    .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash);
-
-type CompiledSessionWithPerson = ReturnType<ReturnType<typeof withPerson>['compile']>;
-type SessionWithPersonRow = CompiledSessionWithPerson extends CompiledQuery<infer Row> ? Row : never;
-
 /** Tokens are stored only as their SHA-256 hash, so a copy of the database opens no session. */
-export function createSessionsRepo(db: Db | Tx) {
+export function createSessionsRepo(db: Db | Tx, queries?: CompiledQueries) {
   const remove = () => db.deleteFrom('sessions');
-  let sessionWithPerson: CompiledSessionWithPerson | undefined;
+  // Every signed-in request reads it.
+  const withPerson = compiledOnce(
+    db,
+    (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .leftJoin('admin', 'admin.id', 'sessions.person_id')
+        .select(PUBLIC_FIELDS.map((field) => `admin.${field}` as const))
+        .select(['sessions.id as session_id', 'sessions.person_id', 'sessions.created_at as session_created_at', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', tokenHash),
+    { queries, name: 'sessions.withPerson' },
+  );
   return {
     create: async (tokenHash: string, personId: number, now: number): Promise<void> =>
       void (await db
@@ -35,9 +33,7 @@ export function createSessionsRepo(db: Db | Tx) {
         .execute()),
     /** The session of `tokenHash` and its person (none when the row is gone), in one query. */
     findWithPerson: async (tokenHash: string): Promise<{ session: SessionRow; person: Person | undefined } | undefined> => {
-      // Built once per handle and run with each call's hash: every signed-in call asks it first.
-      const compiled = (sessionWithPerson ??= withPerson(db, '').compile());
-      const [row] = (await db.executeQuery<SessionWithPersonRow>({ ...compiled, parameters: [tokenHash] })).rows;
+      const [row] = await withPerson(tokenHash);
       if (!row) return undefined;
       const { session_id, person_id, session_created_at, last_used_at, ...person } = row;
       return {
