@@ -39,6 +39,10 @@ describe('the reminder job', () => {
     await fee(ana, 'Mais tarde', '2025-01-20');
     await fee(beto, 'Consulta', '2025-01-05');
     await fee(beto, 'Retorno', '2025-01-07');
+    // A switched-off student's fees, one overdue, one due in 3 days: no reminder for either.
+    trainees.lia = await addPerson(server, { perfil: PERFIL.ALUNO, consultor_id: consultant.id, status_padrao: 0 });
+    await fee(trainees.lia, 'Antiga', '2025-01-03');
+    await fee(trainees.lia, 'Próxima', '2025-01-18');
     const session = (aluno: Person, data: string, lixo = 0) =>
       server.db.insertInto('treino_realizado').values({ aluno: aluno.id, uid: randomUUID(), data, exercicios: '[]', lixo }).execute();
     const routine = (aluno: Person, criado_em: string, lixo = 0) =>

@@ -82,6 +82,10 @@ export function createFeesRepo(db: Db | Tx) {
         .execute();
     },
 
+    /** Open fees of students whose accounts are on: the ones reminders tell of. */
+    listOpenOfActiveStudents: (): Promise<FeeWithDebtor[]> =>
+      live().where('t.pago', '=', 0).where('a.perfil', '=', 7).where('a.status_padrao', '=', 1).orderBy('t.id').execute(),
+
     async insert(fee: FeeWrite, devedor: number, criadoPor: number, at: string): Promise<number> {
       const pago = fee.pago ?? 0;
       const paid =

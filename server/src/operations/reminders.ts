@@ -126,7 +126,7 @@ export async function runReminders(services: Services, holder: string): Promise<
   if (lease.lastDay >= day) return [];
   const made: NotificationRow[] = [];
   const reminders: Reminder<unknown>[] = [
-    ...feeReminders(await repos.fees.listOpen({ kind: 'all' }), day),
+    ...feeReminders(await repos.fees.listOpenOfActiveStudents(), day),
     ...inactivityReminders(await repos.trainingLog.lastActivity(), day),
   ] as Reminder<unknown>[];
   for (const reminder of reminders) {
