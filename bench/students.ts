@@ -107,7 +107,7 @@ export async function students(): Promise<void> {
     for (const encoding of ['identity', 'gzip', 'br'])
       onWire[encoding] = await wireBytes(server.url, 'getAlunos', body, login.token, encoding);
     const sizes = Object.entries(onWire)
-      .map(([encoding, size]) => `${encoding} ${(size / 1024).toFixed(0)} KB`)
+      .map(([encoding, size]) => `${encoding} ${(size / 1024).toFixed(0)} KiB`)
       .join(', ');
     console.log(`  the same answer on the wire: ${sizes}`);
     figures.push({ name: `getAlunos answer, ${count} students (identity, gzip, br)`, value: sizes });

@@ -47,8 +47,8 @@ async function controlled(): Promise<void> {
 /**
  * Fetches the code of every other screen (the worker's "screens" group), one file at a time and
  * only while the device is idle, so that the worker keeps it and those screens open without
- * network too. Nothing of it is run. Once a start; a file that cannot be fetched now is
- * fetched on a later start.
+ * network too. Nothing of it is run. Once a start, and only what the worker does not hold yet;
+ * a file that cannot be fetched now is fetched on a later start.
  */
 export function cacheOtherScreens(): Promise<void> {
   if (!workerBuild()) return Promise.resolve();
@@ -58,8 +58,11 @@ export function cacheOtherScreens(): Promise<void> {
     const manifest = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as WorkerManifest;
     const urls = manifest.assetGroups?.find((group) => group.name === LATER_GROUP)?.urls ?? [];
     for (const url of urls) {
+      const address = url.replace(/^\//, '');
+      // Kept already (the usual start): nothing goes over the network.
+      if (typeof caches !== 'undefined' && (await caches.match(address, { ignoreVary: true }))) continue;
       await idle();
-      await fetch(url.replace(/^\//, '')).catch(() => undefined);
+      await fetch(address).catch(() => undefined);
     }
   })().catch(() => undefined);
   return caching;
