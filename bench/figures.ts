@@ -11,7 +11,8 @@ export interface Figure {
 
 export const figures: Figure[] = [];
 
-export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** Bytes in kibibytes (1,024 bytes), as every figure of the benchmarks is measured. */
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export function printFigures(): void {
   if (figures.length === 0) return;

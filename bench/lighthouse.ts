@@ -10,10 +10,13 @@ import { figures, median } from './figures';
 
 /**
  * Lighthouse with its default mobile settings (a phone's screen, simulated slow 4G and 4x CPU
- * slowdown), on the production build served by the reference server, three runs a screen.
+ * slowdown), on the production build served by the reference server, five runs a screen: the
+ * figures given are the medians, with the range of the runs beside the score.
  */
-const RUNS = 3;
+const RUNS = 5;
 const TARGET = 90;
+/** The goal for performance on both screens, as the median of the runs. */
+const PERFORMANCE_GOAL = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TIMINGS = {
   fcp: 'first-contentful-paint',
@@ -55,19 +58,25 @@ async function signIn(context: BrowserContext, url: string): Promise<void> {
 }
 
 function report(screen: string, runs: Run[]): void {
+  const range = (values: number[]) => `${Math.min(...values)}-${Math.max(...values)}`;
   const scores = CATEGORIES.map((c) => `${c} ${median(runs.map((r) => r.scores[c]))}`).join(', ');
   const t = (k: keyof typeof TIMINGS) => median(runs.map((r) => r.timings[k]));
+  const tbt = runs.map((r) => Math.round(r.timings.tbt));
   console.log(
-    `  ${screen.padEnd(36)} ${scores}; first paint ${(t('fcp') / 1000).toFixed(1)} s, largest ${(t('lcp') / 1000).toFixed(1)} s, blocking ${t('tbt').toFixed(0)} ms, shift ${t('cls').toFixed(3)} (median of ${runs.length})`,
+    `  ${screen.padEnd(36)} ${scores}; first paint ${(t('fcp') / 1000).toFixed(2)} s, largest ${(t('lcp') / 1000).toFixed(2)} s, blocking ${t('tbt').toFixed(0)} ms, shift ${t('cls').toFixed(3)} (medians of ${runs.length} runs)`,
+  );
+  console.log(
+    `  ${''.padEnd(36)} runs: performance ${runs.map((r) => r.scores.performance).join(', ')} (${range(runs.map((r) => r.scores.performance))}); blocking ${tbt.join(', ')} ms`,
   );
   for (const c of ['performance', 'accessibility'] as const) {
     const value = median(runs.map((r) => r.scores[c]));
+    const target = c === 'performance' ? PERFORMANCE_GOAL : TARGET;
     // Reported, not gated: the blocking time under the simulated slow CPU moves by a few hundred
     // milliseconds between runs on a shared machine, and the score with it.
     figures.push({
       name: `Lighthouse ${c}, ${screen}`,
-      value: String(value),
-      target: { text: `>= ${TARGET}`, met: value >= TARGET, gated: false },
+      value: `${value} (median of ${runs.length}, runs ${range(runs.map((r) => r.scores[c]))})`,
+      target: { text: `>= ${target}`, met: value >= target, gated: false },
     });
   }
 }

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { findChromium } from '../e2e/chromium';
@@ -8,6 +8,8 @@ import { figures, kb } from './figures';
 
 /** The sign-in load as it is now: raising these needs a reason, written beside the change. */
 const BUDGET = { jsGzipKb: 150, cssGzipKb: 12 };
+/** Where the sign-in JavaScript should get to (reported, not gated). */
+const JS_GZIP_GOAL_KIB = 118;
 const CLIENT_DIR = 'dist/movira/browser';
 
 interface Fetched {
@@ -82,6 +84,22 @@ async function installed(page: Page): Promise<void> {
   throw new Error('the service worker did not finish installing');
 }
 
+/** What the service worker fetches when it installs, and what it leaves for later, as the server sends it (brotli). */
+function workerGroups(): string {
+  const manifest = JSON.parse(readFileSync(path.join(CLIENT_DIR, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { name: string; urls: string[] }[];
+  };
+  const sent = (url: string) => {
+    const file = path.join(CLIENT_DIR, url);
+    return existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+  };
+  const group = (name: string) => {
+    const urls = manifest.assetGroups.find((g) => g.name === name)?.urls ?? [];
+    return `${urls.length} files, ${kb(urls.reduce((sum, url) => sum + sent(url), 0))}`;
+  };
+  return `${group('app')} / ${group('screens')}`;
+}
+
 /** First and repeat visit, with the browser's HTTP cache only or with the installed service worker. */
 async function visits(browser: Browser, url: string, worker: boolean) {
   const context = await browser.newContext({ serviceWorkers: worker ? 'allow' : 'block' });
@@ -141,14 +159,20 @@ export async function signInBundle(): Promise<void> {
       {
         name: 'sign-in JavaScript (raw / gzip / brotli)',
         value: `${kb(scripts.raw)} / ${kb(scripts.gzip)} / ${kb(scripts.brotli)}, ${scripts.files} files`,
-        target: { text: `gzip <= ${BUDGET.jsGzipKb} KB`, met: jsMet },
+        target: { text: `gzip <= ${BUDGET.jsGzipKb} KiB`, met: jsMet },
+      },
+      {
+        name: 'sign-in JavaScript, goal',
+        value: kb(scripts.gzip),
+        target: { text: `gzip <= ${JS_GZIP_GOAL_KIB} KiB`, met: scripts.gzip / 1024 <= JS_GZIP_GOAL_KIB, gated: false },
       },
       {
         name: 'sign-in CSS (raw / gzip / brotli)',
         value: `${kb(styles.raw)} / ${kb(styles.gzip)} / ${kb(styles.brotli)}, ${styles.files} files`,
-        target: { text: `gzip <= ${BUDGET.cssGzipKb} KB`, met: styles.gzip / 1024 <= BUDGET.cssGzipKb },
+        target: { text: `gzip <= ${BUDGET.cssGzipKb} KiB`, met: styles.gzip / 1024 <= BUDGET.cssGzipKb },
       },
       { name: 'first visit on the wire', value: kb(wire(plain.first)) },
+      { name: 'service worker, installed at once / later (brotli)', value: workerGroups() },
       {
         name: 'repeat visit on the wire (HTTP cache)',
         value: kb(wire(plain.repeat)),

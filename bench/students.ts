@@ -12,6 +12,8 @@ import { post } from './http';
 
 const STUDENTS = 10_000;
 const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
+/** Lighthouse's phone: the CPU this many times slower than the machine's. */
+const CPU_SLOWDOWN = 4;
 
 const verdict = (value: number, target: number) => `${value.toFixed(1)} ms (target ${target} ms: ${value <= target ? 'met' : 'NOT met'})`;
 
@@ -105,7 +107,7 @@ export async function students(): Promise<void> {
     for (const encoding of ['identity', 'gzip', 'br'])
       onWire[encoding] = await wireBytes(server.url, 'getAlunos', body, login.token, encoding);
     const sizes = Object.entries(onWire)
-      .map(([encoding, size]) => `${encoding} ${(size / 1024).toFixed(0)} KB`)
+      .map(([encoding, size]) => `${encoding} ${(size / 1024).toFixed(0)} KiB`)
       .join(', ');
     console.log(`  the same answer on the wire: ${sizes}`);
     figures.push({ name: `getAlunos answer, ${count} students (identity, gzip, br)`, value: sizes });
@@ -158,24 +160,75 @@ export async function students(): Promise<void> {
     const drawn = await page.getByTestId('aluno-row').count();
     console.log(`  rows in the page: ${drawn} of ${count} (windowed)`);
 
-    // One keystroke in the search bar: from the input event to the frame that shows the filtered rows.
+    // One keystroke in the search bar at Lighthouse's phone speed (the CPU 4x slower): from the
+    // input event to the frame that shows the filtered rows, painted (the message posted from
+    // that frame's animation callback arrives once the frame has been drawn).
     await page.getByLabel('Buscar aluno').locator('input').click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // tsx keeps function names with a helper of its own, which the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
     const keystrokes: number[] = [];
-    for (const text of ['a', 'an', 'ana', 'an', 'a', '', 'p', 'pe', 'ped', '']) {
-      keystrokes.push(
-        await page.evaluate(async (value) => {
-          const input = document.querySelector('ion-searchbar input') as HTMLInputElement;
-          const start = performance.now();
-          input.value = value;
-          input.dispatchEvent(new InputEvent('input', { bubbles: true }));
-          await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-          return performance.now() - start;
-        }, text),
-      );
+    for (let round = 0; round < 3; round++) {
+      for (const text of ['a', 'an', 'ana', 'an', 'a', '', 'p', 'pe', 'ped', 'pe', 'p', '']) {
+        keystrokes.push(
+          await page.evaluate(async (value) => {
+            const fold = (s: string) =>
+              s
+                .normalize('NFD')
+                .replace(/[\u0300-\u036f]/g, '')
+                .toLowerCase();
+            const input = document.querySelector('ion-searchbar input') as HTMLInputElement;
+            const shows = () => {
+              const titles = [...document.querySelectorAll('[data-testid="aluno-row"] .row-title')].map((t) => fold(t.textContent ?? ''));
+              return titles.length > 0 && titles.every((t) => t.includes(value));
+            };
+            const painted = () =>
+              new Promise<void>((resolve) =>
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => resolve();
+                  channel.port2.postMessage(null);
+                }),
+              );
+            const start = performance.now();
+            input.value = value;
+            input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+            await painted();
+            // A list still showing other names has not been drawn yet: the frame that shows it counts.
+            for (let frame = 0; frame < 30 && !shows(); frame++) await painted();
+            return performance.now() - start;
+          }, text),
+        );
+      }
     }
+    // The floor of that measure: the same wait with nothing changed.
+    const idleFrames: number[] = [];
+    for (let i = 0; i < 12; i++)
+      idleFrames.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const start = performance.now();
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - start);
+                channel.port2.postMessage(null);
+              });
+            }),
+        ),
+      );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`  a frame with nothing changed, same slowdown: median ${median(idleFrames).toFixed(1)} ms`);
+    const keystrokeMs = median(keystrokes);
     console.log(
-      `  search keystroke to next frame: median ${verdict(median(keystrokes), TARGETS.keystrokeMs)}, worst ${Math.max(...keystrokes).toFixed(1)} ms`,
+      `  search keystroke to the painted frame, CPU ${CPU_SLOWDOWN}x slower: median ${verdict(keystrokeMs, TARGETS.keystrokeMs)}, worst ${Math.max(...keystrokes).toFixed(1)} ms (${keystrokes.length} keystrokes)`,
     );
+    figures.push({
+      name: `Student search, a keystroke to the painted frame (${STUDENTS} students, CPU ${CPU_SLOWDOWN}x slower)`,
+      value: `median ${keystrokeMs.toFixed(1)} ms, worst ${Math.max(...keystrokes).toFixed(1)} ms`,
+      target: { text: `${TARGETS.keystrokeMs} ms`, met: keystrokeMs <= TARGETS.keystrokeMs },
+    });
   } finally {
     await browser.close();
     await server.stop();

@@ -3,12 +3,27 @@ import { DEMO, expect, openMenu, signIn, startServer, test } from './fixtures';
 
 const rows = (page: Page, host: string) => page.locator(`${host} swipe-to-dismiss-layout-1 h2`);
 
-/** Waits until the service worker controls the page and holds a complete version of the app. */
+/**
+ * Waits until the service worker controls the page and holds a complete version of the app:
+ * the files it installs at once, then every screen's code, fetched while the app was idle.
+ */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
     .poll(async () => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 30_000 })
     .toMatch(/Latest manifest hash: [0-9a-f]{40}/);
+  await expect
+    .poll(
+      async () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { name: string; urls: string[] }[] };
+          const code = manifest.assetGroups.filter((group) => group.name !== 'assets').flatMap((group) => group.urls);
+          const kept = await Promise.all(code.map(async (url) => (await caches.match(url)) !== undefined));
+          return { missing: kept.filter((k) => !k).length, groups: manifest.assetGroups.map((group) => group.name) };
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual({ missing: 0, groups: ['app', 'screens', 'assets'] });
 }
 
 async function openList(page: Page, entry: string, host: string): Promise<string[]> {

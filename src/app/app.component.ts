@@ -31,6 +31,7 @@ import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
 import { mendOverlays } from './overlay-names';
 import { trainingOutbox } from '../providers/training-log/outbox-loader';
+import { cacheOtherScreens } from './service-worker';
 
 export const LOGOUT_DELAY_MS = 1500;
 
@@ -107,6 +108,8 @@ export class MyApp implements AfterViewInit {
     void trainingOutbox(this.injector)
       .then((outbox) => outbox.start())
       .catch(() => undefined);
+    // Home is up: the other screens' code is fetched while the device is idle, for a start without network.
+    void cacheOtherScreens();
   }
 
   /** "Sair": with training sessions still waiting on the device, asks first (they go with the store). */

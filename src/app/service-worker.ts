@@ -1,15 +1,69 @@
 import { isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+/** The web build under a service worker: the native app carries its files, the dev server has no worker. */
+function workerBuild(): boolean {
+  return !isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator;
+}
+
 /**
  * Installs Angular's service worker (ngsw-worker.js, written by the production build) once the
- * page has loaded, so its download of the whole app never competes with the first screen. It
- * keeps the app's files for a start without network; a new build is fetched in the background
- * and shown on the next start, never under an open form. The native app carries its files.
+ * page has loaded, so that its download never competes with the first screen. At once it keeps
+ * what the sign-in, home and the menu need (ngsw-config.json, scripts/service-worker-groups.mjs);
+ * the other screens' code is kept as it is fetched (see `cacheOtherScreens`). A new build is
+ * fetched in the background and shown on the next start, never under an open form.
  */
 export function registerServiceWorker(): void {
-  if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (!workerBuild()) return;
   const register = () => void navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }).catch(() => undefined);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/** The next moment the device has nothing else to do (a timer where there is no idle callback). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5_000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
+/** The group of ngsw-config.json that the worker keeps only once fetched: the other screens' code. */
+const LATER_GROUP = 'screens';
+
+interface WorkerManifest {
+  assetGroups?: { name?: string; urls?: string[] }[];
+}
+
+let caching: Promise<void> | null = null;
+
+/** Once the worker answers this page's requests (on a first visit, once it has installed). */
+async function controlled(): Promise<void> {
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller) return;
+  await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+}
+
+/**
+ * Fetches the code of every other screen (the worker's "screens" group), one file at a time and
+ * only while the device is idle, so that the worker keeps it and those screens open without
+ * network too. Nothing of it is run. Once a start, and only what the worker does not hold yet;
+ * a file that cannot be fetched now is fetched on a later start.
+ */
+export function cacheOtherScreens(): Promise<void> {
+  if (!workerBuild()) return Promise.resolve();
+  caching ??= (async () => {
+    await controlled();
+    await idle();
+    const manifest = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as WorkerManifest;
+    const urls = manifest.assetGroups?.find((group) => group.name === LATER_GROUP)?.urls ?? [];
+    for (const url of urls) {
+      const address = url.replace(/^\//, '');
+      // Kept already (the usual start): nothing goes over the network.
+      if (typeof caches !== 'undefined' && (await caches.match(address, { ignoreVary: true }))) continue;
+      await idle();
+      await fetch(address).catch(() => undefined);
+    }
+  })().catch(() => undefined);
+  return caching;
 }

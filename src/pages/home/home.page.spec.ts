@@ -55,7 +55,10 @@ describe('HomePage', () => {
 
   it.each(['', 'null', null])('shows the avatar placeholder for foto %j', async (foto) => {
     const { el } = await showHome({ perfil: 7, foto });
-    expect(el.querySelector('[data-testid=photo-frame] img')?.getAttribute('src')).toBe('assets/images/avatar/0.jpg');
+    const img = el.querySelector('[data-testid=photo-frame] img');
+    // The placeholder picture itself, written into the screen (no request of its own).
+    expect(img?.getAttribute('alt')).toBe('Sem foto');
+    expect(img?.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   });
 
   it('sends the record with the codes as JSON text and keeps the pending payments', async () => {

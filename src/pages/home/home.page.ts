@@ -30,6 +30,8 @@ import { NotificationStore } from '../../providers/notifications/notification-st
 import { NOTIFICACAO_TELA_TEXTS } from '../../providers/notifications/texts';
 import { ACCESS_CODES, AccessCodes, accessCodes } from '../../providers/helpers/access-codes';
 import { jsonFields } from '../../providers/helpers/form-encoding';
+// The placeholder is home's largest picture: written into the screen's code, it paints with the screen, with no request of its own.
+import semFoto from '../../assets/images/avatar/0.jpg' with { loader: 'dataurl' };
 
 export type HomeRecord = PersonRecord & AccessCodes;
 
@@ -70,6 +72,7 @@ export class HomePage implements OnDestroy {
   readonly contagem = contagem;
   readonly codes = ACCESS_CODES;
   readonly formatDate = formatDateBR;
+  readonly semFoto = semFoto;
   readonly record = signal<HomeRecord | null>(null);
   readonly foto = signal<string | null>(null);
   readonly pagamentosPendentes = signal<unknown[]>([]);

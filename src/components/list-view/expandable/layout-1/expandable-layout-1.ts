@@ -167,7 +167,9 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
 
   getItems(event: Pick<SearchbarCustomEvent, 'detail'>): void {
     this.shown.set(searchRows(this.all(), this.lowerNames(), String(event.detail.value ?? '')));
-    this.scrollTo(0);
+    // Back to the top, touching the view only when it is scrolled: asking for its position would
+    // make the browser lay the page out in the middle of the keystroke.
+    if (this.scrollTop() !== 0) this.scrollTo(0);
   }
 
   toggleGroup(row: ExpandableRow<E>): void {
