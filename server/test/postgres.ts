@@ -23,6 +23,16 @@ export interface ThrowawayPostgres {
   signalAll(signal: 'SIGSTOP' | 'SIGCONT'): void;
 }
 
+/** A process's state letter from /proc ('T' when stopped), or null once it is gone. */
+function stateOf(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The processes under `root` (its children, theirs, …), from /proc. */
 function descendants(root: number): number[] {
   const parents = new Map<number, number[]>();
@@ -209,9 +219,22 @@ function running(child: ChildProcess, url: string, root: string, dataDir: string
         }
       };
       // The postmaster first on the way down (it starts no session after), last on the way up.
-      if (signal === 'SIGSTOP') send(pid);
-      for (const each of descendants(pid)) send(each);
-      if (signal === 'SIGCONT') send(pid);
+      if (signal === 'SIGCONT') {
+        for (const each of descendants(pid)) send(each);
+        send(pid);
+        return;
+      }
+      // A signal is taken when its process next runs: a postmaster not yet stopped may still fork a
+      // session the first sweep missed, so sweep until the postmaster and every session are stopped.
+      send(pid);
+      const wait = new Int32Array(new SharedArrayBuffer(4));
+      const deadline = Date.now() + 2000;
+      for (;;) {
+        const running = [pid, ...descendants(pid)].filter((each) => stateOf(each) !== 'T' && stateOf(each) !== null);
+        if (running.length === 0 || Date.now() > deadline) break;
+        running.forEach(send);
+        Atomics.wait(wait, 0, 0, 5);
+      }
     },
     stopNow() {
       if (!gone()) {
