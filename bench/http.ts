@@ -44,6 +44,33 @@ export function postForm(
   });
 }
 
+/** The bytes of one answer as they come over the wire, asking for `encoding`; nothing else is read. */
+export function wireBytes(url: string, operation: string, body: Record<string, string>, token: string, encoding: string): Promise<number> {
+  const form = new URLSearchParams(body).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/painel/ajax_rest.php?function=${operation}`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(form),
+          'accept-encoding': encoding,
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form);
+  });
+}
+
 /** `postForm` with a flat body of fields. */
 export const post = (url: string, operation: string, body: Record<string, string>, token?: string): Promise<Answer> =>
   postForm(url, operation, new URLSearchParams(body).toString(), { token });

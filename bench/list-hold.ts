@@ -3,7 +3,6 @@
 // process by a timer that asks for a turn every millisecond, during calls over loopback that
 // read the answer without parsing it. Once right after a write to one of the students (the
 // list is read again, a slice at a time) and once unchanged (the kept answer goes again).
-import { request } from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import { migrate } from '../server/src/db/migrations.ts';
 import { DEMO_LOGINS, seed } from '../server/src/seed.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
 import { figures, median } from './figures';
-import { post } from './http';
+import { post, wireBytes } from './http';
 import { seedStudents } from './student-data.ts';
 
 const STUDENTS = 10_000;
@@ -43,31 +42,6 @@ async function longestHold(work: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
-/** One list call that reads the answer's bytes and nothing more. */
-const listCall = (url: string, token: string, encoding: string) =>
-  new Promise<number>((resolve, reject) => {
-    const req = request(
-      `${url}/painel/ajax_rest.php?function=getAlunos`,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': 0,
-          'accept-encoding': encoding,
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve(bytes));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-
 export async function listHold(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-hold-'));
   const settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), SCRYPT_N: '1024', LOG_LEVEL: 'warn' });
@@ -88,7 +62,7 @@ export async function listHold(): Promise<void> {
         for (let i = -2; i < CALLS; i++) {
           if (after === 'a write')
             await sql`UPDATE admin SET peso = ${String(60 + (i & 7))} WHERE id = ${ids[i & 1023]!}`.execute(store.db);
-          const hold = await longestHold(async () => (bytes = await listCall(url, login.token, encoding)));
+          const hold = await longestHold(async () => (bytes = await wireBytes(url, 'getAlunos', {}, login.token, encoding)));
           if (i >= 0) holds.push(hold);
         }
         worst = Math.max(worst, ...holds);

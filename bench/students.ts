@@ -1,5 +1,4 @@
 import { chromium } from '@playwright/test';
-import { request } from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { todayIso } from '../shared/dates.ts';
@@ -8,7 +7,7 @@ import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
 import { seedStudents } from './student-data.ts';
-import { post } from './http';
+import { post, wireBytes } from './http';
 
 const STUDENTS = 10_000;
 const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
@@ -41,33 +40,6 @@ async function seedLastSessions(db: Db, ids: readonly number[]): Promise<number>
         .execute();
   });
   return rows.length;
-}
-
-/** The bytes of one answer as they come over the wire, asking for `encoding`. */
-function wireBytes(url: string, operation: string, body: Record<string, string>, token: string, encoding: string): Promise<number> {
-  const form = new URLSearchParams(body).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/painel/ajax_rest.php?function=${operation}`,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(form),
-          'Accept-Encoding': encoding,
-          Authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve(bytes));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(form);
-  });
 }
 
 /** A consultant with 10,000 students: the server's answer, the first draw of the list and one search keystroke. */
