@@ -49,11 +49,11 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     monthlyPlans: () => createMonthlyPlansRepo(db),
     chat: () => createChatRepo(db),
     attempts: () => createAttemptsRepo(db),
-    notifications: () => createNotificationsRepo(db),
+    notifications: () => createNotificationsRepo(db, options.compiled),
     trainingLog: () => createTrainingLogRepo(db),
     idempotency: () => createIdempotencyRepo(db),
     health: () => createHealthRepo(db),
-    audit: () => createAuditRepo(db),
+    audit: () => createAuditRepo(db, options.compiled),
     exports: () => createExportsRepo(db),
     studentList: () => createStudentListRepo(db),
   });
