@@ -45,7 +45,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     videos: () => createVideosRepo(db),
     progressPhotos: () => createProgressPhotosRepo(db),
     help: () => createHelpRepo(db),
-    fees: () => createFeesRepo(db),
+    fees: () => createFeesRepo(db, options.compiled),
     monthlyPlans: () => createMonthlyPlansRepo(db),
     chat: () => createChatRepo(db),
     attempts: () => createAttemptsRepo(db),
