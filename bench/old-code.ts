@@ -16,11 +16,12 @@ import { postForm } from './http';
 const OLD_CODE_DIR = process.env.OLD_CODE_DIR ?? path.resolve('../speed-old');
 const CALLS = Number(process.env.OLD_CODE_CALLS ?? 2000);
 /**
- * Calls of each operation before it is measured. A server's first few hundred saves cost
- * about twice the later ones (the sanitizer's code is not optimised yet): measured, they
- * would weigh on whichever save comes first.
+ * Calls of each operation before it is measured. A server's saves get cheaper over their
+ * first two to three thousand (6 ms CPU a routine save in the first thousand, about 2 ms
+ * after three: jsdom's and DOMPurify's code being optimised); measured from a cold start,
+ * they would weigh on whichever save comes first, and a server runs warm.
  */
-const WARM_UP = Number(process.env.OLD_CODE_WARM_UP ?? 500);
+const WARM_UP = Number(process.env.OLD_CODE_WARM_UP ?? 2000);
 /** Calls a server takes in a row before the other's turn. */
 const BLOCK = 250;
 const TICKS_PER_SECOND = 100;
