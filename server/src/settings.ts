@@ -413,4 +413,4 @@ function paymentSettings(
  * unchanged description again skips the sanitizer: at most this many UTF-16 code units of
  * input and output together, the least recently used going first.
  */
-export const SANITIZED_MEMO_UNITS = 4 * 1024 * 1024;
+export const SANITIZED_MEMO_UNITS = 1024 * 1024;
