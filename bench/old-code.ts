@@ -15,6 +15,13 @@ import { postForm } from './http';
  */
 const OLD_CODE_DIR = process.env.OLD_CODE_DIR ?? path.resolve('../speed-old');
 const CALLS = Number(process.env.OLD_CODE_CALLS ?? 2000);
+/**
+ * Calls of each operation before it is measured. A server's saves get cheaper over their
+ * first two to three thousand (6 ms CPU a routine save in the first thousand, about 2 ms
+ * after three: jsdom's and DOMPurify's code being optimised); measured from a cold start,
+ * they would weigh on whichever save comes first, and a server runs warm.
+ */
+const WARM_UP = Number(process.env.OLD_CODE_WARM_UP ?? 2000);
 /** Calls a server takes in a row before the other's turn. */
 const BLOCK = 250;
 const TICKS_PER_SECOND = 100;
@@ -102,7 +109,8 @@ export async function measure(servers: ServerProcess[], measured = CALLS_MEASURE
     const callers = await Promise.all(servers.map((server, i) => connect(server, agents[i]!)));
     const perCall: Record<string, number>[] = servers.map(() => ({}));
     for (const { operation } of measured) {
-      for (const call of callers) for (let i = 0; i < 20; i++) await call(operation, i);
+      // Texts of their own, so that no measured call saves a text a warm-up call saved.
+      for (const call of callers) for (let i = 0; i < WARM_UP; i++) await call(operation, CALLS + i);
       const blocks = servers.map(() => [] as number[]);
       for (let block = 0; block < CALLS / BLOCK; block++) {
         for (const [s, call] of callers.entries()) {

@@ -2,6 +2,7 @@ import DOMPurify from 'dompurify';
 import { dropPictureWithoutSource, isUploadAddress, RICH_TEXT_CONFIG, richTextAttributeHook } from '../../shared/rich-text.ts';
 import { isRecord } from '../../shared/values.ts';
 import { badRequest } from './refusal.ts';
+import { SANITIZED_MEMO_UNITS } from './settings.ts';
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
@@ -66,6 +67,43 @@ function reusingParser(window: ParsingWindow): ParsingWindow['DOMParser'] {
  */
 export async function sanitizeRichText(markup: string): Promise<string> {
   if (markup === '' || !/[<&]/.test(markup)) return markup;
+  const known = sanitized.get(markup);
+  if (known !== undefined) return known;
+  const clean = await sanitizeNow(markup);
+  sanitized.set(markup, clean);
+  return clean;
+}
+
+/**
+ * The texts sanitized lately, by the text as received: the sanitizer's result depends on its
+ * input alone (fixed allow-lists and hooks), so a text saved again unchanged is answered from
+ * here, the very same string. Bounded by the length of inputs and outputs together.
+ */
+const sanitized = new (class {
+  private readonly entries = new Map<string, string>();
+  private units = 0;
+  get(markup: string): string | undefined {
+    const clean = this.entries.get(markup);
+    if (clean !== undefined) {
+      this.entries.delete(markup);
+      this.entries.set(markup, clean);
+    }
+    return clean;
+  }
+  set(markup: string, clean: string): void {
+    const size = markup.length + clean.length;
+    if (size > SANITIZED_MEMO_UNITS / 4) return;
+    this.entries.set(markup, clean);
+    this.units += size;
+    for (const [oldest, its] of this.entries) {
+      if (this.units <= SANITIZED_MEMO_UNITS) break;
+      this.entries.delete(oldest);
+      this.units -= oldest.length + its.length;
+    }
+  }
+})();
+
+async function sanitizeNow(markup: string): Promise<string> {
   if (!purifier) {
     const { JSDOM } = await import('jsdom');
     if (!purifier) {

@@ -407,3 +407,10 @@ function paymentSettings(
     pixToken: env.PAGSEGURO_PIX_TOKEN?.trim() || null,
   };
 }
+
+/**
+ * Sanitized descriptions kept in memory, keyed by the text as received, so that saving an
+ * unchanged description again skips the sanitizer: at most this many UTF-16 code units of
+ * input and output together, the least recently used going first.
+ */
+export const SANITIZED_MEMO_UNITS = 1024 * 1024;

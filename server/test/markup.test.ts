@@ -91,6 +91,15 @@ describe('sanitizing formatted text on one reused document', () => {
     expect(differing).toEqual([]);
   }, 60_000);
 
+  it('gives a text saved again what it gave the first time, from memory, never the text as received', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (const markup of TRICKY) expect(await sanitizeRichText(markup), `round ${round}: ${markup}`).toBe(reference(markup));
+    }
+    const again = await sanitizeRichText('<p onclick="x()">duas <script>vezes</script></p>');
+    expect(await sanitizeRichText('<p onclick="x()">duas <script>vezes</script></p>')).toBe(again);
+    expect(again).toBe('<p>duas </p>');
+  });
+
   it('keeps nothing of one text in the next', async () => {
     await sanitizeRichText('<p>primeiro</p><title>t</title><frameset></frameset>');
     expect(await sanitizeRichText('<b>segundo</b>')).toBe('<b>segundo</b>');

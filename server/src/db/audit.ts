@@ -1,4 +1,4 @@
-import type { Db, Tx } from './connection.ts';
+import { compiledStatementOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 
 /** One entry of who changed what, as it is written. */
 export interface AuditWrite {
@@ -18,6 +18,8 @@ export interface AuditEntry extends Omit<AuditWrite, 'campos'> {
   campos: string[];
 }
 
+/** The columns an entry is written with. */
+const WRITTEN = ['quando', 'autor', 'autor_nome', 'pessoa', 'pessoa_nome', 'tipo', 'registro', 'acao', 'campos'] as const;
 const COLUMNS = ['id', 'quando', 'autor', 'autor_nome', 'pessoa', 'pessoa_nome', 'tipo', 'registro', 'acao', 'campos'] as const;
 
 function entryOf(row: Omit<AuditEntry, 'campos'> & { campos: string }): AuditEntry {
@@ -34,13 +36,17 @@ function entryOf(row: Omit<AuditEntry, 'campos'> & { campos: string }): AuditEnt
  * Who changed what. Append-only: there is no update or delete here but the blanking of a
  * removed person's name, which keeps his id for the controller's duty to account.
  */
-export function createAuditRepo(db: Db | Tx) {
+export function createAuditRepo(db: Db | Tx, queries?: CompiledQueries) {
+  // Written by every audited save: the columns in the order of `WRITTEN`, one argument each.
+  const insert = compiledStatementOnce(
+    db,
+    (...values: unknown[]) =>
+      db.insertInto('auditoria').values(Object.fromEntries(WRITTEN.map((column, i) => [column, values[i]])) as never),
+    { queries, name: 'audit.add' },
+  );
   return {
     async add(entry: AuditWrite): Promise<void> {
-      await db
-        .insertInto('auditoria')
-        .values({ ...entry, campos: JSON.stringify(entry.campos) })
-        .execute();
+      await insert(...WRITTEN.map((column) => (column === 'campos' ? JSON.stringify(entry.campos) : entry[column])));
     },
     /** The entries about one person, newest first. */
     async aboutPerson(pessoa: number, limit = 500): Promise<AuditEntry[]> {

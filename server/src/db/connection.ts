@@ -9,6 +9,7 @@ import {
   SqliteDialect,
   type Compilable,
   type CompiledQuery,
+  type QueryResult,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
@@ -57,23 +58,36 @@ export type CompiledQueries = Map<string, CompiledQuery<unknown>>;
  * only (per store when `kept` names where, else per repository), then run again with each
  * run's values: building and compiling a query of many columns costs more than SQLite takes
  * to answer it. `build` receives stand-ins for the arguments and may use them only as plain
- * values (comparisons, not lists or SQL); the compiled query is that of `db`'s own dialect,
- * the same for the store and its transactions. Reads only: plugins that rewrite a query
- * see it once.
+ * values (comparisons and written values, not lists or SQL); the compiled query is that of
+ * `db`'s own dialect, the same for the store and its transactions. Plugins that rewrite a
+ * query see it once.
  */
 export function compiledOnce<A extends unknown[], R>(
   db: Db | Tx,
   build: (...args: A) => Compilable<R>,
   kept?: { queries: CompiledQueries | undefined; name: string },
 ): (...args: A) => Promise<R[]> {
+  const run = compiledStatementOnce(db, build, kept);
+  return async (...args) => (await run(...args)).rows;
+}
+
+/**
+ * `compiledOnce` for a statement whose count of rows matters (a write): answers the whole
+ * result, `numAffectedRows` included. Every run writes the same columns, with its own values.
+ */
+export function compiledStatementOnce<A extends unknown[], R>(
+  db: Db | Tx,
+  build: (...args: A) => Compilable<R>,
+  kept?: { queries: CompiledQueries | undefined; name: string },
+): (...args: A) => Promise<QueryResult<R>> {
   let compiled = kept?.queries?.get(kept.name) as CompiledQuery<R> | undefined;
-  return async (...args) => {
+  return (...args) => {
     if (!compiled) {
       compiled = build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
       kept?.queries?.set(kept.name, compiled);
     }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+    return db.executeQuery<R>({ ...compiled, parameters });
   };
 }
 

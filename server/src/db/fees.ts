@@ -1,5 +1,5 @@
 import { todayIso } from '../../../shared/dates.ts';
-import type { Db, Tx } from './connection.ts';
+import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 import type { PaymentCheckoutsTable, PaymentMismatchesTable, TaxaPagamentoTable } from './schema.ts';
 import type { Insertable, Selectable } from 'kysely';
 
@@ -49,7 +49,7 @@ export type HistoryScope = FeeScope;
 /** Whose open fees a dashboard lists: one student's, one consultant's students', or everyone's. */
 export type FeeScope = { kind: 'student'; id: number } | { kind: 'consultant'; id: number } | { kind: 'all' } | { kind: 'none' };
 
-export function createFeesRepo(db: Db | Tx) {
+export function createFeesRepo(db: Db | Tx, queries?: CompiledQueries) {
   // Fees of students in the trash are left out, as their other records are.
   const live = () =>
     db
@@ -59,6 +59,19 @@ export function createFeesRepo(db: Db | Tx) {
       .select('a.nome as nome_devedor')
       .where('t.lixo', '=', 0)
       .where('a.lixo', '=', 0);
+  const open = () =>
+    live()
+      .where('t.pago', '=', 0)
+      .where('a.perfil', '=', 7)
+      .orderBy('t.vencimento_data', (ob) => ob.asc().nullsLast())
+      .orderBy('t.id');
+  // Read by every dashboard: compiled once per store, one query for each kind of scope.
+  const openOfEveryone = compiledOnce(db, open, { queries, name: 'fees.openOfEveryone' });
+  const openOfStudent = compiledOnce(db, (id: number) => open().where('t.devedor', '=', id), { queries, name: 'fees.openOfStudent' });
+  const openOfConsultant = compiledOnce(db, (id: number) => open().where('a.consultor_id', '=', id), {
+    queries,
+    name: 'fees.openOfConsultant',
+  });
 
   return {
     findById: (id: number): Promise<FeeWithDebtor | undefined> => live().where('t.id', '=', id).executeTakeFirst(),
@@ -73,13 +86,9 @@ export function createFeesRepo(db: Db | Tx) {
 
     async listOpen(scope: FeeScope): Promise<FeeWithDebtor[]> {
       if (scope.kind === 'none') return [];
-      let query = live().where('t.pago', '=', 0).where('a.perfil', '=', 7);
-      if (scope.kind === 'student') query = query.where('t.devedor', '=', scope.id);
-      if (scope.kind === 'consultant') query = query.where('a.consultor_id', '=', scope.id);
-      return query
-        .orderBy('t.vencimento_data', (ob) => ob.asc().nullsLast())
-        .orderBy('t.id')
-        .execute();
+      if (scope.kind === 'student') return openOfStudent(scope.id);
+      if (scope.kind === 'consultant') return openOfConsultant(scope.id);
+      return openOfEveryone();
     },
 
     /** Open fees of students whose accounts are on: the ones reminders tell of. */

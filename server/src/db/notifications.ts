@@ -1,5 +1,5 @@
 import { isNotificacaoTipo, type Notificacao, type NotificacaoTipo } from '../../../shared/notifications.ts';
-import type { Db, Tx } from './connection.ts';
+import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 
 /** A notification as stored, with its person. */
 export interface NotificationRow extends Notificacao {
@@ -52,7 +52,14 @@ const toNotification = (row: StoredNotification): NotificationRow => ({
 });
 
 /** Notifications, preferences, push subscriptions, reminders sent, job leases and the push keys. */
-export function createNotificationsRepo(db: Db | Tx) {
+export function createNotificationsRepo(db: Db | Tx, queries?: CompiledQueries) {
+  // Made by every plan save, message and reminder.
+  const insert = compiledOnce(
+    db,
+    (personId: number, tipo: NotificacaoTipo, texto: string, ref: string, now: number) =>
+      db.insertInto('notifications').values({ person_id: personId, tipo, texto, ref, created_at: now }).returning(COLUMNS),
+    { queries, name: 'notifications.add' },
+  );
   return {
     /**
      * Stores one notification. Of kinds that `collapse` (a conversation's messages), an unread
@@ -70,12 +77,8 @@ export function createNotificationsRepo(db: Db | Tx) {
           .where('read_at', 'is', null)
           .execute();
       }
-      const row = await db
-        .insertInto('notifications')
-        .values({ person_id: item.personId, tipo: item.tipo, texto: item.texto, ref: item.ref, created_at: now })
-        .returning(COLUMNS)
-        .executeTakeFirstOrThrow();
-      return toNotification(row);
+      const [row] = await insert(item.personId, item.tipo, item.texto, item.ref, now);
+      return toNotification(row!);
     },
     byId: async (id: number): Promise<NotificationRow | undefined> => {
       const row = await db.selectFrom('notifications').select(COLUMNS).where('id', '=', id).executeTakeFirst();

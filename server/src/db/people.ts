@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { PERFIL } from '../../../shared/roles.ts';
-import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
+import { compiledOnce, compiledStatementOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 
 /**
  * Every person of any role is one row of `admin`. The client sends whole records back,
@@ -128,14 +128,29 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
       db.selectFrom('admin').select('id').where('login', '=', login).where('lixo', '=', 0).where('id', '<>', exceptId).limit(1),
     { queries, name: 'people.loginTaken' },
   );
-  const hold = async (id: number, activeOnly: boolean): Promise<boolean> => {
-    let update = db
-      .updateTable('admin')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', id);
-    if (activeOnly) update = update.where('lixo', '=', 0).where('status_padrao', '=', 1);
-    return (await update.executeTakeFirst()).numUpdatedRows > 0n;
-  };
+  // The first statement of every signed-in write (see `holdActive`).
+  const holdActiveRow = compiledStatementOnce(
+    db,
+    (id: number) =>
+      db
+        .updateTable('admin')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', id)
+        .where('lixo', '=', 0)
+        .where('status_padrao', '=', 1),
+    { queries, name: 'people.holdActive' },
+  );
+  const holdRow = compiledStatementOnce(
+    db,
+    (id: number) =>
+      db
+        .updateTable('admin')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', id),
+    { queries, name: 'people.hold' },
+  );
+  const hold = async (id: number, activeOnly: boolean): Promise<boolean> =>
+    ((await (activeOnly ? holdActiveRow : holdRow)(id)).numAffectedRows ?? 0n) > 0n;
 
   return {
     findById: async (id: number): Promise<Person | undefined> => (await findById(id))[0],

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db, Tx } from './connection.ts';
+import { sql, type Compilable } from 'kysely';
+import { compiledOnce, compiledStatementOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 
 /**
  * Training routines and diets are twins: a named plan with a description, written by
@@ -53,11 +53,19 @@ interface PlanRow {
 
 const SELECT = ['p.id', 'p.nome', 'p.aluno', 'p.texto', 'p.conteudo', 'p.criado_por', 'p.criado_em', 'p.atualizado_em'] as const;
 
-export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
+export function createPlansRepo(db: Db | Tx, kind: PlanKind, queries?: CompiledQueries) {
   const t = kind.table;
+  // The statements of every plan list and save, compiled once per store (see `compiledOnce`).
+  const once = <A extends unknown[], R>(name: string, build: (...args: A) => Compilable<R>) =>
+    compiledOnce(db, build, { queries, name: `plans.${t}.${name}` });
+  const forgetPictures = compiledStatementOnce(
+    db,
+    (id: number) => db.deleteFrom('plan_pictures').where('plan_table', '=', t).where('plan_id', '=', id),
+    { queries, name: `plans.${t}.forgetPictures` },
+  );
   /** The plan's references to the pictures it shows, replaced whole with each save. */
   const keepPictures = async (id: number, names: readonly string[]): Promise<void> => {
-    await db.deleteFrom('plan_pictures').where('plan_table', '=', t).where('plan_id', '=', id).execute();
+    await forgetPictures(id);
     if (names.length > 0)
       await db
         .insertInto('plan_pictures')
@@ -76,6 +84,21 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
       .orderBy(sql`lower(p.nome)`)
       .orderBy('p.id', 'desc');
 
+  const byId = once('byId', (id: number) => live().where('p.id', '=', id));
+  const ofStudent = once('ofStudent', (studentId: number) =>
+    live().where('p.aluno', '=', studentId).orderBy('p.criado_em', 'desc').orderBy('p.id', 'desc'),
+  );
+  const ofEveryStudent = once('ofEveryStudent', () => ofLiveStudents().select('a.nome as nome_aluno'));
+  const ofStudentsOf = once('ofStudentsOf', (consultantId: number) =>
+    ofLiveStudents().select('a.nome as nome_aluno').where('a.consultor_id', '=', consultantId),
+  );
+  const rewrite = compiledStatementOnce(
+    db,
+    (id: number, aluno: number, nome: string, texto: string, conteudo: string, at: string) =>
+      db.updateTable(t).set({ aluno, nome, texto, conteudo, atualizado_em: at }).where('id', '=', id).where('lixo', '=', 0),
+    { queries, name: `plans.${t}.update` },
+  );
+
   const toRecord = (row: PlanRow): PlanRecord => {
     const { conteudo, criado_por, criado_em, atualizado_em, ...head } = row;
     const nested = JSON.parse(conteudo) as Record<string, unknown>;
@@ -92,20 +115,18 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
   return {
     kind,
     findById: async (id: number): Promise<PlanRecord | undefined> => {
-      const row = await live().where('p.id', '=', id).executeTakeFirst();
+      const [row] = await byId(id);
       return row && toRecord(row);
     },
     /** Newest first. */
-    listOfStudent: async (studentId: number): Promise<PlanRecord[]> =>
-      (await live().where('p.aluno', '=', studentId).orderBy('p.criado_em', 'desc').orderBy('p.id', 'desc').execute()).map(toRecord),
+    listOfStudent: async (studentId: number): Promise<PlanRecord[]> => (await ofStudent(studentId)).map(toRecord),
     /**
      * By name, so a long copy list reads like an index; `consultantId` null means every
      * student. Each carries its student's name (`nome_aluno`), since two students' plans
      * often share a name; the save keeps no such loose text.
      */
     listOfStudentsOf: async (consultantId: number | null): Promise<PlanRecord[]> => {
-      const query = ofLiveStudents().select('a.nome as nome_aluno');
-      const rows = await (consultantId === null ? query : query.where('a.consultor_id', '=', consultantId)).execute();
+      const rows = await (consultantId === null ? ofEveryStudent() : ofStudentsOf(consultantId));
       return rows.map(({ nome_aluno, ...row }) => ({ ...toRecord(row), nome_aluno }));
     },
     async insert(plan: PlanWrite, criadoPor: number, at: string): Promise<number> {
@@ -126,13 +147,8 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind) {
       return id;
     },
     async update(id: number, plan: PlanWrite, at: string): Promise<boolean> {
-      const result = await db
-        .updateTable(t)
-        .set({ aluno: plan.aluno, nome: plan.nome, texto: plan.texto, conteudo: JSON.stringify(plan.nested), atualizado_em: at })
-        .where('id', '=', id)
-        .where('lixo', '=', 0)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) return false;
+      const result = await rewrite(id, plan.aluno, plan.nome, plan.texto, JSON.stringify(plan.nested), at);
+      if ((result.numAffectedRows ?? 0n) === 0n) return false;
       await keepPictures(id, plan.pictures ?? []);
       return true;
     },
@@ -170,12 +186,17 @@ export interface CatalogueEntry {
 }
 
 /** Fixed lists the client carries from the plan lists to the editors; ordered by id. */
-export function createPlanCataloguesRepo(db: Db | Tx) {
+export function createPlanCataloguesRepo(db: Db | Tx, queries?: CompiledQueries) {
+  // Read by every plan list: compiled once per store.
+  const kept = (name: string) => ({ queries, name: `planCatalogues.${name}` });
   return {
-    tiposTreinos: (): Promise<CatalogueEntry[]> => db.selectFrom('tipo_treino').select(['id', 'nome']).orderBy('id').execute(),
-    subtiposTreinos: (): Promise<(CatalogueEntry & { tipo: number })[]> =>
-      db.selectFrom('subtipo_treino').select(['id', 'nome', 'tipo_treino as tipo']).orderBy('tipo_treino').orderBy('id').execute(),
-    diasSemana: (): Promise<CatalogueEntry[]> => db.selectFrom('dia_semana').select(['id', 'nome']).orderBy('id').execute(),
-    refeicoes: (): Promise<CatalogueEntry[]> => db.selectFrom('refeicao').select(['id', 'nome']).orderBy('id').execute(),
+    tiposTreinos: compiledOnce(db, () => db.selectFrom('tipo_treino').select(['id', 'nome']).orderBy('id'), kept('tiposTreinos')),
+    subtiposTreinos: compiledOnce(
+      db,
+      () => db.selectFrom('subtipo_treino').select(['id', 'nome', 'tipo_treino as tipo']).orderBy('tipo_treino').orderBy('id'),
+      kept('subtiposTreinos'),
+    ),
+    diasSemana: compiledOnce(db, () => db.selectFrom('dia_semana').select(['id', 'nome']).orderBy('id'), kept('diasSemana')),
+    refeicoes: compiledOnce(db, () => db.selectFrom('refeicao').select(['id', 'nome']).orderBy('id'), kept('refeicoes')),
   };
 }

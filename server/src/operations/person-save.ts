@@ -307,15 +307,23 @@ export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
     if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
 
     if (target && caller && target.id === caller.id) await confirmCurrentPassword(body, target, ctx);
-    const first = await plan(body, target, caller, perfil, ctx.repos);
-    if (first.messages.length > 0) return refuse(perfil, first.messages);
-    const hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
+    // A typed password is hashed before the transaction, and only for a save that will go
+    // through: such a save is checked first. Without one, the checks inside the transaction
+    // are the same checks, refused with the same texts.
+    const typed = textOf(body.senha);
+    let hash: string | null = null;
+    if (typed !== null && typed !== '') {
+      const first = await plan(body, target, caller, perfil, ctx.repos);
+      if (first.messages.length > 0) return refuse(perfil, first.messages);
+      hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
+    }
 
-    // Checked again inside the transaction: another save may have taken the login meanwhile.
-    const outcome = await ctx.tx(async (repos): Promise<{ messages: string[] } | { id: number }> => {
+    // Checked (again) inside the transaction: another save may have taken the login meanwhile.
+    const outcome = await ctx.tx(async (repos): Promise<ReturnType<typeof refuse> | { id: number }> => {
       const again = await load(repos);
       const final = await plan(body, again.target, caller, perfil, repos);
-      if (final.messages.length > 0) return { messages: final.messages };
+      // A 4xx undoes the transaction (a create's key with it), as a refusal before it would.
+      if (final.messages.length > 0) return refuse(perfil, final.messages);
       const write = hash === null ? final.write : { ...final.write, senha: hash };
       if (again.target) {
         await repos.people.update(again.target.id, write);
@@ -331,7 +339,7 @@ export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
       await auditPersonSave(repos, ctx, perfil, newId, String(write.nome ?? ''), changedFields(null, write), 'criacao');
       return { id: newId };
     });
-    if ('messages' in outcome) return refuse(perfil, outcome.messages);
+    if ('error' in outcome) return outcome;
     return { error: false, id: outcome.id, mensagem: SAVE_MESSAGES.saved };
   },
 });
