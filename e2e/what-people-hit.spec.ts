@@ -329,6 +329,8 @@ test('the names a screen reader reads: search fields and their clear buttons in 
 
   // Routines are deleted by a tap or a key too, not only by a swipe.
   await search.locator('input').fill('');
+  // The drawn rows take the names of the whole list again: tap once it is back, not the row that showed Lucas alone.
+  await expect.poll(() => page.getByTestId('aluno-row').count()).toBeGreaterThan(1);
   const row = page.getByTestId('aluno-row').filter({ hasText: 'Lucas Aluno' });
   await row.locator('.row-header').click();
   await row.getByTestId('row-action').filter({ hasText: 'Rotinas de treino' }).click();

@@ -166,6 +166,16 @@ describe('ExpandableLayout1', () => {
     expect(open()).toEqual([]);
   });
 
+  it('keeps the search and the open row when the same rows are drawn again with their figures', async () => {
+    const { fixture, shown, open, tap, search } = await draw(NAMES);
+    search('ana ');
+    await tap('Ana Maria');
+    fixture.componentInstance.data.set({ items: rows(NAMES).map((row) => ({ ...row, meta: 'Último treino: 22/12/2026' })) });
+    fixture.detectChanges();
+    expect(shown()).toEqual(['ANA PAULA', 'Ana Maria']);
+    expect(open()).toEqual(['Ana Maria']);
+  });
+
   it('with 10,000 rows draws a screenful, and searching stays a window', async () => {
     const names = Array.from({ length: 10_000 }, (_, i) => `Aluno ${i}`);
     const { shown, search } = await draw(names);

@@ -120,15 +120,28 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
 
   protected readonly all = computed(() => this.data()?.items ?? []);
   private readonly lowerNames = computed(() => this.all().map((row) => searchFold(String(row.title ?? ''))));
-  /** The rows that pass the search; a new load shows all of them again. */
-  readonly shown = linkedSignal(() => this.all());
-  private readonly open = linkedSignal<ExpandableRow<E>[], ExpandableRow<E> | null>({ source: this.all, computation: () => null });
+  /** The rows' ids in order: a new load changes them; figures arriving for the same rows do not. */
+  private readonly rowIds = computed(() =>
+    this.all()
+      .map((row) => row.id)
+      .join('\u0000'),
+  );
+  /** The search as typed; a new load shows every row again, the same rows drawn again keep it. */
+  private readonly query = linkedSignal({ source: this.rowIds, computation: () => '' });
+  /** The rows that pass the search. */
+  readonly shown = computed(() => searchRows(this.all(), this.lowerNames(), this.query()));
+  /** The open row's id, closed by a new load and kept when the same rows are drawn again. */
+  private readonly openId = linkedSignal<string, ExpandableRow<E>['id'] | null>({ source: this.rowIds, computation: () => null });
+  private readonly open = computed(() => {
+    const id = this.openId();
+    return id == null ? null : (this.all().find((row) => row.id === id) ?? null);
+  });
   private readonly scrollTop = signal(0);
   private readonly viewHeight = signal(0);
 
   private readonly openIndex = computed(() => {
-    const open = this.open();
-    return open ? this.shown().indexOf(open) : -1;
+    const id = this.openId();
+    return id == null ? -1 : this.shown().findIndex((row) => row.id === id);
   });
   readonly openHeight = computed(() => actionsHeight(this.open()));
   /** The open row's header as drawn: its name may wrap over several lines. */
@@ -162,18 +175,18 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   }
 
   initializeItems(): void {
-    this.shown.set(this.all());
+    this.query.set('');
   }
 
   getItems(event: Pick<SearchbarCustomEvent, 'detail'>): void {
-    this.shown.set(searchRows(this.all(), this.lowerNames(), String(event.detail.value ?? '')));
+    this.query.set(String(event.detail.value ?? ''));
     // Back to the top, touching the view only when it is scrolled: asking for its position would
     // make the browser lay the page out in the middle of the keystroke.
     if (this.scrollTop() !== 0) this.scrollTo(0);
   }
 
   toggleGroup(row: ExpandableRow<E>): void {
-    this.open.set(this.isGroupShown(row) ? null : row);
+    this.openId.set(this.isGroupShown(row) ? null : row.id);
     this.openHeaderHeight.set(ROW_HEIGHT);
     // Rows above the tapped one are closed now, so its top is a multiple of the row height.
     const top = this.shown().indexOf(row) * ROW_HEIGHT;
@@ -187,7 +200,7 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   }
 
   isGroupShown(row: ExpandableRow<E>): boolean {
-    return this.open() === row;
+    return row.id != null && this.openId() === row.id;
   }
 
   onEvent(entry: E): void {
