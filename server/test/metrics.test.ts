@@ -99,8 +99,13 @@ describe(`metrics (${adminUrl ? 'PostgreSQL' : 'SQLite'})`, () => {
       if (adminUrl) {
         // The stream's live messages have a connection of their own; nothing waits for the pool at rest.
         expect(open.get('movira_database_connections{state="waiting"}')).toBe(0);
-        expect(open.get('movira_database_connections{state="in_use"}')).toBeGreaterThanOrEqual(0);
-        expect(open.get('movira_database_connections{state="idle"}')).toBeGreaterThan(0);
+        // The pool has opened at least one; whether it is busy at the scrape (a stream's catch-up, a
+        // session's last use being written) is the moment's.
+        const inUse = open.get('movira_database_connections{state="in_use"}')!;
+        const idle = open.get('movira_database_connections{state="idle"}')!;
+        expect(inUse).toBeGreaterThanOrEqual(0);
+        expect(idle).toBeGreaterThanOrEqual(0);
+        expect(inUse + idle).toBeGreaterThan(0);
       } else expect([...open.keys()].some((name) => name.startsWith('movira_database_connections'))).toBe(false);
       expect(open.get('movira_process_resident_memory_bytes')).toBeGreaterThan(0);
 
