@@ -14,6 +14,7 @@ function sources(folder) {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
     if (statSync(path).isDirectory()) return sources(path);
+    // Test files are left out: Angular's unit tests end in `.spec.ts`, Vitest's in `.test.ts`.
     return /\.ts$/.test(name) && !/\.(spec|test)\.ts$/.test(name) ? [path] : [];
   });
 }
