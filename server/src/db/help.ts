@@ -62,6 +62,12 @@ export interface ContactWrite {
   email: string;
 }
 
+export interface FaqWrite {
+  categoria: number;
+  pergunta: string;
+  resposta: string;
+}
+
 /** The four ordered lists staff manage, and the column each list's entries are grouped by. */
 export const HELP_LISTS = {
   faq_categoria: null,
@@ -71,21 +77,88 @@ export const HELP_LISTS = {
 } as const;
 export type HelpList = keyof typeof HELP_LISTS;
 
+/** The tables of the entries, each with the table of its categories. */
+const CATEGORY_TABLE = { faq: 'faq_categoria', suporte_pessoa: 'suporte_categoria' } as const;
+type EntryTable = keyof typeof CATEGORY_TABLE;
+/** What an entry's write sets: a question, or a contact with the link the support screen shows. */
+type EntryWrite<T extends EntryTable> = T extends 'faq' ? FaqWrite : ContactWrite & ReturnType<typeof shownAs>;
+
 /** The FAQ and the support contacts, each category with its entries, in the order they are shown. */
 export function createHelpRepo(db: Db | Tx) {
-  return {
+  // The FAQ and the support contacts keep their categories and entries alike: each write
+  // below serves both, named by the entries' table. The casts name one of the two tables
+  // for Kysely's types; the columns used are the ones both tables have.
+
+  /** A new category goes to the end of its list. */
+  async function insertCategory(entries: EntryTable, nome: string): Promise<number> {
+    const table = CATEGORY_TABLE[entries];
+    const ordem = await repo.nextOrder(table, 0);
+    return (
+      await db
+        .insertInto(table as 'faq_categoria')
+        .values({ nome, ordem })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+
+  async function renameCategory(entries: EntryTable, id: number, nome: string): Promise<boolean> {
+    const updated = await db
+      .updateTable(CATEGORY_TABLE[entries] as 'faq_categoria')
+      .set({ nome })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) > 0;
+  }
+
+  /** Removes the category and its entries. */
+  async function deleteCategory(entries: EntryTable, id: number): Promise<boolean> {
+    await db
+      .deleteFrom(entries as 'faq')
+      .where('categoria', '=', id)
+      .execute();
+    const deleted = await db
+      .deleteFrom(CATEGORY_TABLE[entries] as 'faq_categoria')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(deleted.numDeletedRows) > 0;
+  }
+
+  /** A new entry goes to the end of its category. */
+  async function insertEntry<T extends EntryTable>(entries: T, values: EntryWrite<T>): Promise<number> {
+    const ordem = await repo.nextOrder(entries, values.categoria);
+    return (
+      await db
+        .insertInto(entries as 'faq')
+        .values({ ...(values as FaqWrite), ordem })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+
+  /** An entry moved to another category goes to its end. */
+  async function updateEntry<T extends EntryTable>(entries: T, id: number, values: EntryWrite<T>, moved: boolean): Promise<void> {
+    const ordem = moved ? { ordem: await repo.nextOrder(entries, values.categoria) } : {};
+    await db
+      .updateTable(entries as 'faq')
+      .set({ ...(values as FaqWrite), ...ordem })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async function deleteEntry(entries: EntryTable, id: number): Promise<boolean> {
+    const deleted = await db
+      .deleteFrom(entries as 'faq')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(deleted.numDeletedRows) > 0;
+  }
+
+  const repo = {
     async faqs(): Promise<FaqCategory[]> {
-      const categories = await db.selectFrom('faq_categoria').select(['id', 'nome']).orderBy('ordem').orderBy('id').execute();
-      const questions = await db
-        .selectFrom('faq')
-        .select(['id', 'categoria', 'pergunta', 'resposta'])
-        .orderBy('categoria')
-        .orderBy('ordem')
-        .orderBy('id')
-        .execute();
-      return categories.map((c) => ({
+      return (await repo.managedFaqs()).map((c) => ({
         nome: c.nome,
-        faqs: questions.filter((q) => q.categoria === c.id).map(({ id, pergunta, resposta }) => ({ id, pergunta, resposta })),
+        faqs: c.perguntas.map(({ id, pergunta, resposta }) => ({ id, pergunta, resposta })),
       }));
     },
     async support(): Promise<SupportCategory[]> {
@@ -177,73 +250,29 @@ export function createHelpRepo(db: Db | Tx) {
     async nextOrder(list: HelpList, group: number): Promise<number> {
       return (await this.idsOf(list, group)).length;
     },
-    async insertFaqCategory(nome: string): Promise<number> {
-      const ordem = await this.nextOrder('faq_categoria', 0);
-      return (await db.insertInto('faq_categoria').values({ nome, ordem }).returning('id').executeTakeFirstOrThrow()).id;
-    },
-    renameFaqCategory: async (id: number, nome: string): Promise<boolean> =>
-      Number((await db.updateTable('faq_categoria').set({ nome }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
+    insertFaqCategory: (nome: string): Promise<number> => insertCategory('faq', nome),
+    renameFaqCategory: (id: number, nome: string): Promise<boolean> => renameCategory('faq', id, nome),
     /** Removes the category and its questions. */
-    async deleteFaqCategory(id: number): Promise<boolean> {
-      await db.deleteFrom('faq').where('categoria', '=', id).execute();
-      return Number((await db.deleteFrom('faq_categoria').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0;
-    },
-    async insertFaq(q: { categoria: number; pergunta: string; resposta: string }): Promise<number> {
-      const ordem = await this.nextOrder('faq', q.categoria);
-      return (
-        await db
-          .insertInto('faq')
-          .values({ ...q, ordem })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    },
+    deleteFaqCategory: (id: number): Promise<boolean> => deleteCategory('faq', id),
+    insertFaq: (q: FaqWrite): Promise<number> => insertEntry('faq', q),
     /** A question moved to another category goes to its end. */
-    async updateFaq(id: number, q: { categoria: number; pergunta: string; resposta: string }, moved: boolean): Promise<void> {
-      const ordem = moved ? { ordem: await this.nextOrder('faq', q.categoria) } : {};
-      await db
-        .updateTable('faq')
-        .set({ ...q, ...ordem })
-        .where('id', '=', id)
-        .execute();
-    },
+    updateFaq: (id: number, q: FaqWrite, moved: boolean): Promise<void> => updateEntry('faq', id, q, moved),
     findFaq: (id: number) =>
       db.selectFrom('faq').select(['id', 'categoria', 'pergunta', 'resposta']).where('id', '=', id).executeTakeFirst(),
-    deleteFaq: async (id: number): Promise<boolean> =>
-      Number((await db.deleteFrom('faq').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0,
-    async insertSupportCategory(nome: string): Promise<number> {
-      const ordem = await this.nextOrder('suporte_categoria', 0);
-      return (await db.insertInto('suporte_categoria').values({ nome, ordem }).returning('id').executeTakeFirstOrThrow()).id;
-    },
-    renameSupportCategory: async (id: number, nome: string): Promise<boolean> =>
-      Number((await db.updateTable('suporte_categoria').set({ nome }).where('id', '=', id).executeTakeFirst()).numUpdatedRows) > 0,
-    async deleteSupportCategory(id: number): Promise<boolean> {
-      await db.deleteFrom('suporte_pessoa').where('categoria', '=', id).execute();
-      return Number((await db.deleteFrom('suporte_categoria').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0;
-    },
+    deleteFaq: (id: number): Promise<boolean> => deleteEntry('faq', id),
+    insertSupportCategory: (nome: string): Promise<number> => insertCategory('suporte_pessoa', nome),
+    renameSupportCategory: (id: number, nome: string): Promise<boolean> => renameCategory('suporte_pessoa', id, nome),
+    /** Removes the category and its contacts. */
+    deleteSupportCategory: (id: number): Promise<boolean> => deleteCategory('suporte_pessoa', id),
     findContact: (id: number) => db.selectFrom('suporte_pessoa').select(['id', 'categoria']).where('id', '=', id).executeTakeFirst(),
-    async insertContact(c: ContactWrite): Promise<number> {
-      const ordem = await this.nextOrder('suporte_pessoa', c.categoria);
-      return (
-        await db
-          .insertInto('suporte_pessoa')
-          .values({ ...c, ...shownAs(c.whatsapp), ordem })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    },
-    async updateContact(id: number, c: ContactWrite, moved: boolean): Promise<void> {
-      const ordem = moved ? { ordem: await this.nextOrder('suporte_pessoa', c.categoria) } : {};
-      await db
-        .updateTable('suporte_pessoa')
-        .set({ ...c, ...shownAs(c.whatsapp), ...ordem })
-        .where('id', '=', id)
-        .execute();
-    },
-    deleteContact: async (id: number): Promise<boolean> =>
-      Number((await db.deleteFrom('suporte_pessoa').where('id', '=', id).executeTakeFirst()).numDeletedRows) > 0,
+    insertContact: (c: ContactWrite): Promise<number> => insertEntry('suporte_pessoa', { ...c, ...shownAs(c.whatsapp) }),
+    /** A contact moved to another category goes to its end. */
+    updateContact: (id: number, c: ContactWrite, moved: boolean): Promise<void> =>
+      updateEntry('suporte_pessoa', id, { ...c, ...shownAs(c.whatsapp) }, moved),
+    deleteContact: (id: number): Promise<boolean> => deleteEntry('suporte_pessoa', id),
     isEmpty: async (): Promise<boolean> =>
       (await db.selectFrom('faq_categoria').select('id').limit(1).executeTakeFirst()) === undefined &&
       (await db.selectFrom('suporte_categoria').select('id').limit(1).executeTakeFirst()) === undefined,
   };
+  return repo;
 }
