@@ -4,12 +4,12 @@
 import { Agent, type IncomingMessage } from 'node:http';
 import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openStore } from '../server/src/db/connection.ts';
-import { hashToken, newToken } from '../server/src/session-tokens.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import { percentile } from './figures';
-import { openEventStream, postForm } from './http';
+import { postForm } from './http';
+import { openEventStream, openRooms, signIn } from './streams';
 import { seedStudents } from './student-data.ts';
 
 const WORKERS = 4;
@@ -59,17 +59,10 @@ async function measure(store: 'SQLite' | 'PostgreSQL', databaseUrl: string | nul
     try {
       ({ id: consultantId } = await db.db.selectFrom('admin').select('id').where('login', '=', CONSULTANT).executeTakeFirstOrThrow());
       students = await seedStudents(db.db, consultantId, STREAMS - CONSULTANT_STREAMS);
-      const now = Date.now();
       const people = [consultantId, ...students];
-      for (const id of people) tokens.set(id, newToken());
-      await db.db
-        .insertInto('sessions')
-        .values(people.map((id) => ({ token_hash: hashToken(tokens.get(id)!), person_id: id, created_at: now, last_used_at: now })))
-        .execute();
-      await db.db
-        .insertInto('chat_rooms')
-        .values(students.map((id) => ({ room_key: roomKeyOf(consultantId, id), p1: consultantId, p2: id, created_at: now })))
-        .execute();
+      const issued = await signIn(db.db, people);
+      people.forEach((id, i) => tokens.set(id, issued[i]!));
+      await openRooms(db.db, consultantId, students);
     } finally {
       await db.close();
     }

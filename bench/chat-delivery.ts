@@ -1,11 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { hashToken, newToken } from '../server/src/session-tokens.ts';
-import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { seedStudents } from './student-data.ts';
-import { openEventStream, post } from './http';
+import { post } from './http';
+import { closeStreams, messageEachRoom, openRooms, openStreams, signIn, within } from './streams';
 import { percentile } from './figures';
 
 const STREAMS = 500;
@@ -18,19 +17,6 @@ const ROUNDS = [
   { inFlight: 5, target: true },
   { inFlight: 20, target: false },
 ];
-
-/** One open event stream; calls `onMessage` with the arrival time of each `mensagem` event. */
-function openStream(
-  url: string,
-  token: string,
-  onOpen: () => void,
-  onMessage: (key: string, at: number) => void,
-): Promise<IncomingMessage> {
-  return openEventStream(url, token, (event) => {
-    if (event.event === 'salas') onOpen();
-    else if (event.event === 'mensagem') onMessage((JSON.parse(event.data) as { key: string }).key, performance.now());
-  });
-}
 
 /** 500 students with a stream open each; their consultant writes one message to each room. */
 export async function chatDelivery(): Promise<void> {
@@ -45,66 +31,43 @@ export async function chatDelivery(): Promise<void> {
       .where('login', '=', DEMO.consultor)
       .executeTakeFirstOrThrow();
     const students = await seedStudents(store.db, consultantId, STREAMS);
-    const now = Date.now();
-    const tokens = students.map(() => newToken());
-    await store.db
-      .insertInto('sessions')
-      .values(students.map((id, i) => ({ token_hash: hashToken(tokens[i]!), person_id: id, created_at: now, last_used_at: now })))
-      .execute();
-    await store.db
-      .insertInto('chat_rooms')
-      .values(students.map((id) => ({ room_key: roomKeyOf(consultantId, id), p1: consultantId, p2: id, created_at: now })))
-      .execute();
+    const tokens = await signIn(store.db, students);
+    const keys = await openRooms(store.db, consultantId, students);
     await store.close();
 
-    let opened = 0;
-    let allOpen!: () => void;
-    const open = new Promise<void>((resolve) => (allOpen = resolve));
     let round: { sentAt: Map<string, number>; delays: number[]; done: () => void } | null = null;
     const started = performance.now();
-    for (const token of tokens) {
-      responses.push(
-        await openStream(
-          server.url,
-          token,
-          () => ++opened === STREAMS && allOpen(),
-          (key, at) => {
-            const sent = round?.sentAt.get(key);
-            if (!round || sent === undefined) return;
-            round.sentAt.delete(key);
-            round.delays.push(at - sent);
-            if (round.delays.length === STREAMS) round.done();
-          },
-        ),
-      );
-    }
-    await open;
+    responses.push(
+      ...(await openStreams(
+        server.url,
+        tokens,
+        (event) => event.event === 'salas',
+        (event) => {
+          if (event.event !== 'mensagem') return;
+          const at = performance.now();
+          const key = (JSON.parse(event.data) as { key: string }).key;
+          const sent = round?.sentAt.get(key);
+          if (!round || sent === undefined) return;
+          round.sentAt.delete(key);
+          round.delays.push(at - sent);
+          if (round.delays.length === STREAMS) round.done();
+        },
+      )),
+    );
     console.log(`  ${STREAMS} streams open in ${(performance.now() - started).toFixed(0)} ms`);
 
     const login = JSON.parse((await post(server.url, 'login', { usuario: DEMO.consultor, senha: DEMO_PASSWORD })).text) as {
       token: string;
     };
-    const keys = students.map((id) => roomKeyOf(consultantId, id));
     for (const { inFlight, target } of ROUNDS) {
       const delays: number[] = [];
       const sentAt = new Map<string, number>();
       const delivered = new Promise<void>((resolve) => (round = { sentAt, delays, done: resolve }));
-      let next = 0;
       const sendStart = performance.now();
-      await Promise.all(
-        Array.from({ length: inFlight }, async () => {
-          while (next < keys.length) {
-            const key = keys[next++]!;
-            sentAt.set(key, performance.now());
-            const answer = await post(server.url, 'enviaMensagem', { key, mensagem: 'Bom dia! Treino de quinta confirmado.' }, login.token);
-            if (answer.status !== 200) throw new Error(`enviaMensagem ${answer.status}: ${answer.text}`);
-          }
-        }),
+      await messageEachRoom(server.url, login.token, keys, inFlight, 'Bom dia! Treino de quinta confirmado.', (key, at) =>
+        sentAt.set(key, at),
       );
-      const timeout = new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error(`only ${delays.length} of ${STREAMS} delivered`)), 30_000),
-      );
-      await Promise.race([delivered, timeout]);
+      await within(delivered, 30_000, () => `only ${delays.length} of ${STREAMS} delivered`);
       const sendMs = performance.now() - sendStart;
       const sorted = [...delays].sort((a, b) => a - b);
       const p99 = percentile(sorted, 99);
@@ -118,7 +81,7 @@ export async function chatDelivery(): Promise<void> {
       );
     }
   } finally {
-    for (const response of responses) response.destroy();
+    closeStreams(responses);
     await server.stop();
   }
 }

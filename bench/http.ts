@@ -1,6 +1,4 @@
-import { request, type Agent, type IncomingMessage } from 'node:http';
-import { CHAT_EVENTS_PATH } from '../shared/chat.ts';
-import { createSseParser, type SseEvent } from '../shared/sse.ts';
+import { request, type Agent } from 'node:http';
 
 export interface Answer {
   status: number;
@@ -74,28 +72,3 @@ export function wireBytes(url: string, operation: string, body: Record<string, s
 /** `postForm` with a flat body of fields. */
 export const post = (url: string, operation: string, body: Record<string, string>, token?: string): Promise<Answer> =>
   postForm(url, operation, new URLSearchParams(body).toString(), { token });
-
-/**
- * Opens one person's event stream and hands each event to `onEvent`, as it arrives, with the
- * response it came on. Resolves with the response once the server has accepted the stream;
- * rejects when it refuses it.
- */
-export function openEventStream(
-  url: string,
-  token: string,
-  onEvent: (event: SseEvent, response: IncomingMessage) => void,
-): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${url}${CHAT_EVENTS_PATH}`, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream refused: ${res.statusCode}`));
-      res.setEncoding('utf8');
-      res.on(
-        'data',
-        createSseParser((event) => onEvent(event, res)),
-      );
-      resolve(res);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
