@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import * as v from 'valibot';
+import { OPERATIONS } from './operations';
 import { embedAddressOf, isEmbedAddress, rawVideoCodeOf, VIDEO_EMBED_BASE } from './video';
 
 const embed = (code: string) => `${VIDEO_EMBED_BASE}${code}?rel=0&showinfo=0&autoplay=1`;
@@ -30,5 +32,26 @@ describe('embed address of a library link', () => {
     ['an empty code', `${VIDEO_EMBED_BASE}?rel=0&showinfo=0&autoplay=1`],
   ])('does not take %s for an embed address', (_case, address) => {
     expect(isEmbedAddress(address)).toBe(false);
+  });
+});
+
+describe("the answer of one's own training's writes", () => {
+  // What the app takes for a save that went through: "ok", never an answer carrying a refusal.
+  it.each<[unknown, boolean]>([
+    [{ status: 'ok', adicionados: 2 }, true],
+    [{ status: 'ok' }, true],
+    [{ status: 'ok', error: false }, true],
+    [{ status: 'ok', error: null }, true],
+    [{ status: 'ok', error: true }, false],
+    [{ status: 'ok', error: 'Dia da semana inválido.' }, false],
+    [{ status: 'fail', error: true, message: 'Dia da semana inválido.' }, false],
+    [{ error: true, mensagem: 'não' }, false],
+    [{}, false],
+    ['1', false],
+    [null, false],
+  ])('%j passes: %s', (answer, passes) => {
+    for (const operation of [OPERATIONS.saveMeusTreinos, OPERATIONS.configMeusTreinos]) {
+      expect(v.safeParse(operation.answer, answer).success).toBe(passes);
+    }
   });
 });

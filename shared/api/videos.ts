@@ -77,6 +77,24 @@ const videoLink = rule<string, string>((raw) => {
 export const savedAnswer = answer<SavedAnswer>(v.looseObject({ status: v.optional(v.string()), id: v.optional(v.number()) }));
 const saved = savedAnswer;
 
+/** What one's own training's writes answer: "ok", and for a save how many videos the day gained. */
+export interface OwnTrainingSaved {
+  status: 'ok';
+  adicionados?: number;
+}
+
+/**
+ * The check of one's own training's writes: an answer that carries a refusal (an `error` other
+ * than false, or a `status` other than "ok") did not go through, though the call completed.
+ */
+const ownTrainingSaved = answer<OwnTrainingSaved>(
+  v.looseObject({
+    status: v.literal('ok'),
+    adicionados: v.optional(v.number()),
+    error: v.optional(v.union([v.literal(false), v.null()])),
+  }),
+);
+
 const idAnswer = v.union([v.number(), v.string()]);
 const idOrNone = v.optional(v.nullable(idAnswer));
 
@@ -130,7 +148,7 @@ export const getMeusTreinos = operation('getMeusTreinos', {
 
 export const saveMeusTreinos = operation('saveMeusTreinos', {
   body: { dia: weekday, videosSelecionados: field.idList() },
-  answer: saved,
+  answer: ownTrainingSaved,
 });
 
 export const configMeusTreinos = operation('configMeusTreinos', {
@@ -142,7 +160,7 @@ export const configMeusTreinos = operation('configMeusTreinos', {
     repeticoes: exerciseValue(WHOLE, VIDEO_TEXTS.repeticoes),
     peso: exerciseValue(WEIGHT, VIDEO_TEXTS.peso),
   },
-  answer: saved,
+  answer: ownTrainingSaved,
 });
 
 export const salvaCategoriaVideo = operation('salvaCategoriaVideo', {

@@ -8,7 +8,7 @@ import { Device, PhotoSource, PickedPhoto } from '../providers/core/device';
 import { DeviceStore } from '../providers/core/device-store';
 import { LeaveGuard, Navigation } from '../providers/core/navigation';
 import { Transport, TransportRequest, TransportResponse } from '../providers/core/transport';
-import { Overlay, SheetButton, SpinnerStyle, Ui } from '../providers/core/ui';
+import { AttemptOptions, Done, Overlay, SheetButton, SpinnerStyle, Ui, attemptWith } from '../providers/core/ui';
 import { PhotoReader } from '../providers/people/photo-flow';
 
 /** What a scripted operation answers: a JSON value, raw text, an HTTP status, or a transport failure. */
@@ -167,6 +167,11 @@ export class FakeUi implements Shape<Ui> {
     } finally {
       shown.dismissed = true;
     }
+  }
+
+  /** The real flow over this fake's overlays and alerts. */
+  attempt<T>(work: () => Promise<T>, failure: string, options?: AttemptOptions): Promise<Done<T> | null> {
+    return attemptWith(this, work, failure, options);
   }
 
   async loadingFor(text: string, ms: number): Promise<Overlay> {

@@ -20,7 +20,7 @@ import type { AjudaGestao } from '../../../shared/help';
 import { formatBrazilianMobile } from '../../../shared/phones';
 import { BackButton } from '../../components/back-button/back-button';
 import { RichTextEditor } from '../../components/rich-text-editor/rich-text-editor';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { HELP_ADMIN_TEXTS, HELP_KINDS, HelpGroup, HelpKind, helpGroupsOf, movedIds } from '../../providers/help/help-admin';
@@ -261,16 +261,6 @@ export class AjudaGestaoPage {
 
   /** One call under "Aguarde..."; a refusal is told as the server says it. */
   private async run(work: () => Promise<unknown>, failure: string): Promise<boolean> {
-    const outcome = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        await work();
-        return null;
-      } catch (error) {
-        return refusalOf(error) ?? failure;
-      }
-    });
-    if (outcome === null) return true;
-    await this.ui.atencao(outcome);
-    return false;
+    return (await this.ui.attempt(work, failure)) !== null;
   }
 }

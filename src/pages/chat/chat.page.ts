@@ -17,7 +17,7 @@ import {
 import { ChatRow, possiveisDe, sincSalasUsuarios } from '../../providers/chat/chat-rows';
 import { ChatStore } from '../../providers/chat/chat-store';
 import { DeviceStore } from '../../providers/core/device-store';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Overlay, Ui } from '../../providers/core/ui';
@@ -119,17 +119,9 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   async abrirConversa(partner: ConversaPossivel): Promise<void> {
-    let failure: string | null = null;
-    const sala = await this.ui
-      .withLoading(TEXTS.aguarde, () => this.helper.postJson(abrirConversa, { id_parceiro: partner.id }))
-      .catch((error: unknown) => {
-        failure = refusalOf(error) ?? CHAT_TEXTS.falhaAbrir;
-        return null;
-      });
-    if (!sala) {
-      await this.ui.atencao(failure ?? CHAT_TEXTS.falhaAbrir);
-      return;
-    }
+    const opened = await this.ui.attempt(() => this.helper.postJson(abrirConversa, { id_parceiro: partner.id }), CHAT_TEXTS.falhaAbrir);
+    if (!opened) return;
+    const sala = opened.value;
     this.chat.upsertSala(sala);
     const row = this.built().rows.find((r) => r.idConversa === sala.key);
     if (row) await this.onItemClick(row);

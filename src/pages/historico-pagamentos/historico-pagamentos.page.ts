@@ -67,16 +67,13 @@ export class HistoricoPagamentosPage {
 
   async init(): Promise<void> {
     const id = this.idAluno();
-    try {
-      const answer = await this.ui.withLoading(TEXTS.aguarde, () =>
-        this.helper.postJson(getHistoricoPagamentos, id === null ? {} : { id_aluno: id }),
-      );
-      this.historico.set(answer);
-      this.failed.set(false);
-    } catch {
-      this.failed.set(true);
-      await this.ui.atencao(TEXTS.falhaRecuperar);
-    }
+    const read = await this.ui.attempt(
+      () => this.helper.postJson(getHistoricoPagamentos, id === null ? {} : { id_aluno: id }),
+      TEXTS.falhaRecuperar,
+      { serverWords: false },
+    );
+    this.failed.set(read === null);
+    if (read) this.historico.set(read.value);
   }
 
   recibo(fee: FeeRecord): Promise<void> {

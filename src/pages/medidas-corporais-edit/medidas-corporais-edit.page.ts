@@ -10,7 +10,7 @@ import { todayIso } from '../../../shared/dates';
 import { checkMeasure, formatDecimal, MEASURE_FIELDS, type MeasureKey, type MedidaCorporal } from '../../../shared/training-log';
 import { BackButton } from '../../components/back-button/back-button';
 import { DateField } from '../../components/date-field/date-field';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { deleteFlow } from '../../providers/screens/delete-flow';
@@ -72,22 +72,12 @@ export class MedidasCorporaisEditPage implements OnInit {
     this.saving.set(true);
     try {
       const id = this.medida()?.id;
-      const failure = await this.ui.withLoading(
-        TEXTS.salvandoRegistro,
-        async () => {
-          try {
-            await this.helper.postJson(salvaMedida, { ...(id ? { id } : {}), dados: JSON.stringify(this.form()) });
-            return null;
-          } catch (error) {
-            return refusalOf(error) ?? TEXTS.falhaSalvar;
-          }
-        },
-        'default',
+      const saved = await this.ui.attempt(
+        () => this.helper.postJson(salvaMedida, { ...(id ? { id } : {}), dados: JSON.stringify(this.form()) }),
+        TEXTS.falhaSalvar,
+        { loading: TEXTS.salvandoRegistro, spinner: 'default' },
       );
-      if (failure) {
-        await this.ui.atencao(failure);
-        return;
-      }
+      if (!saved) return;
       await this.close();
     } finally {
       this.saving.set(false);

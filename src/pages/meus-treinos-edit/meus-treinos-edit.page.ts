@@ -10,11 +10,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../../providers/core/device-store';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
-import { answerSucceeded, TrainingItem } from '../../providers/videos/my-training';
+import { TrainingItem } from '../../providers/videos/my-training';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import { PERSONALIZACAO_SALVA } from '../meus-treinos/meus-treinos.page';
 import { formGuard } from '../../providers/screens/form-guard';
@@ -57,28 +57,19 @@ export class MeusTreinosEditPage {
     if (!session) return;
     const item = this.item();
     // A refusal is told in the server's words (a count that is no number); any other failure in the flow's own.
-    const problem = await this.ui.withLoading(
-      TEXTS.salvandoRegistro,
-      async (): Promise<string | null> => {
-        try {
-          const text = await this.helper.post(configMeusTreinos, {
-            user_data: session,
-            meu_treino_item_id: item.id,
-            series: item.series ?? '',
-            repeticoes: item.repeticoes ?? '',
-            peso: item.peso ?? '',
-          });
-          return answerSucceeded(text) ? null : VIDEO_TEXTS.falhaPersonalizacao;
-        } catch (error) {
-          return refusalOf(error) ?? VIDEO_TEXTS.falhaPersonalizacao;
-        }
-      },
-      'default',
+    const saved = await this.ui.attempt(
+      () =>
+        this.helper.postJson(configMeusTreinos, {
+          user_data: session,
+          meu_treino_item_id: item.id,
+          series: item.series ?? '',
+          repeticoes: item.repeticoes ?? '',
+          peso: item.peso ?? '',
+        }),
+      VIDEO_TEXTS.falhaPersonalizacao,
+      { loading: TEXTS.salvandoRegistro, spinner: 'default', tell: 'falha' },
     );
-    if (problem !== null) {
-      await this.ui.falha(problem);
-      return;
-    }
+    if (!saved) return;
     await this.navigation.closeModal(PERSONALIZACAO_SALVA);
     await this.ui.sucesso(VIDEO_TEXTS.personalizacaoSalva);
   }

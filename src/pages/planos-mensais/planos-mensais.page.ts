@@ -15,7 +15,7 @@ import { formatDateBR, todayIso } from '../../../shared/dates';
 import { formatBRL } from '../../../shared/money';
 import { PersonRecord } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { BILLING_TEXTS } from '../../providers/fees/billing';
@@ -85,11 +85,10 @@ export class PlanosMensaisPage {
   async init(): Promise<void> {
     const aluno = this.aluno();
     if (!aluno) return;
-    try {
-      this.planos.set(await this.ui.withLoading(TEXTS.aguarde, () => this.helper.postJson(getPlanosMensais, { id_aluno: aluno.id })));
-    } catch {
-      await this.ui.atencao(TEXTS.falhaRecuperar);
-    }
+    const planos = await this.ui.attempt(() => this.helper.postJson(getPlanosMensais, { id_aluno: aluno.id }), TEXTS.falhaRecuperar, {
+      serverWords: false,
+    });
+    if (planos) this.planos.set(planos.value);
   }
 
   edita(plano: PlanoResumo): void {
@@ -141,14 +140,14 @@ export class PlanosMensaisPage {
     if (!aluno || this.saving()) return;
     this.saving.set(true);
     try {
-      const answer = await this.ui.withLoading(TEXTS.aguarde, () =>
-        this.helper.postJson(salvaPlanoMensal, jsonFields({ dados: { ...form, aluno: aluno.id } })),
+      const saved = await this.ui.attempt(
+        () => this.helper.postJson(salvaPlanoMensal, jsonFields({ dados: { ...form, aluno: aluno.id } })),
+        PLAN_TEXTS.falhaSalvar,
       );
-      await this.ui.toast(PLAN_TEXTS.lancadas(Number(answer?.taxas_lancadas ?? 0)));
+      if (!saved) return;
+      await this.ui.toast(PLAN_TEXTS.lancadas(Number(saved.value?.taxas_lancadas ?? 0)));
       this.form = emptyForm();
       await this.init();
-    } catch (error) {
-      await this.ui.atencao(refusalOf(error) ?? PLAN_TEXTS.falhaSalvar);
     } finally {
       this.saving.set(false);
     }

@@ -11,9 +11,8 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../../providers/core/device-store';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
-import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { delay } from '../../providers/helpers/delay';
 import { PERSON_TEXTS } from '../../providers/people/person-form';
@@ -62,17 +61,16 @@ export class RemoverDadosPage {
     // The server erases an account only with its current password: a session alone is not enough.
     const senhaAtual = await this.ui.askPassword(PERSON_TEXTS.senhaAtual);
     if (senhaAtual === null) return;
-    const outcome = await this.ui.withLoading(TEXTS.aguarde, () =>
-      this.helper.post(removerDadosConta, { ...session, senha_atual: senhaAtual }).then(
-        (body) => (readsAsOne(body) ? null : REMOVER_TEXTS.falha),
-        // A refusal with a text of its own (a wrong password, the last master administrator) is told as it is.
-        (error: unknown) => refusalOf(error) ?? REMOVER_TEXTS.falha,
-      ),
+    // A refusal with a text of its own (a wrong password, the last master administrator) is told as it is.
+    const removed = await this.ui.attempt(
+      async () => {
+        const body = await this.helper.post(removerDadosConta, { ...session, senha_atual: senhaAtual });
+        if (!readsAsOne(body)) throw new Error('not removed');
+      },
+      REMOVER_TEXTS.falha,
+      { tell: { title: REMOVER_TEXTS.titulo } },
     );
-    if (outcome !== null) {
-      await this.ui.alert(REMOVER_TEXTS.titulo, outcome);
-      return;
-    }
+    if (!removed) return;
     const alert = await this.ui.alert(REMOVER_TEXTS.titulo, REMOVER_TEXTS.sucesso, []);
     await delay(REMOVED_ALERT_MS);
     await alert.dismiss();

@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { formatDateBR } from '../../../shared/dates';
 import { checkComment, type TreinoRealizado } from '../../../shared/training-log';
 import { BackButton } from '../../components/back-button/back-button';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
@@ -64,22 +64,12 @@ export class TreinoRealizadoPage implements OnInit {
     this.sending.set(true);
     try {
       const treino = this.treino();
-      const failure = await this.ui.withLoading(
-        TEXTS.salvandoRegistro,
-        async () => {
-          try {
-            await this.helper.postJson(comentaTreinoRealizado, { id: treino.id, comentario: checked.value });
-            return null;
-          } catch (error) {
-            return refusalOf(error) ?? TEXTS.falhaSalvar;
-          }
-        },
-        'default',
+      const saved = await this.ui.attempt(
+        () => this.helper.postJson(comentaTreinoRealizado, { id: treino.id, comentario: checked.value }),
+        TEXTS.falhaSalvar,
+        { loading: TEXTS.salvandoRegistro, spinner: 'default' },
       );
-      if (failure) {
-        await this.ui.atencao(failure);
-        return;
-      }
+      if (!saved) return;
       // The history's row is this very record: it shows the comment when the screen pops.
       treino.comentario = checked.value;
       this.comentario.set(checked.value);

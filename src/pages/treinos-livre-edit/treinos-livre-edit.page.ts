@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
-import { KelvoHelper, refusalOf } from '../../providers/core/kelvo-helper';
+import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { recordLoad } from '../../providers/screens/list-form';
@@ -121,22 +121,15 @@ export class TreinosLivreEditPage {
       await this.ui.atencao(problems.join('<br/>'));
       return;
     }
-    const outcome = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        if (form.kind === 'categoria') {
-          await this.helper.postJson(salvaCategoriaVideo, { id: form.id ?? '', nome: form.nome, pai: form.parent });
-        } else {
-          await this.helper.postJson(salvaVideo, { id: form.id ?? '', nome: form.nome, link: form.link.trim(), categoria: form.parent });
-        }
-        return null;
-      } catch (error) {
-        return refusalOf(error) ?? TEXTS.falhaSalvar;
-      }
-    });
-    if (outcome !== null) {
-      await this.ui.falha(outcome);
-      return;
-    }
+    const saved = await this.ui.attempt(
+      () =>
+        form.kind === 'categoria'
+          ? this.helper.postJson(salvaCategoriaVideo, { id: form.id ?? '', nome: form.nome, pai: form.parent })
+          : this.helper.postJson(salvaVideo, { id: form.id ?? '', nome: form.nome, link: form.link.trim(), categoria: form.parent }),
+      TEXTS.falhaSalvar,
+      { tell: 'falha' },
+    );
+    if (!saved) return;
     this.novo();
     await this.ui.sucesso();
     await this.load();
@@ -144,18 +137,12 @@ export class TreinosLivreEditPage {
 
   async excluir(row: LibraryRow): Promise<void> {
     if (!(await this.ui.ask(TEXTS.confirmaExcluir, TEXTS.atencao))) return;
-    const outcome = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        await this.helper.postJson(row.kind === 'categoria' ? excluirCategoriaVideo : excluirVideo, { id: row.id });
-        return null;
-      } catch (error) {
-        return refusalOf(error) ?? TEXTS.falhaExcluir;
-      }
-    });
-    if (outcome !== null) {
-      await this.ui.falha(outcome);
-      return;
-    }
+    const deleted = await this.ui.attempt(
+      () => this.helper.postJson(row.kind === 'categoria' ? excluirCategoriaVideo : excluirVideo, { id: row.id }),
+      TEXTS.falhaExcluir,
+      { tell: 'falha' },
+    );
+    if (!deleted) return;
     await this.ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
     await this.load();
   }

@@ -22,7 +22,7 @@ import { Navigation } from '../../providers/core/navigation';
 import { TEXTS } from '../../providers/core/texts';
 import { Ui } from '../../providers/core/ui';
 import { recordLoad } from '../../providers/screens/list-form';
-import { answerSucceeded, Weekday } from '../../providers/videos/my-training';
+import { Weekday } from '../../providers/videos/my-training';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import {
   ACTION_CONFIG_DIA,
@@ -163,18 +163,12 @@ export class TreinosLivrePage {
     const session = await this.store.session();
     if (!session) return;
     const videosSelecionados: Id[] = selectedIds(this.tree());
-    const saved = await this.ui.withLoading(TEXTS.aguarde, async () => {
-      try {
-        const text = await this.helper.post(saveMeusTreinos, { ...session, dia: this.dia()?.id ?? '', videosSelecionados });
-        return answerSucceeded(text);
-      } catch {
-        return false;
-      }
-    });
-    if (!saved) {
-      await this.ui.falha(VIDEO_TEXTS.falhaSalvarTreinos);
-      return;
-    }
+    const saved = await this.ui.attempt(
+      () => this.helper.postJson(saveMeusTreinos, { ...session, dia: this.dia()?.id ?? '', videosSelecionados }),
+      VIDEO_TEXTS.falhaSalvarTreinos,
+      { tell: 'falha', serverWords: false },
+    );
+    if (!saved) return;
     await this.navigation.pop();
     await this.ui.sucesso(VIDEO_TEXTS.treinosSalvos);
   }

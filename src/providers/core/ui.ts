@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions } from '@ionic/core/components';
 import { Connectivity } from './connectivity';
+import { refusalOf } from './kelvo-helper';
 import { topOverlay } from './overlays';
 import { SessionEnd } from './session-end';
 import { TEXTS } from './texts';
@@ -16,6 +17,56 @@ export interface Overlay {
 }
 
 export type SpinnerStyle = 'ios' | 'default';
+
+export interface AttemptOptions {
+  /** The overlay's text; "Aguarde..." unless said. */
+  loading?: string;
+  spinner?: SpinnerStyle;
+  /**
+   * How a failure is told once the overlay has gone: under "Atenção" (the default); as
+   * `falha` tells it, with the line saying the server could not be reached when it could
+   * not; or as an alert of its own title.
+   */
+  tell?: 'atencao' | 'falha' | { title: string };
+  /** False: a refusal is told in the flow's own words too, never the server's. */
+  serverWords?: boolean;
+}
+
+/** What an attempt that went through resolved with. */
+export interface Done<T> {
+  value: T;
+}
+
+/**
+ * The call a flow makes behind a loading overlay, and the alert when it fails: `work` runs
+ * under the overlay, which is gone on every path before anything is told. A refusal of the
+ * server's is told in its words, any other failure (no answer, an answer not of the declared
+ * shape, a throw of `work`) as `failure`. Resolves with what `work` resolved, or null once the
+ * failure has been told. What must show over the overlay is shown inside `work`.
+ */
+export async function attemptWith<T>(
+  ui: Pick<Ui, 'withLoading' | 'atencao' | 'falha' | 'alert'>,
+  work: () => Promise<T>,
+  failure: string,
+  { loading = TEXTS.aguarde, spinner = 'ios', tell = 'atencao', serverWords = true }: AttemptOptions = {},
+): Promise<Done<T> | null> {
+  const outcome = await ui.withLoading(
+    loading,
+    async (): Promise<Done<T> | { problem: string }> => {
+      try {
+        return { value: await work() };
+      } catch (error) {
+        return { problem: (serverWords ? refusalOf(error) : null) ?? failure };
+      }
+    },
+    spinner,
+  );
+  if ('value' in outcome) return outcome;
+  if (tell === 'falha') await ui.falha(outcome.problem);
+  else if (tell === 'atencao') await ui.atencao(outcome.problem);
+  else await ui.alert(tell.title, outcome.problem);
+  return null;
+}
 
 /**
  * Alert texts may hold "<br/>" for a line break. Nothing else in them is
@@ -202,6 +253,11 @@ export class Ui {
     } finally {
       await overlay.dismiss();
     }
+  }
+
+  /** One call behind a loading overlay, its failure told once the overlay has gone (see `attemptWith`). */
+  attempt<T>(work: () => Promise<T>, failure: string, options?: AttemptOptions): Promise<Done<T> | null> {
+    return attemptWith(this, work, failure, options);
   }
 
   /**

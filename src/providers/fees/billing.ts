@@ -1,11 +1,9 @@
 import { exportaHistoricoPagamentos, getRecibo } from '../../../shared/api/billing';
 import { inject } from '@angular/core';
-import type { ReciboAnswer } from '../../../shared/billing-records';
 import type { FeeRecord } from '../../../shared/fees';
 import type { Id } from '../../../shared/records';
 import { Device } from '../core/device';
-import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
-import { TEXTS } from '../core/texts';
+import { KelvoHelper } from '../core/kelvo-helper';
 import { Ui } from '../core/ui';
 
 export const BILLING_TEXTS = {
@@ -66,33 +64,25 @@ export function billingFiles() {
   const ui = inject(Ui);
 
   async function recibo(fee: FeeRecord, how: 'open' | 'share'): Promise<void> {
-    let answer: ReciboAnswer | null;
-    try {
-      answer = await ui.withLoading(TEXTS.aguarde, () => helper.postJson(getRecibo, { id: fee.id }));
-    } catch (error) {
-      await ui.atencao(refusalOf(error) ?? BILLING_TEXTS.falhaRecibo);
-      return;
-    }
-    if (!answer?.pdf) {
-      await ui.atencao(BILLING_TEXTS.falhaRecibo);
-      return;
-    }
+    const read = await ui.attempt(async () => {
+      const answer = await helper.postJson(getRecibo, { id: fee.id });
+      if (!answer.pdf) throw new Error('no receipt');
+      return answer;
+    }, BILLING_TEXTS.falhaRecibo);
+    if (!read) return;
+    const answer = read.value;
     const blob = new Blob([bytesOf(answer.pdf)], { type: 'application/pdf' });
     if (how === 'share') await device.shareFile(answer.nome_arquivo, blob, BILLING_TEXTS.compartilharRecibo);
     else device.openFile(answer.nome_arquivo, blob);
   }
 
   async function exportaCsv(idAluno: Id | null, name: string): Promise<void> {
-    let text: string;
-    try {
-      text = await ui.withLoading(TEXTS.aguarde, () =>
-        helper.post(exportaHistoricoPagamentos, idAluno === null ? {} : { id_aluno: idAluno }),
-      );
-    } catch (error) {
-      await ui.atencao(refusalOf(error) ?? BILLING_TEXTS.falhaCsv);
-      return;
-    }
-    await device.shareFile(name, new Blob([text], { type: 'text/csv;charset=utf-8' }), BILLING_TEXTS.historico);
+    const exported = await ui.attempt(
+      () => helper.post(exportaHistoricoPagamentos, idAluno === null ? {} : { id_aluno: idAluno }),
+      BILLING_TEXTS.falhaCsv,
+    );
+    if (!exported) return;
+    await device.shareFile(name, new Blob([exported.value], { type: 'text/csv;charset=utf-8' }), BILLING_TEXTS.historico);
   }
 
   return { recibo, exportaCsv };

@@ -1,7 +1,7 @@
 import { pedirExportacaoDados } from '../../../shared/api/personal-data';
 import { inject } from '@angular/core';
 import { Device } from '../core/device';
-import { KelvoHelper, refusalOf } from '../core/kelvo-helper';
+import { KelvoHelper } from '../core/kelvo-helper';
 import { Ui } from '../core/ui';
 
 export const EXPORT_TEXTS = {
@@ -21,19 +21,13 @@ export function dataExport() {
   const device = inject(Device);
   const ui = inject(Ui);
   return async (id?: number | string): Promise<boolean> => {
-    const outcome = await ui.withLoading(EXPORT_TEXTS.preparando, async () => {
-      try {
-        const answer = await helper.postJson(pedirExportacaoDados, id === undefined ? {} : { id_pessoa: id });
-        return { caminho: answer.caminho };
-      } catch (error) {
-        return { refusal: refusalOf(error) ?? EXPORT_TEXTS.falha };
-      }
-    });
-    if ('refusal' in outcome) {
-      await ui.atencao(outcome.refusal);
-      return false;
-    }
-    await device.download(helper.serverUrl(outcome.caminho), 'meus-dados.zip');
+    const prepared = await ui.attempt(
+      () => helper.postJson(pedirExportacaoDados, id === undefined ? {} : { id_pessoa: id }),
+      EXPORT_TEXTS.falha,
+      { loading: EXPORT_TEXTS.preparando },
+    );
+    if (!prepared) return false;
+    await device.download(helper.serverUrl(prepared.value.caminho), 'meus-dados.zip');
     return true;
   };
 }

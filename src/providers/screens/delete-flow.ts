@@ -16,19 +16,14 @@ export function deleteFlow() {
 
   return async (tabela: string, id: Id | undefined, reload: () => unknown): Promise<void> => {
     if (!(await ui.ask(TEXTS.confirmaExcluir, TEXTS.atencao))) return;
-    const deleted = await ui.withLoading(TEXTS.aguarde, async () => {
-      try {
+    const deleted = await ui.attempt(
+      async () => {
         await helper.excluirRegistro(tabela, id);
-      } catch {
-        return false;
-      }
-      await ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
-      return true;
-    });
-    if (!deleted) {
-      await ui.falha(TEXTS.falhaExcluir);
-      return;
-    }
-    reload();
+        await ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
+      },
+      TEXTS.falhaExcluir,
+      { tell: 'falha', serverWords: false },
+    );
+    if (deleted) reload();
   };
 }

@@ -36,16 +36,3 @@ export function prepareMyTraining(answer: unknown): MyTrainingAnswer {
   }
   return { dados, dias_semana: dias };
 }
-
-/**
- * Whether a write the server answered went through: an answer that carries a refusal
- * (`error`, or `status` "fail") did not, though the call itself completed.
- */
-export function answerSucceeded(text: string): boolean {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return !(isRecord(parsed) && (parsed['error'] != null && parsed['error'] !== false ? true : parsed['status'] === 'fail'));
-  } catch {
-    return true;
-  }
-}
