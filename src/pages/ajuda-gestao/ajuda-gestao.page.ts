@@ -22,9 +22,8 @@ import { BackButton } from '../../components/back-button/back-button';
 import { RichTextEditor } from '../../components/rich-text-editor/rich-text-editor';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
 import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
 import { HELP_ADMIN_TEXTS, HELP_KINDS, HelpGroup, HelpKind, helpGroupsOf, movedIds } from '../../providers/help/help-admin';
-import { recordLoad } from '../../providers/screens/list-form';
+import { formBesideList, recordLoad } from '../../providers/screens/list-form';
 import { NavItem } from '../../providers/screens/nav-item';
 
 interface HelpForm {
@@ -116,7 +115,6 @@ export interface RowActions {
 })
 export class AjudaGestaoPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly ui = inject(Ui);
 
   readonly navItem = input<NavItem<{ tipo?: HelpKind }>>();
   readonly texts = HELP_ADMIN_TEXTS;
@@ -125,7 +123,8 @@ export class AjudaGestaoPage {
   readonly answer = signal<AjudaGestao | null>(null);
   readonly groups = computed<HelpGroup[]>(() => helpGroupsOf(this.answer(), this.kind()));
   readonly mayEdit = computed(() => this.answer()?.pode_editar === true);
-  readonly form = signal<HelpForm>({ ...EMPTY });
+  private readonly editor = formBesideList({ empty: EMPTY, reload: () => this.load() });
+  readonly form = this.editor.form;
   /** The one-line fields the form shows: a category's name, or a contact's. */
   readonly inputs = computed(() => {
     if (this.form().what === 'categoria') return NAME_INPUTS;
@@ -177,7 +176,7 @@ export class AjudaGestaoPage {
   }
 
   patch(change: Partial<HelpForm>): void {
-    this.form.update((form) => ({ ...form, ...change }));
+    this.editor.patch(change);
   }
 
   novo(what: HelpForm['what'] = this.form().what): void {
@@ -218,36 +217,32 @@ export class AjudaGestaoPage {
     ].filter(Boolean);
   }
 
+  /** A refusal is told as the server says it. */
   async salvar(): Promise<void> {
     const form = this.form();
-    const problems = this.problems(form);
-    if (problems.length > 0) {
-      await this.ui.atencao(problems.join('<br/>'));
-      return;
-    }
     const id = form.id ?? '';
-    const done = await this.run(() => {
-      if (form.what === 'categoria') return this.helper.postJson(this.words().salvaCategoria, { id, nome: form.nome });
-      if (this.kind() === 'faq') {
-        return this.helper.postJson(salvaFaq, { id, categoria: form.categoria, pergunta: form.pergunta, resposta: form.resposta });
-      }
-      const { nome, funcao, whatsapp, email, categoria } = form;
-      return this.helper.postJson(salvaContatoSuporte, { id, categoria, nome, funcao, whatsapp, email });
-    }, TEXTS.falhaSalvar);
-    if (!done) return;
-    this.novo();
-    await this.ui.sucesso();
-    await this.load();
+    await this.editor.save(
+      this.problems(form),
+      () => {
+        if (form.what === 'categoria') return this.helper.postJson(this.words().salvaCategoria, { id, nome: form.nome });
+        if (this.kind() === 'faq') {
+          return this.helper.postJson(salvaFaq, { id, categoria: form.categoria, pergunta: form.pergunta, resposta: form.resposta });
+        }
+        const { nome, funcao, whatsapp, email, categoria } = form;
+        return this.helper.postJson(salvaContatoSuporte, { id, categoria, nome, funcao, whatsapp, email });
+      },
+      () => this.novo(),
+    );
   }
 
   async excluir(what: HelpForm['what'], id: number): Promise<void> {
-    const message = what === 'categoria' ? HELP_ADMIN_TEXTS.excluirCategoria : TEXTS.confirmaExcluir;
-    if (!(await this.ui.ask(message, TEXTS.atencao))) return;
     const operation = what === 'categoria' ? this.words().excluiCategoria : this.words().excluiEntrada;
-    if (!(await this.run(() => this.helper.postJson(operation, { id }), TEXTS.falhaExcluir))) return;
-    if (this.form().id === id && this.form().what === what) this.novo();
-    await this.ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
-    await this.load();
+    await this.editor.remove(() => this.helper.postJson(operation, { id }), {
+      question: what === 'categoria' ? HELP_ADMIN_TEXTS.excluirCategoria : TEXTS.confirmaExcluir,
+      removed: () => {
+        if (this.form().id === id && this.form().what === what) this.novo();
+      },
+    });
   }
 
   /** Moves a category (group null) or an entry of `group` one place up or down. */
@@ -256,11 +251,6 @@ export class AjudaGestaoPage {
     const order = movedIds(ids, index, step);
     if (!order) return;
     const lista = group ? this.words().entradas : this.words().categorias;
-    if (await this.run(() => this.helper.postJson(ordenaAjuda, { lista, ids: order }), TEXTS.falhaSalvar)) await this.load();
-  }
-
-  /** One call under "Aguarde..."; a refusal is told as the server says it. */
-  private async run(work: () => Promise<unknown>, failure: string): Promise<boolean> {
-    return (await this.ui.attempt(work, failure)) !== null;
+    if (await this.editor.write(() => this.helper.postJson(ordenaAjuda, { lista, ids: order }))) await this.load();
   }
 }

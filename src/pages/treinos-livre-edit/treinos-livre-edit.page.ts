@@ -16,9 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Id } from '../../../shared/records';
 import { BackButton } from '../../components/back-button/back-button';
 import { KelvoHelper } from '../../providers/core/kelvo-helper';
-import { TEXTS } from '../../providers/core/texts';
-import { Ui } from '../../providers/core/ui';
-import { recordLoad } from '../../providers/screens/list-form';
+import { formBesideList, recordLoad } from '../../providers/screens/list-form';
 import { LibraryRow, libraryRows } from '../../providers/videos/library-admin';
 import { VIDEO_TEXTS } from '../../providers/videos/texts';
 import { prepareTree } from '../../providers/videos/video-tree';
@@ -59,13 +57,13 @@ const EMPTY_FORM: LibraryForm = { kind: 'video', id: null, nome: '', link: '', p
 })
 export class TreinosLivreEditPage {
   private readonly helper = inject(KelvoHelper);
-  private readonly ui = inject(Ui);
   private readonly guard = formGuard();
 
   readonly texts = VIDEO_TEXTS;
   readonly rows = signal<LibraryRow[]>([]);
   readonly categories = computed(() => this.rows().filter((row) => row.kind === 'categoria'));
-  readonly form = signal<LibraryForm>({ ...EMPTY_FORM });
+  private readonly editor = formBesideList({ empty: EMPTY_FORM, reload: () => this.load(), tell: 'falha' });
+  readonly form = this.editor.form;
 
   ionViewWillEnter(): void {
     void this.load();
@@ -82,7 +80,7 @@ export class TreinosLivreEditPage {
   }
 
   patch(change: Partial<LibraryForm>): void {
-    this.form.update((form) => ({ ...form, ...change }));
+    this.editor.patch(change);
   }
 
   edit(row: LibraryRow): void {
@@ -117,33 +115,17 @@ export class TreinosLivreEditPage {
       form.kind === 'video' && form.link.trim() === '' ? 'Informe o link do vídeo.' : '',
       form.kind === 'video' && form.parent === '' ? 'Escolha a categoria do vídeo.' : '',
     ].filter(Boolean);
-    if (problems.length > 0) {
-      await this.ui.atencao(problems.join('<br/>'));
-      return;
-    }
-    const saved = await this.ui.attempt(
+    await this.editor.save(
+      problems,
       () =>
         form.kind === 'categoria'
           ? this.helper.postJson(salvaCategoriaVideo, { id: form.id ?? '', nome: form.nome, pai: form.parent })
           : this.helper.postJson(salvaVideo, { id: form.id ?? '', nome: form.nome, link: form.link.trim(), categoria: form.parent }),
-      TEXTS.falhaSalvar,
-      { tell: 'falha' },
+      () => this.novo(),
     );
-    if (!saved) return;
-    this.novo();
-    await this.ui.sucesso();
-    await this.load();
   }
 
   async excluir(row: LibraryRow): Promise<void> {
-    if (!(await this.ui.ask(TEXTS.confirmaExcluir, TEXTS.atencao))) return;
-    const deleted = await this.ui.attempt(
-      () => this.helper.postJson(row.kind === 'categoria' ? excluirCategoriaVideo : excluirVideo, { id: row.id }),
-      TEXTS.falhaExcluir,
-      { tell: 'falha' },
-    );
-    if (!deleted) return;
-    await this.ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
-    await this.load();
+    await this.editor.remove(() => this.helper.postJson(row.kind === 'categoria' ? excluirCategoriaVideo : excluirVideo, { id: row.id }));
   }
 }

@@ -50,7 +50,10 @@ describe('Ui.attempt: one call behind an overlay, its failure told once the over
 
   it.each(FAILURES)('after %s tells the flow’s own text, with the overlay gone', async (_case, error) => {
     const { ui, told } = recordingUi();
-    const outcome = await attemptWith(ui, () => Promise.reject(error), 'Falha ao salvar registro! Tente novamente mais tarde.');
+    const fails = async (): Promise<never> => {
+      throw error;
+    };
+    const outcome = await attemptWith(ui, fails, 'Falha ao salvar registro! Tente novamente mais tarde.');
     expect(outcome).toBeNull();
     expect(told).toEqual([
       { how: 'atencao', title: 'Atenção', text: 'Falha ao salvar registro! Tente novamente mais tarde.', overlayUp: false },

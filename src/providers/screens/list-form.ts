@@ -5,7 +5,7 @@ import { DeviceStore } from '../core/device-store';
 import { FormOperation, KelvoHelper } from '../core/kelvo-helper';
 import { Navigation } from '../core/navigation';
 import { TEXTS } from '../core/texts';
-import { Ui } from '../core/ui';
+import { AttemptOptions, Ui } from '../core/ui';
 import { NavItem } from './nav-item';
 
 export type ListState = 'idle' | 'loading' | 'loaded' | 'error';
@@ -128,4 +128,62 @@ export function formClose() {
     await navigation.pop();
     await ui.sucesso(text);
   };
+}
+
+export interface FormBesideListOptions<F> {
+  /** The empty form. */
+  empty: F;
+  /** Reads the list again after a write went through. */
+  reload: () => Promise<unknown>;
+  /** How a failed write is told (see `Ui.attempt`); a refusal always in the server's words. */
+  tell?: AttemptOptions['tell'];
+}
+
+/**
+ * The form that edits a list on the list's own screen (the video library, the FAQ and the
+ * support contacts): the form and its `patch`; `save` tells what the device finds wrong first,
+ * every message in one alert, then writes behind "Aguarde...", and once it went through runs
+ * `saved` (the form empties), says "Sucesso!" and reads the list again; `remove` asks first,
+ * deletes behind "Aguarde...", runs `removed`, says "Registro Excluído com sucesso" and reads the
+ * list again; `write` is one write alone. A failed write leaves the form as it is.
+ * Call it in a field initializer of the screen.
+ */
+export function formBesideList<F extends object>(options: FormBesideListOptions<F>) {
+  const ui = inject(Ui);
+  const form = signal<F>({ ...options.empty });
+
+  function patch(change: Partial<F>): void {
+    form.update((current) => ({ ...current, ...change }));
+  }
+
+  /** One write behind "Aguarde..."; true when it went through. */
+  async function write(send: () => Promise<unknown>, failure: string = TEXTS.falhaSalvar): Promise<boolean> {
+    return (await ui.attempt(send, failure, { tell: options.tell })) !== null;
+  }
+
+  async function save(problems: readonly string[], send: () => Promise<unknown>, saved: () => void): Promise<boolean> {
+    if (problems.length > 0) {
+      await ui.atencao(problems.join('<br/>'));
+      return false;
+    }
+    if (!(await write(send))) return false;
+    saved();
+    await ui.sucesso();
+    await options.reload();
+    return true;
+  }
+
+  async function remove(
+    send: () => Promise<unknown>,
+    { question = TEXTS.confirmaExcluir, removed = () => undefined }: { question?: string; removed?: () => void } = {},
+  ): Promise<boolean> {
+    if (!(await ui.ask(question, TEXTS.atencao))) return false;
+    if (!(await write(send, TEXTS.falhaExcluir))) return false;
+    removed();
+    await ui.alert(TEXTS.sucessoExcluido, TEXTS.registroExcluido);
+    await options.reload();
+    return true;
+  }
+
+  return { form, patch, write, save, remove };
 }
