@@ -5,12 +5,12 @@ import { Agent, type IncomingMessage } from 'node:http';
 import { roomKeyOf } from '../server/src/db/chat.ts';
 import { openStore } from '../server/src/db/connection.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import { percentile } from './figures';
+import { withPostgresDatabase } from './postgres';
 import { postForm } from './http';
 import { openEventStream, openRooms, signIn } from './streams';
-import { seedStudents } from './student-data.ts';
+import { idOfLogin, seedStudents } from './student-data.ts';
 
 const WORKERS = 4;
 /** The consultant's own apps; every other stream is one student's. */
@@ -57,7 +57,7 @@ async function measure(store: 'SQLite' | 'PostgreSQL', databaseUrl: string | nul
     let consultantId: number;
     let students: number[];
     try {
-      ({ id: consultantId } = await db.db.selectFrom('admin').select('id').where('login', '=', CONSULTANT).executeTakeFirstOrThrow());
+      consultantId = await idOfLogin(db.db, CONSULTANT);
       students = await seedStudents(db.db, consultantId, STREAMS - CONSULTANT_STREAMS);
       const people = [consultantId, ...students];
       const issued = await signIn(db.db, people);
@@ -141,22 +141,7 @@ export async function chatCluster(): Promise<void> {
   console.log(`  ${STREAMS} streams (${CONSULTANT_STREAMS} of one consultant, one per student), ${PER_SECOND} messages/s for ${SECONDS} s`);
   if (STORES.includes('sqlite')) await measure('SQLite', null);
   if (!STORES.includes('postgres')) return;
-  const bin = findPostgresBin();
-  if (!bin) {
-    console.log('  PostgreSQL is not installed (Debian package postgresql): skipped');
-    return;
-  }
-  const postgres = await startPostgres(bin);
-  try {
-    const databaseUrl = await createTestDatabase(postgres.url);
-    try {
-      await measure('PostgreSQL', databaseUrl);
-    } finally {
-      await dropTestDatabase(databaseUrl);
-    }
-  } finally {
-    await postgres.stop();
-  }
+  await withPostgresDatabase((databaseUrl) => measure('PostgreSQL', databaseUrl));
 }
 
 if (process.argv[1]?.endsWith('chat-cluster.ts')) await chatCluster();

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
-import { seedStudents } from './student-data.ts';
+import { idOfLogin, seedStudents } from './student-data.ts';
 import { post } from './http';
 import { closeStreams, messageEachRoom, openRooms, openStreams, signIn, within } from './streams';
 import { percentile } from './figures';
@@ -25,11 +25,7 @@ export async function chatDelivery(): Promise<void> {
   try {
     // Students, their sessions and their rooms, written beside the running server (WAL lets both at the file).
     const store = openSqlite({ file: path.join(server.dataDir, 'movira.sqlite') });
-    const { id: consultantId } = await store.db
-      .selectFrom('admin')
-      .select('id')
-      .where('login', '=', DEMO.consultor)
-      .executeTakeFirstOrThrow();
+    const consultantId = await idOfLogin(store.db, DEMO.consultor);
     const students = await seedStudents(store.db, consultantId, STREAMS);
     const tokens = await signIn(store.db, students);
     const keys = await openRooms(store.db, consultantId, students);

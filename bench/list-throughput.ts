@@ -13,7 +13,7 @@ import { startServerProcess } from '../server/test/processes.ts';
 import { figures, median } from './figures';
 import { post } from './http';
 import type { ListLoadPlan, ListLoadReport } from './list-load.ts';
-import { seedStudents } from './student-data.ts';
+import { idOfLogin, seedStudents } from './student-data.ts';
 
 const ROWS = 100;
 /** Every fourth student shows a photo, so that the answer signs picture names. */
@@ -69,11 +69,7 @@ export async function listThroughput(): Promise<void> {
   const stop: (() => Promise<unknown>)[] = [];
   try {
     const store = openSqlite({ file: path.join(server.dataDir, 'movira.sqlite') });
-    const { id: consultantId } = await store.db
-      .selectFrom('admin')
-      .select('id')
-      .where('login', '=', DEMO_LOGINS.consultor)
-      .executeTakeFirstOrThrow();
+    const consultantId = await idOfLogin(store.db, DEMO_LOGINS.consultor);
     const own = async () =>
       (await store.db.selectFrom('admin').select('id').where('consultor_id', '=', consultantId).where('lixo', '=', 0).execute()).map(
         (row) => row.id,

@@ -5,10 +5,11 @@ import os from 'node:os';
 import qs from 'qs';
 import { openStore } from '../server/src/db/connection.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
-import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
+import { createTestDatabase, dropTestDatabase } from '../server/test/postgres.ts';
 import { startServerProcess } from '../server/test/processes.ts';
 import type { Credentials, LoadPlan, LoadReport, Loop, MixOperation } from './load-client.ts';
 import { figures } from './figures';
+import { withPostgres } from './postgres';
 import { seedStudents } from './student-data.ts';
 
 const WORKER_COUNTS = [1, 4];
@@ -157,13 +158,7 @@ async function measure(adminUrl: string, workers: number): Promise<Figures> {
 }
 
 export async function mixedLoad(): Promise<void> {
-  const bin = findPostgresBin();
-  if (!bin) {
-    console.log('  PostgreSQL is not installed (Debian package postgresql): skipped');
-    return;
-  }
-  const postgres = await startPostgres(bin);
-  try {
+  await withPostgres(async (postgres) => {
     console.log(
       `  ${CLIENTS} client processes, calls in flight: ${OPERATIONS.map(([op, name]) => `${LOOPS[op] * CLIENTS} ${name}`).join(', ')};` +
         ` ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s of warm-up; SCRYPT_N=${SCRYPT_N}; ${os.cpus().length} CPUs`,
@@ -187,7 +182,5 @@ export async function mixedLoad(): Promise<void> {
       // The machine's other load moves it: reported, never failing the run.
       target: { text: `≥ ${GOAL}x`, met: ratio >= GOAL, gated: false },
     });
-  } finally {
-    await postgres.stop();
-  }
+  });
 }

@@ -8,13 +8,13 @@ import { createRepos } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { createPushSender } from '../server/src/push.ts';
 import { loadSettings } from '../server/src/settings.ts';
-import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres.ts';
 import { PUSH_SERVICE_CA, startPushService } from '../server/test/push-service.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, percentile } from './figures';
+import { withPostgresDatabase } from './postgres';
 import { post } from './http';
 import { closeStreams, messageEachRoom, openRooms, openStreams, signIn, within } from './streams';
-import { seedStudents } from './student-data.ts';
+import { idOfLogin, seedStudents } from './student-data.ts';
 
 const STREAMS = 500;
 const WORKERS = 4;
@@ -38,11 +38,7 @@ async function streamDelivery(databaseUrl: string | null): Promise<{ p99: number
   try {
     // Written beside the running server: WAL lets both at the SQLite file.
     const store = openStore(loadSettings({ DATA_DIR: server.dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }));
-    const { id: consultantId } = await store.db
-      .selectFrom('admin')
-      .select('id')
-      .where('login', '=', DEMO.consultor)
-      .executeTakeFirstOrThrow();
+    const consultantId = await idOfLogin(store.db, DEMO.consultor);
     const students = await seedStudents(store.db, consultantId, STREAMS);
     const tokens = await signIn(store.db, students);
     const keys = await openRooms(store.db, consultantId, students);
@@ -172,23 +168,9 @@ async function pushes(): Promise<void> {
 
 export async function notificationDelivery(): Promise<void> {
   for (const store of ['SQLite', 'PostgreSQL'] as const) {
-    let result: { p99: number; p99Made: number };
-    if (store === 'SQLite') result = await streamDelivery(null);
-    else {
-      const bin = findPostgresBin();
-      if (!bin) {
-        console.log('  PostgreSQL is not installed (Debian package postgresql): its run is skipped');
-        continue;
-      }
-      const postgres = await startPostgres(bin);
-      const url = await createTestDatabase(postgres.url);
-      try {
-        result = await streamDelivery(url);
-      } finally {
-        await dropTestDatabase(url);
-        await postgres.stop();
-      }
-    }
+    const result =
+      store === 'SQLite' ? await streamDelivery(null) : await withPostgresDatabase((url) => streamDelivery(url), 'its run is skipped');
+    if (!result) continue;
     figures.push(
       {
         name: `Notification, made → its stream, ${STREAMS} streams over ${WORKERS} workers, ${store} (p99)`,

@@ -9,10 +9,10 @@ import pg from 'pg';
 import { RequestBound, boundedPool, withinBound } from '../server/src/db/bound';
 import { DEMO_LOGINS } from '../server/src/seed';
 import { DEFAULT_DEMO_PASSWORD } from '../server/src/settings';
-import { createTestDatabase, dropTestDatabase, findPostgresBin, startPostgres } from '../server/test/postgres';
 import { callOperation, startServerProcess } from '../server/test/processes';
 import { relayTo } from '../server/test/relay';
 import { figures, median, percentile } from './figures';
+import { withPostgresDatabase } from './postgres';
 import { postForm } from './http';
 
 const BOUND_MS = 5000;
@@ -62,14 +62,7 @@ async function statementCost(url: string): Promise<{ plain: number; bounded: num
 }
 
 export async function outages(): Promise<void> {
-  const bin = findPostgresBin();
-  if (!bin) {
-    console.log('  PostgreSQL is not installed (Debian package postgresql): skipped');
-    return;
-  }
-  const postgres = await startPostgres(bin);
-  const databaseUrl = await createTestDatabase(postgres.url);
-  try {
+  await withPostgresDatabase(async (databaseUrl, postgres) => {
     const server = await startServerProcess({ DATABASE_URL: databaseUrl, SERVER_WORKERS: '2', LOG_LEVEL: 'warn' });
     try {
       await timeUntil(async () => (await postForm(server.url, 'login', signInForm)).status === 200);
@@ -134,8 +127,5 @@ export async function outages(): Promise<void> {
       `  SELECT 1 through Kysely, median of ${STATEMENTS}: ${(cost.plain * 1000).toFixed(0)} µs on the plain pool, ` +
         `${(cost.bounded * 1000).toFixed(0)} µs on the bounded pool in a request's bound`,
     );
-  } finally {
-    await dropTestDatabase(databaseUrl).catch(() => {});
-    await postgres.stop();
-  }
+  });
 }

@@ -58,6 +58,11 @@ const SURNAMES = [
 /** Rows per INSERT: well under either store's limit of bound values per statement. */
 const BATCH = 500;
 
+/** The id of the person whose login is `login`, read from the store beside the running server. */
+export async function idOfLogin(db: Db, login: string): Promise<number> {
+  return (await db.selectFrom('admin').select('id').where('login', '=', login).executeTakeFirstOrThrow()).id;
+}
+
 /**
  * Inserts `count` students of one consultant in one transaction, for benchmarks and load
  * tests. They share one password hash (`passwordHash`; by default none, so they cannot sign

@@ -6,7 +6,7 @@ import { openSqlite, type Db } from '../server/src/db/connection.ts';
 import { findChromium } from '../e2e/chromium';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
-import { seedStudents } from './student-data.ts';
+import { idOfLogin, seedStudents } from './student-data.ts';
 import { post, wireBytes } from './http';
 
 const STUDENTS = 10_000;
@@ -49,11 +49,7 @@ export async function students(): Promise<void> {
   try {
     // The server's own store, opened beside it (WAL lets both at the file).
     const store = openSqlite({ file: path.join(server.dataDir, 'movira.sqlite') });
-    const { id: consultantId } = await store.db
-      .selectFrom('admin')
-      .select('id')
-      .where('login', '=', DEMO.consultor)
-      .executeTakeFirstOrThrow();
+    const consultantId = await idOfLogin(store.db, DEMO.consultor);
     const ids = await seedStudents(store.db, consultantId, STUDENTS);
     const sessionCount = await seedLastSessions(store.db, ids);
     await store.close();

@@ -9,6 +9,7 @@ import { openMenuEntry, signInAt } from './browser';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
 import { post } from './http';
+import { idOfLogin } from './student-data.ts';
 
 const DAYS = 730;
 const EXERCISES = ['Supino reto', 'Agachamento livre', 'Remada baixa', 'Desenvolvimento', 'Rosca direta', 'Leg press'];
@@ -66,7 +67,7 @@ export async function trainingLog(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const store = openSqlite({ file: path.join(server.dataDir, 'movira.sqlite') });
-    const { id } = await store.db.selectFrom('admin').select('id').where('login', '=', DEMO.aluno).executeTakeFirstOrThrow();
+    const id = await idOfLogin(store.db, DEMO.aluno);
     await store.db.deleteFrom('treino_realizado').where('aluno', '=', id).execute();
     const rows = sessions(id, Date.now());
     for (let at = 0; at < rows.length; at += 200)
