@@ -15,3 +15,39 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
+
+type Marked = { benchMarks: Record<string, number> };
+
+/**
+ * Marks, on the page's own clock, when the answer of `operation` has arrived whole and when the
+ * first element matching `row` is in the document; `drawAfterAnswer` reads the time between.
+ * Call it before the page loads.
+ */
+export async function markFirstDraw(page: Page, operation: string, row: string): Promise<void> {
+  await page.addInitScript(
+    ({ operation, row }) => {
+      const marks: Record<string, number> = {};
+      (window as unknown as Marked).benchMarks = marks;
+      const original = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const response = await original(input, init);
+        if (String(input instanceof Request ? input.url : input).includes(`function=${operation}`)) {
+          // The answer has arrived once its whole body is read.
+          await response.clone().text();
+          marks['answer'] = performance.now();
+        }
+        return response;
+      };
+      new MutationObserver(() => {
+        if (!marks['firstRow'] && document.querySelector(row)) marks['firstRow'] = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    },
+    { operation, row },
+  );
+}
+
+/** Milliseconds from the marked answer to the first marked row (NaN when either is missing). */
+export async function drawAfterAnswer(page: Page): Promise<number> {
+  const marks = await page.evaluate(() => (window as unknown as Marked).benchMarks);
+  return (marks['firstRow'] ?? NaN) - (marks['answer'] ?? NaN);
+}

@@ -8,6 +8,7 @@ import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
 import { idOfLogin, seedStudents } from './student-data.ts';
 import { post, wireBytes } from './http';
+import { drawAfterAnswer, markFirstDraw, openMenuEntry, signInAt } from './browser';
 
 const STUDENTS = 10_000;
 const TARGETS = { serverMs: 150, firstDrawMs: 300, keystrokeMs: 16 };
@@ -98,33 +99,11 @@ export async function students(): Promise<void> {
 
     // The app: time from the answer's arrival to the first row on screen.
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-    await page.addInitScript(() => {
-      const marks: Record<string, number> = {};
-      (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
-      const original = window.fetch.bind(window);
-      window.fetch = async (input, init) => {
-        const response = await original(input, init);
-        if (String(input instanceof Request ? input.url : input).includes('function=getAlunos')) {
-          // The answer has arrived once its whole body is read.
-          await response.clone().text();
-          marks['answer'] = performance.now();
-        }
-        return response;
-      };
-      new MutationObserver(() => {
-        if (!marks['firstRow'] && document.querySelector('[data-testid="aluno-row"]')) marks['firstRow'] = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(server.url);
-    await page.getByPlaceholder('E-mail').fill(DEMO.consultor);
-    await page.getByPlaceholder('Senha').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByText('Meu Perfil').waitFor();
-    await page.locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu').getByText('Alunos', { exact: true }).click();
+    await markFirstDraw(page, 'getAlunos', '[data-testid="aluno-row"]');
+    await signInAt(page, server.url, DEMO.consultor);
+    await openMenuEntry(page, 'Alunos');
     await page.getByTestId('aluno-row').first().waitFor();
-    const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
-    console.log(`  list drawn after the answer: ${verdict((marks['firstRow'] ?? NaN) - (marks['answer'] ?? NaN), TARGETS.firstDrawMs)}`);
+    console.log(`  list drawn after the answer: ${verdict(await drawAfterAnswer(page), TARGETS.firstDrawMs)}`);
     const drawn = await page.getByTestId('aluno-row').count();
     console.log(`  rows in the page: ${drawn} of ${count} (windowed)`);
 

@@ -5,7 +5,7 @@ import { todayIso } from '../shared/dates.ts';
 import type { ExercicioFeito } from '../shared/training-log.ts';
 import { openSqlite } from '../server/src/db/connection.ts';
 import { findChromium } from '../e2e/chromium';
-import { openMenuEntry, signInAt } from './browser';
+import { drawAfterAnswer, markFirstDraw, openMenuEntry, signInAt } from './browser';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, median } from './figures';
 import { post } from './http';
@@ -89,28 +89,12 @@ export async function trainingLog(): Promise<void> {
     console.log(`  getTreinosRealizados (${DAYS} sessions, ${(bytes / 1e6).toFixed(2)} MB): median ${median(times).toFixed(1)} ms`);
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await page.addInitScript(() => {
-      const marks: Record<string, number> = {};
-      (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
-      const original = window.fetch.bind(window);
-      window.fetch = async (input, init) => {
-        const response = await original(input, init);
-        if (String(input instanceof Request ? input.url : input).includes('function=getTreinosRealizados')) {
-          await response.clone().text();
-          marks['answer'] = performance.now();
-        }
-        return response;
-      };
-      new MutationObserver(() => {
-        if (!marks['firstRow'] && document.querySelector('[data-testid="treino-realizado"]')) marks['firstRow'] = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await markFirstDraw(page, 'getTreinosRealizados', '[data-testid="treino-realizado"]');
     await signInAt(page, server.url);
     await openMenuEntry(page, 'Meus treinos');
     await page.getByTestId('historico-botao').click();
     await page.getByTestId('treino-realizado').first().waitFor();
-    const marks = await page.evaluate(() => (window as unknown as { benchMarks: Record<string, number> }).benchMarks);
-    const firstDraw = (marks['firstRow'] ?? NaN) - (marks['answer'] ?? NaN);
+    const firstDraw = await drawAfterAnswer(page);
     console.log(`  history drawn after its answer: ${verdict(firstDraw)}`);
     figures.push({
       name: `History of ${DAYS} sessions, first draw`,

@@ -92,15 +92,7 @@ export class PlanosMensaisPage {
   }
 
   edita(plano: PlanoResumo): void {
-    this.form = {
-      id: plano.id,
-      nome: plano.nome,
-      valor: plano.valor,
-      dia: String(plano.dia),
-      inicio: plano.inicio,
-      fim: plano.fim,
-      pausado: Number(plano.pausado),
-    };
+    this.form = this.formOf(plano);
   }
 
   novo(): void {
