@@ -21,6 +21,11 @@ export interface Settings {
   /** PostgreSQL connections of one process's pool: its share of `databaseConnections`, less its live-messages connection. */
   databasePoolMax: number;
   /**
+   * Distinct statements each PostgreSQL connection keeps prepared (see db/bound.ts); 0 runs
+   * every statement unnamed, as a transaction-mode pooler needs.
+   */
+  databasePreparedStatements: number;
+  /**
    * A request that waits on PostgreSQL is answered within this, 503 past it: the database's
    * part of it, `databaseWaitMs`, bounds all the request's waits for a connection and for its
    * statements together, and each one; the rest is left for the answer.
@@ -178,6 +183,8 @@ type Env = Record<string, string | undefined>;
 export const DEFAULT_DATABASE_CONNECTIONS = 20;
 /** What a request's bound on the database leaves for the rest of its answer (at most a tenth of it). */
 const ANSWER_MARGIN_MS = 500;
+/** Statements a PostgreSQL connection keeps prepared: the hot paths' few dozen, with room. */
+export const DEFAULT_PREPARED_STATEMENTS = 500;
 /** A process's pool of 2 and its live-messages connection. */
 const MIN_CONNECTIONS_PER_PROCESS = 3;
 
@@ -259,6 +266,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseSessionUrl,
     databaseConnections,
     databasePoolMax: integer('DATABASE_POOL_MAX', perProcess - 1, 1),
+    // A DATABASE_SESSION_URL of its own says DATABASE_URL is a transaction-mode pooler, where a
+    // statement prepared on one transaction's connection is not there on the next one's.
+    databasePreparedStatements: integer(
+      'DATABASE_PREPARED_STATEMENTS',
+      databaseSessionUrl !== null && databaseSessionUrl !== databaseUrl ? 0 : DEFAULT_PREPARED_STATEMENTS,
+      0,
+    ),
     databaseTimeoutMs,
     databaseWaitMs: databaseTimeoutMs - Math.min(ANSWER_MARGIN_MS, Math.floor(databaseTimeoutMs / 10)),
     uploadDir: path.join(dataDir, 'upload'),

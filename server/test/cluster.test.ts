@@ -49,6 +49,17 @@ describe('SERVER_WORKERS', () => {
     expect(loadSettings({ DATABASE_URL, ...env }).databaseSessionUrl).toBe(url);
   });
 
+  it.each([
+    [{}, 500],
+    [{ DATABASE_SESSION_URL: DATABASE_URL }, 500],
+    // A session address of its own: DATABASE_URL is a transaction-mode pooler.
+    [{ DATABASE_SESSION_URL: 'postgres://movira@10.0.0.5/movira' }, 0],
+    [{ DATABASE_SESSION_URL: 'postgres://movira@10.0.0.5/movira', DATABASE_PREPARED_STATEMENTS: '200' }, 200],
+    [{ DATABASE_PREPARED_STATEMENTS: '0' }, 0],
+  ])('keeps statements prepared on each PostgreSQL connection: %o gives %i', (env, kept) => {
+    expect(loadSettings({ DATABASE_URL, ...env }).databasePreparedStatements).toBe(kept);
+  });
+
   it('refuses a budget too small for the processes, naming both settings', () => {
     expect(() => loadSettings({ DATABASE_URL, SERVER_WORKERS: '8', DATABASE_CONNECTIONS: '20' })).toThrow(
       /DATABASE_CONNECTIONS=20 is too few for SERVER_WORKERS=8/,

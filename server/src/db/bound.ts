@@ -70,12 +70,56 @@ export class RequestBoundPassed extends Error {
 
 type QueryResult = { command: string; rowCount: number | null; rows: unknown[] };
 
+/** Statements that only steer a transaction: nothing to plan, never named. */
+const TRANSACTION_CONTROL = /^\s*(begin|start transaction|commit|rollback|savepoint|release)\b/i;
+const OPENS_TRANSACTION = /^\s*(begin|start transaction)\b/i;
+const CLOSES_TRANSACTION = /^\s*(commit|rollback)\s*$/i;
+/** PostgreSQL's refusal of a prepared statement whose table changed its columns since (a migration of a newer server). */
+const PLAN_CHANGED = /cached plan must not change result type/;
+
+/**
+ * The names statements are prepared under on every connection of one pool (see
+ * `boundedPool`): PostgreSQL parses and plans an unnamed statement each time it runs, which
+ * cost more of its CPU than running the hot reads did. A text is named the second time it
+ * is seen (what runs once is never kept), and at most `max` texts are named: each
+ * connection keeps what it prepared until it closes. Texts of several statements cannot be
+ * prepared and stay unnamed.
+ */
+export class StatementNames {
+  readonly #named = new Map<string, string>();
+  readonly #seenOnce = new Set<string>();
+
+  constructor(readonly max: number) {}
+
+  /** The name `text` runs under, or undefined to run it unnamed. */
+  nameOf(text: string): string | undefined {
+    const name = this.#named.get(text);
+    if (name !== undefined || this.#named.size >= this.max) return name;
+    if (!this.#seenOnce.has(text)) {
+      if (text.includes(';') || TRANSACTION_CONTROL.test(text)) return undefined;
+      // A bound on what is remembered of texts seen once: past it, they start again.
+      if (this.#seenOnce.size >= this.max * 4) this.#seenOnce.clear();
+      this.#seenOnce.add(text);
+      return undefined;
+    }
+    this.#seenOnce.delete(text);
+    const named = `movira_${this.#named.size}`;
+    this.#named.set(text, named);
+    return named;
+  }
+
+  get size(): number {
+    return this.#named.size;
+  }
+}
+
 /**
  * `pool` with every wait held to the running request's bound (see RequestBound). A
  * connection whose statement was given up on is closed, never handed to the next request:
  * the database may still be running that statement, or be frozen in the middle of it.
+ * With `names`, statements run prepared under their names (see StatementNames).
  */
-export function boundedPool(pool: pg.Pool): PostgresPool {
+export function boundedPool(pool: pg.Pool, names?: StatementNames): PostgresPool {
   return {
     end: () => pool.end(),
     async connect() {
@@ -85,7 +129,7 @@ export function boundedPool(pool: pg.Pool): PostgresPool {
       const done = bound?.begin();
       try {
         const client = await (left === Infinity ? pool.connect() : raceConnect(pool, left));
-        return wrapClient(client) as unknown as PostgresPoolClient;
+        return wrapClient(client, names) as unknown as PostgresPoolClient;
       } finally {
         done?.();
       }
@@ -115,8 +159,11 @@ function raceConnect(pool: pg.Pool, ms: number): Promise<pg.PoolClient> {
   });
 }
 
-function wrapClient(client: pg.PoolClient) {
+function wrapClient(client: pg.PoolClient, names: StatementNames | undefined) {
   let broken = false;
+  /** Closed when released, though its statements may go on: what it prepared no longer fits its tables. */
+  let stale = false;
+  let inTransaction = false;
   return {
     query(text: unknown, parameters?: unknown[]): unknown {
       // A cursor (or any query object) goes through as it is, with the pool's limits.
@@ -124,7 +171,7 @@ function wrapClient(client: pg.PoolClient) {
       return bounded(text, parameters);
     },
     release(destroy?: boolean) {
-      client.release(broken || destroy ? true : undefined);
+      client.release(broken || stale || destroy ? true : undefined);
     },
   };
   async function bounded(text: string, parameters: unknown[] | undefined): Promise<QueryResult> {
@@ -136,12 +183,22 @@ function wrapClient(client: pg.PoolClient) {
       throw new RequestBoundPassed('no time left for a statement');
     }
     const done = bound?.begin();
+    const name = names?.nameOf(text);
+    const outsideTransaction = !inTransaction;
+    if (OPENS_TRANSACTION.test(text)) inTransaction = true;
+    else if (CLOSES_TRANSACTION.test(text)) inTransaction = false;
+    // pg takes a statement's own read timeout in its config (its types leave it out).
+    const config = left === Infinity ? { text, values: parameters } : { text, values: parameters, query_timeout: Math.ceil(left) };
     try {
-      // pg takes a statement's own read timeout in its config (its types leave it out).
-      const config = left === Infinity ? { text, values: parameters } : { text, values: parameters, query_timeout: Math.ceil(left) };
-      return await client.query(config as pg.QueryConfig);
+      return await client.query((name === undefined ? config : { ...config, name }) as pg.QueryConfig);
     } catch (err) {
       if (err instanceof Error && /Query read timeout/.test(err.message)) broken = true;
+      if (name !== undefined && err instanceof Error && PLAN_CHANGED.test(err.message)) {
+        // What this connection prepared no longer fits its tables: it goes when released, and
+        // a statement of no transaction runs again unnamed at once.
+        stale = true;
+        if (outsideTransaction) return await client.query(config as pg.QueryConfig);
+      }
       throw err;
     } finally {
       done?.();

@@ -14,7 +14,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { boundedPool } from './bound.ts';
+import { boundedPool, StatementNames } from './bound.ts';
 import type { Database as Tables } from './schema.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -157,6 +157,8 @@ export interface PostgresOptions {
   sessionUrl?: string | null;
   /** Connections kept by this process. */
   poolMax: number;
+  /** Distinct statements each connection keeps prepared (see StatementNames); 0 or unset: none. */
+  preparedStatements?: number;
   /**
    * Longest wait for a connection and for one statement (the database cancels a statement
    * past it); a request's waits together are held to its own bound besides (see bound.ts).
@@ -198,7 +200,11 @@ export function openPostgres(options: PostgresOptions): Store {
   // the pool drops it when it comes back.
   pool.on('error', (err) => options.onPoolError?.(err));
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: boundedPool(pool) }) });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({
+      pool: boundedPool(pool, options.preparedStatements ? new StatementNames(options.preparedStatements) : undefined),
+    }),
+  });
   return {
     kind: 'postgres',
     db,
@@ -232,6 +238,7 @@ export interface StoreSettings {
   databaseUrl: string | null;
   databaseSessionUrl?: string | null;
   databasePoolMax: number;
+  databasePreparedStatements?: number;
   databaseWaitMs: number;
 }
 
@@ -242,6 +249,7 @@ export function openStore(settings: StoreSettings, onPoolError?: (err: Error) =>
       url: settings.databaseUrl,
       sessionUrl: settings.databaseSessionUrl,
       poolMax: settings.databasePoolMax,
+      preparedStatements: settings.databasePreparedStatements,
       timeoutMs: settings.databaseWaitMs,
       onPoolError,
     });
