@@ -2,7 +2,7 @@
 // runs loops of calls over keep-alive connections, each loop one operation over and over (so a
 // slow sign-in does not hold back the lists), and reports the latency of every call made
 // inside the measured window.
-import { Agent } from 'node:http';
+import { Agent, request } from 'node:http';
 import { postForm } from './http';
 
 export type MixOperation = 'list' | 'save' | 'signIn';
@@ -37,6 +37,44 @@ export interface LoadReport {
 const answered = (answer: { status: number; text: string }) =>
   answer.status === 200 ? (JSON.parse(answer.text) as Record<string, unknown>) : {};
 
+const OPEN_BRACKET = '['.charCodeAt(0);
+const CLOSE_BRACKET = ']'.charCodeAt(0);
+
+/**
+ * A list call, checked as it arrives without decoding it (a text of 70 KB made and searched
+ * per call cost the load clients a third of a core at 4 workers, on the cores the servers
+ * use): a 200 whose body is a JSON array, whole (as long as it says, from `[` to `]`).
+ */
+function listCall(url: string, agent: Agent, token: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/painel/ajax_rest.php?function=getAlunos`,
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0, authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        let first: number | undefined;
+        let last: number | undefined;
+        let length = 0;
+        res.on('data', (chunk: Buffer) => {
+          first ??= chunk[0];
+          last = chunk[chunk.length - 1];
+          length += chunk.length;
+        });
+        res.on('end', () => {
+          const declared = Number(res.headers['content-length'] ?? length);
+          resolve(res.statusCode === 200 && first === OPEN_BRACKET && last === CLOSE_BRACKET && declared === length);
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
   const agent = new Agent({ keepAlive: true, maxSockets: plan.loops.length });
   const report: LoadReport = {
@@ -52,10 +90,8 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
 
   async function call(loop: Loop, token: string): Promise<boolean> {
     switch (loop.operation) {
-      case 'list': {
-        const answer = await postForm(plan.url, 'getAlunos', '', { agent, token });
-        return answer.status === 200 && answer.text.startsWith('[');
-      }
+      case 'list':
+        return listCall(plan.url, agent, token);
       case 'save': {
         const form = `${loop.record}&peso=${60 + Math.floor(Math.random() * 40)}`;
         return answered(await postForm(plan.url, 'salvaAdmin', form, { agent, token })).error === false;

@@ -2,6 +2,7 @@
 // saves of a student and sign-ins, from several client processes over keep-alive connections.
 import { fork } from 'node:child_process';
 import os from 'node:os';
+import pg from 'pg';
 import qs from 'qs';
 import { openStore } from '../server/src/db/connection.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from '../server/src/settings.ts';
@@ -10,9 +11,22 @@ import { startServerProcess } from '../server/test/processes.ts';
 import type { Credentials, LoadPlan, LoadReport, Loop, MixOperation } from './load-client.ts';
 import { figures } from './figures';
 import { withPostgres } from './postgres';
+import { cpuWindow, describeCpu, type CpuWindow } from './process-cpu.ts';
 import { seedStudents } from './student-data.ts';
 
 const WORKER_COUNTS = [1, 4];
+/**
+ * The server as it runs by default (statements prepared on each connection, the default
+ * budget of DATABASE_CONNECTIONS shared among the processes), which the goal is about; and
+ * for comparison, with statements unnamed, parsed and planned on every run, as behind a
+ * transaction-mode pooler, and with pools of 16 connections a process (64 for 4 workers, one
+ * for each call in flight: what this benchmark ran before).
+ */
+const SETUPS: { name: string; env: Record<string, string> }[] = [
+  { name: 'as by default', env: {} },
+  { name: 'statements unnamed', env: { DATABASE_PREPARED_STATEMENTS: '0' } },
+  { name: 'pools of 16', env: { DATABASE_POOL_MAX: '16' } },
+];
 const LIST_ROWS = 100;
 /** Loops per client process and operation: 48 listing, 12 saving and 4 signing in at any time. */
 const LOOPS: Record<MixOperation, number> = { list: 12, save: 3, signIn: 1 };
@@ -22,6 +36,8 @@ const MEASURE_MS = 8000;
 /** A real scrypt cost, below production's so that sign-ins do not drown the rest of the mix. */
 const SCRYPT_N = 16384;
 const GOAL = 3.5;
+/** Rounds of 1 and 4 workers for the goal's figure: lists of the rounds together, 4 workers over 1. */
+const GOAL_ROUNDS = 2;
 const PASSWORD = DEFAULT_DEMO_PASSWORD;
 /** The load's own consultants: a password the save accepts (the demo one is too common for a new account). */
 const LOAD_PASSWORD = 'Carga de lista 2026';
@@ -38,6 +54,10 @@ interface Figures {
   p99: Record<MixOperation, number>;
   failures: number;
   firstFailure: string | null;
+  cpu: CpuWindow;
+  /** What PostgreSQL's sessions of the bench's database were doing, sampled through the window: counts by state and wait. */
+  sessions: Map<string, number>;
+  samples: number;
 }
 
 const percentile = (sorted: number[], share: number) => sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? NaN;
@@ -105,9 +125,10 @@ async function prepareLoops(url: string, databaseUrl: string): Promise<Loop[][]>
   ]);
 }
 
-function runClient(plan: LoadPlan): Promise<LoadReport> {
+function runClient(plan: LoadPlan, clients: Set<number>): Promise<LoadReport> {
   return new Promise((resolve, reject) => {
     const child = fork(new URL('./load-client.ts', import.meta.url), { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    clients.add(child.pid!);
     child.once('message', (report) => resolve(report as LoadReport));
     child.once('error', reject);
     child.once('exit', (code) => code !== 0 && reject(new Error(`a load client exited with ${code}`)));
@@ -115,7 +136,41 @@ function runClient(plan: LoadPlan): Promise<LoadReport> {
   });
 }
 
-async function measure(adminUrl: string, workers: number): Promise<Figures> {
+const until = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
+
+/**
+ * Over the measured window: the CPU of the server's primary and workers, of PostgreSQL and of
+ * the load clients, and what the database's sessions were doing (sampled every 20 ms).
+ */
+async function watchWindow(server: { pid: number; workers: number }, clients: Set<number>, databaseUrl: string, from: number, to: number) {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await until(from);
+    const window = cpuWindow(process.pid, ({ pid, ppid, name }) => {
+      if (pid === server.pid) return server.workers === 1 ? 'server' : 'primary';
+      if (ppid === server.pid) return 'workers';
+      if (clients.has(pid)) return 'clients';
+      return name === 'postgres' ? 'postgres' : null;
+    });
+    const sessions = new Map<string, number>();
+    let samples = 0;
+    while (Date.now() < to) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT concat_ws('|', state, wait_event_type || ':' || wait_event) AS what, count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend' GROUP BY 1`,
+      );
+      for (const { what, n } of rows) sessions.set(what, (sessions.get(what) ?? 0) + Number(n));
+      samples += 1;
+      await until(Date.now() + 20);
+    }
+    return { cpu: window.stop(), sessions, samples };
+  } finally {
+    await client.end();
+  }
+}
+
+async function measure(adminUrl: string, workers: number, setup: Record<string, string>): Promise<Figures> {
   const databaseUrl = await createTestDatabase(adminUrl);
   const server = await startServerProcess({
     DATABASE_URL: databaseUrl,
@@ -123,9 +178,9 @@ async function measure(adminUrl: string, workers: number): Promise<Figures> {
     LOG_LEVEL: 'warn',
     SCRYPT_N: String(SCRYPT_N),
     RATE_LIMIT_MAX: '100000000',
-    DATABASE_POOL_MAX: '16',
     // Every list loop signs in from the one loopback address at the start.
     SIGN_IN_ADDRESS_CONCURRENCY: '1000',
+    ...setup,
   });
   try {
     const loops = await prepareLoops(server.url, databaseUrl);
@@ -136,12 +191,18 @@ async function measure(adminUrl: string, workers: number): Promise<Figures> {
       measureFrom,
       measureUntil: measureFrom + MEASURE_MS,
     }));
-    const reports = await Promise.all(plans.map(runClient));
+    const clients = new Set<number>();
+    const running = Promise.all(plans.map((plan) => runClient(plan, clients)));
+    const watched = watchWindow({ pid: server.pid, workers }, clients, databaseUrl, measureFrom, measureFrom + MEASURE_MS);
+    const [reports, { cpu, sessions, samples }] = await Promise.all([running, watched]);
     const figures: Figures = {
       perSecond: { list: 0, save: 0, signIn: 0 },
       p99: { list: 0, save: 0, signIn: 0 },
       failures: 0,
       firstFailure: null,
+      cpu,
+      sessions,
+      samples,
     };
     for (const [operation] of OPERATIONS) {
       const latencies = reports.flatMap((report) => report.latencies[operation]).sort((a, b) => a - b);
@@ -157,30 +218,65 @@ async function measure(adminUrl: string, workers: number): Promise<Figures> {
   }
 }
 
+/** Waits on anything but the next statement from the server (`Client:ClientRead`): locks, buffers, WAL. */
+const isDatabaseWait = (wait: string | undefined) => wait !== undefined && wait !== 'Client:ClientRead';
+
+function printRun(name: string, figures: Figures): void {
+  const cells = OPERATIONS.map(([op, label]) => `${label} ${figures.perSecond[op].toFixed(0)}/s p99 ${figures.p99[op].toFixed(1)} ms`);
+  console.log(`  ${name}: ${cells.join(' | ')}${figures.failures ? ` | ${figures.failures} failed (${figures.firstFailure})` : ''}`);
+  console.log(`    CPU over the measured seconds: ${describeCpu(figures.cpu, ['server', 'primary', 'workers', 'clients'])}`);
+  const states = new Map<string, number>();
+  const waits = new Map<string, number>();
+  for (const [what, count] of figures.sessions) {
+    const [state = '', wait] = what.split('|');
+    states.set(state, (states.get(state) ?? 0) + count);
+    if (isDatabaseWait(wait)) waits.set(wait!, (waits.get(wait!) ?? 0) + count);
+  }
+  const average = (entries: Map<string, number>) =>
+    [...entries]
+      .sort((a, b) => b[1] - a[1])
+      .map(([what, count]) => `${what} ${(count / figures.samples).toFixed(2)}`)
+      .join(', ') || 'none';
+  console.log(`    PostgreSQL sessions on average: ${average(states)}; waiting inside the database: ${average(waits)}`);
+}
+
 export async function mixedLoad(): Promise<void> {
   await withPostgres(async (postgres) => {
     console.log(
       `  ${CLIENTS} client processes, calls in flight: ${OPERATIONS.map(([op, name]) => `${LOOPS[op] * CLIENTS} ${name}`).join(', ')};` +
         ` ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s of warm-up; SCRYPT_N=${SCRYPT_N}; ${os.cpus().length} CPUs`,
     );
-    const results = new Map<number, Figures>();
-    for (const workers of WORKER_COUNTS) {
-      const figures = await measure(postgres.url, workers);
-      results.set(workers, figures);
-      const cells = OPERATIONS.map(([op, name]) => `${name} ${figures.perSecond[op].toFixed(0)}/s p99 ${figures.p99[op].toFixed(1)} ms`);
+    for (const [index, setup] of SETUPS.entries()) {
+      // The goal's setup is measured in alternating rounds (1, 4, 1, 4 workers), as the machine's
+      // other load moves a single run by a third.
+      const rounds = index === 0 ? GOAL_ROUNDS : 1;
+      const lists = new Map<number, number[]>(WORKER_COUNTS.map((workers) => [workers, []]));
+      for (let round = 0; round < rounds; round++) {
+        for (const workers of WORKER_COUNTS) {
+          const figures = await measure(postgres.url, workers, setup.env);
+          lists.get(workers)!.push(figures.perSecond.list);
+          printRun(`${workers} worker${workers > 1 ? 's' : ' '}, ${setup.name}`, figures);
+        }
+      }
+      const sum = (workers: number) => lists.get(workers)!.reduce((total, each) => total + each, 0);
+      const ratio = sum(4) / sum(1);
+      if (index > 0) {
+        console.log(`  lists, 4 workers / 1, ${setup.name}: ${ratio.toFixed(2)}x`);
+        continue;
+      }
+      const each = lists
+        .get(1)!
+        .map((one, round) => (lists.get(4)![round]! / one).toFixed(2))
+        .join(', ');
       console.log(
-        `  ${workers} worker${workers > 1 ? 's' : ' '}: ${cells.join(' | ')}${figures.failures ? ` | ${figures.failures} failed (${figures.firstFailure})` : ''}`,
+        `  lists, 4 workers / 1, over ${rounds} rounds: ${ratio.toFixed(2)}x (each ${each}; goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
       );
+      figures.push({
+        name: 'PostgreSQL lists per second, 4 workers / 1',
+        value: `${ratio.toFixed(2)}x (${(sum(1) / rounds).toFixed(0)} → ${(sum(4) / rounds).toFixed(0)}/s)`,
+        // The machine's other load moves it: reported, never failing the run.
+        target: { text: `≥ ${GOAL}x`, met: ratio >= GOAL, gated: false },
+      });
     }
-    const one = results.get(1)!.perSecond.list;
-    const four = results.get(4)!.perSecond.list;
-    const ratio = four / one;
-    console.log(`  lists, 4 workers / 1: ${ratio.toFixed(2)}x (goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
-    figures.push({
-      name: 'PostgreSQL lists per second, 4 workers / 1',
-      value: `${ratio.toFixed(2)}x (${one.toFixed(0)} → ${four.toFixed(0)}/s)`,
-      // The machine's other load moves it: reported, never failing the run.
-      target: { text: `≥ ${GOAL}x`, met: ratio >= GOAL, gated: false },
-    });
   });
 }
