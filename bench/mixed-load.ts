@@ -149,7 +149,8 @@ async function watchWindow(server: { pid: number; workers: number }, clients: Se
     await until(from);
     const window = cpuWindow(process.pid, ({ pid, ppid, name }) => {
       if (pid === server.pid) return server.workers === 1 ? 'server' : 'primary';
-      if (ppid === server.pid) return 'workers';
+      // Not tsx's esbuild, which the server's process starts too.
+      if (ppid === server.pid && name === 'node') return 'workers';
       if (clients.has(pid)) return 'clients';
       return name === 'postgres' ? 'postgres' : null;
     });
