@@ -195,14 +195,22 @@ export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.
 export const DEFAULT_DEMO_PASSWORD = 'movira123';
 
 /**
- * How many password hashes may run at once on this machine: one per core, leaving one of
+ * How many password hashes one server process may run at once: one per core, leaving one of
  * libuv's threads (where scrypt runs) to file reads, and within the memory they may take
  * together: `memoryMiB`, and never over an eighth of the machine's memory. At the default
  * cost (64 MiB a hash) and 256 MiB that is 3 on a machine of 4 cores or more, 1 on one core.
+ * The cores and the memory are the machine's, so `workers` processes share them (each keeps
+ * one at least); libuv's threads are each process's own.
  */
-export function hashesAtOnce(scryptN: number, memoryMiB: number, machine: { cores: number; memoryBytes: number; threads: number }): number {
-  const budget = Math.min(memoryMiB * 2 ** 20, machine.memoryBytes / 8);
-  return Math.max(1, Math.min(machine.cores, machine.threads - 1, Math.floor(budget / hashMemoryBytes(scryptN))));
+export function hashesAtOnce(
+  scryptN: number,
+  memoryMiB: number,
+  machine: { cores: number; memoryBytes: number; threads: number; workers?: number },
+): number {
+  const workers = machine.workers ?? 1;
+  const budget = Math.min(memoryMiB * 2 ** 20, machine.memoryBytes / 8) / workers;
+  const cores = Math.floor(machine.cores / workers);
+  return Math.max(1, Math.min(cores, machine.threads - 1, Math.floor(budget / hashMemoryBytes(scryptN))));
 }
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -293,6 +301,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         cores: os.availableParallelism(),
         memoryBytes: os.totalmem(),
         threads: integer('UV_THREADPOOL_SIZE', 4, 1),
+        workers,
       }),
       1,
     ),

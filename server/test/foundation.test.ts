@@ -44,14 +44,20 @@ describe('settings', () => {
     { n: 2 ** 16, mib: 32, cores: 16, memory: 24 * GiB, threads: 16, at: 1, why: 'always one, even below one hash' },
     { n: 2 ** 16, mib: 256, cores: 16, memory: 24 * GiB, threads: 1, at: 1, why: 'always one, even with one thread' },
     { n: 2 ** 17, mib: 256, cores: 16, memory: 24 * GiB, threads: 16, at: 2, why: 'a dearer cost, fewer at once' },
-  ])('runs $at hashes at once: $why', ({ n, mib, cores, memory, threads, at }) => {
-    expect(hashesAtOnce(n, mib, { cores, memoryBytes: memory, threads })).toBe(at);
+    { n: 2 ** 16, mib: 256, cores: 16, memory: 24 * GiB, threads: 4, workers: 4, at: 1, why: '4 processes share 256 MiB' },
+    { n: 2 ** 16, mib: 1024, cores: 16, memory: 24 * GiB, threads: 16, workers: 4, at: 4, why: '4 processes share the cores' },
+    { n: 2 ** 16, mib: 1024, cores: 6, memory: 24 * GiB, threads: 16, workers: 4, at: 1, why: 'fewer cores than two a process' },
+    { n: 2 ** 16, mib: 64, cores: 16, memory: 24 * GiB, threads: 16, workers: 8, at: 1, why: 'always one a process' },
+  ])('runs $at hashes at once: $why', ({ n, mib, cores, memory, threads, at, ...rest }) => {
+    expect(hashesAtOnce(n, mib, { cores, memoryBytes: memory, threads, workers: 'workers' in rest ? rest.workers : 1 })).toBe(at);
   });
 
   it('sizes the hash queue from the machine unless HASH_CONCURRENCY says', () => {
     expect(loadSettings({}).hashConcurrency).toBeGreaterThanOrEqual(1);
     expect(loadSettings({ HASH_MEMORY_MB: '64' }).hashConcurrency).toBe(1);
     expect(loadSettings({ HASH_MEMORY_MB: '64', HASH_CONCURRENCY: '5' }).hashConcurrency).toBe(5);
+    // The processes of one machine share its hash memory.
+    expect(loadSettings({ HASH_MEMORY_MB: '256', SERVER_WORKERS: '4', UV_THREADPOOL_SIZE: '16' }).hashConcurrency).toBe(1);
   });
 
   it('has safe defaults', () => {
