@@ -139,12 +139,12 @@ export function unsignPictureNames(value: unknown, signer: PictureSigner, depth 
   // Every request's body and query pass here, nearly always without a signed name: a list or a
   // record is copied only from its first value that changes.
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const bare = unsignPictureNames(value[i], signer, depth + 1);
-      if (bare !== value[i])
-        return value.map((inner, j) => (j < i ? inner : j === i ? bare : unsignPictureNames(inner, signer, depth + 1)));
+    const list: unknown[] = value;
+    for (let i = 0; i < list.length; i++) {
+      const bare = unsignPictureNames(list[i], signer, depth + 1);
+      if (bare !== list[i]) return list.map((inner, j) => (j < i ? inner : j === i ? bare : unsignPictureNames(inner, signer, depth + 1)));
     }
-    return value;
+    return list;
   }
   if (!isRecord(value)) return value;
   const keys = Object.keys(value);

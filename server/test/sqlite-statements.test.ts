@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compiledOnce, compiledStatementOnce, openSqlite, type Db, type Store } from '../src/db/connection.ts';
+import { compiledOnce, compiledStatementOnce, openSqlite, type Store } from '../src/db/connection.ts';
 
 let store: Store | null = null;
 afterEach(async () => {
@@ -50,7 +50,7 @@ describe('SQLite statements kept prepared', () => {
     await sql`create table t (id integer primary key, nome text not null)`.execute(db);
     const insert = compiledStatementOnce(store, (id: number, nome: string) => db.insertInto('t').values({ id, nome }));
     const rename = compiledStatementOnce(store, (id: number, nome: string) => db.updateTable('t').set({ nome }).where('id', '=', id));
-    const byId = compiledOnce(store as Db, (id: number) => db.selectFrom('t').select(['id', 'nome']).where('id', '=', id));
+    const byId = compiledOnce(store, (id: number) => db.selectFrom('t').select(['id', 'nome']).where('id', '=', id));
 
     expect(await insert(7, 'Ana')).toMatchObject({ insertId: 7n, numAffectedRows: 1n, rows: [] });
     expect(await rename(8, 'Ninguém')).toMatchObject({ numAffectedRows: 0n });
@@ -77,5 +77,14 @@ describe('SQLite statements kept prepared', () => {
     await writing;
     await reading;
     expect(read).toEqual([{ id: 7, nome: 'Bia' }]);
+
+    // Whole rows come as the driver makes them, keys in the columns' order, and follow a changed table.
+    const everything = compiledOnce(store, (id: number) => db.selectFrom('t').selectAll().where('id', '=', id));
+    const driver = async (id: number) => (await sql<Record<string, unknown>>`select * from t where id = ${id}`.execute(db)).rows;
+    expect(Object.entries((await everything(7))[0]!)).toEqual(Object.entries((await driver(7))[0]!));
+    await sql`alter table t add column peso real`.execute(db);
+    await sql`update t set peso = 81.5`.execute(db);
+    expect(await everything(7)).toEqual([{ id: 7, nome: 'Bia', peso: 81.5 }]);
+    expect(await everything(8)).toEqual([]);
   });
 });
