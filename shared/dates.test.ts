@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskDateBR, parseDateBR, photoTakenAt, wallClockAt } from './dates';
+import { maskDateBR, parseDateBR, photoTakenAt, todayIso, wallClockAt } from './dates';
 
 describe('maskDateBR', () => {
   it.each([
@@ -47,5 +47,27 @@ describe('photoTakenAt', () => {
   it("the server's clock for a photo sent without one: the consultancy's wall clock", () => {
     expect(wallClockAt(Date.UTC(2026, 0, 5, 12, 0, 0))).toBe('2026-01-05T09:00:00');
     expect(photoTakenAt(wallClockAt(Date.now()))).not.toBeNull();
+  });
+});
+
+describe('todayIso', () => {
+  // São Paulo is UTC-3; Kiritimati UTC+14, Chatham UTC+12:45 (+13:45 in its summer), Kathmandu UTC+5:45.
+  const at = (utc: string) => Date.parse(utc);
+  it('gives each moment its day in its zone, asked in any order, across midnights and zones', () => {
+    const cases: [string, string | undefined, string][] = [
+      ['2025-03-10T02:59:59.999Z', undefined, '2025-03-09'],
+      ['2025-03-10T03:00:00.000Z', undefined, '2025-03-10'],
+      ['2025-03-10T02:59:30.000Z', undefined, '2025-03-09'],
+      ['2025-03-10T02:59:59.999Z', 'Pacific/Kiritimati', '2025-03-10'],
+      ['2025-03-09T09:59:59.999Z', 'Pacific/Kiritimati', '2025-03-09'],
+      ['2025-03-09T10:00:00.000Z', 'Pacific/Kiritimati', '2025-03-10'],
+      ['2025-03-10T03:00:00.000Z', undefined, '2025-03-10'],
+      ['2025-01-15T10:14:59.999Z', 'Pacific/Chatham', '2025-01-15'],
+      ['2025-01-15T10:15:00.000Z', 'Pacific/Chatham', '2025-01-16'],
+      ['2025-06-15T18:14:59.999Z', 'Asia/Kathmandu', '2025-06-15'],
+      ['2025-06-15T18:15:00.000Z', 'Asia/Kathmandu', '2025-06-16'],
+      ['2025-06-15T18:15:00.000Z', undefined, '2025-06-15'],
+    ];
+    for (const [utc, zone, day] of cases) expect(todayIso(at(utc), zone), `${utc} in ${zone ?? 'São Paulo'}`).toBe(day);
   });
 });

@@ -48,15 +48,27 @@ export const BUSINESS_TIME_ZONE = 'America/Sao_Paulo';
 /** One formatter per time zone: building one costs far more than formatting with it. */
 const isoDateFormatters = new Map<string, Intl.DateTimeFormat>();
 
-/** Today's ISO date in the business time zone. */
+/** The last date formatted in each zone and the minute it is for. */
+const lastIsoDates = new Map<string, { minute: number; iso: string }>();
+
+/**
+ * Today's ISO date in the business time zone. Formatting costs some microseconds, and a
+ * server asks on nearly every call: the date is kept for the minute it was asked in (days
+ * begin on a whole minute in every time zone in use).
+ */
 export function todayIso(now: number = Date.now(), timeZone: string = BUSINESS_TIME_ZONE): string {
+  const minute = Math.floor(now / 60_000);
+  const last = lastIsoDates.get(timeZone);
+  if (last?.minute === minute) return last.iso;
   let formatter = isoDateFormatters.get(timeZone);
   if (!formatter) {
     // en-CA formats as YYYY-MM-DD.
     formatter = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     isoDateFormatters.set(timeZone, formatter);
   }
-  return formatter.format(now);
+  const iso = formatter.format(now);
+  lastIsoDates.set(timeZone, { minute, iso });
+  return iso;
 }
 
 /**

@@ -126,10 +126,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, SWEEP_EVERY_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  app.addHook('onSend', async (_request, reply) => {
+  // Hooks every request passes take a callback rather than being async: no promises made per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // Only when told: over plain HTTP (development, a phone on the local network) it would lock browsers out.
     if (settings.behindTls) reply.header('strict-transport-security', HSTS);
+    done(null, payload);
   });
 
   // Told of each request once it is answered (or its connection went): its line in the log, its metrics.
@@ -141,6 +143,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { registerMetrics } = await import('./metrics.ts');
     finished.push(registerMetrics(app, { store, passwords: services.passwords }));
   }
+  // While shutting down, the requests that still come on open connections are told so, in Portuguese.
+  let closing = false;
+  app.addHook('preClose', async () => void (closing = true));
   // Every request's waits on the database together are held to one bound (see db/bound.ts).
   app.addHook('onRequest', (request, reply, done) => {
     const bound = new RequestBound(settings.databaseWaitMs);
@@ -150,21 +155,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const outcome = outcomeOf(request, reply);
       for (const tell of finished) tell(outcome, request);
     });
-    withinBound(bound, done);
+    if (!closing) return withinBound(bound, done);
+    reply.code(503).headers({ 'retry-after': '5', connection: 'close', 'cache-control': 'no-store' }).send(refusalBody(MESSAGES.closing));
   });
   const outage = createOutageLog(app.log, repos, settings.databaseWaitMs);
   app.addHook('onClose', async () => outage.stop());
   registerErrorHandler(app, outage);
-  // While shutting down, the requests that still come on open connections are told so, in Portuguese.
-  let closing = false;
-  app.addHook('preClose', async () => void (closing = true));
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    return reply
-      .code(503)
-      .headers({ 'retry-after': '5', connection: 'close', 'cache-control': 'no-store' })
-      .send(refusalBody(MESSAGES.closing));
-  });
   registerHealth(app, services);
   registerAnswerCompression(app);
   await app.register(cors, {

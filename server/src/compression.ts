@@ -15,32 +15,49 @@ export const COMPRESS_MIN_BYTES = 1024;
  * compressed once at build time instead.
  */
 export function registerAnswerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Every answer passes here: a callback rather than an async hook, so that the many that go as
+  // they are cost no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Text, or text already made bytes (a kept list answer), never a stream or a file.
-    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.hasHeader('content-encoding')) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!/^(application\/json|text\/)/.test(type)) return payload;
+    if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.hasHeader('content-encoding')) return done(null, payload);
+    const type = reply.getHeader('content-type');
+    if (!COMPRESSIBLE.test(typeof type === 'string' ? type : String(type ?? ''))) return done(null, payload);
     addVary(reply, 'accept-encoding');
-    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload;
+    if (byteLength(payload) < COMPRESS_MIN_BYTES) return done(null, payload);
 
-    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const accepted = request.headers['accept-encoding'] ?? '';
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     const body =
       encoding === 'br'
-        ? await brotli(payload, {
+        ? brotli(payload, {
             params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload) },
           })
-        : await gzip(payload, { level: 4 });
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+        : gzip(payload, { level: 4 });
+    body.then((compressed) => {
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, compressed);
+    }, done);
   });
+}
+
+const COMPRESSIBLE = /^(application\/json|text\/)/;
+
+/**
+ * Bytes of `payload` in UTF-8, without encoding a text whose length alone decides the
+ * comparison with COMPRESS_MIN_BYTES (a UTF-16 unit is one to three bytes).
+ */
+function byteLength(payload: string | Buffer): number {
+  if (Buffer.isBuffer(payload)) return payload.length;
+  return payload.length >= COMPRESS_MIN_BYTES || payload.length * 3 < COMPRESS_MIN_BYTES ? payload.length : Buffer.byteLength(payload);
 }
 
 /** Adds `field` to the answer's `Vary` without losing what others put there (CORS's `Origin`). */
 export function addVary(reply: FastifyReply, field: string): void {
-  const present = String(reply.getHeader('vary') ?? '')
+  const header = reply.getHeader('vary');
+  if (header === undefined || header === '') return void reply.header('vary', field);
+  const present = String(header)
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);

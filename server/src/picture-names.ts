@@ -136,9 +136,27 @@ export function unsignPictureNames(value: unknown, signer: PictureSigner, depth 
   }
   // Deeper than any record of the app: walking on would only exhaust the stack.
   if (depth > MAX_DEPTH) throw badRequest();
-  if (Array.isArray(value)) return value.map((inner) => unsignPictureNames(inner, signer, depth + 1));
+  // Every request's body and query pass here, nearly always without a signed name: a list or a
+  // record is copied only from its first value that changes.
+  if (Array.isArray(value)) {
+    const list: unknown[] = value;
+    for (let i = 0; i < list.length; i++) {
+      const bare = unsignPictureNames(list[i], signer, depth + 1);
+      if (bare !== list[i]) return list.map((inner, j) => (j < i ? inner : j === i ? bare : unsignPictureNames(inner, signer, depth + 1)));
+    }
+    return list;
+  }
   if (!isRecord(value)) return value;
-  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, unsignPictureNames(inner, signer, depth + 1)]));
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const inner = value[keys[i]!];
+    const bare = unsignPictureNames(inner, signer, depth + 1);
+    if (bare !== inner)
+      return Object.fromEntries(
+        keys.map((key, j) => [key, j < i ? value[key] : j === i ? bare : unsignPictureNames(value[key], signer, depth + 1)]),
+      );
+  }
+  return value;
 }
 
 /**

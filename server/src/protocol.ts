@@ -117,25 +117,28 @@ async function admit(request: FastifyRequest, services: Services): Promise<Admit
   const operation = typeof name === 'string' ? services.registry.operations.get(name) : undefined;
   if (!operation || typeof name !== 'string') throw new Refusal(404, MESSAGES.unknownOperation);
   ASKED.set(request, name);
-  const key = `${request.ip}|${name}`;
-  const session = async () =>
-    (await authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() })).person;
   switch (operation.auth) {
     case 'public':
-      if (operation.rateLimited) await services.limiter.hit(key, allowance('normal', services));
+      if (operation.rateLimited) await services.limiter.hit(limitKey(request, name), allowance('normal', services));
       return { name, operation, caller: null };
     case 'session': {
-      const caller = await session();
+      const caller = await signedIn(request, services);
       if (operation.roles && !hasRole(caller, operation.roles)) throw forbidden();
       return { name, operation, caller };
     }
     case 'optional':
       // Any token makes it a session request: a bad one is a 401, never a visitor.
-      if (request.headers.authorization !== undefined) return { name, operation, caller: await session() };
-      await services.limiter.hit(key, allowance(operation.visitorLimit, services));
+      if (request.headers.authorization !== undefined) return { name, operation, caller: await signedIn(request, services) };
+      await services.limiter.hit(limitKey(request, name), allowance(operation.visitorLimit, services));
       return { name, operation, caller: null };
   }
 }
+
+/** What a visitor's calls of one operation are counted under: his address. */
+const limitKey = (request: FastifyRequest, name: string): string => `${request.ip}|${name}`;
+
+const signedIn = async (request: FastifyRequest, services: Services): Promise<Person> =>
+  (await authenticate(request, { repos: services.repos, settings: services.settings, now: services.now() })).person;
 
 const tooLarge = () => new Refusal(413, MESSAGES.tooLarge);
 
@@ -210,9 +213,14 @@ export async function registerProtocol(app: FastifyInstance, services: Services)
         onRequest: async (request) => {
           ADMITTED.set(request, await admit(request, services));
         },
-        preParsing: async (request, _reply, payload) => {
-          const admitted = ADMITTED.get(request);
-          return admitted?.caller === null ? visitorBody(request, payload, services.settings.visitorBodyLimitBytes) : payload;
+        // A callback rather than async: no promise for every call that keeps its body as sent.
+        preParsing: (request, _reply, payload, done) => {
+          if (ADMITTED.get(request)?.caller !== null) return done(null, payload);
+          try {
+            done(null, visitorBody(request, payload, services.settings.visitorBodyLimitBytes));
+          } catch (err) {
+            done(err as Error);
+          }
         },
       },
       async (request, reply) => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqlite, type Store } from '../src/db/connection.ts';
+import { compiledOnce, compiledStatementOnce, openSqlite, type Store } from '../src/db/connection.ts';
 
 let store: Store | null = null;
 afterEach(async () => {
@@ -42,5 +42,49 @@ describe('SQLite statements kept prepared', () => {
       });
     }
     expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows).toEqual([{ n: 700 }]);
+  });
+
+  it('runs queries compiled once on the handle as Kysely would, and waits for a transaction that holds it', async () => {
+    const { db: store } = freshStore();
+    const db = store as unknown as Kysely<{ t: { id: Generated<number>; nome: string } }>;
+    await sql`create table t (id integer primary key, nome text not null)`.execute(db);
+    const insert = compiledStatementOnce(store, (id: number, nome: string) => db.insertInto('t').values({ id, nome }));
+    const rename = compiledStatementOnce(store, (id: number, nome: string) => db.updateTable('t').set({ nome }).where('id', '=', id));
+    const byId = compiledOnce(store, (id: number) => db.selectFrom('t').select(['id', 'nome']).where('id', '=', id));
+
+    expect(await insert(7, 'Ana')).toMatchObject({ insertId: 7n, numAffectedRows: 1n, rows: [] });
+    expect(await rename(8, 'Ninguém')).toMatchObject({ numAffectedRows: 0n });
+    expect(await byId(7)).toEqual([{ id: 7, nome: 'Ana' }]);
+    // A refused statement is a refused promise, as through Kysely, never a throw at the call.
+    const again = insert(7, 'Outra');
+    await expect(again).rejects.toThrow(/UNIQUE|PRIMARY KEY/);
+
+    // While a transaction holds the handle, a read outside it waits for its end: it never sees
+    // a write the transaction may still roll back.
+    let release = () => {};
+    let holding = false;
+    const writing = db.transaction().execute(async (trx) => {
+      await sql`update t set nome = 'Bia' where id = 7`.execute(trx);
+      holding = true;
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    while (!holding) await new Promise((resolve) => setImmediate(resolve));
+    let read: { id: number; nome: string }[] | null = null;
+    const reading = byId(7).then((rows) => (read = rows));
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(read).toBeNull();
+    release();
+    await writing;
+    await reading;
+    expect(read).toEqual([{ id: 7, nome: 'Bia' }]);
+
+    // Whole rows come as the driver makes them, keys in the columns' order, and follow a changed table.
+    const everything = compiledOnce(store, (id: number) => db.selectFrom('t').selectAll().where('id', '=', id));
+    const driver = async (id: number) => (await sql<Record<string, unknown>>`select * from t where id = ${id}`.execute(db)).rows;
+    expect(Object.entries((await everything(7))[0]!)).toEqual(Object.entries((await driver(7))[0]!));
+    await sql`alter table t add column peso real`.execute(db);
+    await sql`update t set peso = 81.5`.execute(db);
+    expect(await everything(7)).toEqual([{ id: 7, nome: 'Bia', peso: 81.5 }]);
+    expect(await everything(8)).toEqual([]);
   });
 });

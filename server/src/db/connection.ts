@@ -4,7 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   Kysely,
+  OperationNodeTransformer,
   PostgresDialect,
+  SqliteAdapter,
+  ValueNode,
   sql,
   SqliteDialect,
   type Compilable,
@@ -81,15 +84,47 @@ export function compiledStatementOnce<A extends unknown[], R>(
   kept?: { queries: CompiledQueries | undefined; name: string },
 ): (...args: A) => Promise<QueryResult<R>> {
   let compiled = kept?.queries?.get(kept.name) as CompiledQuery<R> | undefined;
+  const direct = DIRECT.get(db);
   return (...args) => {
     if (!compiled) {
-      compiled = build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
+      compiled = withConstantsWritten(db, build(...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile());
       kept?.queries?.set(kept.name, compiled);
     }
     const parameters = compiled.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
-    return db.executeQuery<R>({ ...compiled, parameters });
+    return direct?.<R>(compiled.sql, parameters) ?? db.executeQuery<R>({ ...compiled, parameters });
   };
 }
+
+/**
+ * Whole numbers the query's own code gives (`lixo = 0`, `perfil = 7`, `limit 1`) written into
+ * its SQL rather than bound: SQLite prepares a statement again on every run that binds a
+ * value compared with a column of a partial index's condition (`admin.lixo`, of the unique
+ * logins), which for the open fees' join cost about ten times the read itself. The values of
+ * each run stay bound. On SQLite only.
+ */
+function withConstantsWritten<R>(db: Db | Tx, compiled: CompiledQuery<R>): CompiledQuery<R> {
+  // Only there: PostgreSQL would read a literal as a number where a bound value takes the column's type.
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter) || !compiled.parameters.some(isWholeNumber)) return compiled;
+  const query = new ConstantsWritten().transformNode(compiled.query);
+  return db.getExecutor().compileQuery<R>(query, compiled.queryId);
+}
+
+const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+class ConstantsWritten extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    return isWholeNumber(node.value) && !node.immediate ? ValueNode.createImmediate(node.value) : super.transformValue(node);
+  }
+}
+
+/**
+ * A statement run straight on the SQLite handle, with the result Kysely's driver gives; null
+ * when it must go through Kysely instead (a transaction holds the handle).
+ */
+type DirectRun = <R>(sql: string, parameters: readonly unknown[]) => Promise<QueryResult<R>> | null;
+
+/** The direct runs of the SQLite stores, by their Kysely instance (never a transaction's). */
+const DIRECT = new WeakMap<Db | Tx, DirectRun>();
 
 export interface SqliteOptions {
   file: string;
@@ -106,7 +141,9 @@ export function openSqlite({ file }: SqliteOptions): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+  const handle = keepingStatements(database);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  DIRECT.set(db, directRun(database, handle));
   return {
     kind: 'sqlite',
     db,
@@ -147,6 +184,78 @@ function keepingStatements(database: Database.Database): SqliteDatabase {
       kept.set(text, fresh);
       if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
       return fresh;
+    },
+  };
+}
+
+/**
+ * Queries compiled once, run on the store's own handle without Kysely's driver: its single
+ * connection's lock and the promises around every statement cost several times what SQLite
+ * takes for a read of one row, on every signed-in request. Only while no transaction is open:
+ * one holds the handle (its statements are Kysely's, through the transaction), and a read
+ * outside it must wait its end rather than see its writes before they are committed.
+ */
+function directRun(database: Database.Database, handle: SqliteDatabase): DirectRun {
+  return <R>(text: string, parameters: readonly unknown[]) => {
+    if (database.inTransaction) return null;
+    try {
+      const statement = handle.prepare(text) as unknown as Database.Statement;
+      if (statement.reader) return Promise.resolve({ rows: rowsOf(statement, parameters) as R[] });
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return Promise.resolve({ insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] });
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  };
+}
+
+/** Makes the record of one row from its values, in the order of the statement's columns. */
+interface RowMaker {
+  columns: number;
+  make: (values: unknown[]) => Record<string, unknown>;
+}
+
+const ROW_MAKERS = new WeakMap<Database.Statement, RowMaker | null>();
+
+/**
+ * The rows of a read: taken from SQLite as lists of values, then made records from a record
+ * of the statement's columns copied whole and filled in (its shape made once), which costs
+ * about two thirds of what better-sqlite3 takes to make a record of 40 columns key by key.
+ * The same records, keys in the same order; a statement with a `__proto__` column reads as
+ * better-sqlite3 makes them.
+ */
+function rowsOf(statement: Database.Statement, parameters: readonly unknown[]): unknown[] {
+  let maker = ROW_MAKERS.get(statement);
+  if (maker === undefined) {
+    maker = rowMaker(statement.columns().map((column) => column.name));
+    ROW_MAKERS.set(statement, maker);
+  }
+  if (maker === null) return statement.all(parameters);
+  statement.raw(true);
+  let values: unknown[][];
+  try {
+    values = statement.all(parameters) as unknown[][];
+  } finally {
+    statement.raw(false);
+  }
+  // A statement of `*` prepared again after its table changed may have other columns now.
+  if (values.length > 0 && values[0]!.length !== maker.columns) {
+    ROW_MAKERS.delete(statement);
+    return rowsOf(statement, parameters);
+  }
+  return values.map(maker.make);
+}
+
+function rowMaker(names: string[]): RowMaker | null {
+  if (names.includes('__proto__')) return null;
+  const shape: Record<string, unknown> = {};
+  for (const name of names) shape[name] = null;
+  return {
+    columns: names.length,
+    make: (values) => {
+      const row = { ...shape };
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      return row;
     },
   };
 }

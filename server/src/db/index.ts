@@ -55,7 +55,7 @@ export function createRepos(db: Db | Tx, options: RepoOptions) {
     health: () => createHealthRepo(db),
     audit: () => createAuditRepo(db, options.compiled),
     exports: () => createExportsRepo(db),
-    studentList: () => createStudentListRepo(db),
+    studentList: () => createStudentListRepo(db, options.compiled),
   });
 }
 

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { PERFIL } from '../../../shared/roles.ts';
-import type { Db, Tx } from './connection.ts';
+import { compiledOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
 
 /** One slice of a list in name order: its rows' stored JSON joined by commas, and where the next slice starts. */
 export interface ListSlice {
@@ -17,7 +17,18 @@ export interface ListSlice {
  * students shows (migration 040). A consultant's list has his row's version; the list of
  * every student the sum of all rows, which grows with every commit that raises any of them.
  */
-export function createStudentListRepo(db: Db | Tx) {
+export function createStudentListRepo(db: Db | Tx, queries?: CompiledQueries) {
+  // Read by every call of the list, kept or not.
+  const versionOfEveryone = compiledOnce(
+    db,
+    () => db.selectFrom('student_list_versions').select((eb) => eb.fn.sum<number | string | null>('version').as('v')),
+    { queries, name: 'studentList.versionOfEveryone' },
+  );
+  const versionOf = compiledOnce(
+    db,
+    (consultantId: number) => db.selectFrom('student_list_versions').select('version as v').where('scope', '=', consultantId),
+    { queries, name: 'studentList.versionOf' },
+  );
   const scopeOf = (consultantId: number | null): RawBuilder<boolean> =>
     consultantId === null
       ? sql`perfil = ${PERFIL.ALUNO} AND lixo = 0`
@@ -28,12 +39,7 @@ export function createStudentListRepo(db: Db | Tx) {
   return {
     /** The version of one consultant's list (null: of every student's); it changes whenever the list may. */
     async version(consultantId: number | null): Promise<number> {
-      const { rows } =
-        consultantId === null
-          ? await sql<{ v: number | string | null }>`SELECT SUM(version) AS v FROM student_list_versions`.execute(db)
-          : await sql<{ v: number | string | null }>`SELECT version AS v FROM student_list_versions WHERE scope = ${consultantId}`.execute(
-              db,
-            );
+      const rows: { v: number | string | null }[] = consultantId === null ? await versionOfEveryone() : await versionOf(consultantId);
       return Number(rows[0]?.v ?? 0);
     },
 

@@ -128,7 +128,8 @@ export const publicOperation = <D extends Declaration>(
   auth: 'public',
   rateLimited: op.rateLimited,
   declaration,
-  run: async (raw, ctx, checked) => op.handler(inputOf(declaration, raw, checked), { ...ctx, caller: null }),
+  run: async (raw, ctx, checked) =>
+    op.handler(inputOf(declaration, raw, checked), ctx.caller === null ? (ctx as PublicContext) : { ...ctx, caller: null }),
 });
 
 export const sessionOperation = <D extends Declaration>(
@@ -142,7 +143,8 @@ export const sessionOperation = <D extends Declaration>(
     const { caller } = ctx;
     // Admission gave a session operation its caller; without one it was never admitted.
     if (!caller) throw new Refusal(401, MESSAGES.unauthenticated);
-    return op.handler(inputOf(declaration, raw, checked), { ...ctx, caller });
+    // The context is the request's own (see protocol.ts), its caller now known to be there.
+    return op.handler(inputOf(declaration, raw, checked), ctx as SessionContext);
   },
 });
 
