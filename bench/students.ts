@@ -66,9 +66,6 @@ const WORK_PARTS: Record<string, string> = {
   FireAnimationFrame: 'script',
   TimerFire: 'script',
   RunMicrotasks: 'script',
-  'V8.GC_SCAVENGER': 'gc',
-  MinorGC: 'gc',
-  MajorGC: 'gc',
   UpdateLayoutTree: 'style',
   Layout: 'layout',
   PrePaint: 'paint',
@@ -78,8 +75,7 @@ const WORK_PARTS: Record<string, string> = {
   Commit: 'paint',
 };
 
-/** The parts as printed. */
-const WORK_PARTS_ORDER = Object.fromEntries([...new Set(Object.values(WORK_PARTS))].map((part) => [part, true]));
+const WORK_PART_NAMES = [...new Set(Object.values(WORK_PARTS))];
 
 /** Merged [start, end) spans, in µs. */
 function merge(spans: [number, number][]): [number, number][] {
@@ -305,6 +301,9 @@ export async function students(): Promise<void> {
     //   renderer (every task it ran, from the input event to the end of the painted frame, clipped
     //   to the span; its idle wait for the frame left out). This is what must fit in one frame of
     //   16 ms for the frame after the keystroke to show its result, and the verdict follows it.
+    //   The slowdown holds the main thread still in turns, so one keystroke's work depends on how
+    //   many turns land in it (from about its own time to several times it): the median of 36
+    //   evens that out, a single keystroke does not.
     for (const list of lists) await list.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     /** Each build types one round in turn, then waits the same with nothing changed; marks named `PASS-…`; wall times in ms. */
     const typeRounds = async (pass: string) => {
@@ -354,9 +353,7 @@ export async function students(): Promise<void> {
       console.log(
         `  a keystroke that changes no row (a text nobody's name holds, a letter more or less)${label}: its work median ${median(nobodyWork).toFixed(1)} ms`,
       );
-      const parts = Object.keys(WORK_PARTS_ORDER)
-        .map((part) => `${part} ${median(work.map((w) => w.parts[part] ?? 0)).toFixed(1)}`)
-        .join(', ');
+      const parts = WORK_PART_NAMES.map((part) => `${part} ${median(work.map((w) => w.parts[part] ?? 0)).toFixed(1)}`).join(', ');
       console.log(`    of which (medians, ms): ${parts}`);
       if (list === main)
         figures.push({

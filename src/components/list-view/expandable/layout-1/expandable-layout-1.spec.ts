@@ -43,6 +43,7 @@ describe('RowSearch', () => {
     ['a letter at a time and back', ['a', 'an', 'ana', 'ana ', 'ana m', 'ana ', 'ana', 'an', 'a', '']],
     ['a text holding an earlier one in its middle', ['na', 'ana', 'uana', 'na', 'nan', 'enan']],
     ['a letter changed, not added', ['ana', 'anb', 'ana', 'ano']],
+    ['after unrelated shorter texts', ['bru', 'mari', 'jo', 'mariana', 'joana']],
     ['accents typed or not', ['joa', 'joão', 'joao c', 'JOÃO CÂ', 'câm']],
     ['blanks', [' ', 'a ', '  ', 'a m', ' m']],
     ['more texts than it keeps', Array.from({ length: 40 }, (_, i) => ['a', 'an', 'ana', 'n', 'na', 'o'][i % 6]!)],
