@@ -153,7 +153,7 @@ export function visibleRange(count: number, openIndex: number, extra: number, sc
 export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
-  private readonly searchbar = viewChild.required('search', { read: ElementRef<HTMLElement> });
+  private readonly searchbar = viewChild.required<string, ElementRef<HTMLElement>>('search', { read: ElementRef });
 
   readonly data = input<ExpandableData<E> | null | undefined>();
   readonly events = input<ExpandableEvents<E> | null | undefined>();
