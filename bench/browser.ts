@@ -1,19 +1,25 @@
 import type { Page } from '@playwright/test';
 import { DEMO, DEMO_PASSWORD } from '../e2e/fixtures';
 
+/**
+ * How buttons are pressed: with the mouse, or tapped on a touch page (`hasTouch`), which leaves no
+ * pointer resting over the page (a resting pointer makes the browser find what it hovers in every frame).
+ */
+export type Press = 'click' | 'tap';
+
 /** Signs in on the app at `url` as a demo person (the student unless told), until the home screen shows. */
-export async function signInAt(page: Page, url: string, login: string = DEMO.aluno): Promise<void> {
+export async function signInAt(page: Page, url: string, login: string = DEMO.aluno, press: Press = 'click'): Promise<void> {
   await page.goto(url);
   await page.getByPlaceholder('E-mail').fill(login);
   await page.getByPlaceholder('Senha').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Login' })[press]();
   await page.getByText('Meu Perfil').waitFor();
 }
 
 /** Opens a side-menu entry, as a phone does: the menu hides behind its button. */
-export async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+export async function openMenuEntry(page: Page, entry: string, press: Press = 'click'): Promise<void> {
+  await page.locator('ion-menu-button:visible').first()[press]();
+  await page.locator('ion-menu').getByText(entry, { exact: true })[press]();
 }
 
 type Marked = { benchMarks: Record<string, number> };

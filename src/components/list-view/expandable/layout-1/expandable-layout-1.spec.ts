@@ -6,7 +6,10 @@ import {
   ExpandableData,
   ExpandableLayout1,
   ExpandableRow,
+  OVERSCAN,
   ROW_HEIGHT,
+  RowSearch,
+  SEARCH_OVERSCAN,
   actionsHeight,
   rowOffset,
   searchFold,
@@ -31,6 +34,23 @@ describe('searchRows', () => {
     ['ça', ['João Câmara']],
   ])('%j keeps %j', (text, kept) => {
     expect(searchRows(NAMES, NAMES.map(searchFold), text)).toEqual(kept);
+  });
+});
+
+describe('RowSearch', () => {
+  const names = ['Mariana', 'ANA PAULA', 'Bruno', 'Ana Maria', 'João Câmara', 'Joana', 'Luana Mendes', 'Renan'];
+  it.each([
+    ['a letter at a time and back', ['a', 'an', 'ana', 'ana ', 'ana m', 'ana ', 'ana', 'an', 'a', '']],
+    ['a text holding an earlier one in its middle', ['na', 'ana', 'uana', 'na', 'nan', 'enan']],
+    ['a letter changed, not added', ['ana', 'anb', 'ana', 'ano']],
+    ['after unrelated shorter texts', ['bru', 'mari', 'jo', 'mariana', 'joana']],
+    ['accents typed or not', ['joa', 'joão', 'joao c', 'JOÃO CÂ', 'câm']],
+    ['blanks', [' ', 'a ', '  ', 'a m', ' m']],
+    ['more texts than it keeps', Array.from({ length: 40 }, (_, i) => ['a', 'an', 'ana', 'n', 'na', 'o'][i % 6]!)],
+  ])('typed %s, finds at every step what a fresh search finds', (_case, texts) => {
+    const lower = names.map(searchFold);
+    const kept = new RowSearch(names, lower);
+    for (const text of texts) expect([text, kept.find(text)]).toEqual([text, new RowSearch(names, lower).find(text)]);
   });
 });
 
@@ -174,6 +194,23 @@ describe('ExpandableLayout1', () => {
     fixture.detectChanges();
     expect(shown()).toEqual(['ANA PAULA', 'Ana Maria']);
     expect(open()).toEqual(['Ana Maria']);
+  });
+
+  it('searches as the field says, drawing fewer rows beyond the view until the next scroll', async () => {
+    const names = Array.from({ length: 10_000 }, (_, i) => `Aluno ${i}`);
+    const { el, fixture, shown } = await draw(names);
+    const drawn = shown().length;
+    const field = el.querySelector('ion-searchbar')!;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'aluno 1' } }));
+    await settle();
+    fixture.detectChanges();
+    expect(shown()[0]).toBe('Aluno 1');
+    expect(shown().every((name) => name?.startsWith('Aluno 1'))).toBe(true);
+    expect(shown().length).toBe(drawn - OVERSCAN + SEARCH_OVERSCAN);
+    el.querySelector('[data-testid=expandable-viewport]')!.dispatchEvent(new Event('scroll'));
+    await settle();
+    fixture.detectChanges();
+    expect(shown().length).toBe(drawn);
   });
 
   it('with 10,000 rows draws a screenful, and searching stays a window', async () => {

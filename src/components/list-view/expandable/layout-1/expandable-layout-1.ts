@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   Injector,
@@ -54,16 +55,62 @@ export const ROW_HEIGHT = 72;
 export const ACTION_HEIGHT = 52;
 const ACTIONS_PADDING = 8;
 /** Rows drawn beyond each edge of the view, so a fast scroll shows no gap. */
-const OVERSCAN = 8;
+export const OVERSCAN = 8;
+/**
+ * Rows drawn below the view after a keystroke: the search's frame draws what shows, and the
+ * first scroll after it draws the rest of the overscan.
+ */
+export const SEARCH_OVERSCAN = 1;
 
 /**
  * The rows whose folded name (`searchFold`) contains the folded search text, blanks
  * as typed; a text of blanks only keeps every row. `lowerNames[i]` belongs to `rows[i]`.
  */
 export function searchRows<T>(rows: readonly T[], lowerNames: readonly string[], text: string): T[] {
-  if (text.trim() === '') return rows.slice();
-  const wanted = searchFold(text);
-  return rows.filter((_row, i) => lowerNames[i]?.includes(wanted));
+  return [...new RowSearch(rows, lowerNames).find(text)];
+}
+
+/** How many recent searches a `RowSearch` keeps. */
+const KEPT_SEARCHES = 16;
+
+/**
+ * `searchRows` over the same rows, typed a letter at a time: a search already made (a letter
+ * taken back) is answered from memory, and one that contains an earlier one (a letter added)
+ * looks only among that one's rows, since a name holding the longer text holds the shorter.
+ */
+export class RowSearch<T> {
+  /** Folded search text -> the positions of its rows and the rows; the most recent last. */
+  private readonly kept = new Map<string, { positions: number[]; rows: readonly T[] }>();
+
+  constructor(
+    private readonly rows: readonly T[],
+    private readonly lowerNames: readonly string[],
+  ) {}
+
+  find(text: string): readonly T[] {
+    if (text.trim() === '') return this.rows;
+    const wanted = searchFold(text);
+    const known = this.kept.get(wanted);
+    if (known) {
+      this.kept.delete(wanted);
+      this.kept.set(wanted, known);
+      return known.rows;
+    }
+    let narrowest: number[] | null = null;
+    for (const [earlier, { positions }] of this.kept)
+      if (wanted.includes(earlier) && (!narrowest || positions.length < narrowest.length)) narrowest = positions;
+    const names = this.lowerNames;
+    const positions: number[] = [];
+    if (narrowest) {
+      for (const i of narrowest) if (names[i]!.includes(wanted)) positions.push(i);
+    } else {
+      for (let i = 0; i < this.rows.length; i++) if (names[i]?.includes(wanted)) positions.push(i);
+    }
+    const rows = positions.map((i) => this.rows[i]!);
+    this.kept.set(wanted, { positions, rows });
+    if (this.kept.size > KEPT_SEARCHES) this.kept.delete(this.kept.keys().next().value!);
+    return rows;
+  }
 }
 
 export function actionsHeight(row: ExpandableRow | null | undefined): number {
@@ -76,8 +123,8 @@ export function rowOffset(index: number, openIndex: number, extra: number): numb
   return index * ROW_HEIGHT + (openIndex >= 0 && index > openIndex ? extra : 0);
 }
 
-/** The rows [start, end) that cover the view from `scrollTop` for `height` pixels, plus the overscan. */
-export function visibleRange(count: number, openIndex: number, extra: number, scrollTop: number, height: number) {
+/** The rows [start, end) that cover the view from `scrollTop` for `height` pixels, plus `overscan` rows each side. */
+export function visibleRange(count: number, openIndex: number, extra: number, scrollTop: number, height: number, overscan = OVERSCAN) {
   const rowAt = (y: number): number => {
     const openEnd = rowOffset(openIndex + 1, openIndex, 0) + extra;
     if (openIndex >= 0 && y >= rowOffset(openIndex, openIndex, 0)) {
@@ -86,8 +133,8 @@ export function visibleRange(count: number, openIndex: number, extra: number, sc
     }
     return Math.floor(y / ROW_HEIGHT);
   };
-  const start = Math.max(0, Math.min(count, rowAt(Math.max(0, scrollTop))) - OVERSCAN);
-  const end = Math.min(count, rowAt(Math.max(0, scrollTop) + height) + 1 + OVERSCAN);
+  const start = Math.max(0, Math.min(count, rowAt(Math.max(0, scrollTop))) - overscan);
+  const end = Math.min(count, rowAt(Math.max(0, scrollTop) + height) + 1 + overscan);
   return { start, end: Math.max(start, end) };
 }
 
@@ -101,10 +148,12 @@ export function visibleRange(count: number, openIndex: number, extra: number, sc
   templateUrl: './expandable-layout-1.html',
   styleUrl: './expandable-layout-1.scss',
   imports: [IonSearchbar, SearchbarNames, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
+  private readonly searchbar = viewChild.required<string, ElementRef<HTMLElement>>('search', { read: ElementRef });
 
   readonly data = input<ExpandableData<E> | null | undefined>();
   readonly events = input<ExpandableEvents<E> | null | undefined>();
@@ -128,8 +177,10 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   );
   /** The search as typed; a new load shows every row again, the same rows drawn again keep it. */
   private readonly query = linkedSignal({ source: this.rowIds, computation: () => '' });
+  /** The searches over the rows of this load. */
+  private readonly search = computed(() => new RowSearch(this.all(), this.lowerNames()));
   /** The rows that pass the search. */
-  readonly shown = computed(() => searchRows(this.all(), this.lowerNames(), this.query()));
+  readonly shown = computed(() => this.search().find(this.query()));
   /** The open row's id, closed by a new load and kept when the same rows are drawn again. */
   private readonly openId = linkedSignal<string, ExpandableRow<E>['id'] | null>({ source: this.rowIds, computation: () => null });
   private readonly open = computed(() => {
@@ -137,6 +188,8 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
     return id == null ? null : (this.all().find((row) => row.id === id) ?? null);
   });
   private readonly scrollTop = signal(0);
+  /** Rows drawn beyond the view's edges: fewer from a keystroke until the next scroll. */
+  private readonly overscan = signal(OVERSCAN);
   private readonly viewHeight = signal(0);
 
   private readonly openIndex = computed(() => {
@@ -153,15 +206,35 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   readonly totalHeight = computed(() => this.shown().length * ROW_HEIGHT + this.openExtra());
   readonly window = computed(() => {
     const rows = this.shown();
-    const { start, end } = visibleRange(rows.length, this.openIndex(), this.openExtra(), this.scrollTop(), this.viewHeight());
+    const { start, end } = visibleRange(
+      rows.length,
+      this.openIndex(),
+      this.openExtra(),
+      this.scrollTop(),
+      this.viewHeight(),
+      this.overscan(),
+    );
     return { offset: rowOffset(start, this.openIndex(), this.openExtra()), rows: rows.slice(start, end) };
   });
 
   private resizeObserver?: ResizeObserver;
+  private unlisten?: () => void;
+  private readonly onSearchInput = (event: Event): void => this.getItems(event as SearchbarCustomEvent);
+  private readonly onScrollEvent = (): void => this.onScroll();
 
   constructor() {
     afterNextRender(() => {
       const element = this.viewport().nativeElement;
+      // The search field and the scrolled box are listened to directly rather than through the
+      // template: a template's listener makes Angular check every screen of the app after each
+      // keystroke or scrolled pixel, while the signals they set refresh only this list.
+      const search = this.searchbar().nativeElement;
+      search.addEventListener('ionInput', this.onSearchInput);
+      element.addEventListener('scroll', this.onScrollEvent, { passive: true });
+      this.unlisten = () => {
+        search.removeEventListener('ionInput', this.onSearchInput);
+        element.removeEventListener('scroll', this.onScrollEvent);
+      };
       this.measure();
       if (typeof ResizeObserver !== 'undefined') {
         this.resizeObserver = new ResizeObserver(() => this.measure());
@@ -172,6 +245,7 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
 
   ngOnDestroy(): void {
     this.resizeObserver?.disconnect();
+    this.unlisten?.();
   }
 
   initializeItems(): void {
@@ -180,6 +254,7 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
 
   getItems(event: Pick<SearchbarCustomEvent, 'detail'>): void {
     this.query.set(String(event.detail.value ?? ''));
+    this.overscan.set(SEARCH_OVERSCAN);
     // Back to the top, touching the view only when it is scrolled: asking for its position would
     // make the browser lay the page out in the middle of the keystroke.
     if (this.scrollTop() !== 0) this.scrollTo(0);
@@ -212,6 +287,7 @@ export class ExpandableLayout1<E extends ExpandItem = ExpandItem> implements OnD
   }
 
   onScroll(): void {
+    this.overscan.set(OVERSCAN);
     this.scrollTop.set(this.viewport().nativeElement.scrollTop);
   }
 
