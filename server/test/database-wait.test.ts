@@ -42,7 +42,7 @@ describe.runIf(TEST_STORE === 'postgres')('a start while PostgreSQL is out', () 
     await database?.drop();
   });
 
-  it('waits for it with one clear line, answering 503 meanwhile, and serves within a second of its return', async () => {
+  it('waits for it with one clear line, answering 503 meanwhile, and takes it up within about a second of its return', async () => {
     await relay.down();
     const server = await startServerProcess({ DATABASE_URL: databaseUrl }, { serving: false });
     running.push(server);
@@ -62,12 +62,17 @@ describe.runIf(TEST_STORE === 'postgres')('a start while PostgreSQL is out', () 
     expect((await get(`${server.url}/health/ready`)).status).toBe(503);
     expect(await get(`${server.url}/health/live`)).toEqual({ status: 200, body: JSON.stringify({ status: 'ok' }) });
 
+    const up = performance.now();
     await relay.up();
+    // Its next try finds the database: what the machine's load cannot stretch is the wait between tries.
+    await server.waitFor(
+      (log) => log.find((line) => line.msg.startsWith('the database at') && line.msg.includes('answered after')),
+      10_000,
+    );
+    expect(performance.now() - up).toBeLessThan(1500);
     // Migrations and demo data first (the store is new), then it serves.
-    const ms = await timeUntil(async () => (await signIn(server.url)).status === 200, 10_000);
-    expect(ms).toBeLessThan(3000);
+    await timeUntil(async () => (await signIn(server.url)).status === 200, 20_000);
     expect((await get(`${server.url}/health/ready`)).status).toBe(200);
-    expect(server.log.some((line) => line.msg.startsWith('the database at') && line.msg.includes('answered after'))).toBe(true);
     expect(JSON.stringify(server.log)).not.toContain(SECRET);
   }, 40_000);
 
