@@ -131,9 +131,13 @@ export class MyApp implements AfterViewInit {
     this.drawnEntries.set(0);
   }
 
-  /** The menu's rows, a few at each idle moment, until all are drawn (or the menu changes). */
+  /**
+   * The menu's rows, a few at each idle moment, until all are drawn (or the menu changes). The
+   * first idle moment is the empty menu's own (its `@defer`), so that it is not drawn in the same task.
+   */
   private async drawMenuWhenIdle(): Promise<void> {
     const generation = this.menuGeneration;
+    await idle(1_000);
     while (generation === this.menuGeneration && !this.sairDrawn()) {
       await idle(1_000);
       if (generation !== this.menuGeneration) return;
