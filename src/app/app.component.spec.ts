@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { AppEvents } from '../providers/core/events';
 import { session, setupFakes, settle } from '../testing/fakes';
-import { MyApp } from './app.component';
+import { LOGOUT_DELAY_MS, MENU_ENTRIES_A_TURN, MyApp } from './app.component';
 
 function build() {
   const fakes = setupFakes([{ provide: Platform, useValue: { ready: async () => 'dom' } }]);
@@ -38,6 +38,54 @@ describe('MyApp start-up', () => {
       'Suporte',
       'Excluir conta',
     ]);
+  });
+});
+
+describe('MyApp menu drawing', () => {
+  const menu = [{ nome: 'Dietas', tabela: 'Dieta', icone: 'fa fa-cutlery' }];
+
+  it('draws the rows a few at each idle moment after home, "Sair" last, until all are drawn', async () => {
+    const { app, store } = build();
+    store.values.set('user_data', session({ perfil: 7, taxa: 0 }, menu));
+    await app.start();
+    const counts = [app.drawnPages().length];
+    while (!app.sairDrawn()) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      counts.push(app.drawnPages().length);
+    }
+    const all = app.pages().length;
+    expect(counts[0]).toBeLessThan(all);
+    // Never more than one turn's rows at once, and in the menu's order.
+    for (let i = 1; i < counts.length; i++) expect(counts[i]! - counts[i - 1]!).toBeLessThanOrEqual(MENU_ENTRIES_A_TURN);
+    expect(app.drawnPages()).toEqual(app.pages());
+  });
+
+  it('draws the whole menu as it starts to open', async () => {
+    const { app, store } = build();
+    store.values.set('user_data', session({ perfil: 7, taxa: 0 }, menu));
+    await app.start();
+    app.drawWholeMenu();
+    expect(app.drawnPages()).toEqual(app.pages());
+    expect(app.sairDrawn()).toBe(true);
+  });
+
+  it('after a sign-out and a new sign-in, draws the new menu from its first row', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { app, store } = build();
+    store.values.set('user_data', session({ perfil: 7, taxa: 0 }, menu));
+    await app.start();
+    app.drawWholeMenu();
+    const out = app.logout();
+    await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS);
+    await out;
+    expect(app.drawnPages()).toEqual([]);
+    expect(app.sairDrawn()).toBe(false);
+    vi.useRealTimers();
+    store.values.set('user_data', session({ perfil: 6 }));
+    await app.start();
+    expect(app.drawnPages().length).toBeLessThan(app.pages().length);
+    await vi.waitFor(() => expect(app.sairDrawn()).toBe(true));
+    expect(app.drawnPages()).toEqual(app.pages());
   });
 });
 

@@ -1,6 +1,6 @@
 import { encerrarSessao } from '../../shared/api/session';
 import { DOCUMENT } from '@angular/common';
-import { AfterViewInit, Component, Injector, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,6 +27,7 @@ import { Shell } from '../providers/core/shell';
 import { TEXTS } from '../providers/core/texts';
 import { Ui } from '../providers/core/ui';
 import { delay } from '../providers/helpers/delay';
+import { idle } from '../providers/helpers/idle';
 import { ACTION_MEUS_DADOS, NavItem } from '../providers/screens/nav-item';
 import { MenuPage, buildMenu, meusDadosPage } from './menu';
 import { mendOverlays } from './overlay-names';
@@ -34,6 +35,8 @@ import { trainingOutbox } from '../providers/training-log/outbox-loader';
 import { cacheOtherScreens } from './service-worker';
 
 export const LOGOUT_DELAY_MS = 1500;
+/** Menu entries drawn in one idle moment: a few rows a turn keep each task short on a slow phone. */
+export const MENU_ENTRIES_A_TURN = 3;
 
 /** The shell: start-up, the side menu, its routing and sign-out. */
 @Component({
@@ -72,6 +75,15 @@ export class MyApp implements AfterViewInit {
 
   readonly showMenu = signal(false);
   readonly pages = signal<MenuPage[]>([]);
+  /**
+   * How many of the menu's entries ("Sair" last) are drawn. The hidden menu is drawn a few rows at a
+   * time while the device is idle after home shows, and whole as soon as it starts to open.
+   */
+  readonly drawnEntries = signal(0);
+  readonly drawnPages = computed(() => this.pages().slice(0, this.drawnEntries()));
+  readonly sairDrawn = computed(() => this.drawnEntries() > this.pages().length);
+  /** Raised at every new menu, so that the drawing of an older one stops. */
+  private menuGeneration = 0;
   readonly params = { title: 'Movira', description: '', background: '', image: '' };
   /** The record read at start; "Meus dados" hands this very object to the form. */
   private session: SessionRecord | null = null;
@@ -100,9 +112,10 @@ export class MyApp implements AfterViewInit {
       await this.navigation.setRoot('LoginPage');
       return;
     }
-    this.pages.set(buildMenu(this.session));
+    this.setMenu(buildMenu(this.session));
     this.showMenu.set(true);
     await this.navigation.setRoot('HomePage');
+    void this.drawMenuWhenIdle();
     // Training sessions saved without a signal go by themselves; their code stays out of the first load.
     // A start that fails (its code could not be fetched) leaves the sessions on the device for the next one.
     void trainingOutbox(this.injector)
@@ -110,6 +123,31 @@ export class MyApp implements AfterViewInit {
       .catch(() => undefined);
     // Home is up: the other screens' code is fetched while the device is idle, for a start without network.
     void cacheOtherScreens();
+  }
+
+  private setMenu(pages: MenuPage[]): void {
+    this.menuGeneration++;
+    this.pages.set(pages);
+    this.drawnEntries.set(0);
+  }
+
+  /**
+   * The menu's rows, a few at each idle moment, until all are drawn (or the menu changes). The
+   * first idle moment is the empty menu's own (its `@defer`), so that it is not drawn in the same task.
+   */
+  private async drawMenuWhenIdle(): Promise<void> {
+    const generation = this.menuGeneration;
+    await idle(1_000);
+    while (generation === this.menuGeneration && !this.sairDrawn()) {
+      await idle(1_000);
+      if (generation !== this.menuGeneration) return;
+      this.drawnEntries.update((drawn) => drawn + MENU_ENTRIES_A_TURN);
+    }
+  }
+
+  /** The menu starts to open: every entry is there for the slide. */
+  drawWholeMenu(): void {
+    this.drawnEntries.set(this.pages().length + 1);
   }
 
   /** "Sair": with training sessions still waiting on the device, asks first (they go with the store). */
@@ -158,7 +196,7 @@ export class MyApp implements AfterViewInit {
         .catch(() => undefined);
       this.session = null;
       this.showMenu.set(false);
-      this.pages.set([]);
+      this.setMenu([]);
       // A modal lives above the navigation stack: one still open (a sign-out forced by a
       // refused request) would otherwise stay over the sign-in screen. Its result is none.
       await this.navigation.closeModal().catch(() => undefined);

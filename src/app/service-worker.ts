@@ -1,5 +1,6 @@
 import { isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { idle } from '../providers/helpers/idle';
 
 /** The web build under a service worker: the native app carries its files, the dev server has no worker. */
 function workerBuild(): boolean {
@@ -18,14 +19,6 @@ export function registerServiceWorker(): void {
   const register = () => void navigator.serviceWorker.register('ngsw-worker.js', { scope: './' }).catch(() => undefined);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
-}
-
-/** The next moment the device has nothing else to do (a timer where there is no idle callback). */
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5_000 });
-    else setTimeout(resolve, 50);
-  });
 }
 
 /** The group of ngsw-config.json that the worker keeps only once fetched: the other screens' code. */
@@ -57,13 +50,26 @@ export function cacheOtherScreens(): Promise<void> {
     await idle();
     const manifest = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as WorkerManifest;
     const urls = manifest.assetGroups?.find((group) => group.name === LATER_GROUP)?.urls ?? [];
+    // Kept already (the usual start): nothing goes over the network. One listing of what the
+    // worker keeps, not a look-up a file: those were a long task of their own on a slow phone.
+    const kept = await keptAddresses();
     for (const url of urls) {
-      const address = url.replace(/^\//, '');
-      // Kept already (the usual start): nothing goes over the network.
-      if (typeof caches !== 'undefined' && (await caches.match(address, { ignoreVary: true }))) continue;
+      const address = new URL(url.replace(/^\//, ''), document.baseURI).href;
+      if (kept.has(address)) continue;
       await idle();
       await fetch(address).catch(() => undefined);
     }
   })().catch(() => undefined);
   return caching;
+}
+
+/** The addresses of every file the worker keeps. */
+async function keptAddresses(): Promise<Set<string>> {
+  const kept = new Set<string>();
+  if (typeof caches === 'undefined') return kept;
+  for (const name of await caches.keys()) {
+    await idle();
+    for (const request of await (await caches.open(name)).keys()) kept.add(request.url);
+  }
+  return kept;
 }
