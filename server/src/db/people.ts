@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { PERFIL } from '../../../shared/roles.ts';
 import { compiledOnce, compiledStatementOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
+import type { Database as Tables } from './schema.ts';
 
 /**
  * Every person of any role is one row of `admin`. The client sends whole records back,
@@ -118,6 +119,13 @@ async function listJson(db: Db | Tx, where: RawBuilder<boolean>): Promise<string
   return `[${rows.map((row) => row.json).join(',')}]`;
 }
 
+/**
+ * A row hold writes a row without changing it: the stored list text, which no list
+ * trigger watches (see migration 041), so a hold neither rebuilds the row's list text nor
+ * raises a list's version, and moves no index entry.
+ */
+const HOLD = (eb: ExpressionBuilder<Tables, 'admin'>) => ({ lista_json: eb.ref('lista_json') });
+
 export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
   // Read by every save, plan list and person form.
@@ -131,24 +139,13 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   // The first statement of every signed-in write (see `holdActive`).
   const holdActiveRow = compiledStatementOnce(
     db,
-    (id: number) =>
-      db
-        .updateTable('admin')
-        .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', id)
-        .where('lixo', '=', 0)
-        .where('status_padrao', '=', 1),
+    (id: number) => db.updateTable('admin').set(HOLD).where('id', '=', id).where('lixo', '=', 0).where('status_padrao', '=', 1),
     { queries, name: 'people.holdActive' },
   );
-  const holdRow = compiledStatementOnce(
-    db,
-    (id: number) =>
-      db
-        .updateTable('admin')
-        .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', id),
-    { queries, name: 'people.hold' },
-  );
+  const holdRow = compiledStatementOnce(db, (id: number) => db.updateTable('admin').set(HOLD).where('id', '=', id), {
+    queries,
+    name: 'people.hold',
+  });
   const hold = async (id: number, activeOnly: boolean): Promise<boolean> =>
     ((await (activeOnly ? holdActiveRow : holdRow)(id)).numAffectedRows ?? 0n) > 0n;
 
@@ -205,7 +202,7 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
       (
         await db
           .updateTable('admin')
-          .set((eb) => ({ id: eb.ref('id') }))
+          .set(HOLD)
           .where('perfil', '=', PERFIL.MASTER_ADMIN)
           .where('lixo', '=', 0)
           .where('status_padrao', '=', 1)
