@@ -126,6 +126,20 @@ async function listJson(db: Db | Tx, where: RawBuilder<boolean>): Promise<string
  */
 const HOLD = (eb: ExpressionBuilder<Tables, 'admin'>) => ({ lista_json: eb.ref('lista_json') });
 
+/** Distinct sets of columns a person update keeps compiled per store (a form writes one of a few). */
+const UPDATE_SHAPES = 64;
+const keptShapes = new WeakMap<CompiledQueries, Set<string>>();
+
+/** Where to keep the compiled update of one set of columns: none past the bound, or without a store's queries. */
+function keptShape(queries: CompiledQueries | undefined, name: string): { queries: CompiledQueries; name: string } | undefined {
+  if (!queries) return undefined;
+  const shapes = keptShapes.get(queries) ?? new Set<string>();
+  keptShapes.set(queries, shapes);
+  if (!shapes.has(name) && shapes.size >= UPDATE_SHAPES) return undefined;
+  shapes.add(name);
+  return { queries, name };
+}
+
 export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
   // Read by every save, plan list and person form.
@@ -164,11 +178,19 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
     },
     /** Writes the given columns only; the others keep what they hold. */
     async update(id: number, fields: PersonWrite): Promise<void> {
-      await db
-        .updateTable('admin')
-        .set({ ...(columnsOf(fields) as Record<string, never>), atualizado_em: nowText() })
-        .where('id', '=', id)
-        .execute();
+      const row = columnsOf(fields);
+      const columns = Object.keys(row);
+      const values = [...Object.values(row), nowText(), id];
+      const build = (...slots: unknown[]) =>
+        db
+          .updateTable('admin')
+          .set({
+            ...(Object.fromEntries(columns.map((c, i) => [c, slots[i]])) as Record<string, never>),
+            atualizado_em: slots.at(-2) as never,
+          })
+          .where('id', '=', slots.at(-1) as never);
+      const kept = keptShape(queries, `people.update.${columns.join(',')}`);
+      await (kept ? compiledStatementOnce(db, build, kept)(...values) : build(...values).execute());
     },
     /**
      * Whether `id` is a live, switched-on account, holding its row until the transaction
