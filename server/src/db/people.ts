@@ -75,6 +75,9 @@ export interface Credentials {
 
 /** Columns of a person as a read by id returns them, in the order the list rows keep too. */
 export const PUBLIC_FIELDS = ['id', ...PERSON_FIELDS, 'criado_em', 'atualizado_em'] as const;
+/** What rights over a person and telling him turn on, and his name: a read of these is a fraction of a whole record's. */
+const REF_FIELDS = ['id', 'nome', 'perfil', 'lixo', 'status_padrao', 'consultor_id'] as const;
+export type PersonRef = Pick<Person, (typeof REF_FIELDS)[number]>;
 
 /**
  * Order of names as people read them: letter case and accents aside ("Érica" between
@@ -142,6 +145,11 @@ function keptShape(queries: CompiledQueries | undefined, name: string): { querie
 
 export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
+  // Read by every plan save and plan list, which need who the student is and who looks after him.
+  const refById = compiledOnce(db, (id: number) => db.selectFrom('admin').select(REF_FIELDS).where('id', '=', id), {
+    queries,
+    name: 'people.refById',
+  });
   // Read by every save, plan list and person form.
   const findById = compiledOnce(db, byId, { queries, name: 'people.byId' });
   const loginTaken = compiledOnce(
@@ -165,6 +173,8 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
 
   return {
     findById: async (id: number): Promise<Person | undefined> => (await findById(id))[0],
+    /** The fields of a person that say who he is and who looks after him (see `PersonRef`). */
+    findRefById: async (id: number): Promise<PersonRef | undefined> => (await refById(id))[0],
     /**
      * Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL). A
      * trashed person signs in with nothing: his login may belong to someone else by now.
