@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { openStore } from '../server/src/db/connection.ts';
 import { createRepos } from '../server/src/db/index.ts';
@@ -80,6 +80,15 @@ export async function saves(): Promise<void> {
       return res.json<{ id: number }>().id;
     };
 
+    // Pages a save writes: frames it adds to the write-ahead log, checkpoints held off meanwhile.
+    await sql`PRAGMA wal_autocheckpoint = 0`.execute(opened.db);
+    const framesOf = async (work: () => Promise<unknown>): Promise<number> => {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(opened.db);
+      await work();
+      const { rows } = await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(opened.db);
+      return rows[0]!.log;
+    };
+
     // Statements of one save: a new record, then the same record saved again.
     const perSave: string[] = [];
     for (const operation of ['salvaRotinaTreino', 'salvaDieta']) {
@@ -87,22 +96,32 @@ export async function saves(): Promise<void> {
       const id = await save(operation, 0, '');
       const created = statements;
       statements = 0;
-      await save(operation, 0, id);
-      perSave.push(`${operation} ${created} new, ${statements} again`);
+      const frames = await framesOf(() => save(operation, 1, id));
+      perSave.push(`${operation} ${created} new, ${statements} again (${frames} pages)`);
     }
     // A student's record saved by his consultant, unchanged but for its goal.
     const student = (await repos.people.findById(aluno))!;
     for (const round of ['first', 'again']) {
       statements = 0;
-      const res = await app.inject({
-        method: 'POST',
-        url: `${ENDPOINT}?function=salvaAdmin`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-        payload: new URLSearchParams({ id: String(aluno), nome: student.nome, login: student.login, objetivo: `Meta ${round}` }).toString(),
-      });
-      if (res.statusCode !== 200 || res.json<{ error: boolean }>().error) throw new Error(`salvaAdmin: ${res.statusCode} ${res.body}`);
-      if (round === 'again') perSave.push(`salvaAdmin ${statements}`);
+      let res: Awaited<ReturnType<typeof app.inject>> | undefined;
+      const frames = await framesOf(
+        async () =>
+          (res = await app.inject({
+            method: 'POST',
+            url: `${ENDPOINT}?function=salvaAdmin`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+            payload: new URLSearchParams({
+              id: String(aluno),
+              nome: student.nome,
+              login: student.login,
+              objetivo: `Meta ${round}`,
+            }).toString(),
+          })),
+      );
+      if (res!.statusCode !== 200 || res!.json<{ error: boolean }>().error) throw new Error(`salvaAdmin: ${res!.statusCode} ${res!.body}`);
+      if (round === 'again') perSave.push(`salvaAdmin ${statements} (${frames} pages)`);
     }
+    await sql`PRAGMA wal_autocheckpoint = 1000`.execute(opened.db);
     console.log(`  statements per save (session check included): ${perSave.join('; ')}`);
 
     const blocks: { cpuUs: number; heapMiB: number }[] = [];

@@ -111,6 +111,12 @@ function columnsOf(fields: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+/** `fields` without those that hold exactly what `before` holds (same value, same type). */
+function unchangedLeftOut(fields: PersonWrite, before: Person): PersonWrite {
+  const record = before as unknown as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(fields).filter(([name, value]) => !Object.hasOwn(record, name) || record[name] !== value));
+}
+
 /**
  * A list is the rows' stored JSON (see migration 008) joined in name order: one text,
  * however long the list, instead of a JSON object built and serialised per row per
@@ -186,9 +192,13 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
       const { id } = await db.insertInto('admin').values(row).returning('id').executeTakeFirstOrThrow();
       return id;
     },
-    /** Writes the given columns only; the others keep what they hold. */
-    async update(id: number, fields: PersonWrite): Promise<void> {
-      const row = columnsOf(fields);
+    /**
+     * Writes the given columns only; the others keep what they hold. Given the record as it
+     * stands (`before`), a column that would get the very value it holds is left alone (the
+     * sort key with its name): its indexes are not rewritten.
+     */
+    async update(id: number, fields: PersonWrite, before?: Person): Promise<void> {
+      const row = columnsOf(before ? unchangedLeftOut(fields, before) : fields);
       const columns = Object.keys(row);
       const values = [...Object.values(row), nowText(), id];
       const build = (...slots: unknown[]) =>

@@ -336,7 +336,7 @@ export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
       if (final.messages.length > 0) return refuse(perfil, final.messages);
       const write = hash === null ? final.write : { ...final.write, senha: hash };
       if (again.target) {
-        await repos.people.update(again.target.id, write);
+        await repos.people.update(again.target.id, write, again.target);
         // A new password ends the person's other sessions; the caller's own stays open.
         if (hash !== null) await endOtherSessions(repos, ctx.request, again.target.id);
         // A reset link sent before goes with the password or the address it was sent to.

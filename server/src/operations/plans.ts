@@ -156,7 +156,7 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
     if (!existing) throw notFound('Registro não encontrado.');
     const owner = sameValue(existing.aluno, student.id) ? student : await repos.people.findRefById(existing.aluno);
     if (!mayReplacePlan(ctx.caller, owner, student)) throw forbidden();
-    await repo.update(id, plan, at);
+    await repo.update(id, plan, at, existing.aluno);
     await auditChange(repos, ctx.now(), ctx.caller, {
       tipo: area.kind.table,
       registro: id,
