@@ -1,14 +1,26 @@
 import { RICH_TEXT_TAGS } from '../../shared/rich-text.ts';
 
 /**
- * Whether formatted text is already in the form the sanitizer gives back, so that DOMPurify
- * would return it unchanged: only allowed tags, lowercase and without attributes, each
- * closed in order; text escaped as the HTML serializer writes it; and no markup the HTML
- * parser would restructure. Anything else, or anything doubtful, answers false and goes
- * through DOMPurify; a true answer is only ever given where the parse and serialization
- * round trip is the identity (checked against DOMPurify by markup.test.ts).
+ * What DOMPurify gives back for formatted text that is already in its form, or null: only
+ * allowed tags, lowercase and without attributes, each closed in order; text escaped as the
+ * HTML serializer writes it (the editor's `&quot;` and `&#39;` come back as the characters
+ * they stand for, as the serializer writes them); and no markup the HTML parser would
+ * restructure. Anything else, or anything doubtful, answers null and goes through DOMPurify;
+ * an answer is only ever given where it is the parse and serialization round trip
+ * (checked against DOMPurify by markup.test.ts).
  */
-export function isCanonicalRichText(markup: string): boolean {
+export function canonicalRichText(markup: string): string | null {
+  // DOMPurify gives a text without a `<` back as it is, whatever it holds.
+  if (!markup.includes('<')) return markup;
+  if (!isCanonical(markup)) return null;
+  return markup.includes('&quot;') || markup.includes('&#39;')
+    ? markup.replace(QUOTES, (entity) => (entity === '&quot;' ? '"' : "'"))
+    : markup;
+}
+
+const QUOTES = /&quot;|&#39;/g;
+
+function isCanonical(markup: string): boolean {
   // Leading blanks are dropped by the parser and put back by DOMPurify: left to it.
   if (markup === '' || LEADING_BLANK.test(markup)) return false;
   const open: string[] = [];
@@ -46,8 +58,11 @@ const LT = 0x3c;
 const AMP = 0x26;
 const LEADING_BLANK = /^[\t\n\f\r ]/;
 const TAG = /<(\/?)([a-z][a-z0-9]*)>/y;
-/** The entities the serializer writes in text; any other is written differently after a round trip. */
-const ENTITY = /&(amp|lt|gt|nbsp);/y;
+/**
+ * The entities the serializer writes in text, and the quotes the editor writes as entities
+ * (the serializer writes the characters); any other is written differently after a round trip.
+ */
+const ENTITY = /&(amp|lt|gt|nbsp|quot|#39);/y;
 const MARKUP_START = /[/\w!]/;
 /**
  * Characters a text keeps through a round trip: no `<`, `&`, `>` or no-break space (the

@@ -3,7 +3,7 @@ import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { dropPictureWithoutSource, isUploadAddress, RICH_TEXT_CONFIG, richTextAttributeHook } from '../../shared/rich-text.ts';
 import { sanitizeRichText } from '../src/markup.ts';
-import { isCanonicalRichText } from '../src/markup-canonical.ts';
+import { canonicalRichText } from '../src/markup-canonical.ts';
 
 /** DOMPurify as documented: a window of its own, each text parsed into a new document, the config given with each call. */
 function referenceSanitizer(): (markup: string) => string {
@@ -134,6 +134,9 @@ const CANONICAL_PIECES = [
   '&gt;',
   '&nbsp;',
   '&quot;',
+  '&#39;',
+  '"',
+  "'",
   '>',
   '\u00a0',
 ];
@@ -185,11 +188,12 @@ const EDITOR_OUTPUT = [
   '<h1>Dieta</h1><h2>Café da manhã</h2><p>pão &amp; ovos, <s>açúcar</s></p>',
   '<blockquote>beba água</blockquote><p>fim  com  espaços</p>',
   '<p>a &lt; b &gt; c</p>',
+  '<p>Dica do &quot;coach&quot;: pão d&#39;água</p>',
 ];
 
 describe('formatted text already in the form DOMPurify gives back', () => {
-  const accepted = (texts: string[]) => texts.filter((markup) => isCanonicalRichText(markup));
-  const differing = (texts: string[]) => texts.filter((markup) => reference(markup) !== markup);
+  const accepted = (texts: string[]) => texts.filter((markup) => canonicalRichText(markup) !== null);
+  const differing = (texts: string[]) => texts.filter((markup) => reference(markup) !== canonicalRichText(markup));
 
   it(`is only ever taken as it is where DOMPurify keeps it unchanged: ${CANONICAL_TRIPLES.length} texts of three pieces`, () => {
     const taken = accepted(CANONICAL_TRIPLES);
@@ -205,10 +209,11 @@ describe('formatted text already in the form DOMPurify gives back', () => {
     expect(taken.length).toBeGreaterThan(300);
   }, 60_000);
 
-  it.each(EDITOR_OUTPUT)('takes what the editor writes as it is, as DOMPurify gives it: %j', async (markup) => {
-    expect(isCanonicalRichText(markup)).toBe(true);
-    expect(reference(markup)).toBe(markup);
-    expect(await sanitizeRichText(markup)).toBe(markup);
+  it.each(EDITOR_OUTPUT)('gives what the editor writes as DOMPurify gives it, without a parse: %j', async (markup) => {
+    const kept = canonicalRichText(markup);
+    expect(kept).not.toBeNull();
+    expect(kept).toBe(reference(markup));
+    expect(await sanitizeRichText(markup)).toBe(kept);
   });
 
   it.each([
@@ -225,7 +230,8 @@ describe('formatted text already in the form DOMPurify gives back', () => {
     ['a table', '<table><tr><td>x</td></tr></table>'],
     ['pre', '<pre>\nx</pre>'],
     ['a picture', '<img>'],
-    ['a named entity it does not write', '<p>&quot;</p>'],
+    ['a named entity it does not write', '<p>&apos;</p>'],
+    ['a quote written another way', '<p>&#34;&#x27;</p>'],
     ['a numeric entity', '<p>&#60;</p>'],
     ['a raw no-break space', '<p>a\u00a0b</p>'],
     ['a carriage return', '<p>a\r\nb</p>'],
@@ -233,7 +239,7 @@ describe('formatted text already in the form DOMPurify gives back', () => {
     ['markup written as text', '<p>&lt;script&gt;</p>'],
     ['a disallowed tag', '<script>x</script>'],
   ])('leaves %s to DOMPurify', async (_, markup) => {
-    expect(isCanonicalRichText(markup)).toBe(false);
+    expect(canonicalRichText(markup)).toBeNull();
     expect(await sanitizeRichText(markup)).toBe(reference(markup));
   });
 });
