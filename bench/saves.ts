@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../server/src/app.ts';
 import { openStore } from '../server/src/db/connection.ts';
 import { createRepos } from '../server/src/db/index.ts';
@@ -60,15 +60,16 @@ export async function saves(): Promise<void> {
     });
     const { token, all_data: record } = login.json<{ token: string; all_data: Record<string, unknown> }>();
     const treinos = [{ nome: 'A', exercicios: [{ nome: 'Supino', series: '3', repeticoes: '12' }] }];
-    const save = async (operation: string, i: number, id: number | '') => {
-      const dados = {
-        id,
-        nome: `Treino ${i}`,
-        aluno: String(aluno),
-        treinos,
-        refeicoes: [],
-        texto: `<p><b>Semana ${i}</b>: <i>supino</i> e remada</p><ul><li>3 × 12</li><li>descanso 60 s</li></ul>`,
-      };
+    // The editor's markup, which the sanitizer keeps as it is, and the same with the
+    // alignment class the editor also writes, which DOMPurify parses and strips: the long
+    // run below saves the second, so that what it finds flat is DOMPurify's and jsdom's.
+    const texts = {
+      kept: (i: number) => `<p><b>Semana ${i}</b>: <i>supino</i> e remada</p><ul><li>3 × 12</li><li>descanso 60 s</li></ul>`,
+      parsed: (i: number) =>
+        `<p class="ql-align-center"><b>Semana ${i}</b>: <i>supino</i> e remada</p><ul><li>3 × 12</li><li>descanso 60 s</li></ul>`,
+    };
+    const save = async (operation: string, i: number, id: number | '', texto = texts.parsed) => {
+      const dados = { id, nome: `Treino ${i}`, aluno: String(aluno), treinos, refeicoes: [], texto: texto(i) };
       const res = await app.inject({
         method: 'POST',
         url: `${ENDPOINT}?function=${operation}`,
@@ -79,6 +80,15 @@ export async function saves(): Promise<void> {
       return res.json<{ id: number }>().id;
     };
 
+    // Pages a save writes: frames it adds to the write-ahead log, checkpoints held off meanwhile.
+    await sql`PRAGMA wal_autocheckpoint = 0`.execute(opened.db);
+    const framesOf = async (work: () => Promise<unknown>): Promise<number> => {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(opened.db);
+      await work();
+      const { rows } = await sql<{ log: number }>`PRAGMA wal_checkpoint(PASSIVE)`.execute(opened.db);
+      return rows[0]!.log;
+    };
+
     // Statements of one save: a new record, then the same record saved again.
     const perSave: string[] = [];
     for (const operation of ['salvaRotinaTreino', 'salvaDieta']) {
@@ -86,9 +96,32 @@ export async function saves(): Promise<void> {
       const id = await save(operation, 0, '');
       const created = statements;
       statements = 0;
-      await save(operation, 0, id);
-      perSave.push(`${operation} ${created} new, ${statements} again`);
+      const frames = await framesOf(() => save(operation, 1, id));
+      perSave.push(`${operation} ${created} new, ${statements} again (${frames} pages)`);
     }
+    // A student's record saved by his consultant, unchanged but for its goal.
+    const student = (await repos.people.findById(aluno))!;
+    for (const round of ['first', 'again']) {
+      statements = 0;
+      let res: Awaited<ReturnType<typeof app.inject>> | undefined;
+      const frames = await framesOf(
+        async () =>
+          (res = await app.inject({
+            method: 'POST',
+            url: `${ENDPOINT}?function=salvaAdmin`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+            payload: new URLSearchParams({
+              id: String(aluno),
+              nome: student.nome,
+              login: student.login,
+              objetivo: `Meta ${round}`,
+            }).toString(),
+          })),
+      );
+      if (res!.statusCode !== 200 || res!.json<{ error: boolean }>().error) throw new Error(`salvaAdmin: ${res!.statusCode} ${res!.body}`);
+      if (round === 'again') perSave.push(`salvaAdmin ${statements} (${frames} pages)`);
+    }
+    await sql`PRAGMA wal_autocheckpoint = 1000`.execute(opened.db);
     console.log(`  statements per save (session check included): ${perSave.join('; ')}`);
 
     const blocks: { cpuUs: number; heapMiB: number }[] = [];
@@ -102,6 +135,17 @@ export async function saves(): Promise<void> {
       collect();
       blocks.push({ cpuUs: (used.user + used.system) / BLOCK, heapMiB: process.memoryUsage().heapUsed / 2 ** 20 });
     }
+    // One thousand saves of each kind of description, new texts both (none is remembered).
+    const perKind: string[] = [];
+    for (const kind of ['kept', 'parsed'] as const) {
+      const began = process.cpuUsage();
+      for (let i = 0; i < BLOCK; i++) await save('salvaRotinaTreino', SAVES + i, routine, texts[kind]);
+      const used = process.cpuUsage(began);
+      perKind.push(
+        `${kind === 'kept' ? 'editor markup kept as it is' : 'through DOMPurify'} ${((used.user + used.system) / BLOCK).toFixed(0)} µs`,
+      );
+    }
+    console.log(`  routine save CPU by description: ${perKind.join(', ')}`);
     const [first, last] = [blocks[0]!, blocks.at(-1)!];
     const growth = (last.heapMiB - first.heapMiB) / (SAVES / BLOCK - 1);
     for (const [name, b] of [
@@ -122,6 +166,7 @@ export async function saves(): Promise<void> {
         target: { text: `≤ ${FLAT.heapMiBPerThousand} MiB`, met: growth <= FLAT.heapMiBPerThousand },
       },
       { name: 'Statements per save', value: perSave.join('; ') },
+      { name: 'Routine save CPU by description', value: perKind.join(', ') },
     );
     await app.close();
   } finally {

@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { dropPictureWithoutSource, isUploadAddress, RICH_TEXT_CONFIG, richTextAttributeHook } from '../../shared/rich-text.ts';
 import { isRecord } from '../../shared/values.ts';
+import { canonicalRichText } from './markup-canonical.ts';
 import { badRequest } from './refusal.ts';
 import { SANITIZED_MEMO_UNITS } from './settings.ts';
 
@@ -62,11 +63,14 @@ function reusingParser(window: ParsingWindow): ParsingWindow['DOMParser'] {
 /**
  * Formatted text as it may be stored: the app's own allow-list, applied before the text is
  * kept, so no other reader of the store (an export, another client) meets a script in it.
+ * Text already in the form DOMPurify gives back (see `canonicalRichText`, what the app's
+ * editor writes for bold, italics, lists and headings) is kept as it came, without a parse.
  * The window is made on first use (jsdom takes a while to load): most processes never save
  * a description.
  */
 export async function sanitizeRichText(markup: string): Promise<string> {
-  if (markup === '' || !/[<&]/.test(markup)) return markup;
+  const canonical = canonicalRichText(markup);
+  if (canonical !== null) return canonical;
   const known = sanitized.get(markup);
   if (known !== undefined) return known;
   const clean = await sanitizeNow(markup);

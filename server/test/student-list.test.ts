@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedStudents } from '../../bench/student-data.ts';
 import type { Person } from '../src/db/people.ts';
+import { LIST_FIELDS_008 } from '../src/db/migrations.ts';
 import { SLICE_ROWS } from '../src/operations/student-list.ts';
 import { finishedJson } from '../src/protocol.ts';
 import { PERFIL } from '../../shared/roles.ts';
@@ -177,5 +178,65 @@ describe('the kept list, its ETag and 304', () => {
     // Once the picture is there, the name is signed at once.
     await putPicture(server, '1700000000999.jpg');
     expect((await list(lone.session)).body).toMatch(/"foto":"1700000000999-[A-Za-z0-9_-]{22}\.jpg"/);
+  });
+});
+
+describe('the list triggers, which watch the listed columns only', () => {
+  let mine: Awaited<ReturnType<typeof consultantWith>>;
+  let elsewhere: Person;
+  beforeAll(async () => {
+    mine = await consultantWith(2);
+    elsewhere = await addPerson(server, { perfil: C });
+  });
+  const row = async (id: number) =>
+    server.db.selectFrom('admin').select(['lista_json', 'nome_ordem']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  /** A new value of each listed column but the id, written by the store itself: the list shows it at once. */
+  const newValue = (column: string): unknown =>
+    ({
+      perfil: C,
+      status_padrao: 0,
+      lixo: 1,
+      criado_por: 999,
+      idade: 42,
+      taxa: 3,
+      treinos_orvek: 1,
+      consultor_id: elsewhere.id,
+      data_nascimento_data: '2000-01-02',
+      criado_em: '2020-01-01 00:00:00',
+      atualizado_em: '2020-01-02 00:00:00',
+    })[column] ?? `novo ${column}`;
+
+  it.each(LIST_FIELDS_008.filter((column) => column !== 'id'))(
+    'rebuilds the row and raises the list after a write of %s',
+    async (column) => {
+      const [id] = await seedStudents(server.db, mine.person.id, 1);
+      const etag = String((await list(mine.session)).headers.etag);
+      const value = newValue(column);
+      await server.db
+        .updateTable('admin')
+        .set({ [column]: value } as never)
+        .where('id', '=', id!)
+        .execute();
+      const shown = JSON.parse((await row(id!)).lista_json) as Record<string, unknown>;
+      // A student's row says where a form opened from it comes from, whatever the column holds.
+      expect(shown[column]).toEqual(column === 'origem' ? 'listagem' : value);
+      const after = await list(mine.session, { 'if-none-match': etag });
+      // So the list is the same, and may keep its tag.
+      expect(after.statusCode).toBe(column === 'origem' ? 304 : 200);
+      expect((await list(mine.session)).body).toBe(await wholeList(mine.person.id));
+    },
+  );
+
+  it('changes neither the row nor the list for the row hold that starts a signed-in write', async () => {
+    const id = mine.ids[0]!;
+    const before = await row(id);
+    const etag = String((await list(mine.session)).headers.etag);
+    await server.app.services.tx(async (repos) => {
+      expect(await repos.people.holdActive(id)).toBe(true);
+      expect(await repos.people.hold(id)).toBe(true);
+    });
+    expect(await row(id)).toEqual(before);
+    expect((await list(mine.session, { 'if-none-match': etag })).statusCode).toBe(304);
   });
 });

@@ -27,53 +27,59 @@ export interface RepoOptions {
   compiled?: CompiledQueries;
 }
 
+/** How each repository over a handle is made. */
+const MAKERS = {
+  people: (db: Db | Tx, options: RepoOptions) => createPeopleRepo(db, options.compiled),
+  sessions: (db: Db | Tx, options: RepoOptions) => createSessionsRepo(db, options.compiled),
+  passwordResets: (db: Db | Tx) => createPasswordResetsRepo(db),
+  rotinas: (db: Db | Tx, options: RepoOptions) => createPlansRepo(db, ROTINA_TREINO, options.compiled),
+  dietas: (db: Db | Tx, options: RepoOptions) => createPlansRepo(db, DIETA, options.compiled),
+  planCatalogues: (db: Db | Tx, options: RepoOptions) => createPlanCataloguesRepo(db, options.compiled),
+  trash: (db: Db | Tx, options: RepoOptions) => createTrashRepo(db, options.deletableTables),
+  rateLimits: (db: Db | Tx) => createRateLimitsRepo(db),
+  videos: (db: Db | Tx) => createVideosRepo(db),
+  progressPhotos: (db: Db | Tx) => createProgressPhotosRepo(db),
+  help: (db: Db | Tx) => createHelpRepo(db),
+  fees: (db: Db | Tx, options: RepoOptions) => createFeesRepo(db, options.compiled),
+  monthlyPlans: (db: Db | Tx) => createMonthlyPlansRepo(db),
+  chat: (db: Db | Tx) => createChatRepo(db),
+  attempts: (db: Db | Tx) => createAttemptsRepo(db),
+  notifications: (db: Db | Tx, options: RepoOptions) => createNotificationsRepo(db, options.compiled),
+  trainingLog: (db: Db | Tx) => createTrainingLogRepo(db),
+  idempotency: (db: Db | Tx) => createIdempotencyRepo(db),
+  health: (db: Db | Tx) => createHealthRepo(db),
+  audit: (db: Db | Tx, options: RepoOptions) => createAuditRepo(db, options.compiled),
+  exports: (db: Db | Tx) => createExportsRepo(db),
+  studentList: (db: Db | Tx, options: RepoOptions) => createStudentListRepo(db, options.compiled),
+};
+
+type RepoSet = { readonly [K in keyof typeof MAKERS]: ReturnType<(typeof MAKERS)[K]> };
+
 /**
  * Every repository over one handle: the store itself (each statement on its own) or a
  * transaction (every statement in it commits together). Each transaction gets its own set,
- * and each repository of it is made when first used: a save reaches a few of them.
+ * and each repository of it is made when first used: a save reaches a few of them. The
+ * getters live once on the prototype, so a set costs one small object.
  */
-export function createRepos(db: Db | Tx, options: RepoOptions) {
-  return madeOnFirstUse({
-    people: () => createPeopleRepo(db, options.compiled),
-    sessions: () => createSessionsRepo(db, options.compiled),
-    passwordResets: () => createPasswordResetsRepo(db),
-    rotinas: () => createPlansRepo(db, ROTINA_TREINO, options.compiled),
-    dietas: () => createPlansRepo(db, DIETA, options.compiled),
-    planCatalogues: () => createPlanCataloguesRepo(db, options.compiled),
-    trash: () => createTrashRepo(db, options.deletableTables),
-    rateLimits: () => createRateLimitsRepo(db),
-    videos: () => createVideosRepo(db),
-    progressPhotos: () => createProgressPhotosRepo(db),
-    help: () => createHelpRepo(db),
-    fees: () => createFeesRepo(db, options.compiled),
-    monthlyPlans: () => createMonthlyPlansRepo(db),
-    chat: () => createChatRepo(db),
-    attempts: () => createAttemptsRepo(db),
-    notifications: () => createNotificationsRepo(db, options.compiled),
-    trainingLog: () => createTrainingLogRepo(db),
-    idempotency: () => createIdempotencyRepo(db),
-    health: () => createHealthRepo(db),
-    audit: () => createAuditRepo(db, options.compiled),
-    exports: () => createExportsRepo(db),
-    studentList: () => createStudentListRepo(db, options.compiled),
+class Repositories {
+  constructor(
+    readonly db: Db | Tx,
+    readonly options: RepoOptions,
+  ) {}
+}
+for (const key of Object.keys(MAKERS) as (keyof typeof MAKERS)[]) {
+  Object.defineProperty(Repositories.prototype, key, {
+    configurable: true,
+    get(this: Repositories) {
+      const value = MAKERS[key](this.db, this.options);
+      Object.defineProperty(this, key, { value, enumerable: true });
+      return value;
+    },
   });
 }
 
-/** An object whose every property is made by its maker when first read, then kept. */
-function madeOnFirstUse<T extends Record<string, () => unknown>>(makers: T): { readonly [K in keyof T]: ReturnType<T[K]> } {
-  const made = {} as { [K in keyof T]: ReturnType<T[K]> };
-  for (const key of Object.keys(makers)) {
-    Object.defineProperty(made, key, {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const value = makers[key]!();
-        Object.defineProperty(made, key, { value, enumerable: true });
-        return value;
-      },
-    });
-  }
-  return made;
+export function createRepos(db: Db | Tx, options: RepoOptions): RepoSet {
+  return new Repositories(db, options) as unknown as RepoSet;
 }
 
 export type Repos = ReturnType<typeof createRepos>;

@@ -201,7 +201,7 @@ const PEOPLE_LIST_INDEXES = `
  * The fields of a people-list row as of migration 008, in the order of a row read by id
  * (frozen: a new column gets a new migration that rewrites the rows).
  */
-const LIST_FIELDS_008 = [
+export const LIST_FIELDS_008 = [
   'id',
   'nome',
   'login',
@@ -248,10 +248,13 @@ const ALUNO_008 = 7;
  * same as the triggers the people repository made at start-up before this migration, so
  * such databases see no change but the recorded id.
  */
-function sqliteListTriggers(fields: readonly string[], aluno: number): string {
-  const json = `json_object(${fields
+const sqliteListJson = (fields: readonly string[], aluno: number) =>
+  `json_object(${fields
     .map((c) => (c === 'origem' ? `'origem', CASE WHEN perfil = ${aluno} THEN 'listagem' ELSE origem END` : `'${c}', "${c}"`))
     .join(', ')})`;
+
+function sqliteListTriggers(fields: readonly string[], aluno: number): string {
+  const json = sqliteListJson(fields, aluno);
   const triggers = ['INSERT', 'UPDATE'].map(
     (event) => `CREATE TRIGGER admin_lista_json_${event.toLowerCase()} AFTER ${event} ON admin BEGIN
     UPDATE admin SET lista_json = ${json} WHERE id = NEW.id;
@@ -649,6 +652,38 @@ function studentListVersions040(kind: StoreKind): string {
     CREATE TRIGGER student_list_version AFTER INSERT OR UPDATE OR DELETE ON admin FOR EACH ROW EXECUTE FUNCTION student_list_version();`;
 }
 
+/**
+ * The list triggers fire only on updates that write a listed column (or one a list is
+ * ordered or scoped by): the row hold of every signed-in write, which writes none, no
+ * longer rebuilds the caller's list row. On SQLite the version trigger also watches
+ * `lista_json`, which the list trigger writes in a statement of its own; on PostgreSQL the
+ * list trigger sets it before the row is written, where column triggers do not look, so
+ * the version trigger watches the listed columns themselves.
+ */
+function listTriggersOfListedColumns041(kind: StoreKind): string {
+  const listed = LIST_FIELDS_008.map((c) => `"${c}"`).join(', ');
+  const versioned = `${listed}, nome_ordem`;
+  const aluno = ALUNO_008;
+  if (kind === 'sqlite') {
+    const version = /CREATE TRIGGER student_list_version_update AFTER UPDATE ON admin[\s\S]*?END;/.exec(
+      studentListVersions040('sqlite'),
+    )![0];
+    return `
+    DROP TRIGGER admin_lista_json_update;
+    CREATE TRIGGER admin_lista_json_update AFTER UPDATE OF ${listed} ON admin BEGIN
+      UPDATE admin SET lista_json = ${sqliteListJson(LIST_FIELDS_008, aluno)} WHERE id = NEW.id;
+    END;
+    DROP TRIGGER student_list_version_update;
+    ${version.replace('AFTER UPDATE ON admin', `AFTER UPDATE OF ${versioned}, lista_json ON admin`)}`;
+  }
+  return `
+    DROP TRIGGER admin_lista_json ON admin;
+    CREATE TRIGGER admin_lista_json BEFORE INSERT OR UPDATE OF ${listed} ON admin FOR EACH ROW EXECUTE FUNCTION admin_lista_json();
+    DROP TRIGGER student_list_version ON admin;
+    CREATE TRIGGER student_list_version AFTER INSERT OR UPDATE OF ${versioned} OR DELETE ON admin
+      FOR EACH ROW EXECUTE FUNCTION student_list_version();`;
+}
+
 export const migrations: Migration[] = [
   {
     id: '001-admin',
@@ -969,6 +1004,11 @@ export const migrations: Migration[] = [
     id: '040-student-list-versions',
     sqlite: studentListVersions040('sqlite'),
     postgres: studentListVersions040('postgres'),
+  },
+  {
+    id: '041-list-triggers-of-listed-columns',
+    sqlite: listTriggersOfListedColumns041('sqlite'),
+    postgres: listTriggersOfListedColumns041('postgres'),
   },
 ];
 

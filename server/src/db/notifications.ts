@@ -60,6 +60,22 @@ export function createNotificationsRepo(db: Db | Tx, queries?: CompiledQueries) 
       db.insertInto('notifications').values({ person_id: personId, tipo, texto, ref, created_at: now }).returning(COLUMNS),
     { queries, name: 'notifications.add' },
   );
+  // Read by the push of every notification made.
+  const subscriptions = compiledOnce(
+    db,
+    (personId: number) =>
+      db
+        .selectFrom('push_subscriptions')
+        .select(['id', 'person_id', 'kind', 'endpoint', 'p256dh', 'auth'])
+        .where('person_id', '=', personId)
+        .orderBy('id'),
+    { queries, name: 'notifications.subscriptionsOf' },
+  );
+  const inAppKinds = compiledOnce(
+    db,
+    (personId: number) => db.selectFrom('notification_prefs').select('tipo').where('person_id', '=', personId).where('push', '=', 0),
+    { queries, name: 'notifications.inAppOnly' },
+  );
   return {
     /**
      * Stores one notification. Of kinds that `collapse` (a conversation's messages), an unread
@@ -122,15 +138,8 @@ export function createNotificationsRepo(db: Db | Tx, queries?: CompiledQueries) 
     },
 
     /** The kinds the person keeps in the app only; every other kind is pushed too. */
-    inAppOnly: async (personId: number): Promise<Set<NotificacaoTipo>> => {
-      const rows = await db
-        .selectFrom('notification_prefs')
-        .select('tipo')
-        .where('person_id', '=', personId)
-        .where('push', '=', 0)
-        .execute();
-      return new Set(rows.map((row) => row.tipo).filter(isNotificacaoTipo));
-    },
+    inAppOnly: async (personId: number): Promise<Set<NotificacaoTipo>> =>
+      new Set((await inAppKinds(personId)).map((row) => row.tipo).filter(isNotificacaoTipo)),
     setPush: async (personId: number, tipo: NotificacaoTipo, push: boolean): Promise<void> =>
       void (await db
         .insertInto('notification_prefs')
@@ -161,14 +170,7 @@ export function createNotificationsRepo(db: Db | Tx, queries?: CompiledQueries) 
         .execute();
     },
     subscriptionsOf: async (personId: number): Promise<PushSubscriptionRow[]> =>
-      (
-        await db
-          .selectFrom('push_subscriptions')
-          .select(['id', 'person_id', 'kind', 'endpoint', 'p256dh', 'auth'])
-          .where('person_id', '=', personId)
-          .orderBy('id')
-          .execute()
-      ).map(({ person_id, kind, ...row }) => ({ ...row, kind: toPushKind(kind), personId: person_id })),
+      (await subscriptions(personId)).map(({ person_id, kind, ...row }) => ({ ...row, kind: toPushKind(kind), personId: person_id })),
     /** Removes the person's subscription at `endpoint`; answers whether there was one. */
     removeSubscription: async (personId: number, endpoint: string): Promise<boolean> => {
       const result = await db

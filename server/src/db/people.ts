@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { PERFIL } from '../../../shared/roles.ts';
 import { compiledOnce, compiledStatementOnce, type CompiledQueries, type Db, type Tx } from './connection.ts';
+import type { Database as Tables } from './schema.ts';
 
 /**
  * Every person of any role is one row of `admin`. The client sends whole records back,
@@ -74,6 +75,9 @@ export interface Credentials {
 
 /** Columns of a person as a read by id returns them, in the order the list rows keep too. */
 export const PUBLIC_FIELDS = ['id', ...PERSON_FIELDS, 'criado_em', 'atualizado_em'] as const;
+/** What rights over a person and telling him turn on, and his name: a read of these is a fraction of a whole record's. */
+const REF_FIELDS = ['id', 'nome', 'perfil', 'lixo', 'status_padrao', 'consultor_id'] as const;
+export type PersonRef = Pick<Person, (typeof REF_FIELDS)[number]>;
 
 /**
  * Order of names as people read them: letter case and accents aside ("Érica" between
@@ -107,6 +111,12 @@ function columnsOf(fields: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+/** `fields` without those that hold exactly what `before` holds (same value, same type). */
+function unchangedLeftOut(fields: PersonWrite, before: Person): PersonWrite {
+  const record = before as unknown as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(fields).filter(([name, value]) => !Object.hasOwn(record, name) || record[name] !== value));
+}
+
 /**
  * A list is the rows' stored JSON (see migration 008) joined in name order: one text,
  * however long the list, instead of a JSON object built and serialised per row per
@@ -118,8 +128,34 @@ async function listJson(db: Db | Tx, where: RawBuilder<boolean>): Promise<string
   return `[${rows.map((row) => row.json).join(',')}]`;
 }
 
+/**
+ * A row hold writes a row without changing it: the stored list text, which no list
+ * trigger watches (see migration 041), so a hold neither rebuilds the row's list text nor
+ * raises a list's version, and moves no index entry.
+ */
+const HOLD = (eb: ExpressionBuilder<Tables, 'admin'>) => ({ lista_json: eb.ref('lista_json') });
+
+/** Distinct sets of columns a person update keeps compiled per store (a form writes one of a few). */
+const UPDATE_SHAPES = 64;
+const keptShapes = new WeakMap<CompiledQueries, Set<string>>();
+
+/** Where to keep the compiled update of one set of columns: none past the bound, or without a store's queries. */
+function keptShape(queries: CompiledQueries | undefined, name: string): { queries: CompiledQueries; name: string } | undefined {
+  if (!queries) return undefined;
+  const shapes = keptShapes.get(queries) ?? new Set<string>();
+  keptShapes.set(queries, shapes);
+  if (!shapes.has(name) && shapes.size >= UPDATE_SHAPES) return undefined;
+  shapes.add(name);
+  return { queries, name };
+}
+
 export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   const byId = (id: number) => db.selectFrom('admin').select(PUBLIC_FIELDS).where('id', '=', id);
+  // Read by every plan save and plan list, which need who the student is and who looks after him.
+  const refById = compiledOnce(db, (id: number) => db.selectFrom('admin').select(REF_FIELDS).where('id', '=', id), {
+    queries,
+    name: 'people.refById',
+  });
   // Read by every save, plan list and person form.
   const findById = compiledOnce(db, byId, { queries, name: 'people.byId' });
   const loginTaken = compiledOnce(
@@ -131,29 +167,20 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
   // The first statement of every signed-in write (see `holdActive`).
   const holdActiveRow = compiledStatementOnce(
     db,
-    (id: number) =>
-      db
-        .updateTable('admin')
-        .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', id)
-        .where('lixo', '=', 0)
-        .where('status_padrao', '=', 1),
+    (id: number) => db.updateTable('admin').set(HOLD).where('id', '=', id).where('lixo', '=', 0).where('status_padrao', '=', 1),
     { queries, name: 'people.holdActive' },
   );
-  const holdRow = compiledStatementOnce(
-    db,
-    (id: number) =>
-      db
-        .updateTable('admin')
-        .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', id),
-    { queries, name: 'people.hold' },
-  );
+  const holdRow = compiledStatementOnce(db, (id: number) => db.updateTable('admin').set(HOLD).where('id', '=', id), {
+    queries,
+    name: 'people.hold',
+  });
   const hold = async (id: number, activeOnly: boolean): Promise<boolean> =>
     ((await (activeOnly ? holdActiveRow : holdRow)(id)).numAffectedRows ?? 0n) > 0n;
 
   return {
     findById: async (id: number): Promise<Person | undefined> => (await findById(id))[0],
+    /** The fields of a person that say who he is and who looks after him (see `PersonRef`). */
+    findRefById: async (id: number): Promise<PersonRef | undefined> => (await refById(id))[0],
     /**
      * Login comparison ignores letter case (NOCASE on SQLite, CITEXT on PostgreSQL). A
      * trashed person signs in with nothing: his login may belong to someone else by now.
@@ -165,13 +192,25 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
       const { id } = await db.insertInto('admin').values(row).returning('id').executeTakeFirstOrThrow();
       return id;
     },
-    /** Writes the given columns only; the others keep what they hold. */
-    async update(id: number, fields: PersonWrite): Promise<void> {
-      await db
-        .updateTable('admin')
-        .set({ ...(columnsOf(fields) as Record<string, never>), atualizado_em: nowText() })
-        .where('id', '=', id)
-        .execute();
+    /**
+     * Writes the given columns only; the others keep what they hold. Given the record as it
+     * stands (`before`), a column that would get the very value it holds is left alone (the
+     * sort key with its name): its indexes are not rewritten.
+     */
+    async update(id: number, fields: PersonWrite, before?: Person): Promise<void> {
+      const row = columnsOf(before ? unchangedLeftOut(fields, before) : fields);
+      const columns = Object.keys(row);
+      const values = [...Object.values(row), nowText(), id];
+      const build = (...slots: unknown[]) =>
+        db
+          .updateTable('admin')
+          .set({
+            ...(Object.fromEntries(columns.map((c, i) => [c, slots[i]])) as Record<string, never>),
+            atualizado_em: slots.at(-2) as never,
+          })
+          .where('id', '=', slots.at(-1) as never);
+      const kept = keptShape(queries, `people.update.${columns.join(',')}`);
+      await (kept ? compiledStatementOnce(db, build, kept)(...values) : build(...values).execute());
     },
     /**
      * Whether `id` is a live, switched-on account, holding its row until the transaction
@@ -205,7 +244,7 @@ export function createPeopleRepo(db: Db | Tx, queries?: CompiledQueries) {
       (
         await db
           .updateTable('admin')
-          .set((eb) => ({ id: eb.ref('id') }))
+          .set(HOLD)
           .where('perfil', '=', PERFIL.MASTER_ADMIN)
           .where('lixo', '=', 0)
           .where('status_padrao', '=', 1)

@@ -98,6 +98,13 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind, queries?: CompiledQ
       db.updateTable(t).set({ aluno, nome, texto, conteudo, atualizado_em: at }).where('id', '=', id).where('lixo', '=', 0),
     { queries, name: `plans.${t}.update` },
   );
+  // The same for a plan that stays with its student (nearly every save): the student's index is not rewritten.
+  const rewriteInPlace = compiledStatementOnce(
+    db,
+    (id: number, nome: string, texto: string, conteudo: string, at: string) =>
+      db.updateTable(t).set({ nome, texto, conteudo, atualizado_em: at }).where('id', '=', id).where('lixo', '=', 0),
+    { queries, name: `plans.${t}.updateInPlace` },
+  );
 
   const toRecord = (row: PlanRow): PlanRecord => {
     const { conteudo, criado_por, criado_em, atualizado_em, ...head } = row;
@@ -146,8 +153,12 @@ export function createPlansRepo(db: Db | Tx, kind: PlanKind, queries?: CompiledQ
       await keepPictures(id, plan.pictures ?? []);
       return id;
     },
-    async update(id: number, plan: PlanWrite, at: string): Promise<boolean> {
-      const result = await rewrite(id, plan.aluno, plan.nome, plan.texto, JSON.stringify(plan.nested), at);
+    /** `alunoBefore`, the student the plan belongs to now, when known. */
+    async update(id: number, plan: PlanWrite, at: string, alunoBefore?: number): Promise<boolean> {
+      const conteudo = JSON.stringify(plan.nested);
+      const result = await (alunoBefore === plan.aluno
+        ? rewriteInPlace(id, plan.nome, plan.texto, conteudo, at)
+        : rewrite(id, plan.aluno, plan.nome, plan.texto, conteudo, at));
       if ((result.numAffectedRows ?? 0n) === 0n) return false;
       await keepPictures(id, plan.pictures ?? []);
       return true;

@@ -301,32 +301,42 @@ export const salvaAdmin = optionalOperation(OPERATIONS.salvaAdmin, {
       return { target, perfil: roleOf(target.perfil) ?? PERFIL.ALUNO };
     };
 
-    const { target, perfil } = await load(ctx.repos);
-    const allowed = target ? caller !== null && mayEditPerson(caller, target) : mayCreatePerson(caller, perfil, body.origem);
-    // A visitor is told to sign in; a signed-in caller that he may not.
-    if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
+    const authorize = ({ target, perfil }: { target: Person | null; perfil: Role }): void => {
+      const allowed = target ? caller !== null && mayEditPerson(caller, target) : mayCreatePerson(caller, perfil, body.origem);
+      // A visitor is told to sign in; a signed-in caller that he may not.
+      if (!allowed) throw caller ? forbidden() : new Refusal(401, MESSAGES.unauthenticated);
+    };
 
-    if (target && caller && target.id === caller.id) await confirmCurrentPassword(body, target, ctx);
     // A typed password is hashed before the transaction, and only for a save that will go
-    // through: such a save is checked first. Without one, the checks inside the transaction
-    // are the same checks, refused with the same texts.
+    // through: such a save is checked first, and so is one's own record (its current password
+    // is confirmed before). Any other save is checked once, inside the transaction, with the
+    // same checks in the same order and the same texts.
     const typed = textOf(body.senha);
+    const typesPassword = typed !== null && typed !== '';
+    const checkedFirst = typesPassword || id === null || (caller !== null && id === caller.id);
     let hash: string | null = null;
-    if (typed !== null && typed !== '') {
-      const first = await plan(body, target, caller, perfil, ctx.repos);
-      if (first.messages.length > 0) return refuse(perfil, first.messages);
-      hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
+    if (checkedFirst) {
+      const { target, perfil } = await load(ctx.repos);
+      authorize({ target, perfil });
+      if (target && caller && target.id === caller.id) await confirmCurrentPassword(body, target, ctx);
+      if (typesPassword) {
+        const first = await plan(body, target, caller, perfil, ctx.repos);
+        if (first.messages.length > 0) return refuse(perfil, first.messages);
+        hash = first.senha === null ? null : await ctx.passwords.hash(first.senha);
+      }
     }
 
     // Checked (again) inside the transaction: another save may have taken the login meanwhile.
     const outcome = await ctx.tx(async (repos): Promise<ReturnType<typeof refuse> | { id: number }> => {
       const again = await load(repos);
+      if (!checkedFirst) authorize(again);
+      const { perfil } = again;
       const final = await plan(body, again.target, caller, perfil, repos);
       // A 4xx undoes the transaction (a create's key with it), as a refusal before it would.
       if (final.messages.length > 0) return refuse(perfil, final.messages);
       const write = hash === null ? final.write : { ...final.write, senha: hash };
       if (again.target) {
-        await repos.people.update(again.target.id, write);
+        await repos.people.update(again.target.id, write, again.target);
         // A new password ends the person's other sessions; the caller's own stays open.
         if (hash !== null) await endOtherSessions(repos, ctx.request, again.target.id);
         // A reset link sent before goes with the password or the address it was sent to.

@@ -1,6 +1,6 @@
 import { hasRole, PERFIL, STAFF_ROLES } from '../../../shared/roles.ts';
 import { isRecord, sameValue } from '../../../shared/values.ts';
-import type { Person } from '../db/people.ts';
+import type { PersonRef } from '../db/people.ts';
 import { PLAN_COLUMNS, type PlanKind, type PlanRecord, type PlansRepo, type PlanWrite } from '../db/plans.ts';
 import { DIETA, ROTINA_TREINO } from '../db/plans.ts';
 import { OPERATIONS } from '../../../shared/operations.ts';
@@ -72,15 +72,15 @@ export { PLAN_LIMITS } from '../../../shared/api/plans.ts';
 
 // ---- Who reaches which student ------------------------------------------------
 
-async function liveStudent(repos: Repos, id: number): Promise<Person> {
-  const student = await repos.people.findById(id);
+async function liveStudent(repos: Repos, id: number): Promise<PersonRef> {
+  const student = await repos.people.findRefById(id);
   if (!student || sameValue(student.lixo, 1) || !hasRole(student, [PERFIL.ALUNO])) {
     throw notFound('Aluno não encontrado.');
   }
   return student;
 }
 
-async function studentReadBy(ctx: SessionContext, id: number): Promise<Person> {
+async function studentReadBy(ctx: SessionContext, id: number): Promise<PersonRef> {
   // Without the right to look ids up, only one's own id names anyone: nothing is learnt about others.
   const student = mayLookUpStudents(ctx.caller) ? await liveStudent(ctx.repos, id) : isSelf(ctx.caller, id) ? ctx.caller : null;
   if (!student || !mayReadPlansOf(ctx.caller, student)) throw forbidden();
@@ -154,9 +154,9 @@ async function savePlan(area: PlanArea, dados: Record<string, unknown>, ctx: Ses
     }
     const existing = await repo.findById(id);
     if (!existing) throw notFound('Registro não encontrado.');
-    const owner = sameValue(existing.aluno, student.id) ? student : await repos.people.findById(existing.aluno);
+    const owner = sameValue(existing.aluno, student.id) ? student : await repos.people.findRefById(existing.aluno);
     if (!mayReplacePlan(ctx.caller, owner, student)) throw forbidden();
-    await repo.update(id, plan, at);
+    await repo.update(id, plan, at, existing.aluno);
     await auditChange(repos, ctx.now(), ctx.caller, {
       tipo: area.kind.table,
       registro: id,
