@@ -224,7 +224,7 @@ describe('native push keys at start', () => {
       private_key: rsa,
       ...fields,
     });
-  const apns = (keyFile: string) => ({ APNS_KEY_FILE: keyFile, APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'TEAM987654' });
+  const apnsKey = (keyFile: string) => ({ APNS_KEY_FILE: keyFile, APNS_KEY_ID: 'KEY1234567', APNS_TEAM_ID: 'TEAM987654' });
   const start = (env: Record<string, string>) =>
     createPushSender({ repos: {} as Repos, settings: loadSettings({ DATA_DIR: folder, ...env }), log: Fastify({ logger: false }).log });
 
@@ -252,11 +252,11 @@ describe('native push keys at start', () => {
       /private_key that is not a PEM/,
     ],
     ['an EC key for FCM', { FCM_SERVICE_ACCOUNT_FILE: file('ec.json', account({ private_key: ec })) }, /not an RSA key/],
-    ['a missing .p8 file', apns(path.join(folder, 'nada.p8')), /^APNS_KEY_FILE: .* cannot be read/],
-    ['a .p8 that is no key', apns(file('ruim.p8', 'segredo')), /^APNS_KEY_FILE: .* is not a PEM private key/],
-    ['an RSA key for APNs', apns(file('rsa.p8', rsa)), /^APNS_KEY_FILE: .* is not a P-256 key/],
+    ['a missing .p8 file', apnsKey(path.join(folder, 'nada.p8')), /^APNS_KEY_FILE: .* cannot be read/],
+    ['a .p8 that is no key', apnsKey(file('ruim.p8', 'segredo')), /^APNS_KEY_FILE: .* is not a PEM private key/],
+    ['an RSA key for APNs', apnsKey(file('rsa.p8', rsa)), /^APNS_KEY_FILE: .* is not a P-256 key/],
     ['a .p8 without its ids', { APNS_KEY_FILE: file('so.p8', ec) }, /APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID are set together/],
-    ['a key id of the wrong shape', { ...apns(file('id.p8', ec)), APNS_KEY_ID: 'abc' }, /APNS_KEY_ID must be/],
+    ['a key id of the wrong shape', { ...apnsKey(file('id.p8', ec)), APNS_KEY_ID: 'abc' }, /APNS_KEY_ID must be/],
     ['an FCM address with a path', { FCM_SERVICE_ACCOUNT_FILE: file('ok.json', account({})), FCM_URL: 'https://x/v1' }, /FCM_URL must be/],
   ])('%s stops the start, naming the setting and never the key', (_, env, message) => {
     let error: Error | undefined;
@@ -270,9 +270,22 @@ describe('native push keys at start', () => {
     expect(error?.message).not.toContain('PRIVATE KEY');
   });
 
+  it.each<[Record<string, string>, { url: string; topic: string }]>([
+    [{}, { url: 'https://api.push.apple.com', topic: 'br.com.movira.app' }],
+    [{ APNS_SANDBOX: '1' }, { url: 'https://api.sandbox.push.apple.com', topic: 'br.com.movira.app' }],
+    [
+      { APNS_TOPIC: 'br.com.outro', APNS_URL: 'https://127.0.0.1:9/' },
+      { url: 'https://127.0.0.1:9', topic: 'br.com.outro' },
+    ],
+  ])('APNs with %j goes to %j', (env, expected) => {
+    const { apns, fcm } = loadSettings({ ...apnsKey(file('ends.p8', ec)), ...env }).notifications.native;
+    expect(apns).toMatchObject(expected);
+    expect(fcm).toBeNull();
+  });
+
   it.each<[string, Record<string, string>]>([
     ['nothing set', {}],
-    ['a good service account and .p8', { FCM_SERVICE_ACCOUNT_FILE: file('bom.json', account({})), ...apns(file('bom.p8', ec)) }],
+    ['a good service account and .p8', { FCM_SERVICE_ACCOUNT_FILE: file('bom.json', account({})), ...apnsKey(file('bom.p8', ec)) }],
   ])('%s starts', (_, env) => {
     expect(() => start(env)).not.toThrow();
   });
