@@ -27,6 +27,7 @@ export interface Delivered {
   jwtValid: boolean;
   headers: Record<string, string | string[] | undefined>;
   payload: unknown;
+  at: number;
 }
 
 function checkJwt(
@@ -116,7 +117,7 @@ export async function startNativeServices(): Promise<NativeServices> {
         if (!issued.has(bearer)) return send(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
         const payload = JSON.parse(body) as { message: { token: string } };
         const token = payload.message.token;
-        fcm.push({ token, jwtValid: true, headers: request.headers, payload });
+        fcm.push({ token, jwtValid: true, headers: request.headers, payload, at: Date.now() });
         switch (answers.get(token) ?? 'ok') {
           case 'ok':
             return send(200, { name: `projects/${PROJECT}/messages/${fcm.length}` });
@@ -173,7 +174,7 @@ export async function startNativeServices(): Promise<NativeServices> {
       const { valid, header, claims } = checkJwt(bearer, ec.publicKey, 'ES256');
       const jwtValid =
         valid && header.kid === APNS_KEY_ID && claims.iss === APNS_TEAM_ID && Math.abs(Number(claims.iat) - Date.now() / 1000) < 3600;
-      apns.push({ token, jwtValid, headers, payload: JSON.parse(body) });
+      apns.push({ token, jwtValid, headers, payload: JSON.parse(body), at: Date.now() });
       const send = (status: number, reason?: string) => {
         stream.respond({ ':status': status, 'content-type': 'application/json' });
         stream.end(reason ? JSON.stringify({ reason }) : undefined);
