@@ -66,8 +66,9 @@ export interface NativeServices {
   apns: Delivered[];
   /** Access tokens handed out, and the assertions they were handed out for (each verified). */
   accessTokens: { jwtValid: boolean; claims: Record<string, unknown> }[];
-  /** APNs connections the server opened. */
+  /** APNs connections the server opened, and those still open. */
   apnsConnections(): number;
+  apnsOpen(): number;
   close(): Promise<void>;
 }
 
@@ -228,6 +229,7 @@ export async function startNativeServices(): Promise<NativeServices> {
     apns,
     accessTokens,
     apnsConnections: () => connections,
+    apnsOpen: () => sessions.size,
     async close() {
       googleServer.closeAllConnections();
       for (const session of sessions) session.destroy();

@@ -20,10 +20,10 @@ let serial = 0;
 const fcmToken = () => `cN${++serial}x:APA91b${'Kq7'.repeat(46)}`;
 const apnsToken = () => (++serial).toString(16).padStart(8, '0') + 'ab'.repeat(28);
 
-async function startServer(log?: ReturnType<typeof logLines>) {
+async function startServer(log?: ReturnType<typeof logLines>, env: Record<string, string> = {}) {
   const web = await startPushService();
   const native = await startNativeServices();
-  const server = await build({ env: { ...native.env, PUSH_HOSTS: '127.0.0.1' }, ...(log ? { logStream: log.stream } : {}) });
+  const server = await build({ env: { ...native.env, PUSH_HOSTS: '127.0.0.1', ...env }, ...(log ? { logStream: log.stream } : {}) });
   const consultantRow = await addPerson(server, { perfil: PERFIL.CONSULTOR });
   const consultant = await login(server.app, consultantRow.login);
   /** A student of the consultant with the devices given, signed in on each. */
@@ -203,6 +203,25 @@ describe('native push failures in the log', () => {
     expect(text).not.toContain('PRIVATE KEY');
     expect(text).not.toContain('ya29.');
     expect(await env.devices(person)).toHaveLength(tokens.length);
+  });
+});
+
+describe('the APNs connection', () => {
+  it('is closed once idle, opened again for the next push, and closed at shutdown', async () => {
+    const env = await startServer(undefined, { APNS_IDLE_SECONDS: '1' });
+    try {
+      const { person } = await env.student([{ kind: 'apns', token: apnsToken() }]);
+      await env.raiseFee(person, 'Um');
+      expect([env.native.apnsConnections(), env.native.apnsOpen()]).toEqual([1, 1]);
+      await expect.poll(() => env.native.apnsOpen(), { timeout: 3000, interval: 100 }).toBe(0);
+      await env.raiseFee(person, 'Dois');
+      expect([env.native.apnsConnections(), env.native.apnsOpen()]).toEqual([2, 1]);
+      expect(env.native.apns).toHaveLength(2);
+      await env.server.app.close();
+      await expect.poll(() => env.native.apnsOpen(), { timeout: 1000, interval: 20 }).toBe(0);
+    } finally {
+      await env.close();
+    }
   });
 });
 
