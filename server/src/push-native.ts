@@ -47,7 +47,7 @@ function readKeyFile(setting: string, file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (err) {
-    throw new Error(`${setting}: ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'unknown error'})`);
+    throw new Error(`${setting}: ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'unknown error'})`, { cause: err });
   }
 }
 
@@ -55,12 +55,12 @@ function readKeyFile(setting: string, file: string): string {
 export function readFcmCredentials(file: string): FcmCredentials {
   const setting = 'FCM_SERVICE_ACCOUNT_FILE';
   const what = "a Firebase service account's key file (JSON)";
+  const text = readKeyFile(setting, file);
   let json: unknown;
+  // JSON.parse's and createPrivateKey's own errors quote the key: neither is kept, not even as a cause.
   try {
-    // JSON.parse's own message quotes the text: not repeated here.
-    json = JSON.parse(readKeyFile(setting, file));
-  } catch (err) {
-    if (err instanceof Error && err.message.startsWith(setting)) throw err;
+    json = JSON.parse(text);
+  } catch {
     throw new Error(`${setting}: ${file} is not JSON: it must be ${what}`);
   }
   const fields = json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : {};
@@ -73,11 +73,11 @@ export function readFcmCredentials(file: string): FcmCredentials {
   const projectId = field('project_id');
   const tokenUri = field('token_uri');
   if (!/^https:\/\//.test(tokenUri)) throw new Error(`${setting}: ${file} has a token_uri that is not an https:// address`);
+  const pem = field('private_key');
   let privateKey: KeyObject;
   try {
-    privateKey = createPrivateKey(field('private_key'));
-  } catch (err) {
-    if (err instanceof Error && err.message.startsWith(setting)) throw err;
+    privateKey = createPrivateKey(pem);
+  } catch {
     throw new Error(`${setting}: ${file} has a private_key that is not a PEM private key`);
   }
   if (privateKey.asymmetricKeyType !== 'rsa') throw new Error(`${setting}: ${file} has a private_key that is not an RSA key`);
@@ -87,11 +87,11 @@ export function readFcmCredentials(file: string): FcmCredentials {
 /** The APNs authentication key (`.p8`: PKCS #8, P-256). */
 export function readApnsKey(file: string): KeyObject {
   const setting = 'APNS_KEY_FILE';
+  const pem = readKeyFile(setting, file);
   let key: KeyObject;
   try {
-    key = createPrivateKey(readKeyFile(setting, file));
-  } catch (err) {
-    if (err instanceof Error && err.message.startsWith(setting)) throw err;
+    key = createPrivateKey(pem);
+  } catch {
     throw new Error(`${setting}: ${file} is not a PEM private key: it must be the .p8 file of an APNs authentication key`);
   }
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1')

@@ -10,9 +10,9 @@ import type { Person } from '../src/db/people.ts';
 import { createPushSender, pushPayload } from '../src/push.ts';
 import { apnsPayload, fcmMessage } from '../src/push-native.ts';
 import { loadSettings } from '../src/settings.ts';
-import { addPerson, build, call, login, logLines, type Session, type TestServer } from './helpers.ts';
-import { APNS_TOPIC, startNativeServices, type Answer, type NativeServices } from './native-push-services.ts';
-import { startPushService, type PushService } from './push-service.ts';
+import { addPerson, build, call, login, logLines, type Session } from './helpers.ts';
+import { APNS_TOPIC, startNativeServices, type Answer } from './native-push-services.ts';
+import { startPushService } from './push-service.ts';
 import { openStream } from './streams.ts';
 
 let serial = 0;
