@@ -8,6 +8,7 @@ import { createRepos } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { createPushSender } from '../server/src/push.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { startNativeServices } from '../server/test/native-push-services.ts';
 import { PUSH_SERVICE_CA, startPushService } from '../server/test/push-service.ts';
 import { DEMO, DEMO_PASSWORD, startServer } from '../e2e/fixtures';
 import { figures, percentile } from './figures';
@@ -166,6 +167,79 @@ async function pushes(): Promise<void> {
   }
 }
 
+/**
+ * 1,000 people with an Android and an iPhone device each, a notification for each: pushed through
+ * fakes of Google's token endpoint, FCM and APNs on loopback that check every JWT.
+ */
+async function nativePushes(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movira-bench-native-'));
+  const services = await startNativeServices();
+  const settings = loadSettings({ DATA_DIR: dataDir, ...services.env });
+  const store = openStore(settings);
+  const repos = createRepos(store.db, { deletableTables: new Set() });
+  const sender = createPushSender({ repos, settings, log: Fastify({ logger: false }).log });
+  try {
+    await migrate(store);
+    const consultant = await store.db
+      .insertInto('admin')
+      .values({
+        nome: 'Consultora',
+        nome_ordem: 'consultora',
+        login: 'consultora@bench',
+        senha: '',
+        perfil: 6,
+        criado_por: 0,
+        origem: 'listagem',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const people = await seedStudents(store.db, consultant.id, PUSHES);
+    const tokenOf = (kind: 'fcm' | 'apns', i: number) =>
+      kind === 'fcm' ? `d${i}:APA91b${'x'.repeat(140)}` : i.toString(16).padStart(64, '0');
+    for (const [i, personId] of people.entries())
+      for (const kind of ['fcm', 'apns'] as const)
+        await repos.notifications.saveSubscription(
+          { personId, sessionId: null, kind, endpoint: tokenOf(kind, i), p256dh: '', auth: '' },
+          Date.now(),
+        );
+    const started = performance.now();
+    const startedAt = Date.now();
+    people.forEach((personId, i) =>
+      sender.send({
+        id: i + 1,
+        personId,
+        tipo: 'mensagem',
+        texto: 'Nova mensagem de Carla Consultora',
+        ref: '1-2',
+        criada_em: '',
+        lida: false,
+      }),
+    );
+    await sender.idle();
+    const ms = performance.now() - started;
+    const valid = services.apns.filter((push) => push.jwtValid).length;
+    const line = (name: string, pushes: { at: number }[]) => {
+      const sorted = pushes.map((push) => push.at - startedAt).sort((a, b) => a - b);
+      console.log(`    ${name}: ${pushes.length} pushes, the last at ${sorted.at(-1)} ms, p50 ${percentile(sorted, 50)} ms`);
+    };
+    console.log(
+      `  ${PUSHES * 2} native pushes (FCM and APNs) in ${ms.toFixed(0)} ms: ${((PUSHES * 2 * 1000) / ms).toFixed(0)} pushes/s; ` +
+        `${services.accessTokens.length} access token asked, ${services.apnsConnections()} APNs connection, ${valid} APNs JWTs valid`,
+    );
+    line('FCM', services.fcm);
+    line('APNs', services.apns);
+    figures.push({
+      name: `Native push (FCM + APNs fakes on loopback), ${PUSHES * 2} pushes`,
+      value: `${((PUSHES * 2 * 1000) / ms).toFixed(0)}/s`,
+    });
+  } finally {
+    await sender.close();
+    await store.close();
+    await services.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function notificationDelivery(): Promise<void> {
   for (const store of ['SQLite', 'PostgreSQL'] as const) {
     const result =
@@ -183,4 +257,5 @@ export async function notificationDelivery(): Promise<void> {
     );
   }
   await pushes();
+  await nativePushes();
 }

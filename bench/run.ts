@@ -31,7 +31,7 @@ const benches: [string, () => Promise<void>][] = [
   ['Video library: whole-tree search over 2,000 videos in 200 categories', () => import('./videos').then((m) => m.videoSearch())],
   ['Conversations: 500 open streams, one message to each room', chatDelivery],
   ['Conversations across 4 workers: 500 open streams, 100 messages a second, none lost', chatCluster],
-  ['Notifications: 500 open streams over 4 workers, and 1,000 web pushes', notificationDelivery],
+  ['Notifications: 500 open streams over 4 workers, 1,000 web pushes and 2,000 native ones', notificationDelivery],
   ['Account creation under load, and memory with the real password cost', hardeningLoad],
   ['Pictures with many pixels, 16 uploads at once', bigPictures],
   ['CPU a call of the main operations: the code before the storage refit and this one, side by side', oldCode],

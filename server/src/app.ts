@@ -118,7 +118,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   await services.passwords.prepare();
   app.addHook('onClose', () => services.mailer.drain());
-  app.addHook('onClose', () => services.push.idle());
+  app.addHook('onClose', async () => {
+    await services.push.idle();
+    await services.push.close();
+  });
   if (!options.pubsub) app.addHook('onClose', () => services.pubsub.close());
   // Pictures nobody saved into a record go a day after they came; every process sweeps, which is harmless.
   const sweep = setInterval(() => {

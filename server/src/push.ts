@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { PUSH_TITLE, type PushPayload } from '../../shared/notifications.ts';
 import type { Repos } from './db/index.ts';
 import type { NotificationRow, PushSubscriptionRow } from './db/notifications.ts';
+import { createNativeSender } from './push-native.ts';
 import type { Settings } from './settings.ts';
 
 // Web Push (RFC 8030) with VAPID (RFC 8292) and an encrypted payload (RFC 8291), through the
@@ -25,6 +26,8 @@ export interface PushSender {
   send(notification: NotificationRow): void;
   /** Resolves once every push started so far has been answered (tests, shutdown). */
   idle(): Promise<void>;
+  /** Closes the connections kept to the push services (shutdown, after `idle`). */
+  close(): Promise<void>;
 }
 
 /** What a device receives: the short text, and the address a tap opens. Nothing else about anyone. */
@@ -55,13 +58,10 @@ export function createPushSender(deps: { repos: Repos; settings: Settings; log: 
           }));
   // Connections are kept and reused per push service. The extra authorities go in one secure
   // context made here: as a `ca` option they would be compared on every request and loaded on every connection.
-  const agent = new https.Agent({
-    keepAlive: true,
-    maxSockets: config.pushConcurrency,
-    ...(config.pushCaFile
-      ? { secureContext: createSecureContext({ ca: [...rootCertificates, readFileSync(config.pushCaFile, 'utf8')] }) }
-      : {}),
-  });
+  const secureContext = config.pushCaFile
+    ? createSecureContext({ ca: [...rootCertificates, readFileSync(config.pushCaFile, 'utf8')] })
+    : undefined;
+  const agent = new https.Agent({ keepAlive: true, maxSockets: config.pushConcurrency, ...(secureContext ? { secureContext } : {}) });
 
   const running = new Set<Promise<void>>();
   const waiting: (() => void)[] = [];
@@ -116,18 +116,21 @@ export function createPushSender(deps: { repos: Repos; settings: Settings; log: 
     }
   }
 
+  const native = createNativeSender({ config, repos, log, agent, secureContext, turn });
+
   /**
-   * Native apps' tokens (FCM, APNs) are kept, but this server has no sender for them: sending
-   * needs the deployment's Firebase and APNs credentials (docs/OPERATIONS.md, "Native apps").
-   * Said once per process, not per push.
+   * Native apps' tokens of a kind whose sender is off (its key file unset) are kept but not
+   * sent to (docs/OPERATIONS.md, "Native apps"). Said once per process and kind, not per push.
    */
-  let nativeSkipped = false;
+  const skippedKinds = new Set<string>();
   function skipNative(devices: readonly PushSubscriptionRow[]): void {
-    if (nativeSkipped || devices.length === 0) return;
-    nativeSkipped = true;
+    const kinds = [...new Set(devices.map((device) => device.kind))].filter((kind) => !skippedKinds.has(kind));
+    if (kinds.length === 0) return;
+    kinds.forEach((kind) => skippedKinds.add(kind));
+    const off = kinds.map((kind) => (kind === 'fcm' ? 'FCM (FCM_SERVICE_ACCOUNT_FILE unset)' : 'APNs (APNS_KEY_FILE unset)'));
     log.warn(
-      { kinds: [...new Set(devices.map((device) => device.kind))] },
-      'push: native app devices (FCM/APNs tokens) are kept but not sent to: this server has no FCM/APNs sender; see docs/OPERATIONS.md',
+      { kinds },
+      `push: native app devices (FCM/APNs tokens) are kept but not sent to: the ${off.join(' and ')} sender is off; see docs/OPERATIONS.md`,
     );
   }
 
@@ -136,10 +139,13 @@ export function createPushSender(deps: { repos: Repos; settings: Settings; log: 
     const subscriptions = await repos.notifications.subscriptionsOf(notification.personId);
     if (subscriptions.length === 0 || (await repos.notifications.inAppOnly(notification.personId)).has(notification.tipo)) return;
     const web = subscriptions.filter((subscription) => subscription.kind === 'web');
-    skipNative(subscriptions.filter((subscription) => subscription.kind !== 'web'));
-    if (web.length === 0) return;
+    const apps = subscriptions.filter((subscription) => subscription.kind !== 'web');
+    skipNative(apps.filter((device) => !native.sends(device.kind)));
     const body = JSON.stringify(pushPayload(notification));
-    await Promise.all(web.map((subscription) => pushTo(subscription, body)));
+    await Promise.all([
+      ...web.map((subscription) => pushTo(subscription, body)),
+      ...apps.filter((device) => native.sends(device.kind)).map((device) => native.send(device, notification)),
+    ]);
   }
 
   return {
@@ -153,5 +159,6 @@ export function createPushSender(deps: { repos: Repos; settings: Settings; log: 
     async idle() {
       while (running.size > 0) await Promise.all([...running]);
     },
+    close: () => native.close(),
   };
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hashMemoryBytes } from './passwords.ts';
@@ -137,7 +138,22 @@ export interface NotificationSettings {
   reminderLeaseMs: number;
   /** The São Paulo hour from which the day's reminders go out. */
   reminderHour: number;
+  /** The native apps' senders: file paths only, never keys (read and checked at start by `push-native.ts`). */
+  native: NativePushSettings;
 }
+
+/** Android through FCM, iOS through APNs: each off (null) until its key file is set. */
+export interface NativePushSettings {
+  /** A Firebase service account's key file (JSON), and FCM's address (a loopback fake in tests). */
+  fcm: { serviceAccountFile: string; url: string } | null;
+  /** An APNs authentication key (`.p8`), its key id and team id; the app's bundle id; APNs' address, production or sandbox. */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; url: string } | null;
+  /** An idle connection to APNs is closed after this. */
+  apnsIdleMs: number;
+}
+
+export const APNS_ADDRESSES = { production: 'https://api.push.apple.com', sandbox: 'https://api.sandbox.push.apple.com' } as const;
+export const FCM_ADDRESS = 'https://fcm.googleapis.com';
 
 /**
  * The payment service: its real API when the merchant's e-mail and token are both set,
@@ -350,7 +366,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     decodeConcurrency: integer('DECODE_CONCURRENCY', 2, 1),
     uploadMaxPixels: integer('UPLOAD_MAX_PIXELS', 40_000_000, 1_000_000),
     pictureMissesMax: integer('PICTURE_MISSES_MAX', 30, 1),
-    notifications: notificationSettings(env, text, integer),
+    notifications: { ...notificationSettings(env, text, integer), native: nativePushSettings(env, text, integer, flag, cwd) },
     addressFile: env.ADDRESS_FILE?.trim() ? path.resolve(cwd, env.ADDRESS_FILE.trim()) : null,
     exportLinkMs: integer('EXPORT_LINK_MINUTES', 15, 1) * 60 * 1000,
     exportDailyMax: integer('EXPORT_DAILY_MAX', 3, 1),
@@ -362,7 +378,7 @@ function notificationSettings(
   env: Env,
   text: (name: string, fallback: string) => string,
   integer: (name: string, fallback: number, min?: number) => number,
-): NotificationSettings {
+): Omit<NotificationSettings, 'native'> {
   const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
   const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
   if ((publicKey === '') !== (privateKey === '')) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
@@ -386,6 +402,61 @@ function notificationSettings(
     reminderLeaseMs: integer('REMINDER_LEASE_SECONDS', 10 * 60, 1) * 1000,
     reminderHour,
   };
+}
+
+function nativePushSettings(
+  env: Env,
+  text: (name: string, fallback: string) => string,
+  integer: (name: string, fallback: number, min?: number) => number,
+  flag: (name: string) => boolean,
+  cwd: string,
+): NativePushSettings {
+  const url = (name: string, fallback: string) => {
+    const value = text(name, fallback).replace(/\/+$/, '');
+    if (!/^https:\/\/[^/]+$/.test(value)) throw new Error(`${name} must be an https:// address with no path, got "${value}"`);
+    return value;
+  };
+  const file = (name: string) => (env[name]?.trim() ? path.resolve(cwd, env[name].trim()) : null);
+  const serviceAccountFile = file('FCM_SERVICE_ACCOUNT_FILE');
+  const keyFile = file('APNS_KEY_FILE');
+  const keyId = env.APNS_KEY_ID?.trim() ?? '';
+  const teamId = env.APNS_TEAM_ID?.trim() ?? '';
+  if ((keyFile === null) !== (keyId === '') || (keyFile === null) !== (teamId === ''))
+    throw new Error('APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID are set together, or none of them');
+  for (const [name, value] of [
+    ['APNS_KEY_ID', keyId],
+    ['APNS_TEAM_ID', teamId],
+  ] as const)
+    if (value !== '' && !/^[A-Z0-9]{10}$/.test(value))
+      throw new Error(`${name} must be the 10 letters and digits Apple gives, got "${value}"`);
+  return {
+    fcm: serviceAccountFile === null ? null : { serviceAccountFile, url: url('FCM_URL', FCM_ADDRESS) },
+    apns:
+      keyFile === null
+        ? null
+        : {
+            keyFile,
+            keyId,
+            teamId,
+            topic: env.APNS_TOPIC?.trim() || capacitorAppId(cwd),
+            url: url('APNS_URL', APNS_ADDRESSES[flag('APNS_SANDBOX') ? 'sandbox' : 'production']),
+          },
+    apnsIdleMs: integer('APNS_IDLE_SECONDS', 5 * 60, 1) * 1000,
+  };
+}
+
+/** The apps' bundle id, `appId` of capacitor.config.json: APNs' topic unless APNS_TOPIC names another. */
+function capacitorAppId(cwd: string): string {
+  const file = path.resolve(cwd, 'capacitor.config.json');
+  let appId: unknown;
+  try {
+    appId = (JSON.parse(readFileSync(file, 'utf8')) as { appId?: unknown }).appId;
+  } catch {
+    appId = undefined;
+  }
+  if (typeof appId !== 'string' || appId.trim() === '')
+    throw new Error(`APNS_TOPIC is unset and ${file} has no appId: set APNS_TOPIC to the iOS app's bundle id`);
+  return appId.trim();
 }
 
 /** The address links in mails use when PUBLIC_URL is unset. */

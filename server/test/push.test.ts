@@ -194,6 +194,8 @@ describe('native app devices', () => {
     const said = log.lines().filter((line) => line.msg.includes('native app devices'));
     expect(said).toHaveLength(1);
     expect(said[0]).toMatchObject({ kinds: ['fcm'] });
+    expect(said[0]!.msg).toContain('FCM (FCM_SERVICE_ACCOUNT_FILE unset)');
+    expect(said[0]!.msg).not.toContain('APNs (');
     expect(await devices(student.id)).toContainEqual(['fcm', FCM.replace('F', 'G')]);
   });
 });
