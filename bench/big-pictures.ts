@@ -1,7 +1,7 @@
 // Pictures with many pixels, 16 at once: JPEGs that declare more pixels than UPLOAD_MAX_PIXELS
 // (a 79-megapixel one is about half a megabyte of uniform colour), and photos just under the
 // limit. Prints how the uploads ended, how long the burst took and the server's peak memory,
-// against the goal of staying under 500 MB.
+// against the goal of staying under 500 MiB.
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { buildServer, SERVER_BUNDLE } from '../scripts/build-server.mjs';
@@ -11,10 +11,10 @@ import { figures } from './figures';
 import { postForm } from './http';
 
 const AT_ONCE = 16;
-const MEMORY_GOAL_MB = 500;
+const MEMORY_GOAL_MIB = 500;
 const MAX_PIXELS = loadSettings({}).uploadMaxPixels;
 
-function peakMb(pid: number): number {
+function peakMib(pid: number): number {
   const line = fs
     .readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -52,7 +52,7 @@ export async function bigPictures(): Promise<void> {
       new URLSearchParams({ usuario: 'consultor@exemplo.com', senha: DEFAULT_DEMO_PASSWORD }).toString(),
     );
     const { token } = JSON.parse(answer.text) as { token: string };
-    const atStart = peakMb(server.pid);
+    const atStart = peakMib(server.pid);
     let stamp = Date.now() * 1000;
     const burst = async (what: string, content: Buffer) => {
       const started = performance.now();
@@ -61,9 +61,9 @@ export async function bigPictures(): Promise<void> {
       const counts = new Map<number, number>();
       for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
       const ended = [...counts].map(([status, n]) => `${n}× ${status}`).join(', ');
-      const peak = peakMb(server.pid);
+      const peak = peakMib(server.pid);
       console.log(
-        `  ${AT_ONCE} at once, ${what} (${(content.length / 1024).toFixed(0)} KB each): ${ended} in ${seconds.toFixed(1)} s; server peak ${peak.toFixed(0)} MB`,
+        `  ${AT_ONCE} at once, ${what} (${(content.length / 1024).toFixed(0)} KiB each): ${ended} in ${seconds.toFixed(1)} s; server peak ${peak.toFixed(0)} MiB`,
       );
       return peak;
     };
@@ -74,11 +74,13 @@ export async function bigPictures(): Promise<void> {
       await bigJpeg(Math.floor(side * 1.333), side, 2),
     );
     const worst = Math.max(atStart, over, under);
-    console.log(`  server peak memory: at start ${atStart.toFixed(0)} MB, worst ${worst.toFixed(0)} MB (goal below ${MEMORY_GOAL_MB} MB)`);
+    console.log(
+      `  server peak memory: at start ${atStart.toFixed(0)} MiB, worst ${worst.toFixed(0)} MiB (goal below ${MEMORY_GOAL_MIB} MiB)`,
+    );
     figures.push({
       name: `Server peak memory, ${AT_ONCE} big-pixel uploads at once`,
-      value: `${worst.toFixed(0)} MB`,
-      target: { text: `below ${MEMORY_GOAL_MB} MB`, met: worst < MEMORY_GOAL_MB },
+      value: `${worst.toFixed(0)} MiB`,
+      target: { text: `below ${MEMORY_GOAL_MIB} MiB`, met: worst < MEMORY_GOAL_MIB },
     });
   } finally {
     await server.stop();

@@ -117,7 +117,7 @@ export async function listThroughput(): Promise<void> {
     }
     const [ours, ofQuery, ofMemory, unkept] = [median(runs.server), median(runs.query), median(runs.memory), median(runs.uncached)];
     console.log(
-      `  ${CLIENTS} client processes x ${CONNECTIONS} keep-alive connections, ${rows} rows (${(bytes / 1024).toFixed(1)} KB, ${Math.ceil(ROWS / PHOTO_EVERY)} photos signed), median of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`,
+      `  ${CLIENTS} client processes x ${CONNECTIONS} keep-alive connections, ${rows} rows (${(bytes / 1024).toFixed(1)} KiB, ${Math.ceil(ROWS / PHOTO_EVERY)} photos signed), median of ${ROUNDS} rounds of ${MEASURE_MS / 1000} s`,
     );
     console.log(`  server getAlunos: ${ours.toFixed(0)}/s (rounds ${runs.server.map((n) => n.toFixed(0)).join(', ')})`);
     console.log(
