@@ -1,22 +1,20 @@
 // Fails when the app's files import each other in a circle. Static and lazy (`import()`)
 // imports both count: a service that lazily loads the screens which import it is a circle
 // too, one that makes every screen a dependency of every other. Run by `npm run lint`.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** The app's sources and the rules it shares with the server. */
-const FOLDERS = ['src', 'shared'];
 
-function sources(folder) {
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) return sources(path);
-    // Test files are left out: Angular's unit tests end in `.spec.ts`, Vitest's in `.test.ts`.
-    return /\.ts$/.test(name) && !/\.(spec|test)\.ts$/.test(name) ? [path] : [];
-  });
+/** The app's files as its build compiles them (tsconfig.app.json: its sources and shared rules, tests left out). */
+function appSources() {
+  const configFile = join(ROOT, 'tsconfig.app.json');
+  const { config, error } = ts.readConfigFile(configFile, ts.sys.readFile);
+  if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, '\n'));
+  const parsed = ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, configFile);
+  return parsed.fileNames.filter((file) => file.endsWith('.ts')).map((file) => resolve(file));
 }
 
 /** The file a relative import names, or null for a package or a file outside the app. */
@@ -77,7 +75,7 @@ export function cycles(graph) {
   return found;
 }
 
-const files = FOLDERS.flatMap((folder) => sources(join(ROOT, folder)));
+const files = appSources();
 const found = cycles(importGraph(files));
 if (found.length > 0) {
   for (const group of found) {
