@@ -186,6 +186,21 @@ export interface Session {
   };
 }
 
+/** A fee `by` a consultant for `devedor`, due 2025-03-01, and its notification's pushes done. */
+export async function raiseFee(app: FastifyInstance, by: Session, devedor: number, nome: string): Promise<void> {
+  const res = await call(
+    app,
+    'salvaTaxa',
+    {
+      dados: JSON.stringify({ id: '', nome, vencimento_data: '2025-03-01', valor: '10,00', devedor }),
+      user_logado: JSON.stringify(by.record.all_data),
+    },
+    { token: by.token },
+  );
+  expect(res.statusCode, res.body).toBe(200);
+  await app.services.push.idle();
+}
+
 let loginAddress = 0;
 
 /** Signs in; each sign-in comes from its own address so the rate limit stays out of the way. */

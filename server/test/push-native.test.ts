@@ -10,7 +10,7 @@ import type { Person } from '../src/db/people.ts';
 import { createPushSender, pushPayload } from '../src/push.ts';
 import { apnsPayload, fcmMessage } from '../src/push-native.ts';
 import { loadSettings } from '../src/settings.ts';
-import { addPerson, build, call, login, logLines, type Session } from './helpers.ts';
+import { addPerson, build, call, login, logLines, raiseFee as raiseFeeBy, type Session } from './helpers.ts';
 import { APNS_TOPIC, startNativeServices, type Answer } from './native-push-services.ts';
 import { startPushService } from './push-service.ts';
 import { openStream } from './streams.ts';
@@ -50,17 +50,7 @@ async function startServer(log?: ReturnType<typeof logLines>, env: Record<string
   };
   /** A fee for the student: its notification, pushed to every device of his. */
   const raiseFee = async (person: Person, nome: string) => {
-    const res = await call(
-      server.app,
-      'salvaTaxa',
-      {
-        dados: JSON.stringify({ id: '', nome, vencimento_data: '2025-03-01', valor: '10,00', devedor: person.id }),
-        user_logado: JSON.stringify(consultant.record.all_data),
-      },
-      { token: consultant.token },
-    );
-    expect(res.statusCode, res.body).toBe(200);
-    await server.app.services.push.idle();
+    await raiseFeeBy(server.app, consultant, person.id, nome);
     const latest = await server.app.services.repos.notifications.page(person.id, null, 1);
     return latest.rows[0]!;
   };

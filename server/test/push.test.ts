@@ -3,7 +3,17 @@ import { PERFIL } from '../../shared/roles.ts';
 import type { Person } from '../src/db/people.ts';
 import { pushPayload } from '../src/push.ts';
 import { NOTIFICATION_MESSAGES } from '../src/operations/notifications.ts';
-import { addPerson, build, call, expectRefusal, login, logLines, type Session, type TestServer } from './helpers.ts';
+import {
+  addPerson,
+  build,
+  call,
+  expectRefusal,
+  login,
+  logLines,
+  raiseFee as raiseFeeBy,
+  type Session,
+  type TestServer,
+} from './helpers.ts';
 import { PUSH_SERVICE_CA, startPushService, type FakeSubscription, type PushService } from './push-service.ts';
 
 describe('web push', () => {
@@ -28,19 +38,7 @@ describe('web push', () => {
 
   const register = (session: Session, sub: FakeSubscription) =>
     call(server.app, 'registraPush', { endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }, { token: session.token });
-  const raiseFee = async (nome: string) => {
-    const res = await call(
-      server.app,
-      'salvaTaxa',
-      {
-        dados: JSON.stringify({ id: '', nome, vencimento_data: '2025-03-01', valor: '10,00', devedor: student.id }),
-        user_logado: JSON.stringify(consultant.record.all_data),
-      },
-      { token: consultant.token },
-    );
-    expect(res.statusCode, res.body).toBe(200);
-    await server.app.services.push.idle();
-  };
+  const raiseFee = (nome: string) => raiseFeeBy(server.app, consultant, student.id, nome);
   const subscriptions = async () => (await server.app.services.repos.notifications.subscriptionsOf(student.id)).map((s) => s.endpoint);
 
   it('sends a VAPID-signed push whose payload decrypts to the short text and nothing more', async () => {
